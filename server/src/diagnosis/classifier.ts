@@ -1,0 +1,28 @@
+/**
+ * The boundary between the diagnosis routes and the image model.
+ *
+ * The routes only know this interface; the ONNX implementation in `src/model/`
+ * is loaded at start (see `loadClassifier.ts`) and tests inject a small fake.
+ */
+
+export interface Classification {
+  /** Display name shown to the farmer; for real classes one of the model's display names. */
+  disease: string;
+  /** 0..1, the calibrated probability of the answer (truthful also for "not sure"). */
+  confidence: number;
+  /** Markdown advice. */
+  advice: string;
+  /** Class id such as "maize/common_rust"; null for a "not sure" or "not covered" answer. */
+  label: string | null;
+  /** False for "not sure" / crop not covered. */
+  certain: boolean;
+}
+
+export interface Classifier {
+  /** `image` is the uploaded file's bytes (already checked to be JPEG/PNG/WebP by content). */
+  classify(image: Buffer, cropType: string): Promise<Classification>;
+  close(): Promise<void>;
+}
+
+/** Thrown by a classifier when the bytes cannot be decoded as a usable photo; the route answers 400 with its message and stores nothing. */
+export class ImageRejectedError extends Error {}
