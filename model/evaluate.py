@@ -1,0 +1,140 @@
+#!/usr/bin/python3
+"""Evaluate a shipped leaf classifier (model.onnx + manifest.json).
+
+    /usr/bin/python3 model/evaluate.py [--data DIR] [--model-dir DIR] [--all] [--json]
+
+--data is the dataset (default as for train.py) or any folder laid out as
+<crop>/<class>/*.jpg. With a manifest.csv there, the validation split recorded
+in the model's manifest (seed and fraction) is rebuilt and evaluated (--all:
+every image); without one, every image in the folder is evaluated, tagged
+"field"/"lab" by a file name prefix field_/lab_, else "other".
+
+Prints top-1 accuracy per crop and per tag (the answer is restricted to the
+crop's classes, as in the app), and the precision and coverage of the answers
+at or above the model's threshold, computed with the model's temperature.
+The model file itself is run (its graph executed with torch ops).
+"""
+from __future__ import annotations
+
+import argparse
+import hashlib
+import json
+import os
+import sys
+
+import numpy as np
+import torch
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import tellumo_model as tm  # noqa: E402
+
+DEFAULT_MODEL_DIR = os.path.join(tm.REPO_ROOT, "server", "model")
+EXTS = (".jpg", ".jpeg", ".png", ".webp")
+
+
+def folder_rows(root: str) -> list[dict]:
+    rows = []
+    for crop in sorted(os.listdir(root)):
+        for cls in sorted(os.listdir(os.path.join(root, crop))) if os.path.isdir(os.path.join(root, crop)) else []:
+            d = os.path.join(root, crop, cls)
+            if not os.path.isdir(d) or f"{crop}/{cls}" not in tm.CLASS_INDEX:
+                if os.path.isdir(d):
+                    print(f"skipping {crop}/{cls}: not a class of the model", file=sys.stderr)
+                continue
+            for name in sorted(os.listdir(d)):
+                if name.lower().endswith(EXTS):
+                    tag = "field" if name.startswith("field_") else "lab" if name.startswith("lab_") else "other"
+                    rows.append({"path": f"{crop}/{cls}/{name}", "crop": crop, "class": cls, "tag": tag,
+                                 "label": tm.CLASS_INDEX[f"{crop}/{cls}"]})
+    return rows
+
+
+def fmt(b: dict) -> str:
+    if not b.get("images"):
+        return "no images"
+    p = b["precision_answered"]
+    return (f"{b['images']:5d} images  top-1 {b['top1']:.3f}  answered {b['coverage']:.1%} "
+            f"precision {'-' if p is None else f'{p:.3f}'}")
+
+
+def main() -> None:
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("--data")
+    ap.add_argument("--model-dir", default=DEFAULT_MODEL_DIR)
+    ap.add_argument("--all", action="store_true", help="every image of a dataset with manifest.csv, not only the validation split")
+    ap.add_argument("--json", action="store_true", help="print the full metrics as JSON")
+    ap.add_argument("--threads", type=int, default=8)
+    args = ap.parse_args()
+    torch.set_num_threads(min(args.threads, 8))
+
+    with open(os.path.join(args.model_dir, "manifest.json")) as f:
+        man = json.load(f)
+    onnx_path = os.path.join(args.model_dir, "model.onnx")
+    with open(onnx_path, "rb") as f:
+        sha = hashlib.sha256(f.read()).hexdigest()
+    if sha != man["model_sha256"]:
+        raise SystemExit(f"model.onnx sha256 {sha} does not match the manifest's {man['model_sha256']}")
+    if [c["id"] for c in man["classes"]] != tm.CLASS_IDS:
+        raise SystemExit("the model's classes differ from this program's")
+    size, temperature, threshold = man["input"]["size"], man["temperature"], man["threshold"]
+
+    root = tm.data_dir(args.data)
+    if os.path.exists(os.path.join(root, "manifest.csv")):
+        rows = tm.read_manifest(root)
+        if man["data"].get("smoke"):
+            per, keep = {}, []
+            for r in rows:
+                k = (r["crop"], r["class"], r["tag"])
+                if per.get(k, 0) < 4:
+                    per[k] = per.get(k, 0) + 1
+                    keep.append(r)
+            rows = keep
+        imgs = [tm.load_rgb(os.path.join(root, r["path"])) for r in rows]
+        if not args.all:
+            if tm.rows_hash(rows) != man["data"]["manifest_rows_sha256"]:
+                print("note: the dataset differs from the one the model was trained on; its split is rebuilt from this data",
+                      file=sys.stderr)
+            hashes = [tm.dihedral_hash(im) for im in imgs]
+            frac = 0.5 if man["data"].get("smoke") else man["data"]["val_frac"]
+            _, va = tm.split_rows(rows, hashes, frac, man["data"]["split_seed"])
+            rows, imgs = [rows[i] for i in va], [imgs[i] for i in va]
+        what = "all images" if args.all else "validation split"
+    else:
+        rows = folder_rows(root)
+        imgs = [tm.load_rgb(os.path.join(root, r["path"])) for r in rows]
+        what = "all images of the folder"
+    if not rows:
+        raise SystemExit(f"no images found under {root}")
+
+    run = tm.OnnxRunner(onnx_path)
+    logits = []
+    for i in range(0, len(imgs), 64):
+        logits.append(run(torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 64]])))
+    logits = torch.cat(logits)
+    crops = [r["crop"] for r in rows]
+    probs = tm.masked_probs(logits, crops, temperature)
+    conf, pred = probs.max(1)
+    labels = np.array([r["label"] for r in rows])
+    m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, threshold)
+
+    print(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}")
+    print(f"data {root}: {what}, {len(rows)} images")
+    print(f"all              {fmt(m['all'])}")
+    for k, b in m["by_crop"].items():
+        print(f"crop {k:12s}{fmt(b)}")
+    for k, b in m["by_tag"].items():
+        print(f"tag  {k:12s}{fmt(b)}")
+    for k, b in m["by_crop_tag"].items():
+        print(f"     {k:12s}{fmt(b)}")
+    print("per class (answer restricted to the crop, no threshold):")
+    for cid, c in m["per_class"].items():
+        p = "-" if c["precision"] is None else f"{c['precision']:.3f}"
+        r = "-" if c["recall"] is None else f"{c['recall']:.3f}"
+        fr = "" if c["field_recall"] is None else f"  field recall {c['field_recall']:.3f} ({c['field_support']})"
+        print(f"  {cid:32s} precision {p}  recall {r}  ({c['support']}){fr}")
+    if args.json:
+        print(json.dumps(m, indent=2))
+
+
+if __name__ == "__main__":
+    main()

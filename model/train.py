@@ -1,0 +1,302 @@
+#!/usr/bin/python3
+"""Train the Tellumo leaf classifier from scratch on CPU and export it.
+
+    /usr/bin/python3 model/train.py [--data DIR] [--out DIR] [--epochs N] [--smoke]
+
+Reads <data>/manifest.csv (default: ../shared/datasets/leaf-images next to the
+repository, or $TELLUMO_LEAF_DATA), makes a seeded split stratified by class
+and tag, trains LeafNet with field-photo augmentation and oversampling of the
+field photos, calibrates a temperature and a decision threshold on the
+validation split and writes <out>/model.onnx, <out>/manifest.json and
+<out>/checkpoint.pt. --smoke trains on a few images per class for one epoch
+into a temporary directory to prove the program runs.
+"""
+from __future__ import annotations
+
+import argparse
+import hashlib
+import io
+import json
+import math
+import os
+import random
+import sys
+import tempfile
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+from PIL import Image, ImageFilter
+from torch.utils.data import DataLoader, Dataset, WeightedRandomSampler
+from torchvision import transforms as T
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import tellumo_model as tm  # noqa: E402
+
+FIELD_WEIGHT = 4.0  # a field photo is drawn this many times as often as a lab photo
+
+
+def log(msg: str) -> None:
+    print(time.strftime("%H:%M:%S"), msg, flush=True)
+
+
+def load_images(root: str, rows: list[dict]) -> list[Image.Image]:
+    imgs = []
+    for r in rows:
+        img = tm.load_rgb(os.path.join(root, r["path"]))
+        img.load()
+        imgs.append(img)
+    return imgs
+
+
+class FieldLike:
+    """Photo degradations seen on cheap phones in the field: blur, noise, low resolution, JPEG artefacts."""
+
+    def __call__(self, img: Image.Image) -> Image.Image:
+        if random.random() < 0.3:
+            img = img.filter(ImageFilter.GaussianBlur(random.uniform(0.3, 1.8)))
+        if random.random() < 0.2:
+            w, h = img.size
+            f = random.uniform(0.35, 0.7)
+            img = img.resize((max(8, int(w * f)), max(8, int(h * f))), Image.BILINEAR).resize((w, h), Image.BILINEAR)
+        if random.random() < 0.3:
+            a = np.asarray(img, dtype=np.float32)
+            a = a + np.random.normal(0, random.uniform(2, 12), a.shape)
+            img = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+        if random.random() < 0.35:
+            buf = io.BytesIO()
+            img.save(buf, "JPEG", quality=random.randint(25, 85))
+            buf.seek(0)
+            img = Image.open(buf).convert("RGB")
+        return img
+
+
+class LeafSet(Dataset):
+    def __init__(self, imgs, rows, size, train):
+        self.imgs, self.rows, self.train = imgs, rows, train
+        self.size = size
+        self.aug = T.Compose([
+            T.RandomRotation(30, interpolation=T.InterpolationMode.BILINEAR, fill=(96, 96, 96)),
+            T.RandomResizedCrop(size, scale=(0.3, 1.0), ratio=(0.7, 1.43)),
+            T.RandomHorizontalFlip(),
+            T.RandomVerticalFlip(),
+            T.ColorJitter(0.4, 0.4, 0.35, 0.04),
+            FieldLike(),
+        ])
+
+    def __len__(self):
+        return len(self.rows)
+
+    def __getitem__(self, i):
+        img = self.imgs[i]
+        if self.train:
+            x = tm.to_tensor(self.aug(img))
+        else:
+            x = tm.eval_transform(img, self.size)
+        return x, self.rows[i]["label"], tm.CROPS.index(self.rows[i]["crop"])
+
+
+def smoothed_masked_loss(logits, y, mask, eps=0.05):
+    """Cross-entropy over the classes of each sample's crop only, label-smoothed within that crop."""
+    lp = torch.log_softmax(logits + mask, 1)
+    inside = torch.isfinite(mask)
+    nll = -lp[torch.arange(len(y)), y]
+    smooth = -(lp.masked_fill(~inside, 0.0)).sum(1) / inside.sum(1)
+    return ((1 - eps) * nll + eps * smooth).mean()
+
+
+def seed_worker(worker_id):
+    s = torch.initial_seed() % 2**32
+    np.random.seed(s)
+    random.seed(s)
+
+
+@torch.no_grad()
+def predict(model, loader) -> tuple[torch.Tensor, torch.Tensor, list[str]]:
+    model.eval()
+    out, labels, crops = [], [], []
+    for x, y, c in loader:
+        out.append(model(x.contiguous(memory_format=torch.channels_last)))
+        labels.append(y)
+        crops += [tm.CROPS[i] for i in c.tolist()]
+    return torch.cat(out), torch.cat(labels), crops
+
+
+def tag_weights(rows) -> torch.Tensor:
+    """Each tag (lab, field) weighs the same in total, so the scarce field photos count."""
+    tags = [r["tag"] for r in rows]
+    counts = {t: tags.count(t) for t in set(tags)}
+    return torch.tensor([len(tags) / (len(counts) * counts[t]) for t in tags])
+
+
+def val_score(logits, labels, crops, weights) -> float:
+    lp = torch.log_softmax(logits + tm.crop_mask(crops), 1)
+    return float(-(lp[torch.arange(len(labels)), labels] * weights).sum() / weights.sum())
+
+
+def export(model, out_dir, size, info: dict) -> None:
+    model.eval()
+    model = model.to(memory_format=torch.contiguous_format)
+    onnx_path = os.path.join(out_dir, "model.onnx")
+    torch.onnx.export(model, torch.zeros(1, 3, size, size), onnx_path, input_names=["image"],
+                      output_names=["logits"], dynamic_axes={"image": {0: "batch"}, "logits": {0: "batch"}},
+                      opset_version=13, do_constant_folding=True)
+    # The exported graph must compute what the network computes.
+    x = torch.randn(2, 3, size, size)
+    with torch.no_grad():
+        ref = model(x)
+    got = tm.OnnxRunner(onnx_path)(x)
+    diff = float((ref - got).abs().max())
+    if diff > 1e-3:
+        raise SystemExit(f"exported ONNX differs from the network by {diff}")
+    with open(onnx_path, "rb") as f:
+        info["model_sha256"] = hashlib.sha256(f.read()).hexdigest()
+    with open(os.path.join(out_dir, "manifest.json"), "w") as f:
+        json.dump(info, f, indent=2)
+        f.write("\n")
+    log(f"exported {onnx_path} ({os.path.getsize(onnx_path)} bytes)")
+
+
+def main() -> None:
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("--data", help="dataset directory (manifest.csv + <crop>/<class>/*.jpg)")
+    ap.add_argument("--out", help="output directory (default model/runs/<time>; a temp dir with --smoke)")
+    ap.add_argument("--epochs", type=int, default=55)
+    ap.add_argument("--batch", type=int, default=64)
+    ap.add_argument("--lr", type=float, default=3e-3)
+    ap.add_argument("--width", type=float, default=1.0)
+    ap.add_argument("--size", type=int, default=tm.INPUT_SIZE)
+    ap.add_argument("--seed", type=int, default=20261223)
+    ap.add_argument("--val-frac", type=float, default=0.2)
+    ap.add_argument("--threads", type=int, default=8)
+    ap.add_argument("--workers", type=int, default=2)
+    ap.add_argument("--precision-target", type=float, default=0.9)
+    ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
+    ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
+    args = ap.parse_args()
+
+    torch.set_num_threads(min(args.threads, 8))
+    random.seed(args.seed)
+    np.random.seed(args.seed)
+    torch.manual_seed(args.seed)
+    root = tm.data_dir(args.data)
+    rows = tm.read_manifest(root)
+    if args.smoke:
+        per: dict = {}
+        keep = []
+        for r in rows:
+            k = (r["crop"], r["class"], r["tag"])
+            if per.get(k, 0) < 4:
+                per[k] = per.get(k, 0) + 1
+                keep.append(r)
+        rows = keep
+        args.epochs = 1
+    out = args.out or (tempfile.mkdtemp(prefix="leafnet-smoke-") if args.smoke else
+                       os.path.join(os.path.dirname(os.path.abspath(__file__)), "runs", time.strftime("%Y%m%d-%H%M%S")))
+    os.makedirs(out, exist_ok=True)
+    log(f"data {root}: {len(rows)} images; output {out}")
+
+    imgs = load_images(root, rows)
+    hashes = [tm.dihedral_hash(im) for im in imgs]
+    tr_idx, va_idx = tm.split_rows(rows, hashes, args.val_frac if not args.smoke else 0.5, args.seed)
+    tr_rows, va_rows = [rows[i] for i in tr_idx], [rows[i] for i in va_idx]
+    log(f"split: {len(tr_rows)} train, {len(va_rows)} validation "
+        f"({sum(r['tag'] == 'field' for r in va_rows)} field)")
+    with open(os.path.join(out, "split.json"), "w") as f:
+        json.dump({"train": [r["path"] for r in tr_rows], "validation": [r["path"] for r in va_rows]}, f)
+
+    train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True)
+    val_set = LeafSet([imgs[i] for i in va_idx], va_rows, args.size, False)
+    g = torch.Generator()
+    g.manual_seed(args.seed)
+    sampler = WeightedRandomSampler([FIELD_WEIGHT if r["tag"] == "field" else 1.0 for r in tr_rows],
+                                    num_samples=len(tr_rows), replacement=True, generator=g)
+    train_loader = DataLoader(train_set, batch_size=args.batch, sampler=sampler, num_workers=args.workers,
+                              worker_init_fn=seed_worker, generator=g, drop_last=len(tr_rows) > args.batch,
+                              persistent_workers=args.workers > 0)
+    val_loader = DataLoader(val_set, batch_size=128, num_workers=args.workers)
+
+    model = tm.LeafNet(width=args.width).to(memory_format=torch.channels_last)
+    n_params = sum(p.numel() for p in model.parameters())
+    log(f"LeafNet width {args.width}, {n_params} parameters, input {args.size}px")
+    vw = tag_weights(va_rows)
+
+    if args.export_only:
+        ck = torch.load(args.export_only)
+        model.load_state_dict(ck["model"])
+        history = ck.get("history", [])
+    else:
+        opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=0.05)
+        steps = args.epochs * len(train_loader)
+        sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=steps, pct_start=0.15)
+        best = float("inf")
+        history = []
+        for epoch in range(args.epochs):
+            model.train()
+            t0, seen, tot = time.time(), 0, 0.0
+            for x, y, c in train_loader:
+                x = x.contiguous(memory_format=torch.channels_last)
+                loss = smoothed_masked_loss(model(x), y, tm.crop_mask([tm.CROPS[i] for i in c.tolist()]))
+                opt.zero_grad(set_to_none=True)
+                loss.backward()
+                opt.step()
+                sched.step()
+                seen += len(y)
+                tot += loss.item() * len(y)
+            logits, labels, crops = predict(model, val_loader)
+            score = val_score(logits, labels, crops, vw)
+            acc = (torch.argmax(logits + tm.crop_mask(crops), 1) == labels).float()
+            field = torch.tensor([r["tag"] == "field" for r in va_rows])
+            facc = float(acc[field].mean()) if field.any() else float("nan")
+            history.append({"epoch": epoch + 1, "train_loss": round(tot / max(seen, 1), 4), "val_nll_weighted": round(score, 4),
+                            "val_top1": round(float(acc.mean()), 4), "val_field_top1": round(facc, 4)})
+            log(f"epoch {epoch + 1}/{args.epochs} loss {tot / max(seen, 1):.3f} val nll(w) {score:.3f} "
+                f"top1 {float(acc.mean()):.3f} field {facc:.3f} ({seen / (time.time() - t0):.0f} img/s)")
+            ck = {"model": model.state_dict(), "epoch": epoch + 1, "history": history, "args": vars(args)}
+            torch.save(ck, os.path.join(out, "last.pt"))
+            if score < best:
+                best = score
+                torch.save(ck, os.path.join(out, "checkpoint.pt"))
+        # The checkpoint kept is the one with the best field-weighted validation loss.
+        model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
+
+    logits, labels, crops = predict(model, val_loader)
+    temperature = tm.fit_temperature(logits, labels, crops, vw)
+    probs = tm.masked_probs(logits, crops, temperature)
+    conf, pred = probs.max(1)
+    conf, pred, labels_np = conf.numpy(), pred.numpy(), labels.numpy()
+    tags = np.array([r["tag"] for r in va_rows])
+    threshold = tm.choose_threshold(conf, pred == labels_np, tags, args.precision_target)
+    metrics = tm.summarise(conf, pred, labels_np, va_rows, threshold)
+    log(f"temperature {temperature:.3f}, threshold {threshold:.2f}; validation: {json.dumps(metrics['all'])}")
+    log(f"by tag: {json.dumps(metrics['by_tag'])}")
+
+    info = {
+        "name": "tellumo-leafnet",
+        "created": time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()),
+        "licence": "CC BY-SA 3.0 (https://creativecommons.org/licenses/by-sa/3.0/); see MODEL_CARD.md for attribution",
+        "architecture": f"LeafNet (MobileNetV2-style, width {args.width}), {n_params} parameters",
+        "input": {"name": "image", "layout": "NCHW", "size": args.size, "channels": "RGB", "scale": "1/255",
+                  "mean": tm.MEAN, "std": tm.STD,
+                  "resize": "apply EXIF orientation; resize so the shorter side is `size` (bilinear); centre-crop size x size"},
+        "output": {"name": "logits", "classes": len(tm.CLASS_IDS)},
+        "classes": [{"index": i, "id": cid, "crop": cid.split("/")[0], "name": name}
+                    for i, (cid, name) in enumerate(tm.CLASSES)],
+        "crops": {crop: idx for crop, idx in tm.CROP_INDICES.items()},
+        "temperature": round(temperature, 4),
+        "threshold": threshold,
+        "threshold_rule": f"lowest confidence >= 0.5 at which answers above it are >= {args.precision_target} precise "
+                          "on the whole validation split and on its field photos",
+        "data": {"manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
+                 "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
+                 "smoke": bool(args.smoke)},
+        "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
+                     "field_oversampling": FIELD_WEIGHT, "history": history},
+        "metrics": metrics,
+    }
+    export(model, out, args.size, info)
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,187 @@
+/**
+ * The leaf classifier: the trained ONNX network behind the Classifier interface.
+ *
+ * Loaded once at start. Every photo is decoded in sharp's worker threads and
+ * run through onnxruntime's asynchronous session, so the event loop stays free
+ * for other requests. The answer is restricted to the classes of the crop the
+ * farmer chose; below the calibrated threshold, or for a crop the model does
+ * not know, the answer is an honest "not sure" / "not covered" with
+ * `certain: false` and `label: null`.
+ */
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
+import type { Classification, Classifier } from '../diagnosis/classifier.js';
+import { CLASS_ADVICE, NOT_SURE_DISEASE, notCoveredAdvice, notCoveredDisease, notSureAdvice } from './advice.js';
+import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputSpec } from './preprocess.js';
+
+/** Display names of the classes; the shop's product disease tags use exactly these texts. */
+export const DISEASE_NAMES: Readonly<Record<string, string>> = {
+  'maize/common_rust': 'Common Rust',
+  'maize/gray_leaf_spot': 'Gray Leaf Spot',
+  'maize/northern_leaf_blight': 'Northern Leaf Blight',
+  'maize/healthy': 'Healthy',
+  'tomato/bacterial_spot': 'Bacterial Spot',
+  'tomato/early_blight': 'Early Blight',
+  'tomato/late_blight': 'Late Blight',
+  'tomato/leaf_mold': 'Leaf Mold',
+  'tomato/mosaic_virus': 'Tomato Mosaic Virus',
+  'tomato/septoria_leaf_spot': 'Septoria Leaf Spot',
+  'tomato/spider_mites': 'Spider Mites',
+  'tomato/target_spot': 'Target Spot',
+  'tomato/yellow_leaf_curl_virus': 'Tomato Yellow Leaf Curl Virus',
+  'tomato/healthy': 'Healthy',
+};
+
+export interface OnnxClassifierOptions {
+  /** Directory holding model.onnx and manifest.json. */
+  modelDir: string;
+  /** onnxruntime intra-op threads (default: onnxruntime's own choice, all cores). */
+  threads?: number;
+  /** Largest accepted photo in pixels (default: env MODEL_MAX_PIXELS, else 40 000 000). */
+  maxPixels?: number;
+  /** Smallest accepted width/height (default 32). */
+  minSide?: number;
+  /** Photos decoded and classified at the same time; more wait their turn (default 2). */
+  maxConcurrent?: number;
+}
+
+export interface ModelManifest {
+  input: InputSpec & { name: string };
+  output: { name: string };
+  classes: { index: number; id: string; crop: string; name: string }[];
+  crops: Record<string, number[]>;
+  temperature: number;
+  threshold: number;
+  model_sha256: string;
+}
+
+export class ModelLoadError extends Error {}
+
+export function parseManifest(json: unknown): ModelManifest {
+  const m = json as ModelManifest;
+  const fail = (why: string): never => {
+    throw new ModelLoadError(`manifest.json: ${why}`);
+  };
+  if (!m || typeof m !== 'object') fail('not an object');
+  const { input, classes, crops } = m;
+  if (!input || !Number.isInteger(input.size) || input.size < 8) fail('input.size missing or invalid');
+  for (const k of ['mean', 'std'] as const) {
+    if (!Array.isArray(input[k]) || input[k].length !== 3 || !input[k].every((v) => Number.isFinite(v))) fail(`input.${k} must be 3 numbers`);
+  }
+  if (!input.std.every((v) => v > 0)) fail('input.std must be positive');
+  if (!Array.isArray(classes) || classes.length === 0) fail('classes missing');
+  classes.forEach((c, i) => {
+    if (c.index !== i) fail(`class ${i} has index ${c.index}`);
+    if (DISEASE_NAMES[c.id] !== c.name) fail(`class ${c.id} is not one of the known classes or has another name`);
+    if (!CLASS_ADVICE[c.id]) fail(`no advice for class ${c.id}`);
+  });
+  if (!crops || typeof crops !== 'object') fail('crops missing');
+  for (const [crop, idx] of Object.entries(crops)) {
+    if (!Array.isArray(idx) || idx.length === 0 || !idx.every((i) => classes[i]?.crop === crop)) fail(`crop ${crop} lists wrong classes`);
+  }
+  if (!(m.temperature > 0)) fail('temperature must be positive');
+  if (!(m.threshold > 0 && m.threshold <= 1)) fail('threshold must be in (0, 1]');
+  if (typeof m.model_sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.model_sha256)) fail('model_sha256 missing');
+  if (!input.name || !m.output?.name) fail('input/output tensor names missing');
+  return m;
+}
+
+/** Softmax of logits/temperature over the given class indices only. */
+export function cropProbabilities(logits: ArrayLike<number>, indices: readonly number[], temperature: number): number[] {
+  const z = indices.map((i) => logits[i] / temperature);
+  const max = Math.max(...z);
+  const e = z.map((v) => Math.exp(v - max));
+  const sum = e.reduce((a, b) => a + b, 0);
+  return e.map((v) => v / sum);
+}
+
+function maxPixelsSetting(): number {
+  const raw = process.env.MODEL_MAX_PIXELS?.trim();
+  if (!raw) return DEFAULT_MAX_PIXELS;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1024) throw new ModelLoadError(`MODEL_MAX_PIXELS must be a whole number of pixels ≥ 1024, got "${raw}"`);
+  return n;
+}
+
+/** A tiny counting semaphore: at most `limit` tasks run at once, the rest wait in order. */
+function limiter(limit: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async function run<T>(task: () => Promise<T>): Promise<T> {
+    if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else active++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
+export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise<Classifier> {
+  const manifestPath = path.join(opts.modelDir, 'manifest.json');
+  let manifest: ModelManifest;
+  try {
+    manifest = parseManifest(JSON.parse(await readFile(manifestPath, 'utf8')));
+  } catch (err) {
+    if (err instanceof ModelLoadError) throw err;
+    throw new ModelLoadError(`cannot read ${manifestPath}: ${(err as Error).message}`);
+  }
+  const modelBytes = await readFile(path.join(opts.modelDir, 'model.onnx'));
+  const sha = createHash('sha256').update(modelBytes).digest('hex');
+  if (sha !== manifest.model_sha256) {
+    throw new ModelLoadError(`model.onnx does not match its manifest (sha256 ${sha}, expected ${manifest.model_sha256})`);
+  }
+  const threads = opts.threads;
+  if (threads !== undefined && !(Number.isInteger(threads) && threads >= 0)) throw new ModelLoadError(`threads must be a whole number ≥ 0, got ${threads}`);
+  const session = await ort.InferenceSession.create(modelBytes, {
+    executionProviders: ['cpu'],
+    graphOptimizationLevel: 'all',
+    ...(threads ? { intraOpNumThreads: threads } : {}),
+    interOpNumThreads: 1,
+  });
+
+  const limits: DecodeLimits = { maxPixels: opts.maxPixels ?? maxPixelsSetting(), minSide: opts.minSide ?? DEFAULT_MIN_SIDE };
+  const run = limiter(Math.max(1, opts.maxConcurrent ?? 2));
+  const { size } = manifest.input;
+  const coveredCrops = Object.keys(manifest.crops);
+  let closed = false;
+
+  async function classify(image: Buffer, cropType: string): Promise<Classification> {
+    if (closed) throw new Error('classifier is closed');
+    const crop = String(cropType ?? '').trim().toLowerCase();
+    const indices = manifest.crops[crop];
+    return run(async () => {
+      // The photo is checked also for a crop we do not cover: an unusable file is refused the same way.
+      const data = await preprocess(image, manifest.input, limits);
+      if (!indices) {
+        return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
+      }
+      const feeds = { [manifest.input.name]: new ort.Tensor('float32', data, [1, 3, size, size]) };
+      const out = await session.run(feeds);
+      const logits = out[manifest.output.name].data as Float32Array;
+      const probs = cropProbabilities(logits, indices, manifest.temperature);
+      let best = 0;
+      for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
+      const confidence = Math.round(probs[best] * 10000) / 10000;
+      if (!(probs[best] >= manifest.threshold)) {
+        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(), label: null, certain: false };
+      }
+      const cls = manifest.classes[indices[best]];
+      return { disease: DISEASE_NAMES[cls.id], confidence, advice: CLASS_ADVICE[cls.id], label: cls.id, certain: true };
+    });
+  }
+
+  return {
+    classify,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await session.release();
+    },
+  };
+}

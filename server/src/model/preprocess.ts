@@ -1,0 +1,115 @@
+/**
+ * Photo decoding and the model's input tensor.
+ *
+ * This must do what the training program's eval transform does
+ * (model/tellumo_model.py: resize_cover + to_tensor): apply the EXIF
+ * orientation, convert to RGB, resize so the shorter side equals the input
+ * size (bilinear), centre-crop a square, scale to 0..1 and normalise with the
+ * manifest's mean/std, in NCHW order. test/model/preprocess.test.ts checks it
+ * against tensors produced by the Python side.
+ *
+ * All pixel work runs in sharp's (libvips) worker threads; the event loop only
+ * does the final normalisation of size*size*3 bytes.
+ */
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import { ImageRejectedError } from '../diagnosis/classifier.js';
+
+export interface InputSpec {
+  size: number;
+  mean: readonly number[];
+  std: readonly number[];
+}
+
+export interface DecodeLimits {
+  /** Smallest accepted width and height, in pixels (after orientation). */
+  minSide: number;
+  /** Largest accepted width × height. */
+  maxPixels: number;
+}
+
+/** 40 megapixels: above any phone camera in the field, well below what would exhaust memory. */
+export const DEFAULT_MAX_PIXELS = 40_000_000;
+export const DEFAULT_MIN_SIDE = 32;
+
+/** Width and height of the photo as it should be seen, after the EXIF orientation. */
+function orientedSize(meta: Metadata): { width: number; height: number } {
+  const { width = 0, height = 0, orientation = 1 } = meta;
+  return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+}
+
+/** The same geometry as the Python resize_cover: shorter side to `size`, rounded, then centred crop. */
+export function coverGeometry(width: number, height: number, size: number) {
+  const scale = size / Math.min(width, height);
+  const w = Math.max(size, Math.round(width * scale));
+  const h = Math.max(size, Math.round(height * scale));
+  return { width: w, height: h, left: Math.floor((w - size) / 2), top: Math.floor((h - size) / 2) };
+}
+
+/** Decodes `image` and returns the size×size RGB pixels (HWC, 8 bit) the model's transform starts from. */
+export async function decodeForModel(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer> {
+  const options: SharpOptions = {
+    // A picture above the limit is refused before its pixels are decoded.
+    limitInputPixels: limits.maxPixels,
+    // Truncated or corrupt data is an error; harmless warnings (odd EXIF, extra bytes) are not.
+    failOn: 'error',
+    sequentialRead: true,
+  };
+  let meta: Metadata;
+  try {
+    // Only the header is read here; the size limit is checked below with a clear message.
+    meta = await sharp(image, { ...options, limitInputPixels: false }).metadata();
+  } catch {
+    throw new ImageRejectedError('The file is not a readable image. Please send a JPEG, PNG or WebP photo.');
+  }
+  const { width, height } = orientedSize(meta);
+  if (!width || !height) {
+    throw new ImageRejectedError('The file is not a readable image. Please send a JPEG, PNG or WebP photo.');
+  }
+  if (width * height > limits.maxPixels) {
+    const mp = (limits.maxPixels / 1e6).toFixed(0);
+    throw new ImageRejectedError(`The photo is too large (${width}×${height}); photos of at most ${mp} megapixels are accepted.`);
+  }
+  if (width < limits.minSide || height < limits.minSide) {
+    throw new ImageRejectedError(
+      `The photo is too small (${width}×${height}); it must be at least ${limits.minSide}×${limits.minSide} pixels.`,
+    );
+  }
+  const g = coverGeometry(width, height, size);
+  try {
+    let pipeline = sharp(image, options);
+    if (meta.hasAlpha) {
+      // Training drops the alpha channel before resizing; sharp would resize premultiplied
+      // colours, so drop it first in a separate decode (only pictures with alpha pay for this).
+      const { data, info } = await pipeline.rotate().removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+      pipeline = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    } else {
+      pipeline = pipeline.rotate(); // honour the EXIF orientation
+    }
+    return await pipeline
+      .toColourspace('srgb')
+      .resize(g.width, g.height, { fit: 'fill', kernel: sharp.kernel.linear })
+      .extract({ left: g.left, top: g.top, width: size, height: size })
+      .raw({ depth: 'uchar' })
+      .toBuffer();
+  } catch {
+    throw new ImageRejectedError('The photo could not be decoded (the file may be damaged or incomplete). Please take it again.');
+  }
+}
+
+/** RGB HWC bytes → normalised float32 NCHW tensor data. */
+export function normalise(rgb: Buffer, spec: InputSpec): Float32Array {
+  const n = spec.size * spec.size;
+  if (rgb.length !== n * 3) throw new Error(`expected ${n * 3} bytes of RGB, got ${rgb.length}`);
+  const out = new Float32Array(n * 3);
+  for (let c = 0; c < 3; c++) {
+    const scale = 1 / (255 * spec.std[c]);
+    const shift = spec.mean[c] / spec.std[c];
+    const base = c * n;
+    for (let i = 0; i < n; i++) out[base + i] = rgb[i * 3 + c] * scale - shift;
+  }
+  return out;
+}
+
+export async function preprocess(image: Buffer, spec: InputSpec, limits: DecodeLimits): Promise<Float32Array> {
+  return normalise(await decodeForModel(image, spec.size, limits), spec);
+}
