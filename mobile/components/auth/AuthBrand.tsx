@@ -1,0 +1,54 @@
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/colors';
+
+/** The sprout emblem on a disc tinted with the primary colour. */
+export function SproutEmblem({ size = 'large' }: { size?: 'large' | 'small' }) {
+  const small = size === 'small';
+  return (
+    <View style={[styles.disc, small && styles.discSmall]}>
+      <MaterialCommunityIcons name="sprout" size={small ? 40 : 64} color={COLORS.primary} />
+    </View>
+  );
+}
+
+/** The registration emblem: a person with a plus on a tinted rounded square. */
+export function NewAccountEmblem() {
+  return (
+    <View style={styles.square}>
+      <Ionicons name="person-add" size={36} color={COLORS.primary} />
+    </View>
+  );
+}
+
+/** The product name in upper case, its second half in the primary colour. */
+export function Wordmark() {
+  return (
+    <Text style={styles.wordmark} accessibilityLabel="Tellumo" role="heading">
+      TELL<Text style={styles.accent}>UMO</Text>
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  disc: {
+    width: 128,
+    height: 128,
+    borderRadius: 64,
+    backgroundColor: COLORS.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  discSmall: { width: 80, height: 80, borderRadius: 40 },
+  square: {
+    width: 80,
+    height: 80,
+    borderRadius: 20,
+    backgroundColor: COLORS.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wordmark: { marginTop: 24, fontSize: 36, fontWeight: '800', letterSpacing: 4, color: COLORS.text },
+  accent: { color: COLORS.primary },
+});

@@ -1,0 +1,16 @@
+export const COLORS = {
+  primary: '#4ADE80',
+  secondary: '#0F766E',
+  yellow: '#EAB308',
+  white: '#FFFFFF',
+  black: '#000000',
+  text: '#111827',
+  textMuted: '#6B7280',
+  tabInactive: '#9CA3AF',
+  border: '#E5E7EB',
+  background: '#F9FAFB',
+  danger: '#EF4444',
+  dangerSoft: '#FEE2E2',
+  primarySoft: '#DCFCE7',
+  primaryPale: '#F0FDF4',
+} as const;

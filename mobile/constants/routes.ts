@@ -1,0 +1,60 @@
+/**
+ * The app's paths and the parameters each screen reads. Parameters always
+ * arrive as text; structured ones (`result`, `shipping`) are JSON text.
+ */
+export const ROUTES = {
+  start: '/',
+  welcome: '/auth/welcome',
+  login: '/auth/login',
+  register: '/auth/register',
+  home: '/(tabs)',
+  consultTab: '/(tabs)/consult',
+  diagnoseTab: '/(tabs)/diagnose',
+  shopTab: '/(tabs)/shop',
+  profileTab: '/(tabs)/profile',
+  chat: '/consult/[id]',
+  agronomist: '/consult/agronomist/[id]',
+  payment: '/consult/payment',
+  diagnosisResult: '/diagnosis/result',
+  diagnosisHistory: '/diagnosis/history',
+  notifications: '/notifications',
+  notification: '/notifications/[id]',
+  editProfile: '/profile/edit',
+  applyExpert: '/profile/apply-expert',
+  planner: '/profile/agronomist/planner',
+  subscribers: '/profile/agronomist/subscribers',
+  wallet: '/profile/agronomist/wallet',
+  cart: '/shop/cart',
+  checkout: '/shop/checkout',
+  orderSummary: '/shop/summary',
+  orderSuccess: '/shop/success',
+  orders: '/shop/orders',
+  order: '/shop/order/[id]',
+  tips: '/tips',
+  tip: '/tips/[id]',
+  createTip: '/tips/create',
+  editTip: '/tips/edit/[id]',
+  weather: '/weather',
+} as const;
+
+/** Parameters of the screens that take any (read them with `useLocalSearchParams<...>()`). */
+export interface RouteParams {
+  chat: { id: string; name?: string };
+  agronomist: { id: string; name?: string };
+  payment: {
+    agronomistId: string;
+    planId: string;
+    amount: string;
+    planType: string;
+    title: string;
+    durationHours: string;
+  };
+  diagnosisResult: { result: string };
+  notification: { id: string };
+  orderSummary: { shipping: string };
+  orders: { fromSuccess?: 'true' };
+  order: { id: string };
+  tip: { id: string };
+  editTip: { id: string };
+  shopTab: { disease?: string };
+}

@@ -1,0 +1,320 @@
+import type { Advice, DiagnosisRecord, ServerDiagnosis } from '../types';
+import { getDatabase } from './connection';
+import type { SqlValue } from './sqlDatabase';
+import { getTokenVault } from './tokenVault';
+
+/** A row of the users table. */
+export interface StoredUser {
+  id: number;
+  userId: string | null;
+  phoneNumber: string | null;
+  token: string | null;
+  userType: string | null;
+  name: string | null;
+  email: string | null;
+}
+
+/** A row of the profiles table. */
+export interface StoredProfile {
+  phoneNumber: string;
+  userId: string | null;
+  token: string | null;
+  userType: string | null;
+  name: string | null;
+  email: string | null;
+}
+
+/** A diagnosis to store: a prediction's diagnosis or the offline placeholder. */
+export type DiagnosisInput = ServerDiagnosis;
+
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId TEXT,
+  phoneNumber TEXT,
+  token TEXT,
+  userType TEXT,
+  name TEXT,
+  email TEXT
+);
+CREATE TABLE IF NOT EXISTS diagnoses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  diagnosisId TEXT,
+  crop TEXT,
+  disease TEXT,
+  confidence REAL,
+  advice TEXT,
+  imageUri TEXT,
+  synced INTEGER DEFAULT 0,
+  createdAt TEXT
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+CREATE TABLE IF NOT EXISTS profiles (
+  phoneNumber TEXT PRIMARY KEY,
+  userId TEXT,
+  token TEXT,
+  userType TEXT,
+  name TEXT,
+  email TEXT
+);
+`;
+
+/** Columns added after the first release; older files gain them at start. */
+const UPGRADES = [
+  'ALTER TABLE users ADD COLUMN name TEXT;',
+  'ALTER TABLE users ADD COLUMN email TEXT;',
+  'ALTER TABLE profiles ADD COLUMN name TEXT;',
+  'ALTER TABLE profiles ADD COLUMN email TEXT;',
+];
+
+const DROP_ALL = `
+DROP TABLE IF EXISTS users;
+DROP TABLE IF EXISTS diagnoses;
+DROP TABLE IF EXISTS settings;
+DROP TABLE IF EXISTS profiles;
+`;
+
+const LAST_PHONE_KEY = 'last_phone';
+
+// Key-store names (letters, digits, ".", "-" and "_" only).
+const USER_TOKEN_KEY = 'tellumo.user_token';
+function profileTokenKey(phoneNumber: string): string {
+  const safe = Array.from(phoneNumber)
+    .map((ch) => (/[A-Za-z0-9.]/.test(ch) ? ch : `-${ch.codePointAt(0)!.toString(16)}`))
+    .join('');
+  return `tellumo.profile_token.${safe}`;
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function adviceText(advice: Advice | undefined): string {
+  return typeof advice === 'string' ? advice : JSON.stringify(advice ?? null);
+}
+
+function decodeAdvice(advice: unknown): Advice {
+  if (typeof advice === 'string' && (advice.startsWith('{') || advice.startsWith('['))) {
+    try {
+      return JSON.parse(advice) as Advice;
+    } catch {
+      console.warn('Failed to parse advice JSON, using as plain string');
+      return advice;
+    }
+  }
+  return advice as Advice;
+}
+
+/**
+ * Writes a token either to the key store (phones; the column then holds empty
+ * text) or, where there is no key store (web), returns it for the column.
+ */
+async function storeToken(key: string, token: string): Promise<string> {
+  const vault = getTokenVault();
+  if (!vault) return token;
+  if (token) await vault.setItem(key, token);
+  else await vault.deleteItem(key);
+  return '';
+}
+
+/** Reads a row's token: the column's text, or on phones the key store's when the column is empty. */
+async function readToken(key: string, column: string | null): Promise<string | null> {
+  const vault = getTokenVault();
+  if (!vault || column) return column;
+  return (await vault.getItem(key)) ?? column;
+}
+
+async function forgetTokens(phoneNumbers: string[]): Promise<void> {
+  const vault = getTokenVault();
+  if (!vault) return;
+  await vault.deleteItem(USER_TOKEN_KEY);
+  for (const phone of phoneNumbers) await vault.deleteItem(profileTokenKey(phone));
+}
+
+/** Creates the tables if missing and adds missing columns. Never fails outward. */
+export async function initDatabase(): Promise<void> {
+  try {
+    const db = await getDatabase();
+    await db.execAsync(SCHEMA);
+    for (const statement of UPGRADES) {
+      try {
+        await db.execAsync(statement);
+      } catch {
+        // The column is already there.
+      }
+    }
+    console.log('Database initialized');
+  } catch (error) {
+    console.error('Database initialization failed:', error);
+  }
+}
+
+export async function saveUserSection(
+  userId: string,
+  phoneNumber: string,
+  token: string,
+  userType: string,
+  name: string | null = null,
+  email: string | null = null,
+): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('DELETE FROM users');
+  const vault = getTokenVault();
+  await db.runAsync(
+    'INSERT INTO users (userId, phoneNumber, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)',
+    [userId, phoneNumber, vault ? '' : token, userType, name, email],
+  );
+  await storeToken(USER_TOKEN_KEY, token);
+}
+
+export async function getUserSession(): Promise<StoredUser | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<StoredUser>('SELECT * FROM users');
+  if (!row) return null;
+  if (getTokenVault() && row.token) {
+    // A file written before tokens moved to the key store: move this one now.
+    await storeToken(USER_TOKEN_KEY, row.token);
+    await db.runAsync("UPDATE users SET token = '' WHERE id = ?", [row.id]);
+    return row;
+  }
+  return { ...row, token: await readToken(USER_TOKEN_KEY, row.token) };
+}
+
+/** Deletes the stored user, every profile and the whole diagnosis history; settings stay. */
+export async function clearUserSession(): Promise<void> {
+  const db = await getDatabase();
+  const profiles = getTokenVault()
+    ? await db.getAllAsync<{ phoneNumber: string }>('SELECT phoneNumber FROM profiles')
+    : [];
+  await db.runAsync('DELETE FROM users');
+  await db.runAsync('DELETE FROM profiles');
+  await db.runAsync('DELETE FROM diagnoses');
+  await forgetTokens(profiles.map((p) => p.phoneNumber));
+}
+
+export async function getSavedPhone(): Promise<string | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [
+    LAST_PHONE_KEY,
+  ]);
+  return row?.value ? row.value : null;
+}
+
+export async function saveSavedPhone(phoneNumber: string): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [LAST_PHONE_KEY, phoneNumber]);
+}
+
+export async function saveProfile(
+  phoneNumber: string,
+  userId: string,
+  token: string,
+  userType: string,
+  name: string | null = null,
+  email: string | null = null,
+): Promise<void> {
+  const db = await getDatabase();
+  const vault = getTokenVault();
+  await db.runAsync(
+    'INSERT OR REPLACE INTO profiles (phoneNumber, userId, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)',
+    [phoneNumber, userId, vault ? '' : token, userType, name, email],
+  );
+  await storeToken(profileTokenKey(phoneNumber), token);
+}
+
+export async function getProfileForPhone(phoneNumber: string): Promise<StoredProfile | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<StoredProfile>('SELECT * FROM profiles WHERE phoneNumber = ?', [phoneNumber]);
+  if (!row) return null;
+  return { ...row, token: await readToken(profileTokenKey(phoneNumber), row.token) };
+}
+
+export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number = 0): Promise<void> {
+  const db = await getDatabase();
+  const params: SqlValue[] = [
+    String(record.id),
+    record.crop ?? record.cropType ?? null,
+    record.disease ?? null,
+    record.confidence ?? null,
+    adviceText(record.advice),
+    record.imageUri ?? record.imageUrl ?? null,
+    synced,
+    record.createdAt ?? now(),
+  ];
+  await db.runAsync(
+    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    params,
+  );
+}
+
+export async function getDiagnoses(): Promise<DiagnosisRecord[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<DiagnosisRecord>('SELECT * FROM diagnoses ORDER BY createdAt DESC');
+  return rows.map((row) => ({ ...row, advice: decodeAdvice(row.advice) }));
+}
+
+export async function deleteDiagnosis(id: number): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('DELETE FROM diagnoses WHERE id = ?', [id]);
+}
+
+/** Merges the server's history into the local table; never deletes. */
+export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Promise<void> {
+  if (!Array.isArray(diagnoses)) {
+    throw new TypeError('The diagnosis history to merge must be a list');
+  }
+  const db = await getDatabase();
+  for (const diagnosis of diagnoses) {
+    if (diagnosis == null || diagnosis.id == null || diagnosis.id === '') {
+      console.warn('Skipping a server diagnosis without an id');
+      continue;
+    }
+    const diagnosisId = String(diagnosis.id);
+    const imageUri = diagnosis.image?.url ?? diagnosis.imageUrl ?? diagnosis.imageUri ?? null;
+    const existing = await db.getFirstAsync<{ id: number }>('SELECT id FROM diagnoses WHERE diagnosisId = ?', [
+      diagnosisId,
+    ]);
+    if (existing) {
+      await db.runAsync('UPDATE diagnoses SET imageUri = ?, synced = 1 WHERE diagnosisId = ?', [imageUri, diagnosisId]);
+    } else {
+      await db.runAsync(
+        'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+        [
+          diagnosisId,
+          diagnosis.crop ?? diagnosis.cropType ?? null,
+          diagnosis.disease ?? null,
+          diagnosis.confidence ?? null,
+          adviceText(diagnosis.advice),
+          imageUri,
+          diagnosis.createdAt ?? now(),
+        ],
+      );
+    }
+  }
+}
+
+/** Drops all four tables and creates them again, empty. */
+export async function resetDatabase(): Promise<void> {
+  const db = await getDatabase();
+  let profiles: { phoneNumber: string }[] = [];
+  if (getTokenVault()) {
+    try {
+      profiles = await db.getAllAsync<{ phoneNumber: string }>('SELECT phoneNumber FROM profiles');
+    } catch {
+      // No profiles table: no profile tokens to forget.
+    }
+  }
+  try {
+    await db.execAsync(DROP_ALL);
+  } catch (error) {
+    console.error('Database reset failed:', error);
+    throw error;
+  }
+  await initDatabase();
+  await forgetTokens(profiles.map((p) => p.phoneNumber));
+  console.log('Database reset successfully');
+}

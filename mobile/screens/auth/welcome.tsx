@@ -1,0 +1,70 @@
+import { Feather } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { SproutEmblem, Wordmark } from '../../components/auth/AuthBrand';
+import { useHardwareBack } from '../../components/auth/useHardwareBack';
+import { Button } from '../../components/Button';
+import { useNetwork } from '../../components/NetworkProvider';
+import { COLORS } from '../../constants/colors';
+
+export default function Welcome() {
+  const router = useRouter();
+  const { isConnected } = useNetwork();
+
+  // Back from the first screen of a signed-out app leaves it.
+  useHardwareBack(() => BackHandler.exitApp());
+
+  return (
+    <SafeAreaView style={styles.container} testID="welcome-screen">
+      <View style={styles.brand}>
+        <SproutEmblem />
+        <Wordmark />
+        <Text style={styles.tagline}>Your Intelligent Crop Disease Assistant</Text>
+      </View>
+
+      {!isConnected ? (
+        <View style={styles.offline} testID="welcome-offline-notice">
+          <Feather name="wifi-off" size={18} color={COLORS.danger} />
+          <Text style={styles.offlineText}>Please connect to the internet to login</Text>
+        </View>
+      ) : null}
+
+      <View style={styles.actions}>
+        <Button
+          title="Login"
+          testID="welcome-login"
+          disabled={!isConnected}
+          onPress={() => router.push('/auth/login')}
+        />
+        <Button
+          title="Register"
+          variant="outline"
+          testID="welcome-register"
+          style={styles.register}
+          onPress={() => router.replace('/auth/register')}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, backgroundColor: COLORS.white },
+  brand: { alignItems: 'center', marginBottom: 40 },
+  tagline: { marginTop: 12, fontSize: 16, color: COLORS.textMuted, textAlign: 'center' },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.dangerSoft,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+  },
+  offlineText: { marginLeft: 8, color: COLORS.danger, fontSize: 14, fontWeight: '600' },
+  actions: { gap: 14 },
+  register: { backgroundColor: COLORS.white },
+});

@@ -1,0 +1,73 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../constants/colors';
+import { initDatabase } from '../database';
+import { useUserStore } from '../store/userStore';
+
+export const GATE_DELAY_MS = 10;
+
+/** Start-up: opens the database, restores the stored user, then leaves for the tabs or the welcome screen. */
+export default function Index() {
+  const router = useRouter();
+  const loadUser = useUserStore((s) => s.loadUser);
+  const userId = useUserStore((s) => s.userId);
+  const isLoading = useUserStore((s) => s.isLoading);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await initDatabase();
+      await loadUser();
+    })();
+  }, [loadUser]);
+
+  useEffect(() => {
+    if (isLoading) return;
+    const timer = setTimeout(() => {
+      router.replace(userId ? '/(tabs)' : '/auth/welcome');
+    }, GATE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [isLoading, userId, router]);
+
+  return (
+    <View style={styles.container} testID="splash-screen">
+      <View style={styles.outerCircle}>
+        <View style={styles.innerCircle}>
+          <MaterialCommunityIcons name="sprout" size={56} color={COLORS.primary} />
+        </View>
+      </View>
+      <Text style={styles.wordmark} accessibilityLabel="Tellumo">
+        TELL<Text style={styles.wordmarkAccent}>UMO</Text>
+      </Text>
+      <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.white },
+  outerCircle: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    backgroundColor: COLORS.primaryPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  innerCircle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    backgroundColor: COLORS.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wordmark: { marginTop: 28, fontSize: 36, fontWeight: '800', letterSpacing: 4, color: COLORS.text },
+  wordmarkAccent: { color: COLORS.primary },
+  spinner: { marginTop: 40 },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../components/PlaceholderScreen';
+
+export default function PlannerScreen() {
+  return <PlaceholderScreen title="My Subscription Plans" testID="planner-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function ApplyExpertScreen() {
+  return <PlaceholderScreen title="Become an Expert" testID="apply-expert-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function CartScreen() {
+  return <PlaceholderScreen title="Cart" testID="cart-screen" />;
+}

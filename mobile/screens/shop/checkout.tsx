@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function CheckoutScreen() {
+  return <PlaceholderScreen title="Checkout" testID="checkout-screen" />;
+}

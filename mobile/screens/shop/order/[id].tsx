@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../components/PlaceholderScreen';
+
+export default function OrderDetailScreen() {
+  return <PlaceholderScreen title="Order Details" testID="order-detail-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function OrderSummaryScreen() {
+  return <PlaceholderScreen title="Order Summary" testID="order-summary-screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function CreateTipScreen() {
+  return <PlaceholderScreen title="New Tip" testID="create-tip-screen" />;
+}

@@ -1,0 +1,178 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+
+import { showAlert } from '../components/alert';
+import { useNetwork } from '../components/NetworkProvider';
+import { deleteDiagnosis, getDiagnoses, saveDiagnosisLocal, syncDiagnosesFromBackend } from '../database';
+import { useUserStore } from '../store/userStore';
+import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../types';
+import { apiClient, getErrorMessage } from './apiClient';
+import {
+  completePrediction,
+  deleteEverywhere,
+  loadHistory,
+  resultRoute,
+  runPrediction,
+  wait,
+  withoutRecord,
+  type DiagnosisContext,
+  type PredictionOutcome,
+  type PredictionResult,
+} from './diagnosisFlow';
+import { buildPredictionForm, type PredictionInput } from './diagnosisForm';
+
+export type { PredictionInput } from './diagnosisForm';
+export type { PredictionResult } from './diagnosisFlow';
+
+/** The history stays fresh for 5 minutes; screens that want newer data refetch. */
+export const HISTORY_STALE_TIME_MS = 300_000;
+/** A history list no screen shows any more is dropped after 30 minutes. */
+export const HISTORY_GC_TIME_MS = 1_800_000;
+/** A failed local read is tried once more before the screens show their empty state. */
+export const HISTORY_RETRY = 1;
+/**
+ * Uploading a full-quality photo over a slow network takes longer than an
+ * ordinary request, so a prediction may run longer than the client's default limit.
+ */
+export const PREDICT_TIMEOUT_MS = 180_000;
+
+/** Root of every history key: invalidating it refreshes every cached history. */
+export const HISTORY_QUERY_ROOT = 'history';
+export const historyKeys = {
+  all: [HISTORY_QUERY_ROOT] as const,
+  /** One cached history per connectivity and signed-in user. */
+  list: (isConnected: boolean, token: string | null | undefined) =>
+    [HISTORY_QUERY_ROOT, isConnected, token ?? null] as const,
+};
+
+export interface PredictionData {
+  diagnosis?: ServerDiagnosis;
+  [key: string]: unknown;
+}
+
+/** The backend's diagnosis endpoints. Each resolves to the answer body. */
+export const DiagnosisService = {
+  async predict(input: PredictionInput): Promise<ApiEnvelope<PredictionData>> {
+    const form = await buildPredictionForm(input);
+    const response = await apiClient.post<ApiEnvelope<PredictionData>>('/diagnosis/predict', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: PREDICT_TIMEOUT_MS,
+    });
+    return response.data;
+  },
+
+  async getHistory(): Promise<ApiEnvelope<ServerDiagnosis[]>> {
+    const response = await apiClient.get<ApiEnvelope<ServerDiagnosis[]>>('/diagnosis/history');
+    return response.data;
+  },
+
+  async delete(diagnosisId: string): Promise<ApiEnvelope<unknown>> {
+    // Identifiers are opaque: encode them so none can change the path.
+    const response = await apiClient.delete<ApiEnvelope<unknown>>(`/diagnosis/${encodeURIComponent(diagnosisId)}`);
+    return response.data;
+  },
+};
+
+/** Connectivity and token as they are now. */
+function useDiagnosisContext(): DiagnosisContext {
+  const { isConnected } = useNetwork();
+  const token = useUserStore((state) => state.token);
+  return { isConnected, token };
+}
+
+export interface PredictCallOptions {
+  /** Runs after the diagnosis is saved and the result screen is shown. */
+  onSuccess?: (result: PredictionResult) => void;
+}
+
+/** The prediction action: on the server when online and signed in, else the 2-second placeholder. */
+export function usePredictDiagnosis() {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+
+  const mutation = useMutation<PredictionOutcome, unknown, PredictionInput>({
+    mutationFn: (input) => runPrediction(input, context, { predict: DiagnosisService.predict, wait }),
+    // Awaited by the action, so it stays pending until the result screen is shown.
+    onSuccess: (outcome) =>
+      completePrediction(outcome, {
+        save: (diagnosis, synced) => saveDiagnosisLocal(diagnosis, synced),
+        invalidateHistory: () => queryClient.invalidateQueries({ queryKey: historyKeys.all }),
+        showResult: (diagnosis) => router.push(resultRoute(diagnosis)),
+      }),
+    onError: (error) => {
+      console.error('Prediction failed:', error);
+      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+    },
+  });
+
+  const { mutate: run } = mutation;
+  const mutate = useCallback(
+    (input: PredictionInput, options: PredictCallOptions = {}) =>
+      run(input, { onSuccess: (outcome) => options.onSuccess?.(outcome.result) }),
+    [run],
+  );
+
+  return {
+    mutate,
+    isPending: mutation.isPending,
+    data: mutation.data?.result,
+    error: mutation.error,
+    reset: mutation.reset,
+  };
+}
+
+/** The history: local diagnoses, merged with the server's when online and signed in. Newest first. */
+export function useDiagnosisHistory() {
+  const context = useDiagnosisContext();
+  return useQuery<DiagnosisRecord[]>({
+    queryKey: historyKeys.list(context.isConnected, context.token),
+    queryFn: () =>
+      loadHistory(context, {
+        getDiagnoses,
+        syncDiagnosesFromBackend,
+        getHistory: DiagnosisService.getHistory,
+      }),
+    staleTime: HISTORY_STALE_TIME_MS,
+    gcTime: HISTORY_GC_TIME_MS,
+    retry: HISTORY_RETRY,
+  });
+}
+
+interface DeleteSnapshot {
+  key: ReturnType<typeof historyKeys.list>;
+  previous: DiagnosisRecord[] | undefined;
+}
+
+/** Deletes a diagnosis: gone from the list at once, then from the server and the device. */
+export function useDeleteDiagnosis() {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+
+  return useMutation<void, unknown, DiagnosisRecord, DeleteSnapshot>({
+    mutationFn: (record) =>
+      deleteEverywhere(record, context, {
+        deleteRemote: DiagnosisService.delete,
+        deleteLocal: deleteDiagnosis,
+      }),
+    onMutate: async (record) => {
+      const key = historyKeys.list(context.isConnected, context.token);
+      // A read already on its way must not put the row back.
+      await queryClient.cancelQueries({ queryKey: key });
+      const previous = queryClient.getQueryData<DiagnosisRecord[]>(key);
+      queryClient.setQueryData<DiagnosisRecord[]>(key, withoutRecord(previous, record.id));
+      return { key, previous };
+    },
+    onError: (error, _record, snapshot) => {
+      if (snapshot && snapshot.previous !== undefined) {
+        queryClient.setQueryData(snapshot.key, snapshot.previous);
+      }
+      console.error('Delete failed:', error);
+      showAlert('Error', 'Failed to delete diagnosis. Please try again.', [{ text: 'OK' }]);
+    },
+    onSettled: () => {
+      void queryClient.invalidateQueries({ queryKey: historyKeys.all });
+    },
+  });
+}

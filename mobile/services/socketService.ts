@@ -1,0 +1,111 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { BASE_URL, SOCKET_FALLBACK_URL } from '../constants/config';
+import { useUserStore } from '../store/userStore';
+import type { Message } from '../types';
+
+/** Events the server sends to the app. */
+export interface ServerToClientEvents {
+  receive_message: (message: Message) => void;
+  message_sent: (message: Message) => void;
+  messages_read: (payload: MessagesReadPayload) => void;
+}
+
+/** Events the app sends to the server. */
+export interface ClientToServerEvents {
+  send_message: (payload: SendMessagePayload) => void;
+  mark_read: (payload: MarkReadPayload) => void;
+}
+
+export interface SendMessagePayload {
+  consultationId: string;
+  text: string;
+  imageUrl?: string;
+}
+
+export interface MarkReadPayload {
+  consultationId: string;
+}
+
+export interface MessagesReadPayload {
+  consultationId: string;
+  readAt: string;
+}
+
+export const SOCKET_EVENTS = {
+  sendMessage: 'send_message',
+  markRead: 'mark_read',
+  receiveMessage: 'receive_message',
+  messageSent: 'message_sent',
+  messagesRead: 'messages_read',
+} as const;
+
+export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** The real-time server: the REST base URL without its first "/api", else the fallback. */
+export function socketAddress(baseUrl: string = BASE_URL, fallback: string = SOCKET_FALLBACK_URL): string {
+  const derived = baseUrl.replace('/api', '');
+  return derived ? derived : fallback;
+}
+
+/** Owns the one real-time connection, from sign-in to sign-out. */
+export class SocketService {
+  private socket: ChatSocket | null = null;
+
+  connect(token: string): void {
+    if (this.socket?.connected) return;
+    if (this.socket) {
+      // A connection still trying (or failed): replace it rather than keep two.
+      this.socket.removeAllListeners();
+      this.socket.disconnect();
+    }
+    const socket: ChatSocket = io(socketAddress(), {
+      auth: { token },
+      transports: ['websocket'],
+    });
+    this.socket = socket;
+    socket.on('connect', () => {
+      console.log('Socket connected:', socket.id);
+    });
+    socket.on('disconnect', () => {
+      console.log('Socket disconnected');
+    });
+    socket.on('connect_error', (error: Error) => {
+      console.error('Socket connection error:', error.message);
+      if (error.message.includes('User not found')) {
+        useUserStore
+          .getState()
+          .logout()
+          .catch((logoutError: unknown) => console.error('Failed to sign out', logoutError));
+      }
+    });
+  }
+
+  disconnect(): void {
+    if (this.socket) {
+      this.socket.disconnect();
+      this.socket = null;
+    }
+  }
+
+  getSocket(): ChatSocket | null {
+    return this.socket;
+  }
+
+  sendMessage(consultationId: string, text: string, imageUrl?: string): void {
+    if (!this.socket?.connected) {
+      console.warn('Cannot send message: socket not connected');
+      return;
+    }
+    const payload: SendMessagePayload = { consultationId, text };
+    if (imageUrl !== undefined) payload.imageUrl = imageUrl;
+    this.socket.emit('send_message', payload);
+  }
+
+  markAsRead(consultationId: string): void {
+    if (!this.socket?.connected) return;
+    this.socket.emit('mark_read', { consultationId });
+  }
+}
+
+export const socketService = new SocketService();

@@ -1,0 +1,73 @@
+import { create } from 'zustand';
+
+import type { Product } from '../types';
+
+export interface CartItem {
+  product: Product;
+  quantity: number;
+}
+
+interface CartState {
+  items: CartItem[];
+  addItem: (product: Product) => void;
+  removeItem: (productId: string) => void;
+  updateQuantity: (productId: string, quantity: number) => void;
+  clearCart: () => void;
+  getTotalPrice: () => number;
+  getTotalItems: () => number;
+}
+
+/** Units one cart may hold of a product whose stock is not given. */
+export const DEFAULT_STOCK_LIMIT = 99;
+
+export function stockLimit(product: Pick<Product, 'stockQuantity'>): number {
+  return product.stockQuantity ?? DEFAULT_STOCK_LIMIT;
+}
+
+/** The shopping cart, in memory only: it is empty after every start. */
+export const useCartStore = create<CartState>()((set, get) => ({
+  items: [],
+
+  addItem: (product) => {
+    const limit = stockLimit(product);
+    const { items } = get();
+    const index = items.findIndex((item) => item.product.id === product.id);
+    if (index >= 0) {
+      if (items[index].quantity >= limit) return;
+      set({
+        items: items.map((item, i) => (i === index ? { ...item, quantity: item.quantity + 1 } : item)),
+      });
+      return;
+    }
+    if (limit <= 0) return;
+    set({ items: [...items, { product, quantity: 1 }] });
+  },
+
+  removeItem: (productId) => {
+    const { items } = get();
+    if (!items.some((item) => item.product.id === productId)) return;
+    set({ items: items.filter((item) => item.product.id !== productId) });
+  },
+
+  updateQuantity: (productId, quantity) => {
+    if (Number.isNaN(quantity)) return;
+    if (quantity <= 0) {
+      get().removeItem(productId);
+      return;
+    }
+    const { items } = get();
+    const line = items.find((item) => item.product.id === productId);
+    if (!line) return;
+    const next = Math.min(Math.max(1, Math.floor(quantity)), stockLimit(line.product));
+    if (next === line.quantity) return;
+    set({
+      items: items.map((item) => (item.product.id === productId ? { ...item, quantity: next } : item)),
+    });
+  },
+
+  clearCart: () => set({ items: [] }),
+
+  getTotalPrice: () => get().items.reduce((sum, item) => sum + item.product.price * item.quantity, 0),
+
+  getTotalItems: () => get().items.reduce((sum, item) => sum + item.quantity, 0),
+}));

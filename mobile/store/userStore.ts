@@ -1,0 +1,108 @@
+import { create } from 'zustand';
+
+import {
+  clearUserSession,
+  getSavedPhone,
+  getUserSession,
+  resetDatabase,
+  saveProfile,
+  saveSavedPhone,
+  saveUserSection,
+} from '../database';
+import { socketService } from '../services/socketService';
+import type { UserSession } from '../types';
+import { useCartStore } from './cartStore';
+
+export interface UserState {
+  userId: string | null;
+  phoneNumber: string | null;
+  token: string | null;
+  userType: string | null;
+  name: string | null;
+  email: string | null;
+  isLoading: boolean;
+  savedPhoneNumber: string | null;
+  setUser: (session: UserSession) => Promise<void>;
+  loadUser: () => Promise<void>;
+  logout: () => Promise<void>;
+  resetApp: () => Promise<void>;
+}
+
+const SIGNED_OUT = {
+  userId: null,
+  phoneNumber: null,
+  token: null,
+  userType: null,
+  name: null,
+  email: null,
+} as const;
+
+/** Who is signed in on this device, mirrored into the local database. */
+export const useUserStore = create<UserState>()((set) => ({
+  ...SIGNED_OUT,
+  isLoading: true,
+  savedPhoneNumber: null,
+
+  setUser: async (session) => {
+    const token = session.token ?? '';
+    const name = session.name ?? null;
+    const email = session.email ?? null;
+    set({
+      userId: session.userId,
+      phoneNumber: session.phoneNumber,
+      token: session.token ?? null,
+      userType: session.userType,
+      name,
+      email,
+      isLoading: false,
+      savedPhoneNumber: session.phoneNumber,
+    });
+    await saveUserSection(session.userId, session.phoneNumber, token, session.userType, name, email);
+    await saveSavedPhone(session.phoneNumber);
+    await saveProfile(session.phoneNumber, session.userId, token, session.userType, name, email);
+    if (token) socketService.connect(token);
+  },
+
+  loadUser: async () => {
+    set({ isLoading: true });
+    try {
+      const row = await getUserSession();
+      if (row) {
+        set({
+          userId: row.userId,
+          phoneNumber: row.phoneNumber,
+          token: row.token,
+          userType: row.userType,
+          name: row.name,
+          email: row.email,
+          isLoading: false,
+        });
+      }
+      const savedPhone = await getSavedPhone();
+      set({ savedPhoneNumber: savedPhone ?? null, isLoading: false });
+      if (row?.token) socketService.connect(row.token);
+    } catch (error) {
+      console.error('Failed to load user', error);
+      set({ isLoading: false });
+    }
+  },
+
+  logout: async () => {
+    set({ ...SIGNED_OUT });
+    await clearUserSession();
+    useCartStore.getState().clearCart();
+    socketService.disconnect();
+  },
+
+  resetApp: async () => {
+    set({ isLoading: true });
+    try {
+      await resetDatabase();
+    } catch (error) {
+      console.error('Failed to reset app', error);
+      set({ isLoading: false });
+      throw error;
+    }
+    set({ ...SIGNED_OUT, savedPhoneNumber: null, isLoading: false });
+  },
+}));
