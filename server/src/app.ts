@@ -1,0 +1,152 @@
+/**
+ * Builds the whole server: REST API under /api, uploads under /uploads,
+ * Socket.IO on the same HTTP server, and the app's web build at "/".
+ * `server.ts` listens; tests call `app.inject` or listen on port 0.
+ *
+ * Feature routes are registered in `registerApiRoutes` below, each as a
+ * plugin under the /api prefix taking its dependencies explicitly.
+ */
+import './types.js';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { registerAuthHook } from './auth/plugin.js';
+import { authRoutes } from './auth/routes.js';
+import type { FailureLimiter } from './auth/rateLimit.js';
+import type { Config } from './config.js';
+import { createDatabase, type Database } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { Classifier } from './diagnosis/classifier.js';
+import { loadClassifier } from './diagnosis/loadClassifier.js';
+import { diagnosisRoutes } from './diagnosis/routes.js';
+import { healthRoutes } from './health.js';
+import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
+import type { RealtimeHandler } from './realtime/handlers.js';
+import { createRealtime } from './realtime/socket.js';
+import { createRepositories } from './repositories/index.js';
+import { registerUploadRoutes } from './uploads/routes.js';
+import { UploadStore } from './uploads/store.js';
+import { userRoutes } from './users/routes.js';
+import { registerWebApp, trySendAppPage } from './web/static.js';
+
+export interface AppOverrides {
+  /** Use this classifier instead of loading the model (null: no model). */
+  classifier?: Classifier | null;
+  /** Use this database instead of opening one from the config (it is closed with the app). */
+  database?: Database;
+  /** Realtime handlers instead of the registered list. */
+  realtimeHandlers?: readonly RealtimeHandler[];
+  loginLimiter?: FailureLimiter;
+  /** Fastify logger option; defaults to pino at LOG_LEVEL. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', '*.password', '*.token'];
+
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logger ?? { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Client-sent request ids are not trusted; every request gets a fresh one.
+    requestIdHeader: false,
+    ajv: { customOptions: { allErrors: false } },
+  });
+
+  const database = overrides.database ?? createDatabase(config);
+  app.addHook('onClose', async () => database.close());
+  if (config.migrateOnStart) {
+    try {
+      const applied = await migrateToLatest(database.db);
+      if (applied.length) app.log.info({ applied }, 'database migrated');
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
+  const repos = createRepositories(database.db);
+  const uploads = new UploadStore(config.dataDir, config.publicUrl);
+  await uploads.init();
+
+  const classifier = overrides.classifier !== undefined ? overrides.classifier : await loadClassifier(config, app.log);
+  if (classifier) app.addHook('onClose', async () => classifier.close());
+
+  app.decorate('config', config);
+  app.decorate('database', database);
+  app.decorate('repos', repos);
+  app.decorate('uploads', uploads);
+  app.decorate('classifier', classifier);
+
+  registerErrorHandling(app);
+  app.setNotFoundHandler((request, reply) => {
+    if (trySendAppPage(request, reply, config.webDir)) return reply;
+    return sendError(reply, 404, notFoundMessage(request));
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.maxImageBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Tellumo API', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  registerAuthHook(app, repos);
+
+  await app.register(
+    async (api) => {
+      await registerApiRoutes(api, {
+        config,
+        database,
+        repos,
+        uploads,
+        classifier: () => app.classifier,
+        loginLimiter: overrides.loginLimiter,
+      });
+      api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+  registerUploadRoutes(app, uploads);
+  await registerWebApp(app, config.webDir);
+
+  const realtime = await createRealtime({
+    httpServer: app.server,
+    config,
+    database,
+    repos,
+    log: app.log,
+    handlers: overrides.realtimeHandlers,
+  });
+  app.decorate('realtime', realtime);
+  app.addHook('preClose', async () => realtime.close());
+
+  return app;
+}
+
+export interface ApiDeps {
+  config: Config;
+  database: Database;
+  repos: ReturnType<typeof createRepositories>;
+  uploads: UploadStore;
+  classifier: () => Classifier | null;
+  loginLimiter?: FailureLimiter;
+}
+
+/** Every feature's routes, relative to /api. */
+async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+  await api.register(healthRoutes);
+  await api.register(authRoutes, { config: deps.config, repos: deps.repos, loginLimiter: deps.loginLimiter });
+  await api.register(userRoutes, { repos: deps.repos });
+  await api.register(diagnosisRoutes, deps);
+}

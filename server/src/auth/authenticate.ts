@@ -1,0 +1,40 @@
+/**
+ * Bearer-token authentication, shared by the HTTP hook and the Socket.IO
+ * handshake so both refuse with the same texts:
+ * - missing, unknown or expired token → "Unauthorized"
+ * - token whose user no longer exists → "User not found"
+ * (the app signs the user out on either text).
+ */
+import type { Repositories } from '../repositories/index.js';
+import type { User } from '../repositories/users.js';
+
+export const UNAUTHORIZED = 'Unauthorized';
+export const USER_NOT_FOUND = 'User not found';
+
+/** The signed-in user as handlers see it on `request.user` and `socket.data.user`. */
+export type AuthUser = Pick<User, 'id' | 'phoneNumber' | 'userType' | 'name' | 'email'>;
+
+export type AuthResult = { ok: true; user: AuthUser } | { ok: false; reason: typeof UNAUTHORIZED | typeof USER_NOT_FOUND };
+
+// base64url of 32 bytes; anything else cannot be one of ours.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export async function authenticateToken(repos: Repositories, token: string | undefined | null): Promise<AuthResult> {
+  if (!token || !TOKEN_SHAPE.test(token)) return { ok: false, reason: UNAUTHORIZED };
+  const session = await repos.sessions.findValid(token);
+  if (!session) return { ok: false, reason: UNAUTHORIZED };
+  const user = await repos.users.findById(session.userId);
+  if (!user) return { ok: false, reason: USER_NOT_FOUND };
+  return { ok: true, user: toAuthUser(user) };
+}
+
+export function toAuthUser(user: User): AuthUser {
+  return { id: user.id, phoneNumber: user.phoneNumber, userType: user.userType, name: user.name, email: user.email };
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}

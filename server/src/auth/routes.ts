@@ -1,0 +1,131 @@
+/**
+ * POST /api/auth/register and /api/auth/login. Both answer
+ * `data: { token, user }` with the stored (E.164) phone number.
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+
+import type { Config } from '../config.js';
+import { Envelope, ok } from '../http/envelope.js';
+import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
+import { isUniqueViolation, type Repositories } from '../repositories/index.js';
+import { checkEmail, checkName, UserSchema } from '../users/profile.js';
+import { toAuthUser } from './authenticate.js';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js';
+import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
+import { FailureLimiter } from './rateLimit.js';
+import { generateToken } from './tokens.js';
+
+export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
+export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
+
+const MAX_PASSWORD = 200;
+
+export interface AuthDeps {
+  config: Config;
+  repos: Repositories;
+  /** Shared with tests so they can reset it; one per app otherwise. */
+  loginLimiter?: FailureLimiter;
+}
+
+const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSchema }));
+
+export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { config, repos } = deps;
+  const limiter =
+    deps.loginLimiter ??
+    new FailureLimiter({ maxFailures: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 });
+
+  const phone = (input: string) => {
+    try {
+      return normalizePhoneNumber(input, config);
+    } catch (error) {
+      if (error instanceof InvalidPhoneNumberError) throw badRequest(error.message);
+      throw error;
+    }
+  };
+
+  const issueSession = async (userId: string) => {
+    const token = generateToken();
+    await repos.sessions.create(token, userId, config.tokenTtlDays);
+    return token;
+  };
+
+  app.post(
+    '/auth/register',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Create an account and sign in',
+        body: Type.Object({
+          name: Type.String({ maxLength: 100 }),
+          phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
+          email: Type.String({ maxLength: 254 }),
+          password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD }),
+        }),
+        response: { 200: SessionSchema },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const name = checkName(body.name, { required: true });
+      const email = checkEmail(body.email);
+      const phoneNumber = phone(body.phoneNumber);
+      if (body.password.length < config.passwordMinLength) {
+        throw badRequest(`password must be at least ${config.passwordMinLength} characters long`);
+      }
+      if (await repos.users.existsByPhone(phoneNumber)) throw conflict(PHONE_TAKEN);
+      const passwordHash = await hashPassword(body.password);
+      let user;
+      try {
+        user = await repos.users.create({ phoneNumber, name, email, passwordHash });
+      } catch (error) {
+        // Two registrations of one number at once: the unique index decides.
+        if (isUniqueViolation(error)) throw conflict(PHONE_TAKEN);
+        throw error;
+      }
+      const token = await issueSession(user.id);
+      request.log.info({ userId: user.id }, 'account created');
+      return ok({ token, user: toAuthUser(user) }, 'Account created.');
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign in with phone number and password',
+        body: Type.Object({
+          phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
+          password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD }),
+        }),
+        response: { 200: SessionSchema },
+      },
+    },
+    async (request) => {
+      const phoneNumber = phone(request.body.phoneNumber);
+      const keys = [`phone:${phoneNumber}`, `ip:${request.ip}`];
+      const waitMs = Math.max(...keys.map((k) => limiter.blockedFor(k)));
+      if (waitMs > 0) {
+        const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+        throw tooManyRequests(
+          `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        );
+      }
+      const found = await repos.users.findCredentialsByPhone(phoneNumber);
+      const valid = found
+        ? await verifyPassword(request.body.password, found.passwordHash)
+        : await verifyAgainstDummy(request.body.password);
+      if (!found || !valid) {
+        for (const key of keys) limiter.recordFailure(key);
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
+      limiter.reset(keys[0]);
+      const token = await issueSession(found.user.id);
+      return ok({ token, user: toAuthUser(found.user) }, 'Signed in.');
+    },
+  );
+}

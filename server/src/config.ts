@@ -1,0 +1,205 @@
+/**
+ * Every setting of the server, read once from the environment and checked.
+ *
+ * To add a setting: add one line to `SETTINGS` below (a parser from this file
+ * gives it its type, its default and its check), document it in
+ * `server/.env.example`, and read it as `config.<key>` wherever it is needed.
+ * A bad value stops the start with a message naming the variable.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The `server/` package directory, whatever the working directory is. */
+export const SERVER_ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The repository root (parent of `server/`). */
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting} ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+type Parser<T> = (env: Env) => T;
+
+/** Returns the raw value, or undefined when unset. Blank values count as set (an empty MODEL_DIR disables the model). */
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined ? undefined : value.trim();
+}
+
+function str(name: string, fallback: string): Parser<string> {
+  return (env) => raw(env, name) ?? fallback;
+}
+
+function int(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): Parser<number> {
+  return (env) => {
+    const value = raw(env, name);
+    if (value === undefined || value === '') return fallback;
+    if (!/^-?\d+$/.test(value)) throw new ConfigError(name, `must be a whole number (got "${value}")`);
+    const n = Number(value);
+    if (n < min || n > max) throw new ConfigError(name, `must be between ${min} and ${max} (got ${n})`);
+    return n;
+  };
+}
+
+function bool(name: string, fallback: boolean): Parser<boolean> {
+  return (env) => {
+    const value = raw(env, name)?.toLowerCase();
+    if (value === undefined || value === '') return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    throw new ConfigError(name, `must be true or false (got "${value}")`);
+  };
+}
+
+function oneOf<T extends string>(name: string, fallback: T, allowed: readonly T[]): Parser<T> {
+  return (env) => {
+    const value = raw(env, name);
+    if (value === undefined || value === '') return fallback;
+    if (!(allowed as readonly string[]).includes(value)) {
+      throw new ConfigError(name, `must be one of ${allowed.join(', ')} (got "${value}")`);
+    }
+    return value as T;
+  };
+}
+
+/** A directory; relative values are taken from the working directory, the default from the server package. */
+function dir(name: string, fallbackInServer: string): Parser<string> {
+  return (env) => {
+    const value = raw(env, name);
+    if (value === undefined || value === '') return path.resolve(SERVER_ROOT, fallbackInServer);
+    return path.resolve(value);
+  };
+}
+
+/** Like `dir`, but an explicitly empty value means "none" (null). */
+function optionalDir(name: string, fallbackInServer: string): Parser<string | null> {
+  return (env) => {
+    const value = raw(env, name);
+    if (value === undefined) return path.resolve(SERVER_ROOT, fallbackInServer);
+    if (value === '') return null;
+    return path.resolve(value);
+  };
+}
+
+function url(name: string, protocols: readonly string[]): Parser<string | null> {
+  return (env) => {
+    const value = raw(env, name);
+    if (value === undefined || value === '') return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      throw new ConfigError(name, `must be a URL such as ${protocols[0]}//host:port (got "${value}")`);
+    }
+    if (!protocols.includes(parsed.protocol)) {
+      throw new ConfigError(name, `must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+    }
+    return value.replace(/\/+$/, '');
+  };
+}
+
+function origins(name: string, fallback: string): Parser<string[]> {
+  return (env) => {
+    const value = raw(env, name) ?? fallback;
+    const list = value
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    for (const origin of list) {
+      if (origin === '*') continue;
+      let parsed: URL;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        throw new ConfigError(name, `must be a comma-separated list of origins such as http://localhost:8081 (got "${origin}")`);
+      }
+      if (parsed.origin !== origin.replace(/\/$/, '')) {
+        throw new ConfigError(name, `must list bare origins without a path (got "${origin}")`);
+      }
+    }
+    return list.map((o) => o.replace(/\/$/, ''));
+  };
+}
+
+function digits(name: string, fallback: string, minLength: number, maxLength: number): Parser<string> {
+  return (env) => {
+    const value = (raw(env, name) ?? fallback).replace(/^\+/, '');
+    if (!new RegExp(`^[1-9]\\d{${minLength - 1},${maxLength - 1}}$`).test(value)) {
+      throw new ConfigError(name, `must be ${minLength} to ${maxLength} digits without a leading zero (got "${value}")`);
+    }
+    return value;
+  };
+}
+
+function secret(name: string, fallback: string, minLength: number): Parser<string> {
+  return (env) => {
+    const value = raw(env, name) ?? fallback;
+    if (value.length < minLength) throw new ConfigError(name, `must be at least ${minLength} characters long`);
+    return value;
+  };
+}
+
+const MB = 1024 * 1024;
+
+const SETTINGS = {
+  // Network
+  port: int('PORT', 8080, 0, 65535),
+  host: str('HOST', '0.0.0.0'),
+  /** Absolute base for links in answers (e.g. https://api.example.org); when empty it is derived from each request. */
+  publicUrl: url('PUBLIC_URL', ['http:', 'https:']),
+  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
+  trustProxy: bool('TRUST_PROXY', false),
+  corsOrigins: origins('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
+  logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+
+  // Storage
+  /** postgres://user:pass@host:port/db for PostgreSQL; empty for the embedded SQLite file in DATA_DIR. */
+  databaseUrl: url('DATABASE_URL', ['postgres:', 'postgresql:']),
+  dataDir: dir('DATA_DIR', 'data'),
+  sqliteBusyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+  databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+  redisUrl: url('REDIS_URL', ['redis:', 'rediss:']),
+  /** Run pending migrations when the app is built (the CLI `npm run migrate` does the same on demand). */
+  migrateOnStart: bool('MIGRATE_ON_START', true),
+
+  // Uploads
+  maxImageBytes: int('MAX_IMAGE_BYTES', 10 * MB, 1024, 100 * MB),
+
+  // Accounts
+  tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
+  loginMaxFailures: int('LOGIN_MAX_FAILURES', 10, 1, 1000),
+  loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+  passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 4, 128),
+  defaultCountryCode: digits('DEFAULT_COUNTRY_CODE', '237', 1, 3),
+  /** Length of a national number typed without a country code (9 in Cameroon). */
+  nationalNumberLength: int('NATIONAL_NUMBER_LENGTH', 9, 4, 14),
+
+  // Diagnosis model
+  /** Directory with model.onnx and manifest.json; an explicitly empty value disables the model. */
+  modelDir: optionalDir('MODEL_DIR', 'model'),
+  modelThreads: int('MODEL_THREADS', 0, 0, 64),
+
+  // Web app and demo data
+  webDir: dir('WEB_DIR', '../mobile/dist'),
+  /** Password of the demo accounts created by the seed. */
+  demoPassword: secret('DEMO_PASSWORD', 'tellumo-demo', 6),
+  /** Seed the demo accounts (and catalogue) into an empty database at `npm start`. */
+  seedDemoData: bool('SEED_DEMO_DATA', true),
+} satisfies Record<string, Parser<unknown>>;
+
+type Settings = typeof SETTINGS;
+export type Config = { readonly [K in keyof Settings]: ReturnType<Settings[K]> };
+
+/** Reads and checks every setting. Throws a ConfigError naming the first bad one. */
+export function loadConfig(env: Env = process.env): Config {
+  const config = {} as Record<string, unknown>;
+  for (const [key, parse] of Object.entries(SETTINGS)) config[key] = parse(env);
+  return Object.freeze(config) as Config;
+}

@@ -1,0 +1,145 @@
+/**
+ * The database handle: Kysely over SQLite (better-sqlite3, the embedded
+ * default) or PostgreSQL (pg pool), chosen by DATABASE_URL.
+ *
+ * Rules for code that uses it:
+ * - Repositories take an optional `Executor` (the db or a transaction).
+ * - Use `database.transaction(async (trx) => ...)` for work that must commit
+ *   together, and pass `trx` to every repository call inside it. On SQLite
+ *   there is one connection, which a transaction holds until it ends: a query
+ *   on the plain `db` inside a transaction would wait for itself, so it is
+ *   refused with an error instead.
+ * - For "take the last units" style updates use a conditional update
+ *   (`... set stock = stock - n where id = ? and stock >= n`) and check the
+ *   number of affected rows; it is atomic on both databases.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+
+import type { Config } from '../config.js';
+import { Mutex } from './mutex.js';
+import type { DB } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+/** What repositories run their queries on: the database itself or an open transaction. */
+export type Executor = Kysely<DB> | Transaction<DB>;
+
+export interface Database {
+  readonly db: Kysely<DB>;
+  readonly dialect: Dialect;
+  /** Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. */
+  transaction<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const insideTransaction = new AsyncLocalStorage<boolean>();
+
+/**
+ * better-sqlite3 is one synchronous connection. Kysely hands that same
+ * connection to every caller, so without a lock two transactions (or a
+ * transaction and a stray statement) would interleave on it. This driver
+ * wrapper lets one holder use the connection at a time, in arrival order.
+ */
+class SerializedDriver implements Driver {
+  readonly #inner: Driver;
+  readonly #mutex = new Mutex();
+  readonly #releases = new Map<DatabaseConnection, () => void>();
+
+  constructor(inner: Driver) {
+    this.#inner = inner;
+  }
+
+  init(): Promise<void> {
+    return this.#inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTransaction.getStore()) {
+      throw new Error('A query ran on the database handle inside a transaction; pass the transaction (trx) to it instead.');
+    }
+    const release = await this.#mutex.lock();
+    const connection = await this.#inner.acquireConnection();
+    this.#releases.set(connection, release);
+    return connection;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.#inner.releaseConnection(connection);
+    } finally {
+      const release = this.#releases.get(connection);
+      this.#releases.delete(connection);
+      release?.();
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.#inner.beginTransaction(connection, settings);
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.commitTransaction(connection);
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.rollbackTransaction(connection);
+  }
+  savepoint: Driver['savepoint'] = (connection, name, compile) => this.#inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
+    this.#inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
+    this.#inner.releaseSavepoint!(connection, name, compile);
+
+  destroy(): Promise<void> {
+    return this.#inner.destroy();
+  }
+}
+
+class SerializedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new SerializedDriver(super.createDriver());
+  }
+}
+
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'tellumo.sqlite');
+}
+
+export function createDatabase(config: Config): Database {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return wrap(db, 'postgres');
+  }
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const sqlite = new SqliteDatabase(sqliteFile(config), { timeout: config.sqliteBusyTimeoutMs });
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: sqlite }) });
+  return wrap(db, 'sqlite');
+}
+
+function wrap(db: Kysely<DB>, dialect: Dialect): Database {
+  return {
+    db,
+    dialect,
+    transaction: (fn) =>
+      db
+        .transaction()
+        .execute((trx) => (dialect === 'sqlite' ? insideTransaction.run(true, () => fn(trx)) : fn(trx))),
+    close: () => db.destroy(),
+  };
+}

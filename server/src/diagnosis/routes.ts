@@ -1,0 +1,152 @@
+/**
+ * Diagnoses: predict (multipart photo + crop), the user's history, delete.
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { currentUser, ensureOwner } from '../auth/guards.js';
+import type { Config } from '../config.js';
+import { Envelope, ok } from '../http/envelope.js';
+import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
+import type { Repositories } from '../repositories/index.js';
+import type { Diagnosis } from '../repositories/diagnoses.js';
+import { IMAGE_KINDS } from '../uploads/fileType.js';
+import { readForm, textField } from '../uploads/multipart.js';
+import type { UploadStore } from '../uploads/store.js';
+import { type Classifier, ImageRejectedError } from './classifier.js';
+
+export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
+
+const DiagnosisSchema = Type.Object({
+  id: Type.String(),
+  cropType: Type.String(),
+  disease: Type.String(),
+  confidence: Type.Number(),
+  advice: Type.String({ description: 'Markdown' }),
+  certain: Type.Boolean(),
+  imageUrl: Type.String(),
+  symptoms: Type.Union([Type.String(), Type.Null()]),
+  location: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String({ format: 'date-time' }),
+});
+
+export interface DiagnosisDeps {
+  config: Config;
+  repos: Repositories;
+  uploads: UploadStore;
+  classifier: () => Classifier | null;
+}
+
+function present(d: Diagnosis, request: FastifyRequest, uploads: UploadStore) {
+  return {
+    id: d.id,
+    cropType: d.cropType,
+    disease: d.disease,
+    confidence: d.confidence,
+    advice: d.advice,
+    certain: d.certain,
+    imageUrl: uploads.urlOf(d.imageName, request),
+    symptoms: d.symptoms,
+    location: d.location,
+    createdAt: d.createdAt,
+  };
+}
+
+export async function diagnosisRoutes(instance: FastifyInstance, deps: DiagnosisDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { config, repos, uploads } = deps;
+
+  app.post(
+    '/diagnosis/predict',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: 'Diagnose a plant photo',
+        description: 'Multipart form: "image" (JPEG, PNG or WebP), "cropType", optional "symptoms" and "location".',
+        consumes: ['multipart/form-data'],
+        response: { 200: Envelope(Type.Object({ diagnosis: DiagnosisSchema })) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const form = await readForm(request, {
+        fileField: 'image',
+        fileRequired: true,
+        allowedKinds: IMAGE_KINDS,
+        maxBytes: config.maxImageBytes,
+        fileLabel: 'photo',
+      });
+      const cropType = textField(form.fields, 'cropType', { required: true, maxLength: 60 })!;
+      const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
+      const location = textField(form.fields, 'location', { maxLength: 200 });
+      const image = form.file!;
+      // The form is read first so the client always gets a proper answer; without a model nothing is stored.
+      const classifier = deps.classifier();
+      if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
+
+      let result;
+      try {
+        result = await classifier.classify(image.bytes, cropType);
+      } catch (error) {
+        if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
+        throw error;
+      }
+
+      const imageName = await uploads.save(image.bytes, image.kind);
+      try {
+        const diagnosis = await repos.diagnoses.create({
+          userId: user.id,
+          cropType,
+          disease: result.disease,
+          confidence: Math.min(1, Math.max(0, result.confidence)),
+          advice: result.advice,
+          label: result.label,
+          certain: result.certain,
+          imageName,
+          symptoms,
+          location,
+        });
+        return ok({ diagnosis: present(diagnosis, request, uploads) });
+      } catch (error) {
+        await uploads.remove(imageName);
+        throw error;
+      }
+    },
+  );
+
+  app.get(
+    '/diagnosis/history',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: "The signed-in user's diagnoses, newest first",
+        response: { 200: Envelope(Type.Array(DiagnosisSchema)) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const list = await repos.diagnoses.listForUser(user.id);
+      return ok(list.map((d) => present(d, request, uploads)));
+    },
+  );
+
+  app.delete(
+    '/diagnosis/:id',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: 'Delete one of the signed-in user’s diagnoses and its photo',
+        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: { 200: Envelope(Type.Object({ id: Type.String() })) },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const diagnosis = ensureOwner(request, await repos.diagnoses.findById(id), (d) => d.userId, 'Diagnosis not found.');
+      if (!(await repos.diagnoses.delete(diagnosis.id))) throw notFound('Diagnosis not found.');
+      await uploads.remove(diagnosis.imageName);
+      return ok({ id: diagnosis.id }, 'Diagnosis deleted.');
+    },
+  );
+}

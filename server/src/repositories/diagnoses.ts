@@ -1,0 +1,82 @@
+import type { Executor } from '../db/database.js';
+import type { DiagnosesTable } from '../db/schema.js';
+import { newId, nowIso } from '../db/util.js';
+
+export interface Diagnosis {
+  id: string;
+  userId: string;
+  cropType: string;
+  disease: string;
+  confidence: number;
+  advice: string;
+  label: string | null;
+  certain: boolean;
+  imageName: string;
+  symptoms: string | null;
+  location: string | null;
+  createdAt: string;
+}
+
+export type NewDiagnosis = Omit<Diagnosis, 'id' | 'createdAt'>;
+
+function toDiagnosis(row: DiagnosesTable): Diagnosis {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    cropType: row.crop_type,
+    disease: row.disease,
+    confidence: Number(row.confidence),
+    advice: row.advice,
+    label: row.label,
+    certain: Number(row.certain) === 1,
+    imageName: row.image_name,
+    symptoms: row.symptoms,
+    location: row.location,
+    createdAt: row.created_at,
+  };
+}
+
+export class DiagnosisRepository {
+  constructor(private readonly db: Executor) {}
+
+  async create(input: NewDiagnosis, tx: Executor = this.db): Promise<Diagnosis> {
+    const row: DiagnosesTable = {
+      id: newId(),
+      user_id: input.userId,
+      crop_type: input.cropType,
+      disease: input.disease,
+      confidence: input.confidence,
+      advice: input.advice,
+      label: input.label,
+      certain: input.certain ? 1 : 0,
+      image_name: input.imageName,
+      symptoms: input.symptoms,
+      location: input.location,
+      created_at: nowIso(),
+    };
+    await tx.insertInto('diagnoses').values(row).execute();
+    return toDiagnosis(row);
+  }
+
+  /** The user's diagnoses, newest first. */
+  async listForUser(userId: string, tx: Executor = this.db): Promise<Diagnosis[]> {
+    const rows = await tx
+      .selectFrom('diagnoses')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(toDiagnosis);
+  }
+
+  async findById(id: string, tx: Executor = this.db): Promise<Diagnosis | undefined> {
+    const row = await tx.selectFrom('diagnoses').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && toDiagnosis(row);
+  }
+
+  async delete(id: string, tx: Executor = this.db): Promise<boolean> {
+    const result = await tx.deleteFrom('diagnoses').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * Demo data. `seedDatabase` runs every step of SEED_STEPS in order; each step
+ * must be idempotent (look before it inserts), so seeding twice changes
+ * nothing. To seed more (catalogue, plans, tips), write a step in its own
+ * file in this folder and add it to SEED_STEPS after the accounts it needs.
+ */
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { Repositories } from '../repositories/index.js';
+import { demoAccountsStep } from './accounts.js';
+
+export interface SeedContext {
+  config: Config;
+  database: Database;
+  repos: Repositories;
+  log: { info(details: object, message?: string): void; warn(details: object, message?: string): void };
+}
+
+export interface SeedStep {
+  name: string;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+export const SEED_STEPS: SeedStep[] = [
+  demoAccountsStep,
+  // catalogue (categories, products with stock), agronomists' plans and
+  // farming tips go here, in that order.
+];
+
+export async function seedDatabase(ctx: SeedContext, steps: readonly SeedStep[] = SEED_STEPS): Promise<void> {
+  for (const step of steps) {
+    await step.run(ctx);
+    ctx.log.info({ step: step.name }, 'seed step done');
+  }
+}
+
+/** True when nothing has been stored yet (no user at all). */
+export async function isDatabaseEmpty(repos: Repositories): Promise<boolean> {
+  return (await repos.users.count()) === 0;
+}

@@ -1,0 +1,52 @@
+/**
+ * Listens: reads the settings, builds the app and serves it on HOST:PORT.
+ * `npm run serve` runs this directly; `npm start` (start.ts) prepares the
+ * web build and demo data first.
+ */
+import { pathToFileURL } from 'node:url';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+import { loadEnvFile } from './env.js';
+
+export async function listen(config: Config, prepare?: (app: FastifyInstance) => Promise<void>): Promise<FastifyInstance> {
+  const app = await buildApp(config);
+  await prepare?.(app);
+  await app.listen({ port: config.port, host: config.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, 'shutting down');
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+  return app;
+}
+
+/** Settings from the environment (and server/.env); exits with a clear message on a bad one. */
+export function configFromEnvironment(): Config {
+  loadEnvFile();
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  listen(configFromEnvironment()).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

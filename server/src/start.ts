@@ -1,0 +1,30 @@
+/**
+ * `npm start`: builds the app's web build when it is missing, then migrates,
+ * seeds the demo data into an empty database and listens
+ * (http://localhost:8080 by default).
+ */
+import { spawnSync } from 'node:child_process';
+
+import { REPO_ROOT } from './config.js';
+import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
+import { configFromEnvironment, listen } from './server.js';
+import { hasWebBuild } from './web/static.js';
+
+const config = configFromEnvironment();
+
+if (!hasWebBuild(config.webDir)) {
+  console.log('The web app is not built yet; building it (npm run build:web -w @tellumo/mobile) ...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build:web', '-w', '@tellumo/mobile'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('Building the web app failed; the server starts anyway and "/" explains how to build it.');
+  }
+}
+
+await listen(config, async (app) => {
+  if (config.seedDemoData && (await isDatabaseEmpty(app.repos))) {
+    app.log.info('empty database: adding the demo data');
+    await seedDatabase({ config, database: app.database, repos: app.repos, log: app.log });
+  }
+});
+

@@ -1,0 +1,58 @@
+/**
+ * Uploaded files under DATA_DIR/uploads, named `<random uuid>.<extension>`
+ * from the detected kind. Clients only ever see that name, inside the URL
+ * "/uploads/<name>"; nothing a client sends becomes part of a path.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { FileKind } from './fileType.js';
+
+export const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{2,5}$/;
+
+export class UploadStore {
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly publicUrl: string | null,
+  ) {
+    this.dir = path.join(dataDir, 'uploads');
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+  }
+
+  /** Writes the bytes under a new random name and returns that name. */
+  async save(bytes: Buffer, kind: FileKind): Promise<string> {
+    const name = `${randomUUID()}.${kind.extension}`;
+    await fs.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    return name;
+  }
+
+  /** Removes a stored file; a missing file is not an error. */
+  async remove(name: string): Promise<void> {
+    const file = this.pathOf(name);
+    if (file) await fs.rm(file, { force: true });
+  }
+
+  /** The file's path, or undefined for anything that is not one of our names. */
+  pathOf(name: string): string | undefined {
+    return UPLOAD_NAME.test(name) ? path.join(this.dir, name) : undefined;
+  }
+
+  /** Absolute URL of a stored file: PUBLIC_URL when set, else this request's protocol and host. */
+  urlOf(name: string, request: FastifyRequest): string {
+    return `${baseUrl(request, this.publicUrl)}/uploads/${name}`;
+  }
+}
+
+export function baseUrl(request: FastifyRequest, publicUrl: string | null): string {
+  if (publicUrl) return publicUrl;
+  const host = request.host || 'localhost';
+  return `${request.protocol}://${host}`;
+}

@@ -1,0 +1,31 @@
+/**
+ * The user as answers show it, and the checks of its editable fields.
+ */
+import { Type } from 'typebox';
+
+import { badRequest } from '../http/errors.js';
+
+export const UserSchema = Type.Object({
+  id: Type.String(),
+  phoneNumber: Type.String(),
+  userType: Type.Union([Type.Literal('Farmer'), Type.Literal('Agronomist')]),
+  name: Type.String(),
+  email: Type.String(),
+});
+
+// Deliberately simple: one "@", no blanks, a dot in the domain.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Trimmed e-mail; empty is allowed (the address is optional), anything else must look like one. */
+export function checkEmail(input: string): string {
+  const email = input.trim();
+  if (email && (!EMAIL.test(email) || email.length > 254)) throw badRequest('email must be a valid e-mail address');
+  return email;
+}
+
+export function checkName(input: string, options: { required: boolean }): string {
+  const name = input.trim().replace(/\s+/g, ' ');
+  if (!name && options.required) throw badRequest('name is required');
+  if (name.length > 100) throw badRequest('name must be at most 100 characters long');
+  return name;
+}
