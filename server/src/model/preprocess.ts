@@ -85,15 +85,26 @@ export async function decodeForModel(image: Buffer, size: number, limits: Decode
     } else {
       pipeline = pipeline.rotate(); // honour the EXIF orientation
     }
-    return await pipeline
+    const { data, info } = await pipeline
       .toColourspace('srgb')
       .resize(g.width, g.height, { fit: 'fill', kernel: sharp.kernel.linear })
-      .extract({ left: g.left, top: g.top, width: size, height: size })
       .raw({ depth: 'uchar' })
-      .toBuffer();
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== g.width || info.height !== g.height || info.channels !== 3) throw new Error('unexpected decode result');
+    // The centre crop is done here: sharp's extract after a rotation would decode the photo at full size.
+    return cropRows(data, g.width, g.left, g.top, size);
   } catch {
     throw new ImageRejectedError('The photo could not be decoded (the file may be damaged or incomplete). Please take it again.');
   }
+}
+
+function cropRows(rgb: Buffer, width: number, left: number, top: number, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    const from = ((top + y) * width + left) * 3;
+    rgb.copy(out, y * size * 3, from, from + size * 3);
+  }
+  return out;
 }
 
 /** RGB HWC bytes → normalised float32 NCHW tensor data. */

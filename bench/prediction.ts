@@ -1,0 +1,93 @@
+/**
+ * Time of one diagnosis prediction (decode, EXIF orientation, resize, normalise,
+ * inference, answer) for JPEG photos from 0.3 to 12 megapixels, on one core
+ * (onnxruntime intra-op threads 1, sharp concurrency 1) and on all cores.
+ *
+ *   node --import tsx bench/prediction.ts            (from the repository root)
+ *   npm run prediction -w bench
+ *
+ * Settings: MODEL_DIR (default server/model), BENCH_RUNS (default 40 per size).
+ * Target: median ≤ 60 ms for a 1 MP JPEG on one core.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const modelDir = process.env.MODEL_DIR || path.join(here, '..', 'server', 'model');
+const runs = Number(process.env.BENCH_RUNS || 40);
+const SIZES_MP = [0.3, 1, 3, 6, 12];
+
+/** A photo-like JPEG of about `mp` megapixels (4:3): smooth structure plus sensor-like grain, quality 90. */
+async function photo(mp: number): Promise<Buffer> {
+  const width = Math.round(Math.sqrt((mp * 1e6 * 4) / 3));
+  const height = Math.round((width * 3) / 4);
+  const base = await sharp({ create: { width: 64, height: 48, channels: 3, noise: { type: 'gaussian', mean: 110, sigma: 50 } } })
+    .resize(width, height, { kernel: 'cubic' })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+}
+
+function quantile(sorted: number[], q: number) {
+  const i = (sorted.length - 1) * q;
+  const lo = Math.floor(i);
+  return sorted[lo] + (sorted[Math.ceil(i)] - sorted[lo]) * (i - lo);
+}
+
+async function main() {
+  console.log(`model ${modelDir}; ${os.cpus().length} cores; ${runs} runs per size (fewer above 6 MP)`);
+  const images: [number, Buffer][] = [];
+  for (const mp of SIZES_MP) images.push([mp, await photo(mp)]);
+  const allCores = os.availableParallelism();
+
+  for (const mode of ['one core', 'all cores'] as const) {
+    const single = mode === 'one core';
+    sharp.concurrency(single ? 1 : allCores);
+    const classifier = await createOnnxClassifier({ modelDir, threads: single ? 1 : 0, maxConcurrent: 1 });
+    console.log(`\n${mode}: onnxruntime intra-op threads ${single ? 1 : 'default'}, sharp concurrency ${sharp.concurrency()}`);
+    console.log('  photo          file      median      p95');
+    for (const [mp, img] of images) {
+      for (let i = 0; i < 3; i++) await classifier.classify(img, 'Maize'); // warm-up
+      const n = mp > 6 ? Math.max(10, Math.round(runs / 2)) : runs;
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await classifier.classify(img, 'Maize');
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      const meta = await sharp(img).metadata();
+      console.log(
+        `  ${`${mp} MP`.padEnd(7)}${`${meta.height}×${meta.width}`.padStart(10)} ${(img.length / 1e6).toFixed(1).padStart(5)} MB` +
+          `  ${quantile(times, 0.5).toFixed(1).padStart(6)} ms  ${quantile(times, 0.95).toFixed(1).padStart(6)} ms`,
+      );
+    }
+    await classifier.close();
+  }
+
+  // The event loop stays free while predictions run: 8 concurrent 3 MP predictions, timer delay measured.
+  sharp.concurrency(allCores);
+  const classifier = await createOnnxClassifier({ modelDir, maxConcurrent: 2 });
+  const img = images.find(([mp]) => mp === 3)![1];
+  await classifier.classify(img, 'Maize');
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  const t = performance.now();
+  await Promise.all(Array.from({ length: 32 }, () => classifier.classify(img, 'Tomato')));
+  const wall = performance.now() - t;
+  h.disable();
+  console.log(
+    `\n32 concurrent 3 MP predictions (2 at a time): ${(32000 / wall).toFixed(1)} photos/s; ` +
+      `event-loop delay p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms, max ${(h.max / 1e6).toFixed(1)} ms`,
+  );
+  await classifier.close();
+}
+
+await main();

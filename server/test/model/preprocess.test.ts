@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { ImageRejectedError } from '../../src/diagnosis/classifier.js';
+import { DEFAULT_MAX_PIXELS, preprocess } from '../../src/model/preprocess.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixtures = path.join(here, 'fixtures');
+const limits = { maxPixels: DEFAULT_MAX_PIXELS, minSide: 32 };
+
+interface Expected {
+  size: number;
+  mean: number[];
+  std: number[];
+  grid: number;
+  images: Record<string, { mean: number[]; blocks: number[][] }>;
+}
+
+/** Per-channel mean and grid×grid block means of an NCHW tensor, as model/make_fixtures.py computes them. */
+function stats(t: Float32Array, size: number, grid: number) {
+  const n = size * size;
+  const b = size / grid;
+  const mean: number[] = [];
+  const blocks: number[][] = [];
+  for (let c = 0; c < 3; c++) {
+    let s = 0;
+    const bl = new Array(grid * grid).fill(0);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const v = t[c * n + y * size + x];
+        s += v;
+        bl[Math.floor(y / b) * grid + Math.floor(x / b)] += v / (b * b);
+      }
+    }
+    mean.push(s / n);
+    blocks.push(bl);
+  }
+  return { mean, blocks };
+}
+
+describe('photo preprocessing matches the training eval transform', async () => {
+  const expected = JSON.parse(await readFile(path.join(fixtures, 'expected.json'), 'utf8')) as Expected;
+  const spec = { size: expected.size, mean: expected.mean, std: expected.std };
+
+  for (const [name, want] of Object.entries(expected.images)) {
+    it(`${name}: same colours, orientation and crop as in training`, async () => {
+      const t = await preprocess(await readFile(path.join(fixtures, name)), spec, limits);
+      assert.equal(t.length, 3 * spec.size * spec.size);
+      const got = stats(t, spec.size, expected.grid);
+      // Normalised units (1/255 of a pixel level is about 0.017): the means agree to about one level,
+      // every block to a few levels (the two resamplers differ slightly at sharp edges).
+      for (let c = 0; c < 3; c++) {
+        assert.ok(Math.abs(got.mean[c] - want.mean[c]) < 0.02, `channel ${c} mean ${got.mean[c]} vs ${want.mean[c]}`);
+        const worst = Math.max(...got.blocks[c].map((v, i) => Math.abs(v - want.blocks[c][i])));
+        assert.ok(worst < 0.08, `channel ${c}: a block differs by ${worst}`);
+      }
+    });
+  }
+
+  it('a photo stored sideways with an EXIF orientation is turned upright like the plain one', async () => {
+    const plain = await preprocess(await readFile(path.join(fixtures, 'landscape.jpg')), spec, limits);
+    const tagged = await preprocess(await readFile(path.join(fixtures, 'landscape-exif6.jpg')), spec, limits);
+    let diff = 0;
+    for (let i = 0; i < plain.length; i++) diff += Math.abs(plain[i] - tagged[i]);
+    assert.ok(diff / plain.length < 0.05, `mean difference ${diff / plain.length}`);
+  });
+});
+
+describe('unusable photos are rejected with a clear message', async () => {
+  const spec = { size: 160, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
+  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7d44' } }).jpeg().toBuffer();
+  const cases: [string, () => Promise<Buffer>, RegExp][] = [
+    ['a file that is not an image', async () => Buffer.from('GIF89a? no, just text pretending'), /not a readable image/],
+    ['a truncated JPEG', async () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), /damaged or incomplete/],
+    [
+      'a 1×1 image',
+      () => sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer(),
+      /too small \(1×1\).*at least 32×32/,
+    ],
+    [
+      'a 60-megapixel image',
+      () => sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#3a7d44' } }).jpeg({ quality: 40 }).toBuffer(),
+      /too large \(10000×6000\).*at most 40 megapixels/,
+    ],
+  ];
+  for (const [what, make, message] of cases) {
+    it(what, async () => {
+      const bytes = await make();
+      await assert.rejects(preprocess(bytes, spec, limits), (err: unknown) => {
+        assert.ok(err instanceof ImageRejectedError, `got ${String(err)}`);
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
+
+  it('accepts a small but usable photo and a lower pixel limit is honoured', async () => {
+    const small = await sharp({ create: { width: 32, height: 40, channels: 3, background: '#3a7d44' } }).png().toBuffer();
+    assert.equal((await preprocess(small, spec, limits)).length, 3 * 160 * 160);
+    await assert.rejects(preprocess(jpeg, spec, { maxPixels: 100_000, minSide: 32 }), ImageRejectedError);
+  });
+});
