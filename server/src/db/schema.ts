@@ -55,7 +55,7 @@ export interface DiagnosesTable {
 }
 
 /** Kysely's own bookkeeping tables are not listed here. */
-export interface DB {
+export interface DB extends CommerceTables {
   users: UsersTable;
   sessions: SessionsTable;
   diagnoses: DiagnosesTable;
