@@ -58,7 +58,9 @@ export async function readWebPhoto(uri: string): Promise<Blob> {
     throw new Error('The photo could not be read. Please choose it again.');
   }
   if (!response.ok) throw new Error('The photo could not be read. Please choose it again.');
-  return response.blob();
+  const blob = await response.blob();
+  if (blob.size === 0) throw new Error('The photo could not be read. Please choose it again.');
+  return blob;
 }
 
 export interface PredictionFormOptions {

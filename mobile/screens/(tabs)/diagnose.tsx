@@ -1,5 +1,105 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { showAlert } from '../../components/alert';
+import { Button } from '../../components/Button';
+import { CropChips } from '../../components/CropChips';
+import { DiagnosisPhoto } from '../../components/DiagnosisPhoto';
+import { FullScreenLoader } from '../../components/FullScreenLoader';
+import { Input } from '../../components/Input';
+import { COLORS } from '../../constants/colors';
+import { getErrorMessage } from '../../services/apiClient';
+import { usePredictDiagnosis } from '../../services/diagnosis';
+import { pickFromGallery, takePhoto, type PhotoChoice } from '../../services/diagnosisPhoto';
+
+const CROPS = ['Maize', 'Tomato', 'Cassava'] as const;
+const DEFAULT_CROP = CROPS[0];
 
 export default function DiagnoseScreen() {
-  return <PlaceholderScreen title="Diagnose" testID="diagnose-screen" />;
+  const [image, setImage] = useState<string | null>(null);
+  const [crop, setCrop] = useState<string>(DEFAULT_CROP);
+  const [symptoms, setSymptoms] = useState('');
+  const { mutate: predict, isPending } = usePredictDiagnosis();
+
+  const choosePhoto = async (source: () => Promise<PhotoChoice>) => {
+    try {
+      const choice = await source();
+      if (choice.status === 'denied') {
+        showAlert('Permission needed', 'Camera permission is required to take photos.', [{ text: 'OK' }]);
+      } else if (choice.status === 'picked') {
+        setImage(choice.uri);
+      }
+    } catch (error) {
+      console.error('Choosing a photo failed:', error);
+      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+    }
+  };
+
+  const diagnose = () => {
+    if (!image) {
+      showAlert('Image Required', 'Please provide an image of the crop.', [{ text: 'OK' }]);
+      return;
+    }
+    predict(
+      { image, crop, symptoms },
+      {
+        onSuccess: () => {
+          setImage(null);
+          setCrop(DEFAULT_CROP);
+          setSymptoms('');
+        },
+      },
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="diagnose-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <Text style={styles.title} role="heading">
+          New Diagnosis
+        </Text>
+
+        <DiagnosisPhoto
+          image={image}
+          onTakePhoto={() => void choosePhoto(takePhoto)}
+          onPickFromGallery={() => void choosePhoto(pickFromGallery)}
+          onClear={() => setImage(null)}
+          disabled={isPending}
+        />
+
+        <Text style={styles.label}>Select Crop</Text>
+        <CropChips crops={CROPS} selected={crop} onSelect={setCrop} disabled={isPending} />
+
+        <View style={styles.symptoms}>
+          <Input
+            testID="diagnose-symptoms"
+            label="Symptoms (Optional)"
+            placeholder="e.g. Yellow leaves, holes..."
+            value={symptoms}
+            onChangeText={setSymptoms}
+          />
+        </View>
+
+        <Button testID="diagnose-submit" title="Diagnose" onPress={diagnose} loading={isPending} disabled={isPending} />
+      </ScrollView>
+      <FullScreenLoader visible={isPending} message="Analyzing crop image..." />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.white },
+  // Room below for the tab bar and its raised camera button.
+  content: { padding: 20, paddingBottom: 120 },
+  title: {
+    fontSize: 20,
+    fontWeight: '800',
+    letterSpacing: 3,
+    textTransform: 'uppercase',
+    color: COLORS.text,
+    marginBottom: 20,
+  },
+  label: { fontSize: 15, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 10 },
+  symptoms: { marginTop: 24 },
+});

@@ -1,5 +1,89 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { showAlert } from '../../components/alert';
+import { DiagnosisRow } from '../../components/DiagnosisRow';
+import { COLORS } from '../../constants/colors';
+import { useDeleteDiagnosis, useDiagnosisHistory } from '../../services/diagnosis';
+import { resultRoute } from '../../services/diagnosisFlow';
+import type { DiagnosisRecord } from '../../types';
+
+const NO_ROWS: DiagnosisRecord[] = [];
+
+function rowKey(item: DiagnosisRecord): string {
+  return item.id != null ? String(item.id) : String(item.createdAt);
+}
 
 export default function HistoryScreen() {
-  return <PlaceholderScreen title="Diagnosis History" testID="diagnosis-history-screen" />;
+  const router = useRouter();
+  const history = useDiagnosisHistory();
+  const { mutate: remove } = useDeleteDiagnosis();
+  const rows = history.data ?? NO_ROWS;
+  const refreshing = history.isFetching && !history.isLoading;
+
+  const confirmDelete = (item: DiagnosisRecord) =>
+    showAlert('Delete Diagnosis', 'Are you sure you want to delete this diagnosis? This action cannot be undone.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => remove(item) },
+    ]);
+
+  return (
+    <SafeAreaView style={styles.safe} testID="diagnosis-history-screen">
+      <View style={styles.titleRow}>
+        <Text style={styles.title} role="heading">
+          Diagnosis History
+        </Text>
+        {history.isLoading ? (
+          <ActivityIndicator size="small" color={COLORS.primary} testID="diagnosis-history-loading" />
+        ) : null}
+        {Platform.OS === 'web' ? (
+          // Browsers have no pull gesture on a list: offer the same refresh as a button.
+          <Pressable
+            testID="diagnosis-history-refresh"
+            accessibilityRole="button"
+            accessibilityLabel="Refresh"
+            hitSlop={10}
+            disabled={history.isFetching}
+            onPress={() => void history.refetch()}
+            style={styles.refresh}
+          >
+            {refreshing ? (
+              <ActivityIndicator size="small" color={COLORS.primary} />
+            ) : (
+              <Ionicons name="refresh" size={22} color={COLORS.textMuted} />
+            )}
+          </Pressable>
+        ) : null}
+      </View>
+      <FlatList
+        testID="diagnosis-history-list"
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={({ item }) => (
+          <DiagnosisRow item={item} onPress={(row) => router.push(resultRoute(row))} onLongPress={confirmDelete} />
+        )}
+        contentContainerStyle={[styles.content, rows.length === 0 && styles.emptyContent]}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="diagnosis-history-empty">
+            No diagnoses yet.
+          </Text>
+        }
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void history.refetch()} colors={[COLORS.primary]} tintColor={COLORS.primary} />
+        }
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+  title: { fontSize: 22, fontWeight: '800', color: COLORS.text },
+  refresh: { marginLeft: 'auto', width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  empty: { fontSize: 16, color: COLORS.textMuted },
+});

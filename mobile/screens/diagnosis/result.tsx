@@ -1,5 +1,147 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Button } from '../../components/Button';
+import { ConfidenceBadge } from '../../components/ConfidenceBadge';
+import { DiagnosisWarning } from '../../components/DiagnosisWarning';
+import { Markdown } from '../../components/Markdown';
+import { COLORS } from '../../constants/colors';
+import { markdownStyles } from '../../constants/markdownStyles';
+import { adviceToMarkdown } from '../../services/diagnosisAdvice';
+import {
+  capitalizeWords,
+  confidencePercent,
+  displayImageUri,
+  parseResultParam,
+} from '../../services/diagnosisDisplay';
 
 export default function ResultScreen() {
-  return <PlaceholderScreen title="Diagnosis Result" testID="diagnosis-result-screen" />;
+  const { result } = useLocalSearchParams<{ result?: string | string[] }>();
+  const router = useRouter();
+  const diagnosis = useMemo(() => parseResultParam(result), [result]);
+  const advice = useMemo(() => adviceToMarkdown(diagnosis?.advice), [diagnosis]);
+
+  if (!diagnosis) {
+    return (
+      <SafeAreaView style={[styles.safe, styles.centered]} testID="diagnosis-result-screen">
+        <Text style={styles.empty} testID="diagnosis-result-empty">
+          No result found.
+        </Text>
+      </SafeAreaView>
+    );
+  }
+
+  const percent = confidencePercent(diagnosis.confidence);
+  const imageUri = displayImageUri(diagnosis.imageUri);
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
+
+  return (
+    <SafeAreaView style={styles.safe} testID="diagnosis-result-screen">
+      <View style={styles.header}>
+        <Pressable
+          testID="diagnosis-result-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={10}
+          onPress={goBack}
+          style={styles.headerButton}
+        >
+          <Ionicons name="chevron-back" size={26} color={COLORS.text} />
+        </Pressable>
+        <Text style={styles.headerTitle} role="heading">
+          Diagnosis Result
+        </Text>
+        {/* Sharing a diagnosis is not offered yet; the button keeps its place in the header. */}
+        <Pressable
+          testID="diagnosis-result-share"
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+          hitSlop={10}
+          style={styles.headerButton}
+        >
+          <Ionicons name="share-outline" size={24} color={COLORS.text} />
+        </Pressable>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.photoFrame}>
+          {imageUri ? (
+            <Image source={{ uri: imageUri }} style={styles.photo} resizeMode="cover" testID="diagnosis-result-photo" />
+          ) : null}
+        </View>
+
+        <View style={styles.body}>
+          <View style={styles.cropRow}>
+            <Text style={styles.crop} testID="diagnosis-result-crop">
+              {capitalizeWords(diagnosis.crop)}
+            </Text>
+            <ConfidenceBadge percent={percent} />
+          </View>
+          <Text style={styles.disease} testID="diagnosis-result-disease" role="heading">
+            {diagnosis.disease}
+          </Text>
+
+          <View style={styles.adviceBox} testID="diagnosis-result-advice">
+            <Markdown styles={markdownStyles}>{advice}</Markdown>
+            <DiagnosisWarning percent={percent} />
+          </View>
+
+          <View style={styles.actions}>
+            <Button
+              testID="diagnosis-buy-treatment"
+              title="Buy Treatment"
+              variant="yellow"
+              style={styles.action}
+              onPress={() => router.navigate({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
+            />
+            <Button
+              testID="diagnosis-consult-expert"
+              title="Consult Expert"
+              variant="primary"
+              style={styles.action}
+              onPress={() => router.navigate('/(tabs)/consult')}
+            />
+          </View>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const PHOTO_HEIGHT = 260;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.white },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 16, color: COLORS.textMuted },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerTitle: { fontSize: 18, fontWeight: '700', color: COLORS.text },
+  content: { paddingBottom: 32 },
+  photoFrame: { width: '100%', height: PHOTO_HEIGHT, backgroundColor: COLORS.border },
+  photo: { width: '100%', height: PHOTO_HEIGHT },
+  body: { padding: 20 },
+  cropRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  crop: { fontSize: 13, fontWeight: '700', letterSpacing: 1, color: COLORS.textMuted },
+  disease: { fontSize: 26, fontWeight: '800', color: COLORS.text, marginTop: 8, marginBottom: 16 },
+  adviceBox: {
+    backgroundColor: COLORS.background,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: 16,
+  },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  action: { flex: 1 },
+});

@@ -1,0 +1,24 @@
+import { Ionicons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CONFIDENCE_TONES, TONES, confidenceClass } from '../services/diagnosisDisplay';
+
+export const DIAGNOSIS_DISCLAIMER =
+  'Make sure to consult an expert for proper treatment as this is an AI suggestion. Tellumo is not responsible for any damages caused by the use of this information.';
+
+/** The warning under the advice: red up to 79 %, yellow from 80 %. */
+export function DiagnosisWarning({ percent, testID = 'diagnosis-warning' }: { percent: number; testID?: string }) {
+  const tone = TONES[CONFIDENCE_TONES[confidenceClass(percent)].banner];
+  return (
+    <View testID={testID} style={[styles.banner, { backgroundColor: tone.background }]}>
+      <Ionicons name="warning-outline" size={20} color={tone.foreground} style={styles.icon} />
+      <Text style={[styles.text, { color: tone.foreground }]}>{DIAGNOSIS_DISCLAIMER}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'flex-start', borderRadius: 10, padding: 12, marginTop: 16 },
+  icon: { marginRight: 8, marginTop: 1 },
+  text: { flex: 1, fontSize: 13, lineHeight: 19 },
+});
