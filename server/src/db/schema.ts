@@ -10,6 +10,8 @@
  * - money is a whole number of FCFA in an integer column,
  * - fractions (confidence) are `double precision`.
  */
+import type { CommerceTables } from './commerceSchema.js';
+
 export interface UsersTable {
   id: string;
   /** E.164, e.g. "+237670000001"; unique. */
