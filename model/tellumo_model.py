@@ -393,3 +393,16 @@ def choose_threshold(conf: np.ndarray, correct: np.ndarray, tags: np.ndarray, ta
             continue
         return float(t)
     return 0.99
+
+
+def reference_input(size: int) -> torch.Tensor:
+    """A fixed input any runtime can rebuild: x[i] = 2 sin(0.001 i) over the flattened 1x3xSxS tensor."""
+    n = 3 * size * size
+    return (torch.sin(torch.arange(n, dtype=torch.float64) * 0.001) * 2).float().view(1, 3, size, size)
+
+
+def reference_check(onnx_path: str, size: int) -> dict:
+    """The model's logits for reference_input, so that the server can check its runtime computes the same."""
+    logits = OnnxRunner(onnx_path)(reference_input(size))[0]
+    return {"input": "x[i] = 2*sin(0.001*i) over the flattened 1x3xSxS float32 tensor",
+            "logits": [round(float(v), 5) for v in logits]}

@@ -150,6 +150,7 @@ def export(model, out_dir, size, info: dict) -> None:
     diff = float((ref - got).abs().max())
     if diff > 1e-3:
         raise SystemExit(f"exported ONNX differs from the network by {diff}")
+    info["reference"] = tm.reference_check(onnx_path, size)
     with open(onnx_path, "rb") as f:
         info["model_sha256"] = hashlib.sha256(f.read()).hexdigest()
     with open(os.path.join(out_dir, "manifest.json"), "w") as f:

@@ -1,0 +1,136 @@
+#!/usr/bin/python3
+"""Ship a trained model into the server: copies model.onnx and manifest.json of a
+training run to server/model/ and writes server/model/MODEL_CARD.md from the
+run's validation metrics.
+
+    /usr/bin/python3 model/ship.py model/runs/<run> [--dest server/model]
+"""
+from __future__ import annotations
+
+import argparse
+import hashlib
+import json
+import os
+import shutil
+import sys
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+import tellumo_model as tm  # noqa: E402
+
+
+def pct(v):
+    return "–" if v is None else f"{100 * v:.1f} %"
+
+
+def block_row(name, b):
+    if not b.get("images"):
+        return f"| {name} | 0 | – | – | – |"
+    return f"| {name} | {b['images']} | {pct(b['top1'])} | {pct(b['coverage'])} | {pct(b['precision_answered'])} |"
+
+
+def card(man: dict) -> str:
+    m = man["metrics"]
+    rows = [block_row("all", m["all"])]
+    rows += [block_row(f"{k}", v) for k, v in m["by_crop_tag"].items()]
+    rows += [block_row(f"{k} (all tags)", v) for k, v in m["by_crop"].items()]
+    rows += [block_row(f"{k} photos", v) for k, v in m["by_tag"].items()]
+    names = {c["id"]: c["name"] for c in man["classes"]}
+    cls = [f"| `{cid}` | {names[cid]} | {c['support']} | {pct(c['precision'])} | {pct(c['recall'])} | "
+           f"{'–' if c['field_recall'] is None else pct(c['field_recall']) + ' of ' + str(c['field_support'])} |"
+           for cid, c in m["per_class"].items()]
+    d = man["data"]
+    t = man["training"]
+    return f"""# Model card: Tellumo leaf classifier (`tellumo-leafnet`)
+
+Files: `model.onnx` (sha256 `{man['model_sha256']}`) and `manifest.json` (classes, input transform,
+temperature, threshold, data hash, metrics). Trained by `model/train.py`; evaluate with `model/evaluate.py`.
+
+## What it does
+
+Given a photo of one leaf and the crop the farmer chose (maize or tomato), it names the most likely class of that
+crop. The answer is restricted to the chosen crop's classes; the probabilities are calibrated by temperature scaling
+(T = {man['temperature']}). Answers below the threshold ({man['threshold']}) are returned as "not sure" (no diagnosis),
+and crops it does not cover (cassava and any other) as "not covered". The threshold is the {man["threshold_rule"]}.
+
+- Architecture: {man['architecture']}, trained from scratch (no outside weights), input {man['input']['size']}×{man['input']['size']} RGB.
+- Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
+- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, crop-restricted label-smoothed cross-entropy, augmentation imitating
+  field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG artefacts); field photos
+  drawn {t['field_oversampling']:g}× as often as lab photos; the kept checkpoint has the lowest validation loss with field and lab photos weighted equally.
+- Data: {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split, seed {d['split_seed']}, stratified by crop,
+  class and tag, copies and photos of one shot kept together); manifest rows sha256 `{d['manifest_rows_sha256']}`.
+
+## Validation results
+
+Top-1 accuracy with the answer restricted to the crop; "answered" is the share of photos at or above the threshold, "precision" the
+accuracy of those answers. Temperature and threshold were chosen on this same split, so the precision above the threshold is
+slightly optimistic; the field rows rest on few photos.
+
+| photos | images | top-1 | answered | precision of answers |
+|---|---|---|---|---|
+{chr(10).join(rows)}
+
+Per class (no threshold):
+
+| class | name | images | precision | recall | field recall |
+|---|---|---|---|---|---|
+{chr(10).join(cls)}
+
+## Known limits
+
+- **No cassava**: no labelled cassava set with usable terms was found; cassava gets "not covered".
+- **No tomato field photos**: every tomato image is a plain-background lab photo; tomato photos taken in the field will be
+  recognised worse than the tomato figures above suggest. **No field photos of healthy maize** either.
+- **Not recognised at all**: maize fall armyworm, maize streak virus, maize lethal necrosis, and any other disease, pest or
+  deficiency not listed above. A leaf with one of them gets one of the known classes or, more likely, "not sure".
+- **Lab leakage caveat**: the maize lab photos could only be separated image by image, so several photos of the same leaf may
+  sit on both sides of the split; maize lab accuracy looks better than it is. The field figures are the honest ones.
+- Photos that are not leaves are not detected as such; the threshold turns most of them into "not sure", not all.
+
+## Data sources, licences and attribution
+
+The model weights are an adaptation of the PlantVillage images and are published under
+**CC BY-SA 3.0** (https://creativecommons.org/licenses/by-sa/3.0/), with this attribution:
+
+1. **PlantVillage** photos (all `lab` images): Hughes & Salathé, "An open access repository of images on plant health to enable
+   the development of mobile disease diagnostics", arXiv:1511.08060 (2015); Mohanty, Hughes & Salathé, "Using Deep Learning for
+   Image-Based Plant Disease Detection", Front. Plant Sci. 7:1419 (2016), doi:10.3389/fpls.2016.01419. Licence CC BY-SA 3.0.
+   Reached through github.com/Cristian-Acevedo-C/TomateCNN (commit 36ce076b089c15ffc13468b85b033060c8ee92ff) for tomato and
+   github.com/TheNOOONShy/Corn-or-Maize-Leaf-Disease (commit 1d5c2b739d153678e7e03ef1d5362fa7d85a94e1) for maize.
+2. **PlantDoc** photos (the maize `field` images): Singh, Jain, Jain, Kayal, Kumawat, Batra, "PlantDoc: A Dataset for Visual
+   Plant Disease Detection", CoDS-COMAD 2020, doi:10.1145/3371158.3371196, arXiv:1911.10317. Licence CC BY 4.0
+   (https://creativecommons.org/licenses/by/4.0/). Reached through the maize repository above.
+
+Changes made: the images were decoded, EXIF-rotated, converted to RGB, resized to 256 px on the longer side, re-encoded as
+JPEG, de-duplicated, and then used to train this network (the weights in `model.onnx` are the adaptation). Whoever redistributes
+these model files or an adaptation of them must do so under CC BY-SA 3.0 with this attribution.
+"""
+
+
+def main():
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("run")
+    ap.add_argument("--dest", default=os.path.join(tm.REPO_ROOT, "server", "model"))
+    args = ap.parse_args()
+    with open(os.path.join(args.run, "manifest.json")) as f:
+        man = json.load(f)
+    if man["data"].get("smoke"):
+        raise SystemExit("refusing to ship a smoke-test model")
+    src = os.path.join(args.run, "model.onnx")
+    with open(src, "rb") as f:
+        if hashlib.sha256(f.read()).hexdigest() != man["model_sha256"]:
+            raise SystemExit("model.onnx does not match its manifest")
+    if "reference" not in man:
+        man["reference"] = tm.reference_check(src, man["input"]["size"])
+    os.makedirs(args.dest, exist_ok=True)
+    shutil.copyfile(src, os.path.join(args.dest, "model.onnx"))
+    with open(os.path.join(args.dest, "manifest.json"), "w") as f:
+        json.dump(man, f, indent=2)
+        f.write("\n")
+    with open(os.path.join(args.dest, "MODEL_CARD.md"), "w") as f:
+        f.write(card(man))
+    print(f"shipped {args.run} to {args.dest}")
+
+
+if __name__ == "__main__":
+    main()
