@@ -33,9 +33,19 @@ export interface MessagesReadPayload {
   readAt: string;
 }
 
+/** Answer to a client event when the client passes an acknowledgement callback. */
+export type ChatAck = { success: true; data: unknown } | { success: false; message: string };
+
+/** Sent to the connection whose event was refused; `message` is a readable sentence. */
+export interface ChatErrorPayload {
+  event: string;
+  consultationId?: string;
+  message: string;
+}
+
 export interface ClientToServerEvents {
-  send_message: (payload: SendMessagePayload) => void;
-  mark_read: (payload: MarkReadPayload) => void;
+  send_message: (payload: SendMessagePayload, ack?: (result: ChatAck) => void) => void;
+  mark_read: (payload: MarkReadPayload, ack?: (result: ChatAck) => void) => void;
 }
 
 export interface ServerToClientEvents {
@@ -45,6 +55,8 @@ export interface ServerToClientEvents {
   message_sent: (message: MessagePayload) => void;
   /** The other party has read the consultation up to `readAt`. */
   messages_read: (payload: MessagesReadPayload) => void;
+  /** One of the connection's events was refused. */
+  chat_error: (payload: ChatErrorPayload) => void;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
