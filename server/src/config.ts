@@ -186,6 +186,14 @@ const SETTINGS = {
   modelDir: optionalDir('MODEL_DIR', 'model'),
   modelThreads: int('MODEL_THREADS', 0, 0, 64),
 
+  // Mobile money
+  /** Which operator integration collects and pays out; only the sandbox exists so far. */
+  paymentProvider: oneOf('PAYMENT_PROVIDER', 'sandbox', ['sandbox'] as const),
+  /** Longest wait for the operator's answer to a payment or payout before it counts as timed out. */
+  paymentTimeoutMs: int('PAYMENT_TIMEOUT_MS', 90_000, 10, 10 * 60_000),
+  /** How long the sandbox operator takes to answer. */
+  paymentSandboxDelayMs: int('PAYMENT_SANDBOX_DELAY_MS', 1500, 0, 5 * 60_000),
+
   // Web app and demo data
   webDir: dir('WEB_DIR', '../mobile/dist'),
   /** Password of the demo accounts created by the seed. */
