@@ -5,9 +5,19 @@ export function newId(): string {
   return randomUUID();
 }
 
-/** Current time as fixed-width ISO 8601 UTC text, the stored form of every timestamp. */
-export function nowIso(date: Date = new Date()): string {
-  return date.toISOString();
+let lastMs = 0;
+
+/**
+ * A time (default: now) as fixed-width ISO 8601 UTC text, the stored form of
+ * every timestamp. Successive calls without a date in this process never return the same instant
+ * (a later call is at least 1 ms later), so "newest first" orders by
+ * creation even for rows written in the same millisecond.
+ */
+export function nowIso(date?: Date): string {
+  if (date) return date.toISOString();
+  const now = Date.now();
+  lastMs = now > lastMs ? now : lastMs + 1;
+  return new Date(lastMs).toISOString();
 }
 
 /** Stored timestamp plus a number of days, in the same stored form. */

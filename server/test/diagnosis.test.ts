@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { it } from 'node:test';
+
+import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
+import { bearer, expectFailure, forEachDatabase, registerUser, useTestApp } from './helpers.js';
+
+const uploadsOf = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'uploads'));
+
+forEachDatabase('diagnosis', (kind) => {
+  const classifier = new FakeClassifier();
+  const t = useTestApp(kind, { classifier, env: { MAX_IMAGE_BYTES: '4096' } });
+
+  const predict = (token: string, image: Buffer, extra: Record<string, string> = { cropType: 'Maize' }, filename = 'leaf.jpg', contentType = 'image/jpg') => {
+    const form = multipartBody([
+      { name: 'image', value: image, filename, contentType },
+      ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+    ]);
+    return t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(token), ...form.headers, host: 'farm.test:8080' }, payload: form.payload });
+  };
+
+  it('stores a diagnosis for a real JPEG, PNG or WebP and serves its photo', async () => {
+    const me = await registerUser(t.app);
+    for (const format of ['jpeg', 'png', 'webp'] as const) {
+      const image = await makeImage(format);
+      // The declared type and name are the app's guesses (image/jpg for a .jpg); only the bytes count.
+      const res = await predict(me.token, image, { cropType: ' Maize ', symptoms: 'yellow spots', location: 'Bafoussam' });
+      assert.equal(res.statusCode, 200, res.body);
+      const { diagnosis } = res.json().data;
+      assert.equal(diagnosis.cropType, 'Maize');
+      assert.equal(diagnosis.disease, FAKE_ANSWER.disease);
+      assert.equal(diagnosis.confidence, FAKE_ANSWER.confidence);
+      assert.equal(diagnosis.advice, FAKE_ANSWER.advice);
+      assert.equal(diagnosis.symptoms, 'yellow spots');
+      assert.equal(diagnosis.location, 'Bafoussam');
+      assert.ok(!Number.isNaN(Date.parse(diagnosis.createdAt)));
+      const ext = { jpeg: 'jpg', png: 'png', webp: 'webp' }[format];
+      assert.match(diagnosis.imageUrl, new RegExp(`^http://farm\\.test:8080/uploads/[0-9a-f-]{36}\\.${ext}$`));
+
+      const photo = await t.app.inject({ method: 'GET', url: new URL(diagnosis.imageUrl).pathname });
+      assert.equal(photo.statusCode, 200);
+      assert.equal(photo.headers['content-type'], `image/${format}`);
+      assert.equal(photo.headers['x-content-type-options'], 'nosniff');
+      assert.equal(photo.headers['cross-origin-resource-policy'], 'same-origin');
+      assert.match(String(photo.headers['cache-control']), /max-age=\d{6,}/);
+      assert.ok(photo.rawPayload.equals(image));
+    }
+    assert.equal(classifier.calls.at(-1)?.cropType, 'Maize');
+  });
+
+  it('refuses bad uploads and fields, storing nothing', async () => {
+    const me = await registerUser(t.app);
+    const jpeg = await makeImage('jpeg');
+    const before = uploadsOf(t.dataDir).length;
+    const cases: [string, Promise<{ statusCode: number; body: string; json(): unknown }>, number, RegExp][] = [
+      ['text renamed .jpg', predict(me.token, Buffer.from('this is not a photo at all')), 400, /must be a JPEG, PNG or WebP/],
+      ['over the limit', predict(me.token, Buffer.concat([jpeg, Buffer.alloc(8192)])), 413, /too large; the limit is 4 KB/],
+      ['no crop', predict(me.token, jpeg, {}), 400, /^cropType is required$/],
+      ['blank crop', predict(me.token, jpeg, { cropType: '   ' }), 400, /^cropType is required$/],
+      ['long crop', predict(me.token, jpeg, { cropType: 'x'.repeat(61) }), 400, /cropType must be at most 60/],
+      ['empty file', predict(me.token, Buffer.alloc(0)), 400, /photo is empty/],
+      ['rejected by the model', predict(me.token, await makeImage('png', 4)), 400, /too small to diagnose/],
+    ];
+    for (const [label, res, status, message] of cases) assert.match(expectFailure(await res, status), message, label);
+
+    const noFile = multipartBody([{ name: 'cropType', value: 'Maize' }]);
+    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...noFile.headers }, payload: noFile.payload });
+    assert.match(expectFailure(res, 400), /^image is required/);
+    const json = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: bearer(me.token), payload: { cropType: 'Maize' } });
+    assert.match(expectFailure(json, 400), /multipart form/);
+
+    assert.equal(uploadsOf(t.dataDir).length, before);
+    const history = await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(me.token) });
+    assert.deepEqual(history.json().data, []);
+  });
+
+  it('lists only the user’s own diagnoses, newest first, and deletes only the owner’s', async () => {
+    const alice = await registerUser(t.app);
+    const bob = await registerUser(t.app);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await predict(alice.token, await makeImage('jpeg'))).json().data.diagnosis.id);
+    const bobs = (await predict(bob.token, await makeImage('png'))).json().data.diagnosis;
+
+    const history = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(alice.token) })).json();
+    assert.equal(history.success, true);
+    assert.deepEqual(history.data.map((d: { id: string }) => d.id), [...ids].reverse());
+
+    const del = (token: string, id: string) => t.app.inject({ method: 'DELETE', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
+    assert.equal(expectFailure(await del(alice.token, bobs.id), 404), 'Diagnosis not found.');
+    expectFailure(await del(alice.token, 'no-such-id'), 404);
+    expectFailure(await del(alice.token, '../../etc/passwd'), 404);
+
+    const photoPath = new URL(bobs.imageUrl).pathname;
+    assert.equal((await t.app.inject({ method: 'GET', url: photoPath })).statusCode, 200);
+    const ok = await del(bob.token, bobs.id);
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal((await t.app.inject({ method: 'GET', url: photoPath })).statusCode, 404, 'the photo is removed with it');
+    expectFailure(await del(bob.token, bobs.id), 404);
+  });
+
+  it('serves only stored names under /uploads', async () => {
+    for (const url of ['/uploads/..%2F..%2Fpackage.json', '/uploads/tellumo.sqlite', '/uploads/00000000-0000-0000-0000-000000000000.jpg']) {
+      expectFailure(await t.app.inject({ method: 'GET', url }), 404);
+    }
+  });
+});
+
+forEachDatabase('diagnosis without a model', (kind) => {
+  const t = useTestApp(kind, { classifier: null });
+
+  it('answers 503 "Diagnosis model not available" and stores nothing', async () => {
+    const me = await registerUser(t.app);
+    const form = multipartBody([
+      { name: 'image', value: await makeImage('jpeg'), filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: 'Tomato' },
+    ]);
+    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+    assert.equal(expectFailure(res, 503), 'Diagnosis model not available');
+    assert.deepEqual(uploadsOf(t.dataDir), []);
+    assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
+  });
+});

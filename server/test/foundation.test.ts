@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { buildApp } from '../src/app.js';
+import { InvalidPhoneNumberError, normalizePhoneNumber } from '../src/auth/phone.js';
+import { FailureLimiter } from '../src/auth/rateLimit.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { createDatabase, type Database } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { INTERNAL_ERROR_MESSAGE } from '../src/http/errorHandler.js';
+import { createRepositories } from '../src/repositories/index.js';
+import { DEMO_ACCOUNTS } from '../src/seed/accounts.js';
+import { seedDatabase } from '../src/seed/index.js';
+import { bearer, createTestDatabase, expectFailure, forEachDatabase, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+
+describe('phone numbers', () => {
+  const rules = { defaultCountryCode: '237', nationalNumberLength: 9 };
+  it('normalises every typed form to E.164', () => {
+    const cases: [string, string][] = [
+      ['670000001', '+237670000001'],
+      ['670 00 00 01', '+237670000001'],
+      ['670-00-00-01', '+237670000001'],
+      ['670.00.00.01', '+237670000001'],
+      ['(670) 000 001', '+237670000001'],
+      ['+237 670 000 001', '+237670000001'],
+      ['00237670000001', '+237670000001'],
+      ['237670000001', '+237670000001'],
+      [' +33 6 12 34 56 78 ', '+33612345678'],
+      ['+1 (415) 555-0100', '+14155550100'],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizePhoneNumber(input, rules), expected, input);
+  });
+  it('refuses what is not 8 to 15 digits', () => {
+    for (const input of ['', '+', '1234567', '+1234567890123456', '67000000a', '+0670000001', '670000001; drop table users', '６７０００００００１']) {
+      assert.throws(() => normalizePhoneNumber(input, rules), InvalidPhoneNumberError, input);
+    }
+  });
+});
+
+describe('failure limiter', () => {
+  it('blocks a key after the limit until its window ends', () => {
+    let now = 0;
+    const limiter = new FailureLimiter({ maxFailures: 2, windowMs: 1000, now: () => now });
+    limiter.recordFailure('a');
+    assert.equal(limiter.blockedFor('a'), 0);
+    limiter.recordFailure('a');
+    assert.equal(limiter.blockedFor('a'), 1000);
+    assert.equal(limiter.blockedFor('b'), 0);
+    now = 1000;
+    assert.equal(limiter.blockedFor('a'), 0);
+  });
+});
+
+describe('settings', () => {
+  it('has working defaults and names a bad setting', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.databaseUrl, null);
+    assert.ok(config.dataDir.endsWith(path.join('server', 'data')));
+    assert.ok(config.webDir.endsWith(path.join('mobile', 'dist')));
+    assert.ok(config.modelDir?.endsWith(path.join('server', 'model')));
+    assert.equal(loadConfig({ MODEL_DIR: '' }).modelDir, null);
+    const bad: [Record<string, string>, string][] = [
+      [{ PORT: 'eighty' }, 'PORT'],
+      [{ PORT: '70000' }, 'PORT'],
+      [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+      [{ REDIS_URL: 'not a url' }, 'REDIS_URL'],
+      [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
+      [{ CORS_ORIGINS: 'http://localhost:8081/path' }, 'CORS_ORIGINS'],
+      [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ DEFAULT_COUNTRY_CODE: '0237' }, 'DEFAULT_COUNTRY_CODE'],
+      [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+    ];
+    for (const [env, name] of bad) {
+      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.setting === name && e.message.includes(name));
+    }
+  });
+});
+
+forEachDatabase('database', (kind) => {
+  let test: TestDatabase;
+  let database: Database;
+  before(async () => {
+    test = await createTestDatabase(kind);
+    database = createDatabase(testConfig(test.env));
+    await migrateToLatest(database.db);
+    await database.db.schema
+      .createTable('stock_probe')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('stock', 'integer', (c) => c.notNull())
+      .execute();
+    await database.db.schema
+      .createTable('sale_probe')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .execute();
+  });
+  after(async () => {
+    await database?.close();
+    await test?.drop();
+  });
+
+  it('migrates idempotently', async () => {
+    assert.deepEqual(await migrateToLatest(database.db), []);
+  });
+
+  it('sells exactly the last units to concurrent transactions, and rolls back failed ones', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const db = database.db as any;
+    await db.insertInto('stock_probe').values({ id: 'seed', stock: 5 }).execute();
+    const buy = (n: number) =>
+      database.transaction(async (trx) => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const t = trx as any;
+        await t.insertInto('sale_probe').values({ id: `sale-${n}` }).execute();
+        await new Promise((r) => setTimeout(r, 1)); // give other transactions a chance to interleave
+        const res = await t.updateTable('stock_probe').set({ stock: sql`stock - 1` }).where('id', '=', 'seed').where('stock', '>=', 1).executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw new Error('sold out');
+        return n;
+      });
+    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => buy(i)));
+    assert.equal(results.filter((r) => r.status === 'fulfilled').length, 5);
+    assert.ok(results.filter((r) => r.status === 'rejected').every((r) => (r as PromiseRejectedResult).reason.message === 'sold out'));
+    const left = await db.selectFrom('stock_probe').select('stock').where('id', '=', 'seed').executeTakeFirstOrThrow();
+    assert.equal(left.stock, 0);
+    const sales = await db.selectFrom('sale_probe').selectAll().execute();
+    assert.equal(sales.length, 5, 'the sales of refused orders were rolled back');
+  });
+
+  it('seeds the demo accounts once', async () => {
+    const repos = createRepositories(database.db);
+    const ctx = { config: testConfig(test.env), database, repos, log: { info() {}, warn() {} } };
+    await seedDatabase(ctx);
+    await seedDatabase(ctx);
+    assert.equal(await repos.users.count(), DEMO_ACCOUNTS.length);
+    const agronomist = await repos.users.findCredentialsByPhone('+237670000002');
+    assert.equal(agronomist?.user.userType, 'Agronomist');
+  });
+});
+
+describe('faults and the web app', () => {
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellumo-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tellumo</title>');
+  fs.mkdirSync(path.join(webDir, '_expo', 'static'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app-abc123.js'), 'console.log(1)');
+  const t = useTestApp('sqlite', { env: { WEB_DIR: webDir } });
+  after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+
+  it('serves the web build with isolation headers and falls back to index.html for app routes', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    assert.equal(root.statusCode, 200);
+    assert.match(root.body, /<title>Tellumo/);
+    assert.equal(root.headers['cross-origin-opener-policy'], 'same-origin');
+    assert.equal(root.headers['cross-origin-embedder-policy'], 'require-corp');
+
+    const deep = await t.app.inject({ method: 'GET', url: '/diagnosis/result?x=1', headers: { accept: 'text/html,*/*' } });
+    assert.equal(deep.statusCode, 200);
+    assert.match(deep.body, /<title>Tellumo/);
+    assert.equal(deep.headers['cross-origin-embedder-policy'], 'require-corp');
+
+    const bundle = await t.app.inject({ method: 'GET', url: '/_expo/static/app-abc123.js' });
+    assert.equal(bundle.statusCode, 200);
+    assert.match(String(bundle.headers['cache-control']), /immutable/);
+
+    for (const url of ['/api/nothing', '/uploads/nothing', '/socket.io/x']) {
+      expectFailure(await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } }), 404);
+    }
+    expectFailure(await t.app.inject({ method: 'GET', url: '/missing.js', headers: { accept: '*/*' } }), 404);
+  });
+});
+
+describe('without a web build', () => {
+  const t = useTestApp('sqlite');
+  it('explains how to build it at "/"', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    assert.equal(res.statusCode, 503);
+    assert.match(res.body, /npm run build:web -w @tellumo\/mobile/);
+  });
+});
+
+describe('internal faults', () => {
+  it('are answered with a generic 500 and logged with the request id', async () => {
+    const test = await createTestDatabase('sqlite');
+    const lines: string[] = [];
+    const app = await buildApp(testConfig(test.env), {
+      classifier: null,
+      logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    app.get('/api/boom', async () => {
+      throw new Error('secret internal detail');
+    });
+    try {
+      const { token } = await registerUser(app);
+      const res = await app.inject({ method: 'GET', url: '/api/boom', headers: bearer(token) });
+      assert.equal(expectFailure(res, 500), INTERNAL_ERROR_MESSAGE);
+      assert.doesNotMatch(res.body, /secret/);
+      const logged = lines.map((l) => JSON.parse(l)).find((l) => l.err?.message === 'secret internal detail');
+      assert.ok(logged?.reqId, 'the fault is logged with its request id');
+    } finally {
+      await app.close();
+      await test.drop();
+    }
+  });
+});

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import { io as connectClient, type Socket } from 'socket.io-client';
+
+import { buildApp } from '../src/app.js';
+import type { ClientToServerEvents, MessagesReadPayload, ServerToClientEvents } from '../src/realtime/events.js';
+import { emitToUser } from '../src/realtime/socket.js';
+import { createTestDatabase, forEachDatabase, IN_CI, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+
+type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as net.AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** Connects like the app does (WebSocket only, token in the handshake) and resolves once connected. */
+function connect(url: string, token: string | undefined): Promise<ClientSocket> {
+  const socket: ClientSocket = connectClient(url, { transports: ['websocket'], auth: token === undefined ? {} : { token }, reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+function nextEvent<E extends keyof ServerToClientEvents>(socket: ClientSocket, event: E, timeoutMs = 3000): Promise<Parameters<ServerToClientEvents[E]>[0]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    (socket as any).once(event, (payload: any) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+const until = async (check: () => Promise<boolean> | boolean, timeoutMs = 2000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+forEachDatabase('realtime handshake', (kind) => {
+  const t = useTestApp(kind);
+  let url: string;
+  before(async () => {
+    url = await listen(t.app);
+  });
+
+  it('refuses a missing or unknown token with "Unauthorized"', async () => {
+    for (const token of [undefined, '', 'A'.repeat(43)]) {
+      await assert.rejects(connect(url, token), (err: Error) => err.message.includes('Unauthorized'));
+    }
+  });
+
+  it('refuses a deleted user with "User not found"', async () => {
+    const gone = await registerUser(t.app);
+    await t.app.repos.users.delete(gone.user.id);
+    await assert.rejects(connect(url, gone.token), (err: Error) => err.message.includes('User not found'));
+  });
+
+  it('joins each connection to the user room and tracks presence', async () => {
+    const me = await registerUser(t.app);
+    const other = await registerUser(t.app);
+    const presence = t.app.realtime.presence;
+    assert.equal(await presence.isOnline(me.user.id), false);
+    const phone = await connect(url, me.token);
+    const tablet = await connect(url, me.token);
+    const bystander = await connect(url, other.token);
+    try {
+      assert.equal(presence.localConnections(me.user.id), 2);
+      assert.equal(await presence.isOnline(me.user.id), true);
+      const payload: MessagesReadPayload = { consultationId: 'c1', readAt: new Date().toISOString() };
+      let leaked = false;
+      bystander.on('messages_read', () => (leaked = true));
+      const received = Promise.all([nextEvent(phone, 'messages_read'), nextEvent(tablet, 'messages_read')]);
+      emitToUser(t.app.realtime.io, me.user.id, 'messages_read', payload);
+      assert.deepEqual(await received, [payload, payload]);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(leaked, false, 'other users do not get it');
+    } finally {
+      phone.close();
+      tablet.close();
+      bystander.close();
+    }
+    await until(() => presence.localConnections(me.user.id) === 0);
+    assert.equal(await presence.isOnline(me.user.id), false);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? 'redis-server is not installed: skipped' : false }, () => {
+  let redis: ChildProcess;
+  let db: TestDatabase;
+  const apps: FastifyInstance[] = [];
+  const urls: string[] = [];
+
+  before(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    await until(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const s = net.connect(port, '127.0.0.1', () => {
+            s.end();
+            resolve(true);
+          });
+          s.on('error', () => resolve(false));
+        }),
+      5000,
+    );
+    db = await createTestDatabase('sqlite');
+    for (let i = 0; i < 2; i++) {
+      const app = await buildApp(testConfig({ ...db.env, REDIS_URL: `redis://127.0.0.1:${port}` }), { classifier: null });
+      apps.push(app);
+      urls.push(await listen(app));
+    }
+  });
+
+  after(async () => {
+    for (const app of apps) await app.close();
+    redis?.kill('SIGTERM');
+    await db?.drop();
+  });
+
+  it('delivers an event emitted on one server to a client of the other, and shares presence', async () => {
+    const me = await registerUser(apps[0]);
+    const client = await connect(urls[1], me.token);
+    try {
+      await until(() => apps[0].realtime.presence.isOnline(me.user.id));
+      const payload: MessagesReadPayload = { consultationId: 'c-42', readAt: new Date().toISOString() };
+      const received = nextEvent(client, 'messages_read');
+      emitToUser(apps[0].realtime.io, me.user.id, 'messages_read', payload);
+      assert.deepEqual(await received, payload);
+    } finally {
+      client.close();
+    }
+    await until(async () => !(await apps[0].realtime.presence.isOnline(me.user.id)));
+  });
+});
