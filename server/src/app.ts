@@ -8,6 +8,8 @@
  */
 import './types.js';
 
+import { randomUUID } from 'node:crypto';
+
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -15,7 +17,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { registerAuthHook } from './auth/plugin.js';
 import { authRoutes } from './auth/routes.js';
-import type { FailureLimiter } from './auth/rateLimit.js';
 import type { Config } from './config.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -24,6 +25,7 @@ import { loadClassifier } from './diagnosis/loadClassifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
+import { marketplaceRoutes } from './marketplace.js';
 import type { RealtimeHandler } from './realtime/handlers.js';
 import { createRealtime } from './realtime/socket.js';
 import { createRepositories } from './repositories/index.js';
@@ -39,7 +41,6 @@ export interface AppOverrides {
   database?: Database;
   /** Realtime handlers instead of the registered list. */
   realtimeHandlers?: readonly RealtimeHandler[];
-  loginLimiter?: FailureLimiter;
   /** Fastify logger option; defaults to pino at LOG_LEVEL. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -51,8 +52,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     logger: overrides.logger ?? { level: config.logLevel, redact: REDACT },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    // Client-sent request ids are not trusted; every request gets a fresh one.
+    // Client-sent request ids are not trusted; every request gets a fresh random one.
     requestIdHeader: false,
+    genReqId: () => randomUUID(),
     ajv: { customOptions: { allErrors: false } },
   });
 
@@ -111,7 +113,6 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         repos,
         uploads,
         classifier: () => app.classifier,
-        loginLimiter: overrides.loginLimiter,
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
     },
@@ -140,13 +141,13 @@ export interface ApiDeps {
   repos: ReturnType<typeof createRepositories>;
   uploads: UploadStore;
   classifier: () => Classifier | null;
-  loginLimiter?: FailureLimiter;
 }
 
 /** Every feature's routes, relative to /api. */
 async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   await api.register(healthRoutes);
-  await api.register(authRoutes, { config: deps.config, repos: deps.repos, loginLimiter: deps.loginLimiter });
+  await api.register(authRoutes, { config: deps.config, repos: deps.repos });
   await api.register(userRoutes, { repos: deps.repos });
   await api.register(diagnosisRoutes, deps);
+  await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
 }

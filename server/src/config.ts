@@ -175,6 +175,8 @@ const SETTINGS = {
   // Accounts
   tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 10, 1, 1000),
+  /** Failed sign-ins per client address; higher, since many phones share one address behind a mobile operator's NAT. */
+  loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
   loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
   passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 4, 128),
   defaultCountryCode: digits('DEFAULT_COUNTRY_CODE', '237', 1, 3),

@@ -13,6 +13,8 @@ import { loadEnvFile } from './env.js';
 
 export async function listen(config: Config, prepare?: (app: FastifyInstance) => Promise<void>): Promise<FastifyInstance> {
   const app = await buildApp(config);
+  const purged = await app.repos.sessions.purgeExpired();
+  if (purged) app.log.info({ purged }, 'expired sessions removed');
   await prepare?.(app);
   await app.listen({ port: config.port, host: config.host });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { bearer, expectFailure, forEachDatabase, registerUser, uniquePhone, useTestApp } from './helpers.js';
 
@@ -151,5 +151,19 @@ forEachDatabase('profile', (kind) => {
     assert.equal(expectFailure(await put({ name: 'A', email: 'a@b' }), 400), 'email must be a valid e-mail address');
     assert.equal(expectFailure(await put({ name: 'A' }), 400), 'email is required');
     assert.equal(expectFailure(await put({ name: { first: 'A' }, email: '' }), 400), 'name must be a text');
+  });
+});
+
+describe('sign-in limit per client address', () => {
+  const t = useTestApp('sqlite', { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2' } });
+
+  it('blocks an address that fails on several numbers, but not other addresses', async () => {
+    const reg = await registerUser(t.app);
+    const login = (phoneNumber: string, password: string, remoteAddress = '10.0.0.7') =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phoneNumber, password } });
+    expectFailure(await login(uniquePhone(), 'guess-one'), 401);
+    expectFailure(await login(uniquePhone(), 'guess-two'), 401);
+    expectFailure(await login(reg.user.phoneNumber, reg.password), 429);
+    assert.equal((await login(reg.user.phoneNumber, reg.password, '10.0.0.8')).statusCode, 200);
   });
 });

@@ -25,8 +25,6 @@ const MAX_PASSWORD = 200;
 export interface AuthDeps {
   config: Config;
   repos: Repositories;
-  /** Shared with tests so they can reset it; one per app otherwise. */
-  loginLimiter?: FailureLimiter;
 }
 
 const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSchema }));
@@ -34,9 +32,9 @@ const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSch
 export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos } = deps;
-  const limiter =
-    deps.loginLimiter ??
-    new FailureLimiter({ maxFailures: config.loginMaxFailures, windowMs: config.loginWindowMinutes * 60_000 });
+  const windowMs = config.loginWindowMinutes * 60_000;
+  const byPhone = new FailureLimiter({ maxFailures: config.loginMaxFailures, windowMs });
+  const byAddress = new FailureLimiter({ maxFailures: config.loginMaxFailuresPerAddress, windowMs });
 
   const phone = (input: string) => {
     try {
@@ -107,8 +105,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
     },
     async (request) => {
       const phoneNumber = phone(request.body.phoneNumber);
-      const keys = [`phone:${phoneNumber}`, `ip:${request.ip}`];
-      const waitMs = Math.max(...keys.map((k) => limiter.blockedFor(k)));
+      const waitMs = Math.max(byPhone.blockedFor(phoneNumber), byAddress.blockedFor(request.ip));
       if (waitMs > 0) {
         const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
         throw tooManyRequests(
@@ -120,10 +117,11 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         ? await verifyPassword(request.body.password, found.passwordHash)
         : await verifyAgainstDummy(request.body.password);
       if (!found || !valid) {
-        for (const key of keys) limiter.recordFailure(key);
+        byPhone.recordFailure(phoneNumber);
+        byAddress.recordFailure(request.ip);
         throw unauthorized(WRONG_CREDENTIALS);
       }
-      limiter.reset(keys[0]);
+      byPhone.reset(phoneNumber);
       const token = await issueSession(found.user.id);
       return ok({ token, user: toAuthUser(found.user) }, 'Signed in.');
     },
