@@ -26,6 +26,7 @@ import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { marketplaceRoutes } from './marketplace.js';
+import { marketplaceRoutes } from './marketplace.js';
 import type { RealtimeHandler } from './realtime/handlers.js';
 import { createRealtime } from './realtime/socket.js';
 import { createRepositories } from './repositories/index.js';
@@ -149,5 +150,6 @@ async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<v
   await api.register(authRoutes, { config: deps.config, repos: deps.repos });
   await api.register(userRoutes, { repos: deps.repos });
   await api.register(diagnosisRoutes, deps);
+  await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
   await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
 }

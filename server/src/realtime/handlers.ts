@@ -8,6 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from '../config.js';
+import { chatHandler } from '../consultations/realtime.js';
 import type { Database } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { AppServer, AppSocket } from './socket.js';
@@ -24,9 +25,7 @@ export interface RealtimeDeps {
 
 export type RealtimeHandler = (socket: AppSocket, deps: RealtimeDeps) => void;
 
-export const REALTIME_HANDLERS: RealtimeHandler[] = [
-  // chat handlers ("send_message", "mark_read") go here
-];
+export const REALTIME_HANDLERS: RealtimeHandler[] = [chatHandler];
 
 export function registerRealtimeHandlers(socket: AppSocket, deps: RealtimeDeps, handlers: readonly RealtimeHandler[] = REALTIME_HANDLERS): void {
   for (const handler of handlers) handler(socket, deps);

@@ -1,0 +1,93 @@
+/**
+ * The chat over Socket.IO: "send_message" and "mark_read".
+ *
+ * A stored message goes to the sender's connections as "message_sent" and to
+ * the other party's as "receive_message"; a read mark goes to the other party
+ * as "messages_read". A refused event (bad payload, not a party, empty or
+ * over-long text, hours used up) is logged and answered with the
+ * acknowledgement `{ success: false, message }` when the client asked for
+ * one, and always with a "chat_error" event carrying the same text.
+ */
+import type { Database } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import type { RealtimeDeps, RealtimeHandler } from '../realtime/handlers.js';
+// Types only from socket.ts: the handler list imports this module, and socket.ts imports that list.
+import type { AppServer, AppSocket } from '../realtime/socket.js';
+import { type ChatAck, type MessagePayload, userRoom } from '../realtime/events.js';
+import { checkMessageText, ConsultationService, presentMessage, refusalMessage } from './service.js';
+
+const ID_MAX = 100;
+
+class PayloadError extends Error {}
+
+function readConsultationId(payload: unknown): string {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new PayloadError('The event needs an object with consultationId.');
+  }
+  const id = (payload as { consultationId?: unknown }).consultationId;
+  if (typeof id !== 'string' || !id.trim() || id.length > ID_MAX) throw new PayloadError('consultationId is required.');
+  return id;
+}
+
+const services = new WeakMap<Database, ConsultationService>();
+
+function serviceFor(deps: RealtimeDeps): ConsultationService {
+  let service = services.get(deps.database);
+  if (!service) {
+    service = new ConsultationService(deps.database, deps.presence);
+    services.set(deps.database, service);
+  }
+  return service;
+}
+
+/** Delivers a stored message live: "message_sent" to the sender, "receive_message" to the other party. */
+export function deliverMessage(io: AppServer, message: MessagePayload, recipientId: string): void {
+  io.to(userRoom(message.senderId)).emit('message_sent', message);
+  io.to(userRoom(recipientId)).emit('receive_message', message);
+}
+
+export const chatHandler: RealtimeHandler = (socket: AppSocket, deps: RealtimeDeps) => {
+  const user = socket.data.user;
+  const chat = serviceFor(deps);
+
+  function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
+    const message = error instanceof PayloadError ? error.message : refusalMessage(error);
+    const consultationId =
+      typeof payload === 'object' && payload !== null && typeof (payload as { consultationId?: unknown }).consultationId === 'string'
+        ? ((payload as { consultationId: string }).consultationId.slice(0, ID_MAX))
+        : undefined;
+    const expected = error instanceof PayloadError || (error instanceof HttpError && error.statusCode < 500);
+    if (expected) deps.log.warn({ userId: user.id, event, consultationId, reason: message }, 'chat event refused');
+    else deps.log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
+    socket.emit('chat_error', { event, consultationId, message });
+    if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: false, message });
+  }
+
+  socket.on('send_message', async (payload: unknown, ack?: unknown) => {
+    try {
+      const consultationId = readConsultationId(payload);
+      const { text, imageUrl } = payload as { text?: unknown; imageUrl?: unknown };
+      if (imageUrl !== undefined && imageUrl !== null && imageUrl !== '') {
+        throw new PayloadError('Pictures are sent with the picture upload, not as an address.');
+      }
+      const checked = checkMessageText(text, { allowEmpty: false });
+      const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null });
+      const message = presentMessage(stored.message, () => '');
+      deliverMessage(deps.io, message, stored.recipientId);
+      if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
+    } catch (error) {
+      refuse('send_message', payload, error, ack);
+    }
+  });
+
+  socket.on('mark_read', async (payload: unknown, ack?: unknown) => {
+    try {
+      const consultationId = readConsultationId(payload);
+      const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
+      if (count > 0) deps.io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
+      if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: { consultationId, readAt, count } });
+    } catch (error) {
+      refuse('mark_read', payload, error, ack);
+    }
+  });
+};

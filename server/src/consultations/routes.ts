@@ -1,0 +1,193 @@
+/**
+ * Consultations and their messages over REST: the agronomists, the user's
+ * consultations, opening one, the message history, read marks and picture
+ * messages (delivered live like texts sent over the socket).
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { currentUser, requireRole } from '../auth/guards.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { Envelope, ok } from '../http/envelope.js';
+import type { MessagePayload } from '../realtime/events.js';
+import { emitToUser } from '../realtime/socket.js';
+import { IMAGE_KINDS } from '../uploads/fileType.js';
+import { readForm, textField } from '../uploads/multipart.js';
+import type { UploadStore } from '../uploads/store.js';
+import { deliverMessage } from './realtime.js';
+import { ConsultationService, MAX_MESSAGE_LENGTH, presentMessage } from './service.js';
+
+export interface ConsultationDeps {
+  config: Config;
+  database: Database;
+  uploads: UploadStore;
+}
+
+const Id = Type.String({ minLength: 1, maxLength: 100 });
+
+const Party = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  isOnline: Type.Boolean(),
+  user: Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() }),
+});
+
+const ConsultationSchema = Type.Object({
+  id: Type.String(),
+  farmerId: Type.String(),
+  agronomistId: Type.String(),
+  farmer: Party,
+  agronomist: Party,
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+
+export const MessageSchema = Type.Object({
+  id: Type.String(),
+  consultationId: Type.String(),
+  senderId: Type.String(),
+  text: Type.String(),
+  imageUrl: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  isRead: Type.Boolean(),
+  readAt: Type.Union([Type.String(), Type.Null()]),
+});
+
+export async function consultationRoutes(instance: FastifyInstance, deps: ConsultationDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // The realtime server is attached after the routes are registered; read it when a request comes.
+  const presence = {
+    isOnline: (userId: string) => instance.realtime?.presence.isOnline(userId) ?? Promise.resolve(false),
+  };
+  const chat = new ConsultationService(deps.database, presence);
+  const imageUrl = (request: FastifyRequest) => (name: string) => deps.uploads.urlOf(name, request);
+
+  app.get(
+    '/consultations/agronomists',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'Every agronomist, with whether they are connected now',
+        response: { 200: Envelope(Type.Array(Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() }))) },
+      },
+    },
+    async () => ok(await chat.listAgronomists()),
+  );
+
+  app.get(
+    '/consultations',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: "The signed-in user's consultations, most recently active first",
+        response: { 200: Envelope(Type.Array(ConsultationSchema)) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const list = await chat.listForUser(user.id);
+      return ok(await Promise.all(list.map((c) => chat.present(c))));
+    },
+  );
+
+  app.post(
+    '/consultations',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'Open a consultation with an agronomist (farmers); returns the existing one for the same pair',
+        body: Type.Object({ agronomistId: Id }),
+        response: { 200: Envelope(ConsultationSchema), 201: Envelope(ConsultationSchema) },
+      },
+    },
+    async (request, reply) => {
+      const farmer = requireRole(request, 'Farmer', 'Only farmers can open a consultation.');
+      const { consultation, created } = await chat.open(farmer.id, request.body.agronomistId);
+      reply.code(created ? 201 : 200);
+      return ok(await chat.present(consultation));
+    },
+  );
+
+  app.get(
+    '/messages/:consultationId',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'One page of a consultation’s messages: page 1 is the newest, each page in chronological order',
+        params: Type.Object({ consultationId: Id }),
+        querystring: Type.Object({
+          page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+          limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
+        }),
+        response: { 200: Envelope(Type.Array(MessageSchema)) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const consultation = await chat.forParty(request.params.consultationId, user.id);
+      const rows = await chat.listMessages(consultation.id, request.query.page, request.query.limit);
+      return ok(rows.map((r) => presentMessage(r, imageUrl(request))));
+    },
+  );
+
+  app.put(
+    '/messages/:consultationId/read',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: "Mark the other party's messages as read",
+        params: Type.Object({ consultationId: Id }),
+        response: {
+          200: Envelope(Type.Object({ consultationId: Type.String(), readAt: Type.String(), count: Type.Integer() })),
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { consultationId } = request.params;
+      const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
+      if (count > 0 && instance.realtime) emitToUser(instance.realtime.io, otherPartyId, 'messages_read', { consultationId, readAt });
+      return ok({ consultationId, readAt, count });
+    },
+  );
+
+  app.post(
+    '/messages/:consultationId',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'Send a picture message',
+        description: `Multipart form: "image" (JPEG, PNG or WebP) and an optional "text" caption of at most ${MAX_MESSAGE_LENGTH} characters.`,
+        consumes: ['multipart/form-data'],
+        params: Type.Object({ consultationId: Id }),
+        response: { 201: Envelope(MessageSchema) },
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const consultation = await chat.forParty(request.params.consultationId, user.id);
+      const form = await readForm(request, {
+        fileField: 'image',
+        fileRequired: true,
+        allowedKinds: IMAGE_KINDS,
+        maxBytes: deps.config.maxImageBytes,
+        fileLabel: 'picture',
+      });
+      const caption = textField(form.fields, 'text', { maxLength: MAX_MESSAGE_LENGTH });
+      const imageName = await deps.uploads.save(form.file!.bytes, form.file!.kind);
+      let stored;
+      try {
+        stored = await chat.send(user.id, consultation.id, { text: caption, imageName });
+      } catch (error) {
+        await deps.uploads.remove(imageName);
+        throw error;
+      }
+      const message: MessagePayload = presentMessage(stored.message, imageUrl(request));
+      if (instance.realtime) deliverMessage(instance.realtime.io, message, stored.recipientId);
+      reply.code(201);
+      return ok(message);
+    },
+  );
+}

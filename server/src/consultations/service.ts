@@ -1,0 +1,274 @@
+/**
+ * Consultations between one farmer and one agronomist, and their messages.
+ * Used by the REST routes and the realtime chat handlers alike, so both
+ * apply the same party check, text rules and hour counting.
+ */
+import type { Database, Executor } from '../db/database.js';
+import { monotonicNowIso } from '../db/clock.js';
+import type { ConsultationsTable, MessagesTable } from '../db/commerceSchema.js';
+import { newId, nowIso } from '../db/util.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
+import type { MessagePayload } from '../realtime/events.js';
+import { isUniqueViolation } from '../repositories/index.js';
+import { chargeFarmerMessage } from './hours.js';
+
+export const MAX_MESSAGE_LENGTH = 2000;
+export const CONSULTATION_NOT_FOUND = 'Consultation not found.';
+export const NOT_A_PARTY = 'You are not a party to this consultation.';
+
+export interface Consultation {
+  id: string;
+  farmerId: string;
+  agronomistId: string;
+  farmerName: string;
+  agronomistName: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface PartyView {
+  id: string;
+  name: string;
+  isOnline: boolean;
+  user: { id: string; name: string; isOnline: boolean };
+}
+
+export interface ConsultationView {
+  id: string;
+  farmerId: string;
+  agronomistId: string;
+  farmer: PartyView;
+  agronomist: PartyView;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface OnlineCheck {
+  isOnline(userId: string): Promise<boolean>;
+}
+
+/** Checks a chat text: trimmed, non-empty, at most MAX_MESSAGE_LENGTH characters. */
+export function checkMessageText(text: unknown, options: { allowEmpty: boolean }): string | null {
+  if (text === undefined || text === null) {
+    if (options.allowEmpty) return null;
+    throw badRequest('text is required');
+  }
+  if (typeof text !== 'string') throw badRequest('text must be a text');
+  const trimmed = text.trim();
+  if (!trimmed) {
+    if (options.allowEmpty) return null;
+    throw badRequest('The message is empty.');
+  }
+  if (trimmed.length > MAX_MESSAGE_LENGTH) throw badRequest(`A message can be at most ${MAX_MESSAGE_LENGTH} characters long.`);
+  return trimmed;
+}
+
+export function presentMessage(row: MessagesTable, imageUrlOf: (name: string) => string): MessagePayload {
+  return {
+    id: row.id,
+    consultationId: row.consultation_id,
+    senderId: row.sender_id,
+    text: row.text ?? '',
+    imageUrl: row.image_name ? imageUrlOf(row.image_name) : null,
+    createdAt: row.created_at,
+    isRead: row.read_at !== null,
+    readAt: row.read_at,
+  };
+}
+
+export class ConsultationService {
+  constructor(
+    private readonly database: Database,
+    private readonly presence: OnlineCheck,
+  ) {}
+
+  private get db() {
+    return this.database.db;
+  }
+
+  async listAgronomists(): Promise<{ id: string; name: string; isOnline: boolean }[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('user_type', '=', 'Agronomist')
+      .orderBy('name')
+      .orderBy('id')
+      .execute();
+    return Promise.all(rows.map(async (r) => ({ id: r.id, name: r.name, isOnline: await this.presence.isOnline(r.id) })));
+  }
+
+  private baseQuery(tx: Executor) {
+    return tx
+      .selectFrom('consultations as c')
+      .innerJoin('users as f', 'f.id', 'c.farmer_id')
+      .innerJoin('users as a', 'a.id', 'c.agronomist_id')
+      .select([
+        'c.id',
+        'c.farmer_id',
+        'c.agronomist_id',
+        'c.created_at',
+        'c.updated_at',
+        'f.name as farmer_name',
+        'a.name as agronomist_name',
+      ]);
+  }
+
+  private static toConsultation(row: {
+    id: string;
+    farmer_id: string;
+    agronomist_id: string;
+    created_at: string;
+    updated_at: string;
+    farmer_name: string;
+    agronomist_name: string;
+  }): Consultation {
+    return {
+      id: row.id,
+      farmerId: row.farmer_id,
+      agronomistId: row.agronomist_id,
+      farmerName: row.farmer_name,
+      agronomistName: row.agronomist_name,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  async findById(id: string, tx: Executor = this.db): Promise<Consultation | undefined> {
+    const row = await this.baseQuery(tx).where('c.id', '=', id).executeTakeFirst();
+    return row && ConsultationService.toConsultation(row);
+  }
+
+  /** The consultation when the user is one of its two parties; 404 when missing, 403 for anyone else. */
+  async forParty(id: string, userId: string, tx: Executor = this.db): Promise<Consultation> {
+    const consultation = await this.findById(id, tx);
+    if (!consultation) throw notFound(CONSULTATION_NOT_FOUND);
+    if (consultation.farmerId !== userId && consultation.agronomistId !== userId) throw forbidden(NOT_A_PARTY);
+    return consultation;
+  }
+
+  async listForUser(userId: string): Promise<Consultation[]> {
+    const rows = await this.baseQuery(this.db)
+      .where((eb) => eb.or([eb('c.farmer_id', '=', userId), eb('c.agronomist_id', '=', userId)]))
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id')
+      .execute();
+    return rows.map(ConsultationService.toConsultation);
+  }
+
+  /** Opens the consultation of a farmer with an agronomist, or returns the one they already have. */
+  async open(farmerId: string, agronomistId: string): Promise<{ consultation: Consultation; created: boolean }> {
+    const agronomist = await this.db.selectFrom('users').select(['id', 'user_type']).where('id', '=', agronomistId).executeTakeFirst();
+    if (!agronomist || agronomist.user_type !== 'Agronomist') throw notFound('Agronomist not found.');
+    const existing = await this.findPair(farmerId, agronomistId);
+    if (existing) return { consultation: existing, created: false };
+    const now = nowIso();
+    const row: ConsultationsTable = {
+      id: newId(),
+      farmer_id: farmerId,
+      agronomist_id: agronomistId,
+      session_started_at: null,
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      await this.db.insertInto('consultations').values(row).execute();
+    } catch (error) {
+      // Two requests raced to open the same pair: the other one won.
+      if (!isUniqueViolation(error)) throw error;
+      const winner = await this.findPair(farmerId, agronomistId);
+      if (winner) return { consultation: winner, created: false };
+      throw error;
+    }
+    return { consultation: (await this.findById(row.id))!, created: true };
+  }
+
+  private async findPair(farmerId: string, agronomistId: string): Promise<Consultation | undefined> {
+    const row = await this.baseQuery(this.db)
+      .where('c.farmer_id', '=', farmerId)
+      .where('c.agronomist_id', '=', agronomistId)
+      .executeTakeFirst();
+    return row && ConsultationService.toConsultation(row);
+  }
+
+  async present(c: Consultation): Promise<ConsultationView> {
+    const [farmerOnline, agronomistOnline] = await Promise.all([
+      this.presence.isOnline(c.farmerId),
+      this.presence.isOnline(c.agronomistId),
+    ]);
+    const party = (id: string, name: string, isOnline: boolean): PartyView => ({ id, name, isOnline, user: { id, name, isOnline } });
+    return {
+      id: c.id,
+      farmerId: c.farmerId,
+      agronomistId: c.agronomistId,
+      farmer: party(c.farmerId, c.farmerName, farmerOnline),
+      agronomist: party(c.agronomistId, c.agronomistName, agronomistOnline),
+      createdAt: c.createdAt,
+      updatedAt: c.updatedAt,
+    };
+  }
+
+  /** One page of messages: page 1 holds the newest `limit`, each page in chronological order. */
+  async listMessages(consultationId: string, page: number, limit: number): Promise<MessagesTable[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('consultation_id', '=', consultationId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.reverse();
+  }
+
+  /**
+   * Stores a message of one of the parties. A farmer's message is charged by
+   * the hour rule in the same transaction, so a refused message leaves nothing.
+   */
+  async send(
+    senderId: string,
+    consultationId: string,
+    content: { text: string | null; imageName: string | null },
+  ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string }> {
+    if (!content.text && !content.imageName) throw badRequest('The message is empty.');
+    return this.database.transaction(async (trx) => {
+      const consultation = await this.forParty(consultationId, senderId, trx);
+      if (senderId === consultation.farmerId) await chargeFarmerMessage(trx, consultation);
+      const now = monotonicNowIso();
+      const message: MessagesTable = {
+        id: newId(),
+        consultation_id: consultation.id,
+        sender_id: senderId,
+        text: content.text,
+        image_name: content.imageName,
+        created_at: now,
+        read_at: null,
+      };
+      await trx.insertInto('messages').values(message).execute();
+      await trx.updateTable('consultations').set({ updated_at: now }).where('id', '=', consultation.id).execute();
+      const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
+      return { message, consultation, recipientId };
+    });
+  }
+
+  /** Marks the other party's unread messages as read by `readerId`. */
+  async markRead(readerId: string, consultationId: string): Promise<{ readAt: string; count: number; otherPartyId: string }> {
+    const consultation = await this.forParty(consultationId, readerId);
+    const readAt = nowIso();
+    const result = await this.db
+      .updateTable('messages')
+      .set({ read_at: readAt })
+      .where('consultation_id', '=', consultation.id)
+      .where('sender_id', '<>', readerId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    const otherPartyId = readerId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
+    return { readAt, count: Number(result.numUpdatedRows), otherPartyId };
+  }
+}
+
+/** The message of a refusal for realtime answers: our own texts pass, anything else is generic. */
+export function refusalMessage(error: unknown): string {
+  if (error instanceof HttpError && error.statusCode < 500) return error.message;
+  return 'The message could not be sent. Please try again.';
+}

@@ -1,0 +1,87 @@
+/**
+ * The one boundary between the server and mobile money.
+ *
+ * Every collection (a plan purchase, a shop order) and every payout (an
+ * agronomist's withdrawal) goes through a `PaymentProvider`. The default is the
+ * sandbox in `sandbox.ts`; a real operator integration implements the same two
+ * calls. Callers never talk to a provider directly: `settle()` below adds the
+ * time limit, so a provider that never answers ends as "timeout".
+ */
+
+export type ProviderCode = 'MTN_MOMO' | 'ORANGE_MOMO';
+export const PROVIDER_CODES: readonly ProviderCode[] = ['MTN_MOMO', 'ORANGE_MOMO'];
+
+export interface CollectRequest {
+  provider: ProviderCode;
+  /** The payer's number in international form without "+", e.g. "237670000001". */
+  payerPhone: string;
+  /** Whole FCFA, > 0. */
+  amount: number;
+  /** Our payment id; the provider echoes it so a retry of the same reference is never charged twice. */
+  reference: string;
+}
+
+export interface PayoutRequest {
+  provider: ProviderCode;
+  phone: string;
+  amount: number;
+  reference: string;
+}
+
+export type PaymentOutcome =
+  | { status: 'settled'; providerReference: string }
+  | { status: 'refused'; reason: string }
+  | { status: 'timeout' };
+
+export interface PaymentProvider {
+  readonly name: string;
+  /** Asks the payer to approve a payment on their phone; resolves once the operator has an answer. */
+  collect(request: CollectRequest): Promise<PaymentOutcome>;
+  /** Sends money to a phone. */
+  payout(request: PayoutRequest): Promise<PaymentOutcome>;
+}
+
+/**
+ * Runs one provider call under a time limit. A provider error counts as a
+ * refusal with a generic reason (its own text is logged by the caller, not
+ * shown: it may carry operator internals).
+ */
+export async function settle(
+  call: () => Promise<PaymentOutcome>,
+  timeoutMs: number,
+  onError?: (err: unknown) => void,
+): Promise<PaymentOutcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<PaymentOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 'timeout' }), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      call().catch((err: unknown): PaymentOutcome => {
+        onError?.(err);
+        return { status: 'refused', reason: 'the mobile money operator could not process the payment' };
+      }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Normalises a mobile-money number as typed ("67 000 0001", "+237 670000001")
+ * to digits with the country code, or null when it cannot be a phone number.
+ */
+export function normalizeMoneyPhone(
+  typed: string,
+  countryCode: string,
+  nationalLength: number,
+): string | null {
+  const compact = typed.replace(/[\s\-().]/g, '');
+  if (!/^\+?\d+$/.test(compact)) return null;
+  let digits = compact.replace(/^\+/, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.length === nationalLength) digits = countryCode + digits;
+  if (digits.length < 8 || digits.length > 15) return null;
+  return digits;
+}

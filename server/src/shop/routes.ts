@@ -1,0 +1,177 @@
+/**
+ * The shop: categories, products (search and filters), orders.
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { currentUser } from '../auth/guards.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { Envelope, ok } from '../http/envelope.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { normalizeMoneyPhone } from '../payments/provider.js';
+import type { Payments } from '../payments/service.js';
+import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
+import { type PaymentMethod, ShopService } from './service.js';
+
+export interface ShopDeps {
+  config: Config;
+  database: Database;
+  payments: Payments;
+  uploads: UploadStore;
+}
+
+const Id = Type.String({ minLength: 1, maxLength: 100 });
+
+const ProductSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  price: Type.Integer(),
+  imageUrl: Type.Optional(Type.String()),
+  stockQuantity: Type.Integer(),
+  category: Type.Object({ id: Type.String(), name: Type.String() }),
+  diseases: Type.Array(Type.String()),
+});
+
+const ShippingSchema = Type.Object({
+  fullName: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  city: Type.String(),
+  notes: Type.String(),
+});
+
+const OrderSchema = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  paymentStatus: Type.String(),
+  paymentMethod: Type.String(),
+  totalAmount: Type.Integer(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  items: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      productId: Type.String(),
+      product: Type.Object({ id: Type.String(), name: Type.String() }),
+      quantity: Type.Integer(),
+      price: Type.Integer(),
+    }),
+  ),
+  shipping: ShippingSchema,
+});
+
+const OrderBody = Type.Object({
+  items: Type.Array(Type.Object({ productId: Id, quantity: Type.Integer({ minimum: 1, maximum: 1000 }) }), { minItems: 1, maxItems: 50 }),
+  paymentMethod: Type.Union([Type.Literal('CASH_ON_DELIVERY'), Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]),
+  phoneNumber: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  shipping: Type.Object({
+    fullName: Type.String({ maxLength: 200 }),
+    phone: Type.String({ maxLength: 40 }),
+    email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+    address: Type.String({ maxLength: 1000 }),
+    city: Type.String({ maxLength: 200 }),
+    notes: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+  }),
+});
+
+function required(value: string, field: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) throw badRequest(`shipping.${field} must not be blank`);
+  return trimmed;
+}
+
+export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const shop = new ShopService(deps.database, deps.payments);
+  // Product pictures are either our stored uploads or absolute addresses set by an operator.
+  const imageUrl = (request: FastifyRequest) => (stored: string) =>
+    UPLOAD_NAME.test(stored) ? deps.uploads.urlOf(stored, request) : stored;
+
+  app.get(
+    '/categories',
+    { schema: { tags: ['shop'], summary: 'Product categories', response: { 200: Envelope(Type.Array(Type.Object({ id: Type.String(), name: Type.String() }))) } } },
+    async () => ok(await shop.categories()),
+  );
+
+  app.get(
+    '/products',
+    {
+      schema: {
+        tags: ['shop'],
+        summary: 'Products, optionally filtered',
+        description:
+          '`search` looks in names, descriptions and category names (case-insensitive); `disease` is a diagnosis display name such as "Late Blight".',
+        querystring: Type.Object({
+          search: Type.Optional(Type.String({ maxLength: 100 })),
+          categoryId: Type.Optional(Type.String({ maxLength: 100 })),
+          disease: Type.Optional(Type.String({ maxLength: 100 })),
+        }),
+        response: { 200: Envelope(Type.Array(ProductSchema)) },
+      },
+    },
+    async (request) => ok(await shop.products(request.query, imageUrl(request))),
+  );
+
+  app.get(
+    '/products/:id',
+    {
+      schema: { tags: ['shop'], summary: 'One product', params: Type.Object({ id: Id }), response: { 200: Envelope(ProductSchema) } },
+    },
+    async (request) => {
+      const product = await shop.product(request.params.id, imageUrl(request));
+      if (!product) throw notFound('Product not found.');
+      return ok(product);
+    },
+  );
+
+  app.post(
+    '/orders',
+    {
+      schema: {
+        tags: ['shop'],
+        summary: 'Place an order; mobile money answers once the operator has settled or refused',
+        description:
+          'Prices come from the catalogue. `totalAmount` is the products’ total, without the delivery fee. An `Idempotency-Key` header makes retries safe.',
+        headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
+        body: OrderBody,
+        response: { 201: Envelope(OrderSchema), 200: Envelope(OrderSchema) },
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const method = body.paymentMethod as PaymentMethod;
+      let payerPhone: string | null = null;
+      if (method !== 'CASH_ON_DELIVERY') {
+        if (!body.phoneNumber?.trim()) throw badRequest('phoneNumber is required for mobile money payments');
+        payerPhone = normalizeMoneyPhone(body.phoneNumber, deps.config.defaultCountryCode, deps.config.nationalNumberLength);
+        if (!payerPhone) throw badRequest('phoneNumber must be a mobile money number such as 670000000 or +237670000000');
+      }
+      const shipping = {
+        fullName: required(body.shipping.fullName, 'fullName'),
+        phone: required(body.shipping.phone, 'phone'),
+        address: required(body.shipping.address, 'address'),
+        city: required(body.shipping.city, 'city'),
+        notes: body.shipping.notes?.trim() ?? '',
+      };
+      const { order, replayed } = await shop.placeOrder(user.id, {
+        items: body.items,
+        paymentMethod: method,
+        payerPhone,
+        shipping,
+        idempotencyKey: request.headers['idempotency-key'] ?? null,
+      });
+      reply.code(replayed ? 200 : 201);
+      return ok(order, 'Order placed');
+    },
+  );
+
+  app.get(
+    '/orders',
+    { schema: { tags: ['shop'], summary: "The signed-in user's orders, newest first", response: { 200: Envelope(Type.Array(OrderSchema)) } } },
+    async (request) => ok(await shop.ordersOf(currentUser(request).id)),
+  );
+}
