@@ -118,6 +118,7 @@ forEachDatabase('bearer tokens', (kind) => {
     const health = await t.app.inject({ method: 'GET', url: '/api/health' });
     assert.equal(health.statusCode, 200);
     assert.deepEqual(health.json(), { success: true, data: { status: 'ok' } });
+    assert.equal((await t.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode, 200);
     const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
     assert.equal(docs.statusCode, 200);
     const doc = docs.json();

@@ -16,6 +16,7 @@ import { INTERNAL_ERROR_MESSAGE } from '../src/http/errorHandler.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { DEMO_ACCOUNTS } from '../src/seed/accounts.js';
 import { seedDatabase } from '../src/seed/index.js';
+import { UploadStore } from '../src/uploads/store.js';
 import { bearer, createTestDatabase, expectFailure, forEachDatabase, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
 
 describe('phone numbers', () => {
@@ -39,6 +40,15 @@ describe('phone numbers', () => {
     for (const input of ['', '+', '1234567', '+1234567890123456', '67000000a', '+0670000001', '670000001; drop table users', '６７０００００００１']) {
       assert.throws(() => normalizePhoneNumber(input, rules), InvalidPhoneNumberError, input);
     }
+  });
+});
+
+describe('upload URLs', () => {
+  it('are absolute: PUBLIC_URL when set, else the request protocol and host', () => {
+    const request = { protocol: 'http', host: '192.168.1.20:8080' } as never;
+    assert.equal(new UploadStore('/d', null).urlOf('a.jpg', request), 'http://192.168.1.20:8080/uploads/a.jpg');
+    assert.equal(new UploadStore('/d', 'https://api.example.org').urlOf('a.jpg', request), 'https://api.example.org/uploads/a.jpg');
+    assert.equal(new UploadStore('/d', null).pathOf('../a.jpg'), undefined);
   });
 });
 
