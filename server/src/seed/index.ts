@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
 import { demoAccountsStep } from './accounts.js';
+import { catalogueStep, expertContentStep } from './marketplace.js';
 
 export interface SeedContext {
   config: Config;
@@ -21,11 +22,7 @@ export interface SeedStep {
   run(ctx: SeedContext): Promise<void>;
 }
 
-export const SEED_STEPS: SeedStep[] = [
-  demoAccountsStep,
-  // catalogue (categories, products with stock), agronomists' plans and
-  // farming tips go here, in that order.
-];
+export const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep];
 
 export async function seedDatabase(ctx: SeedContext, steps: readonly SeedStep[] = SEED_STEPS): Promise<void> {
   for (const step of steps) {
