@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { diseaseTag } from '../src/shop/service.js';
+import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
+import { addCategory, addProduct, FAST_PAYMENTS, PHONES } from './marketHelpers.js';
+
+const SHIPPING = { fullName: 'Jean Mbarga', phone: '+237 670 000 001', address: 'Carrefour Mvog-Mbi', city: 'Yaoundé', notes: 'Call before' };
+
+describe('disease tags', () => {
+  it('match the display name with or without a bracketed note', () => {
+    assert.equal(diseaseTag('Fall Armyworm (Offline Prediction)'), 'fall armyworm');
+    assert.equal(diseaseTag('  Late Blight '), 'late blight');
+  });
+});
+
+forEachDatabase('shop', (kind) => {
+  const t = useTestApp(kind, { env: FAST_PAYMENTS });
+  let farmer: SignedIn;
+  const ids: Record<string, string> = {};
+
+  before(async () => {
+    farmer = await registerUser(t.app);
+    const fungicides = await addCategory(t.app, 'Fungicides');
+    const insecticides = await addCategory(t.app, 'Insecticides');
+    ids.fungicides = fungicides;
+    ids.mancozeb = await addProduct(t.app, {
+      categoryId: fungicides,
+      name: 'Mancozeb 80 WP',
+      description: 'Protects tomato leaves',
+      price: 4500,
+      stock: 100,
+      diseases: ['Late Blight', 'Early Blight'],
+    });
+    ids.copper = await addProduct(t.app, { categoryId: fungicides, name: 'Copper 50% WP', price: 4000, stock: 100, diseases: ['Bacterial Spot'] });
+    ids.emamectin = await addProduct(t.app, { categoryId: insecticides, name: 'Emamectin', price: 4500, stock: 100, diseases: ['Fall Armyworm'] });
+    ids.scarce = await addProduct(t.app, { categoryId: insecticides, name: 'Spinetoram', price: 8500, stock: 5 });
+  });
+
+  const names = async (query: string) => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/products${query}`, headers: bearer(farmer.token) });
+    assert.equal(res.statusCode, 200, res.body);
+    return (res.json().data as { name: string }[]).map((p) => p.name).sort();
+  };
+
+  it('filters by search, category and disease, with bound parameters', async () => {
+    const cases: [string, string[]][] = [
+      ['', ['Copper 50% WP', 'Emamectin', 'Mancozeb 80 WP', 'Spinetoram']],
+      ['?search=MANCO', ['Mancozeb 80 WP']],
+      ['?search=tomato', ['Mancozeb 80 WP']],
+      ['?search=insecti', ['Emamectin', 'Spinetoram']],
+      ['?search=50%25', ['Copper 50% WP']],
+      ['?search=_', []],
+      [`?search=${encodeURIComponent("x' or '1'='1")}`, []],
+      [`?search=${encodeURIComponent("'; drop table products; --")}`, []],
+      [`?categoryId=${ids.fungicides}`, ['Copper 50% WP', 'Mancozeb 80 WP']],
+      ['?disease=late%20blight', ['Mancozeb 80 WP']],
+      [`?disease=${encodeURIComponent('Fall Armyworm (Offline Prediction)')}`, ['Emamectin']],
+      [`?categoryId=${ids.fungicides}&disease=Fall%20Armyworm`, []],
+      ['?categoryId=unknown', []],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(await names(query), expected, query);
+    assert.equal((await names('')).length, 4, 'the table survived');
+  });
+
+  it('answers products with their category and disease tags; an unknown id is 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/products/${ids.mancozeb}`, headers: bearer(farmer.token) });
+    assert.deepEqual(res.json().data, {
+      id: ids.mancozeb,
+      name: 'Mancozeb 80 WP',
+      description: 'Protects tomato leaves',
+      price: 4500,
+      stockQuantity: 100,
+      category: { id: ids.fungicides, name: 'Fungicides' },
+      diseases: ['Early Blight', 'Late Blight'],
+    });
+    expectFailure(await t.app.inject({ method: 'GET', url: '/api/products/nope', headers: bearer(farmer.token) }), 404);
+    const cats = await t.app.inject({ method: 'GET', url: '/api/categories', headers: bearer(farmer.token) });
+    assert.deepEqual(cats.json().data.map((c: { name: string }) => c.name), ['Fungicides', 'Insecticides']);
+  });
+
+  const order = (body: object, headers: Record<string, string> = {}, who: SignedIn = farmer) =>
+    t.app.inject({ method: 'POST', url: '/api/orders', headers: { ...bearer(who.token), ...headers }, payload: body });
+  const stock = async (id: string) =>
+    Number((await t.app.database.db.selectFrom('products').select('stock_quantity').where('id', '=', id).executeTakeFirstOrThrow()).stock_quantity);
+
+  it('prices every line from the catalogue, takes the stock and keeps the delivery details', async () => {
+    const buyer = await registerUser(t.app);
+    const res = await order(
+      {
+        items: [
+          { productId: ids.emamectin, quantity: 2, price: 1 },
+          { productId: ids.mancozeb, quantity: 1, price: 1 },
+          { productId: ids.emamectin, quantity: 1 },
+        ],
+        paymentMethod: 'CASH_ON_DELIVERY',
+        totalAmount: 5,
+        shipping: { ...SHIPPING, email: 'x@example.com' },
+      },
+      {},
+      buyer,
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    const placed = res.json().data;
+    assert.equal(placed.totalAmount, 3 * 4500 + 4500);
+    assert.equal(placed.paymentStatus, 'PENDING');
+    assert.equal(placed.status, 'PENDING');
+    assert.deepEqual(
+      placed.items.map((i: { product: { name: string }; quantity: number; price: number }) => [i.product.name, i.quantity, i.price]),
+      [
+        ['Emamectin', 3, 4500],
+        ['Mancozeb 80 WP', 1, 4500],
+      ],
+    );
+    assert.deepEqual(placed.shipping, SHIPPING);
+    assert.equal(await stock(ids.emamectin), 97);
+
+    const second = await order({ items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: '67 012 3456', shipping: SHIPPING }, {}, buyer);
+    assert.equal(second.statusCode, 201, second.body);
+    assert.equal(second.json().data.paymentStatus, 'SUCCESS');
+
+    const list = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) });
+    const orders = list.json().data;
+    assert.deepEqual(orders.map((o: { id: string }) => o.id), [second.json().data.id, placed.id], 'newest first');
+    assert.equal(orders[0].paymentMethod, 'MTN_MOMO');
+    const others = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer((await registerUser(t.app)).token) });
+    assert.deepEqual(others.json().data, [], "nobody sees another user's orders");
+  });
+
+  it('refuses orders that cannot be delivered, paid or filled', async () => {
+    const line = [{ productId: ids.copper, quantity: 1 }];
+    const cases: [object, number, RegExp][] = [
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY' }, 400, /shipping/],
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, city: '   ' } }, 400, /city/],
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, fullName: '' } }, 400, /fullName/],
+      [{ items: line, paymentMethod: 'MTN_MOMO', shipping: SHIPPING }, 400, /phoneNumber/],
+      [{ items: line, paymentMethod: 'ORANGE_MOMO', phoneNumber: 'call me', shipping: SHIPPING }, 400, /phoneNumber/],
+      [{ items: line, paymentMethod: 'BITCOIN', shipping: SHIPPING }, 400, /paymentMethod/],
+      [{ items: [], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /items/],
+      [{ items: [{ productId: ids.copper, quantity: 0 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],
+      [{ items: [{ productId: ids.copper, quantity: 1.5 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],
+      [{ items: [{ productId: 'missing', quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 404, /missing/],
+      [{ items: [...line, { productId: ids.scarce, quantity: 6 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 409, /Spinetoram.*only 5 left/],
+    ];
+    const before = await stock(ids.copper);
+    for (const [body, status, message] of cases) assert.match(expectFailure(await order(body), status), message, JSON.stringify(body));
+    assert.equal(await stock(ids.copper), before, 'a refused order takes no stock');
+  });
+
+  it('a refused or unanswered mobile money payment fails the order and puts the stock back', async () => {
+    const buyer = await registerUser(t.app);
+    for (const [phone, status] of [
+      [PHONES.refused, 402],
+      [PHONES.silent, 504],
+    ] as const) {
+      const before = await stock(ids.mancozeb);
+      const res = await order({ items: [{ productId: ids.mancozeb, quantity: 2 }], paymentMethod: 'ORANGE_MOMO', phoneNumber: phone, shipping: SHIPPING }, {}, buyer);
+      const message = expectFailure(res, status);
+      assert.match(message, status === 402 ? /insufficient funds/ : /not confirmed in time/);
+      assert.equal(await stock(ids.mancozeb), before);
+    }
+    const orders = (await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data;
+    assert.deepEqual(
+      orders.map((o: { paymentStatus: string; status: string }) => [o.paymentStatus, o.status]),
+      [
+        ['FAILED', 'CANCELLED'],
+        ['FAILED', 'CANCELLED'],
+      ],
+    );
+  });
+
+  it('a retried order with the same Idempotency-Key is placed once', async () => {
+    const buyer = await registerUser(t.app);
+    const body = { items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING };
+    const first = await order(body, { 'idempotency-key': 'order-1' }, buyer);
+    const again = await order(body, { 'idempotency-key': 'order-1' }, buyer);
+    assert.equal(first.statusCode, 201);
+    assert.equal(again.statusCode, 200);
+    assert.equal(again.json().data.id, first.json().data.id);
+    assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 1);
+  });
+
+  it('twenty concurrent orders for the last five units sell exactly five', async () => {
+    const categoryId = await addCategory(t.app, `Seeds ${kind}`);
+    const last = await addProduct(t.app, { categoryId, name: 'Hybrid maize seed', price: 7500, stock: 5 });
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => registerUser(t.app)));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        order({ items: [{ productId: last, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, {}, buyers[i % 4]),
+      ),
+    );
+    const codes = results.map((r) => r.statusCode);
+    assert.equal(codes.filter((c) => c === 201).length, 5, codes.join(','));
+    assert.equal(codes.filter((c) => c === 409).length, 15, codes.join(','));
+    assert.match(results.find((r) => r.statusCode === 409)!.json().message, /Hybrid maize seed/);
+    assert.equal(await stock(last), 0);
+    const sold = await t.app.database.db
+      .selectFrom('order_items')
+      .select((eb) => eb.fn.sum<number>('quantity').as('n'))
+      .where('product_id', '=', last)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(sold.n), 5);
+  });
+});
