@@ -4,11 +4,11 @@ module.exports = {
   rootDir: __dirname,
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  // Packages are hoisted to the workspace root; these ship untranspiled code.
-  transformIgnorePatterns: [
-    'node_modules/(?!(\\.pnpm|(jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|react-navigation|@react-navigation/.*|react-native-.*))',
-  ],
+  // jest-expo's transformIgnorePatterns match "/node_modules/<package>" anywhere in the
+  // path, so they also hold for the packages hoisted to the workspace root.
   moduleNameMapper: {
+    // Node's build of axios, so requests in tests go over real HTTP on the loopback interface.
+    '^axios$': require.resolve('axios'),
     // Real SQLite in jest: the expo-sqlite driver is replaced by one over better-sqlite3.
     '^(.*)/expoSqliteDriver$': '<rootDir>/database/testing/betterSqliteDriver.ts',
   },

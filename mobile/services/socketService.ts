@@ -42,9 +42,16 @@ export const SOCKET_EVENTS = {
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** The real-time server: the REST base URL without its first "/api", else the fallback. */
+/**
+ * The real-time server: the REST base URL with the first "/api" of its path
+ * removed (never a "/api" inside the host, as in "https://api.example.org"),
+ * else the fallback.
+ */
 export function socketAddress(baseUrl: string = BASE_URL, fallback: string = SOCKET_FALLBACK_URL): string {
-  const derived = baseUrl.replace('/api', '');
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/i.exec(baseUrl);
+  const origin = match ? match[1] : '';
+  const path = match ? match[2] : baseUrl;
+  const derived = origin + path.replace('/api', '');
   return derived ? derived : fallback;
 }
 

@@ -1,8 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
+
+const BAR_HEIGHT = 70;
+const BAR_BOTTOM_SPACE = 10;
 
 function CameraButton() {
   return (
@@ -14,13 +18,16 @@ function CameraButton() {
 
 /** The five main screens under the bottom tab bar, with the raised camera button in the middle. */
 export default function TabLayout() {
+  // The bar is 70 high above the system's bottom inset. Its inner spacing
+  // leaves room for an icon and a 12-unit label (8 above, 10 below).
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: COLORS.primary,
         tabBarInactiveTintColor: COLORS.tabInactive,
-        tabBarStyle: styles.bar,
+        tabBarStyle: [styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: BAR_BOTTOM_SPACE + bottom }],
         tabBarLabelStyle: styles.label,
       }}
     >
@@ -82,9 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.white,
     borderTopWidth: 0,
     elevation: 8,
-    height: 70,
     paddingTop: 8,
-    paddingBottom: 30,
   },
   label: { fontSize: 12, fontWeight: '600' },
   cameraButton: {

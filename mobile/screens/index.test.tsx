@@ -1,0 +1,39 @@
+import { Text } from 'react-native';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { initDatabase, saveUserSection } from '../database/database';
+import { socketService } from '../services/socketService';
+import { useUserStore } from '../store/userStore';
+import Index from './index';
+
+const initial = useUserStore.getState();
+const routes = {
+  index: Index,
+  '(tabs)/index': () => <Text testID="home-screen">Home</Text>,
+  'auth/welcome': () => <Text testID="welcome-screen">Welcome</Text>,
+};
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  useUserStore.setState(initial, true);
+  await initDatabase();
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('first launch: creates the tables and goes to the welcome screen', async () => {
+  const router = renderRouter(routes, { initialUrl: '/' });
+  expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getByTestId('welcome-screen')).toBeOnTheScreen());
+  expect(router.getPathname()).toBe('/auth/welcome');
+});
+
+it.each([
+  ['a token opens the real-time connection', 'tok', 1],
+  ['an empty token still opens the tabs, without a connection', '', 0],
+])('a stored user with %s', async (_case, token, connections) => {
+  const connect = jest.spyOn(socketService, 'connect').mockImplementation(() => {});
+  await saveUserSection('u1', '+1', token, 'Farmer');
+  renderRouter(routes, { initialUrl: '/' });
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeOnTheScreen());
+  expect(connect).toHaveBeenCalledTimes(connections);
+});
