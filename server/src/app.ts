@@ -26,7 +26,6 @@ import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { marketplaceRoutes } from './marketplace.js';
-import { marketplaceRoutes } from './marketplace.js';
 import type { RealtimeHandler } from './realtime/handlers.js';
 import { createRealtime } from './realtime/socket.js';
 import { createRepositories } from './repositories/index.js';
@@ -105,6 +104,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
 
   registerAuthHook(app, repos);
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   await app.register(
     async (api) => {
@@ -150,6 +152,5 @@ async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<v
   await api.register(authRoutes, { config: deps.config, repos: deps.repos });
   await api.register(userRoutes, { repos: deps.repos });
   await api.register(diagnosisRoutes, deps);
-  await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
   await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
 }

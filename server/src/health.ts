@@ -12,6 +12,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['system'],
         summary: 'Liveness probe',
+        security: [],
         response: { 200: Envelope(Type.Object({ status: Type.Literal('ok') })) },
       },
     },

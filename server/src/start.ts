@@ -15,7 +15,12 @@ const config = configFromEnvironment();
 if (!hasWebBuild(config.webDir)) {
   console.log('The web app is not built yet; building it (npm run build:web -w @tellumo/mobile) ...');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build:web', '-w', '@tellumo/mobile'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  const result = spawnSync(npm, ['run', 'build:web', '-w', '@tellumo/mobile'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    // The export needs nothing from the network.
+    env: { ...process.env, EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' },
+  });
   if (result.status !== 0) {
     console.error('Building the web app failed; the server starts anyway and "/" explains how to build it.');
   }

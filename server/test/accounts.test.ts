@@ -168,3 +168,16 @@ describe('sign-in limit per client address', () => {
     assert.equal((await login(reg.user.phoneNumber, reg.password, '10.0.0.8')).statusCode, 200);
   });
 });
+
+forEachDatabase('concurrent registrations', (kind) => {
+  const t = useTestApp(kind);
+  it('give one account per number: the others get 409', async () => {
+    const phoneNumber = uniquePhone();
+    const results = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: `N${i}`, phoneNumber, email: '', password: 'secret-pass' } }),
+      ),
+    );
+    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409, 409, 409, 409]);
+  });
+});

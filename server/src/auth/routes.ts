@@ -57,6 +57,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       schema: {
         tags: ['accounts'],
         summary: 'Create an account and sign in',
+        security: [],
         body: Type.Object({
           name: Type.String({ maxLength: 100 }),
           phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
@@ -96,6 +97,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with phone number and password',
+        security: [],
         body: Type.Object({
           phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
           password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD }),

@@ -99,7 +99,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
           userId: user.id,
           cropType,
           disease: result.disease,
-          confidence: Math.min(1, Math.max(0, result.confidence)),
+          confidence: Number.isFinite(result.confidence) ? Math.min(1, Math.max(0, result.confidence)) : 0,
           advice: result.advice,
           label: result.label,
           certain: result.certain,
