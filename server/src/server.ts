@@ -17,6 +17,8 @@ export async function listen(config: Config, prepare?: (app: FastifyInstance) =>
   if (purged) app.log.info({ purged }, 'expired sessions removed');
   await prepare?.(app);
   await app.listen({ port: config.port, host: config.host });
+  // A stray rejected promise is a bug to fix, not a reason to drop every connection.
+  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled promise rejection'));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info({ signal }, 'shutting down');
