@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -86,8 +87,13 @@ class SerializedDriver implements Driver {
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.#inner.beginTransaction(connection, settings);
+  /**
+   * BEGIN IMMEDIATE takes the write lock up front, so a transaction never
+   * fails half-way with SQLITE_BUSY when another process (a second server,
+   * the seed CLI) writes to the same file; it waits up to the busy timeout.
+   */
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
   commitTransaction(connection: DatabaseConnection): Promise<void> {
     return this.#inner.commitTransaction(connection);
