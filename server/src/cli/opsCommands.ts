@@ -1,0 +1,239 @@
+/**
+ * The operator commands behind `npm run ops`: reviewing tips and expert
+ * applications, moving orders through their statuses, creating agronomist
+ * accounts. `runOps` takes its input and output explicitly so tests can run
+ * it against a test database.
+ */
+import { parseArgs } from 'node:util';
+
+import { hashPassword } from '../auth/password.js';
+import { InvalidPhoneNumberError, normalizePhoneNumber } from '../auth/phone.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { CertificateStore, ExpertApplicationService } from '../expert/service.js';
+import { HttpError } from '../http/errors.js';
+import { createRepositories, isUniqueViolation } from '../repositories/index.js';
+import { changeOrderStatus, ORDER_STATUSES, type OrderStatus } from '../shop/service.js';
+import { TipService, type TipStatus } from '../tips/service.js';
+import { checkEmail, checkName } from '../users/profile.js';
+
+export const PASSWORD_ENV = 'TELLUMO_NEW_PASSWORD';
+
+export const USAGE = `Tellumo operator tool
+
+Usage: npm run ops -w @tellumo/server -- <command> [options]
+
+Tips
+  tips list [--status PENDING|APPROVED|REJECTED|all]      tips to review (default PENDING)
+  tips approve <tipId>                                    publish a tip
+  tips reject <tipId> [--reason <text>]                   refuse a tip; the author sees the reason
+
+Expert applications
+  applications list [--status PENDING|APPROVED|REJECTED|all]
+  applications approve <applicationId>                    the applicant becomes an Agronomist
+  applications reject <applicationId> [--reason <text>]
+
+Orders
+  orders list [--status PENDING|PROCESSING|SHIPPED|DELIVERED|CANCELLED|all]
+  orders set-status <orderId> <PROCESSING|SHIPPED|DELIVERED|CANCELLED>
+      PENDING -> PROCESSING -> SHIPPED -> DELIVERED; CANCELLED from PENDING or
+      PROCESSING puts the stock back.
+
+Accounts
+  agronomist create --name <name> --phone <number> [--email <address>] --password-stdin
+      The password is read from standard input (first line), or from the
+      environment variable ${PASSWORD_ENV}; never give it on the command line.
+
+Settings come from the environment and server/.env like the server's
+(DATABASE_URL, DATA_DIR, ...).
+
+Examples
+  npm run ops -w @tellumo/server -- tips list
+  npm run ops -w @tellumo/server -- tips reject 6f1c... --reason "Give doses per 16 L sprayer"
+  npm run ops -w @tellumo/server -- orders set-status 9a2b... SHIPPED
+  printf '%s\\n' "$PASSWORD" | npm run ops -w @tellumo/server -- agronomist create --name "Dr. A. Ngo" --phone 670000010 --password-stdin
+`;
+
+export interface OpsIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** All of standard input, read only when a command needs it. */
+  readStdin(): Promise<string>;
+  env: Record<string, string | undefined>;
+}
+
+export interface OpsContext {
+  config: Config;
+  database: Database;
+}
+
+class UsageError extends Error {}
+
+const REVIEW_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'] as const;
+
+function statusFilter<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T | null): T | null {
+  if (value === undefined) return fallback;
+  if (value.toLowerCase() === 'all') return null;
+  const upper = value.toUpperCase() as T;
+  if (!allowed.includes(upper)) throw new UsageError(`--status must be one of ${allowed.join(', ')} or all`);
+  return upper;
+}
+
+function oneLine(text: string, max = 60): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+/** Runs one command; resolves to the process exit code (0 done, 1 refused or failed, 2 bad usage). */
+export async function runOps(argv: string[], ctx: OpsContext, io: OpsIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        status: { type: 'string' },
+        reason: { type: 'string' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        email: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    const message = (error as Error).message;
+    io.err(/--password\b/.test(argv.join(' ')) ? 'Passwords are never taken on the command line: use --password-stdin or ' + PASSWORD_ENV + '.' : message);
+    io.err('Run with --help for the commands.');
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help || positionals.length === 0) {
+    io.out(USAGE);
+    return positionals.length === 0 && !values.help ? 2 : 0;
+  }
+
+  try {
+    await dispatch(positionals, values, ctx, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err('Run with --help for the commands.');
+      return 2;
+    }
+    if (error instanceof HttpError || error instanceof InvalidPhoneNumberError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+type Values = { status?: string; reason?: string; name?: string; phone?: string; email?: string; 'password-stdin'?: boolean };
+
+async function dispatch(args: string[], values: Values, ctx: OpsContext, io: OpsIo): Promise<void> {
+  const [area, action, ...rest] = args;
+  const need = (count: number, what: string) => {
+    if (rest.length !== count) throw new UsageError(`${area} ${action} needs ${what}`);
+  };
+  const tips = new TipService(ctx.database);
+  const applications = new ExpertApplicationService(ctx.database, new CertificateStore(ctx.config.dataDir));
+
+  switch (`${area} ${action ?? ''}`.trim()) {
+    case 'tips list': {
+      need(0, 'no arguments');
+      const rows = await tips.listByStatus(statusFilter<TipStatus>(values.status, REVIEW_STATUSES, 'PENDING'));
+      if (rows.length === 0) io.out('No tips.');
+      for (const r of rows) io.out(`${r.id}  ${r.status.padEnd(8)}  ${r.created_at.slice(0, 16)}  ${r.author_name}: ${oneLine(r.title)}`);
+      return;
+    }
+    case 'tips approve':
+    case 'tips reject': {
+      need(1, 'the tip id');
+      const decision = action === 'approve' ? 'APPROVED' : 'REJECTED';
+      if (!(await tips.review(rest[0], decision, decision === 'REJECTED' ? (values.reason?.trim() ?? null) : null))) {
+        throw new HttpError(404, `Tip not found: ${rest[0]}`);
+      }
+      io.out(`Tip ${rest[0]} ${decision.toLowerCase()}.`);
+      return;
+    }
+    case 'applications list': {
+      need(0, 'no arguments');
+      const rows = await applications.list(statusFilter(values.status, REVIEW_STATUSES, 'PENDING'));
+      if (rows.length === 0) io.out('No applications.');
+      for (const r of rows) {
+        io.out(`${r.id}  ${r.status.padEnd(8)}  ${r.created_at.slice(0, 16)}  ${r.user_name} (${r.user_phone}, now ${r.user_type})`);
+        io.out(`    ${oneLine(`${r.certificate_type}, ${r.institution}, ${r.obtained_year}; experience: ${r.experience}`, 100)}`);
+        io.out(`    qualifications: ${oneLine(r.qualifications, 100)}`);
+        io.out(`    certificate: ${applications.certificates.pathOf(r.certificate_name)}`);
+      }
+      return;
+    }
+    case 'applications approve':
+    case 'applications reject': {
+      need(1, 'the application id');
+      const decision = action === 'approve' ? 'APPROVED' : 'REJECTED';
+      await applications.review(rest[0], decision, decision === 'REJECTED' ? (values.reason?.trim() ?? null) : null);
+      io.out(decision === 'APPROVED' ? `Application ${rest[0]} approved: the user is now an Agronomist.` : `Application ${rest[0]} rejected.`);
+      return;
+    }
+    case 'orders list': {
+      need(0, 'no arguments');
+      const status = statusFilter<OrderStatus>(values.status, ORDER_STATUSES, null);
+      let q = ctx.database.db.selectFrom('orders').selectAll().orderBy('created_at', 'desc').limit(200);
+      if (status) q = q.where('status', '=', status);
+      const rows = await q.execute();
+      if (rows.length === 0) io.out('No orders.');
+      for (const r of rows) {
+        io.out(
+          `${r.id}  ${r.status.padEnd(10)}  ${r.payment_method}/${r.payment_status}  ${r.total_amount} FCFA  ${r.created_at.slice(0, 16)}  ${r.shipping_full_name}, ${r.shipping_phone}, ${oneLine(`${r.shipping_address}, ${r.shipping_city}`, 50)}`,
+        );
+      }
+      return;
+    }
+    case 'orders set-status': {
+      need(2, 'the order id and the new status');
+      const next = rest[1].toUpperCase() as OrderStatus;
+      if (!ORDER_STATUSES.includes(next)) throw new UsageError(`The status must be one of ${ORDER_STATUSES.join(', ')}`);
+      const { from, to } = await changeOrderStatus(ctx.database, rest[0], next);
+      io.out(`Order ${rest[0]}: ${from} -> ${to}.`);
+      if (to === 'CANCELLED') {
+        io.out('The stock was put back.');
+        const paid = await ctx.database.db
+          .selectFrom('orders')
+          .select('payment_status')
+          .where('id', '=', rest[0])
+          .executeTakeFirst();
+        if (paid?.payment_status === 'SUCCESS') io.out('This order was paid by mobile money: refund the customer.');
+      }
+      return;
+    }
+    case 'agronomist create': {
+      need(0, 'only flags (--name, --phone, --password-stdin)');
+      if (!values.name || !values.phone) throw new UsageError('agronomist create needs --name and --phone');
+      const name = checkName(values.name, { required: true });
+      const email = checkEmail(values.email ?? '');
+      const phoneNumber = normalizePhoneNumber(values.phone, ctx.config);
+      let password: string | undefined;
+      if (values['password-stdin']) password = (await io.readStdin()).split(/\r?\n/)[0];
+      else password = io.env[PASSWORD_ENV];
+      if (!password) throw new UsageError(`Give the password on standard input with --password-stdin, or in ${PASSWORD_ENV}.`);
+      if (password.length < ctx.config.passwordMinLength) {
+        throw new HttpError(400, `The password must be at least ${ctx.config.passwordMinLength} characters long.`);
+      }
+      const repos = createRepositories(ctx.database.db);
+      try {
+        const user = await repos.users.create({ phoneNumber, name, email, passwordHash: await hashPassword(password), userType: 'Agronomist' });
+        io.out(`Agronomist ${user.name} created: id ${user.id}, phone ${user.phoneNumber}.`);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, `An account with the phone number ${phoneNumber} already exists.`);
+        throw error;
+      }
+      return;
+    }
+    default:
+      throw new UsageError(`Unknown command: ${args.join(' ')}`);
+  }
+}
