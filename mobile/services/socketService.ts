@@ -9,6 +9,8 @@ export interface ServerToClientEvents {
   receive_message: (message: Message) => void;
   message_sent: (message: Message) => void;
   messages_read: (payload: MessagesReadPayload) => void;
+  /** One of this connection's events was refused; `message` is a readable sentence. */
+  chat_error: (payload: ChatErrorPayload) => void;
 }
 
 /** Events the app sends to the server. */
@@ -27,6 +29,12 @@ export interface MarkReadPayload {
   consultationId: string;
 }
 
+export interface ChatErrorPayload {
+  event: string;
+  consultationId?: string;
+  message: string;
+}
+
 export interface MessagesReadPayload {
   consultationId: string;
   readAt: string;
@@ -38,6 +46,7 @@ export const SOCKET_EVENTS = {
   receiveMessage: 'receive_message',
   messageSent: 'message_sent',
   messagesRead: 'messages_read',
+  chatError: 'chat_error',
 } as const;
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
