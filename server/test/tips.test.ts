@@ -35,7 +35,8 @@ forEachDatabase('tips', (kind) => {
     assert.deepEqual([tip.authorId, tip.author.name, tip.upvotes, tip.downvotes, tip.hasVoted, 'userVote' in tip], [author.user.id, 'Dr. Tips', 0, 0, false, false]);
 
     expectFailure(await write(reader, { title: 'x', content: 'y' }), 403);
-    for (const fields of [{ title: '', content: 'y' }, { title: 'x'.repeat(101), content: 'y' }, { title: 'x' }]) {
+    const invalid: Record<string, string>[] = [{ title: '', content: 'y' }, { title: 'x'.repeat(101), content: 'y' }, { title: 'x' }];
+    for (const fields of invalid) {
       expectFailure(await write(author, fields), 400);
     }
     expectFailure(await write(author, { title: 'x', content: 'y' }, Buffer.from('%PDF-1.4 not a picture')), 400);
