@@ -14,6 +14,7 @@ into a temporary directory to prove the program runs.
 from __future__ import annotations
 
 import argparse
+import copy
 import hashlib
 import io
 import json
@@ -172,6 +173,7 @@ def main() -> None:
     ap.add_argument("--val-frac", type=float, default=0.2)
     ap.add_argument("--threads", type=int, default=8)
     ap.add_argument("--workers", type=int, default=2)
+    ap.add_argument("--ema", type=float, default=0.998, help="decay of the weight average that is validated and kept (0: off)")
     ap.add_argument("--precision-target", type=float, default=0.9)
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
     ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
@@ -233,6 +235,9 @@ def main() -> None:
         sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=steps, pct_start=0.15)
         best = float("inf")
         history = []
+        # An exponential moving average of the weights (and BatchNorm statistics) is what gets
+        # validated and kept: it is steadier than the raw weights of the last step.
+        ema = copy.deepcopy(model) if args.ema > 0 else model
         for epoch in range(args.epochs):
             model.train()
             t0, seen, tot = time.time(), 0, 0.0
@@ -243,9 +248,16 @@ def main() -> None:
                 loss.backward()
                 opt.step()
                 sched.step()
+                if ema is not model:
+                    with torch.no_grad():
+                        for e, p in zip(ema.state_dict().values(), model.state_dict().values()):
+                            if e.dtype.is_floating_point:
+                                e.mul_(args.ema).add_(p, alpha=1 - args.ema)
+                            else:
+                                e.copy_(p)
                 seen += len(y)
                 tot += loss.item() * len(y)
-            logits, labels, crops = predict(model, val_loader)
+            logits, labels, crops = predict(ema, val_loader)
             score = val_score(logits, labels, crops, vw)
             acc = (torch.argmax(logits + tm.crop_mask(crops), 1) == labels).float()
             field = torch.tensor([r["tag"] == "field" for r in va_rows])
@@ -254,7 +266,7 @@ def main() -> None:
                             "val_top1": round(float(acc.mean()), 4), "val_field_top1": round(facc, 4)})
             log(f"epoch {epoch + 1}/{args.epochs} loss {tot / max(seen, 1):.3f} val nll(w) {score:.3f} "
                 f"top1 {float(acc.mean()):.3f} field {facc:.3f} ({seen / (time.time() - t0):.0f} img/s)")
-            ck = {"model": model.state_dict(), "epoch": epoch + 1, "history": history, "args": vars(args)}
+            ck = {"model": ema.state_dict(), "epoch": epoch + 1, "history": history, "args": vars(args)}
             torch.save(ck, os.path.join(out, "last.pt"))
             if score < best:
                 best = score
