@@ -222,6 +222,19 @@ forEachDatabase('consultations and chat', (kind) => {
     assert.deepEqual([newest.isUnlimited, newest.hoursUsed], [true, 0], 'unlimited access is never charged');
   });
 
+  it('messages racing to open a session use one hour between them', async () => {
+    const expert = await registerAgronomist(t.app, 'Dr. Race');
+    const plan = await createPlan(t.app, expert, { price: 3000, durationHours: 3 });
+    assert.equal((await buyPlan(t.app, farmer, plan.id)).statusCode, 201);
+    const id = (await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: expert.user.id } })).json().data.id;
+    const acks = await Promise.all(Array.from({ length: 6 }, (_, i) => send(farmerSocket, { consultationId: id, text: `question ${i}` })));
+    assert.ok(acks.every((a) => a.success), JSON.stringify(acks));
+    const sub = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) }))
+      .json()
+      .data.find((s: { agronomistId: string }) => s.agronomistId === expert.user.id);
+    assert.deepEqual([sub.hoursUsed, sub.hoursRemaining], [1, 2]);
+  });
+
   it('a farmer without a plan cannot write; history pages run newest first, each page in order', async () => {
     const other = await registerAgronomist(t.app, 'Dr. Pages');
     const open = await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: other.user.id } });
