@@ -11,8 +11,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { normalizeMoneyPhone } from '../payments/provider.js';
-import type { Payments } from '../payments/service.js';
+import { moneyPhone, type Payments } from '../payments/service.js';
 import { checkPlan, type Plan, PlanRepository } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
@@ -72,11 +71,6 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
   const plans = new PlanRepository(deps.database.db);
   const subscriptions = new SubscriptionService(deps.database, deps.payments);
   const wallet = new WalletService(deps.database, deps.payments);
-  const moneyPhone = (typed: string) => {
-    const phone = normalizeMoneyPhone(typed, deps.config.defaultCountryCode, deps.config.nationalNumberLength);
-    if (!phone) throw badRequest('phoneNumber must be a mobile money number such as 670000000 or +237670000000');
-    return phone;
-  };
 
   // Plans
 
@@ -200,7 +194,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
       const result = await subscriptions.purchase(farmer.id, {
         planId: request.body.planId,
         provider: request.body.provider,
-        phone: moneyPhone(request.body.phoneNumber),
+        phone: moneyPhone(request.body.phoneNumber, deps.config),
         idempotencyKey: request.headers['idempotency-key'] ?? null,
       });
       if (result.status !== 'settled') throw purchaseError(result);
@@ -308,7 +302,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists can withdraw.');
       const { amount, provider, phoneNumber } = request.body;
       if (amount === null) throw badRequest('amount must be a positive number');
-      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone: moneyPhone(phoneNumber) });
+      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone: moneyPhone(phoneNumber, deps.config) });
       return ok(result, 'Withdrawal successful');
     },
   );

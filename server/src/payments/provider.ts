@@ -13,7 +13,7 @@ export const PROVIDER_CODES: readonly ProviderCode[] = ['MTN_MOMO', 'ORANGE_MOMO
 
 export interface CollectRequest {
   provider: ProviderCode;
-  /** The payer's number in international form without "+", e.g. "237670000001". */
+  /** The payer's number in E.164 form, e.g. "+237670000001". */
   payerPhone: string;
   /** Whole FCFA, > 0. */
   amount: number;
@@ -66,22 +66,4 @@ export async function settle(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/**
- * Normalises a mobile-money number as typed ("67 000 0001", "+237 670000001")
- * to digits with the country code, or null when it cannot be a phone number.
- */
-export function normalizeMoneyPhone(
-  typed: string,
-  countryCode: string,
-  nationalLength: number,
-): string | null {
-  const compact = typed.replace(/[\s\-().]/g, '');
-  if (!/^\+?\d+$/.test(compact)) return null;
-  let digits = compact.replace(/^\+/, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.length === nationalLength) digits = countryCode + digits;
-  if (digits.length < 8 || digits.length > 15) return null;
-  return digits;
 }

@@ -4,6 +4,9 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
+import { InvalidPhoneNumberError, normalizePhoneNumber, type PhoneRules } from '../auth/phone.js';
+import { badRequest } from '../http/errors.js';
+
 import { type CollectRequest, type PaymentOutcome, type PaymentProvider, type PayoutRequest, settle } from './provider.js';
 
 export interface PaymentsOptions {
@@ -35,6 +38,16 @@ export class Payments {
       this.opts.log.warn({ kind, reference, timeoutMs: this.opts.timeoutMs }, 'mobile money operation timed out');
     }
     return outcome;
+  }
+}
+
+/** A mobile money number as typed, in E.164 form; refused with a readable message when it is not a phone number. */
+export function moneyPhone(typed: string, rules: PhoneRules): string {
+  try {
+    return normalizePhoneNumber(typed, rules);
+  } catch (error) {
+    if (error instanceof InvalidPhoneNumberError) throw badRequest('phoneNumber must be a mobile money number such as 670000000 or +237670000000');
+    throw error;
   }
 }
 

@@ -10,8 +10,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { normalizeMoneyPhone } from '../payments/provider.js';
-import type { Payments } from '../payments/service.js';
+import { moneyPhone, type Payments } from '../payments/service.js';
 import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
 import { type PaymentMethod, ShopService } from './service.js';
 
@@ -147,8 +146,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       let payerPhone: string | null = null;
       if (method !== 'CASH_ON_DELIVERY') {
         if (!body.phoneNumber?.trim()) throw badRequest('phoneNumber is required for mobile money payments');
-        payerPhone = normalizeMoneyPhone(body.phoneNumber, deps.config.defaultCountryCode, deps.config.nationalNumberLength);
-        if (!payerPhone) throw badRequest('phoneNumber must be a mobile money number such as 670000000 or +237670000000');
+        payerPhone = moneyPhone(body.phoneNumber, deps.config);
       }
       const shipping = {
         fullName: required(body.shipping.fullName, 'fullName'),
