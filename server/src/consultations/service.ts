@@ -4,7 +4,6 @@
  * apply the same party check, text rules and hour counting.
  */
 import type { Database, Executor } from '../db/database.js';
-import { monotonicNowIso } from '../db/clock.js';
 import type { ConsultationsTable, MessagesTable } from '../db/commerceSchema.js';
 import { newId, nowIso } from '../db/util.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
@@ -234,7 +233,7 @@ export class ConsultationService {
     return this.database.transaction(async (trx) => {
       const consultation = await this.forParty(consultationId, senderId, trx);
       if (senderId === consultation.farmerId) await chargeFarmerMessage(trx, consultation);
-      const now = monotonicNowIso();
+      const now = nowIso();
       const message: MessagesTable = {
         id: newId(),
         consultation_id: consultation.id,
