@@ -20,14 +20,38 @@ if (!config.resolver.assetExts.includes('wasm')) {
 }
 
 // SQLite on the web needs SharedArrayBuffer, which browsers only allow in a
-// cross-origin isolated page. Whatever serves the web build must send the same headers.
+// cross-origin isolated page. Whatever serves the web build must send these
+// headers; here the development server does.
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+function setIsolationHeaders(res) {
+  if (res.headersSent) return;
+  for (const [name, value] of Object.entries(ISOLATION_HEADERS)) {
+    if (!res.hasHeader(name)) res.setHeader(name, value);
+  }
+}
+
 config.server = config.server || {};
 const previousEnhance = config.server.enhanceMiddleware;
 config.server.enhanceMiddleware = (middleware, server) => {
+  // The Expo CLI answers some requests (the HTML page among them) before they
+  // reach Metro's middleware, so the headers are added to every answer of
+  // this development server process.
+  const { ServerResponse } = require('http');
+  if (!ServerResponse.prototype.__tellumoIsolation) {
+    const writeHead = ServerResponse.prototype.writeHead;
+    ServerResponse.prototype.writeHead = function patchedWriteHead(...args) {
+      setIsolationHeaders(this);
+      return writeHead.apply(this, args);
+    };
+    ServerResponse.prototype.__tellumoIsolation = true;
+  }
   const inner = previousEnhance ? previousEnhance(middleware, server) : middleware;
   return (req, res, next) => {
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    setIsolationHeaders(res);
     return inner(req, res, next);
   };
 };

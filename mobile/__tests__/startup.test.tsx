@@ -4,7 +4,7 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { initDatabase, saveUserSection } from '../database/database';
 import { socketService } from '../services/socketService';
 import { useUserStore } from '../store/userStore';
-import Index from './index';
+import Index from '../screens/index';
 
 const initial = useUserStore.getState();
 const routes = {
