@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { startInterruptedPaymentsSweep } from './billing/recovery.js';
 import { billingRoutes } from './billing/routes.js';
 import type { Config } from './config.js';
 import { consultationRoutes } from './consultations/routes.js';
@@ -29,6 +30,15 @@ export async function marketplaceRoutes(api: FastifyInstance, deps: MarketplaceD
     provider: createPaymentProvider(config),
     timeoutMs: config.paymentTimeoutMs,
     log: api.log,
+  });
+  // Operations a stopped process left waiting are closed once the app is ready, then every minute.
+  let sweep: ReturnType<typeof startInterruptedPaymentsSweep> | undefined;
+  api.addHook('onReady', async () => {
+    sweep = startInterruptedPaymentsSweep(database, config.paymentTimeoutMs, api.log);
+  });
+  api.addHook('onClose', async () => {
+    sweep?.stop();
+    await sweep?.done;
   });
   await api.register(consultationRoutes, { config, database, uploads });
   await api.register(billingRoutes, { config, database, payments });

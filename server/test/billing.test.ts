@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
+import { closeInterruptedPayments } from '../src/billing/recovery.js';
 import { settle } from '../src/payments/provider.js';
 import { createSandboxProvider } from '../src/payments/sandbox.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
-import { buyPlan, createPlan, FAST_PAYMENTS, PHONES, registerAgronomist, walletBalance } from './marketHelpers.js';
+import { addCategory, addProduct, buyPlan, createPlan, FAST_PAYMENTS, PHONES, registerAgronomist, walletBalance } from './marketHelpers.js';
 
 describe('sandbox mobile money', () => {
   const sandbox = createSandboxProvider({ delayMs: 5 });
@@ -244,5 +245,59 @@ forEachDatabase('purchase retries while pending', (kind) => {
     const payments = await t.app.database.db.selectFrom('payments').select('status').where('payer_id', '=', farmer.user.id).execute();
     assert.deepEqual(payments.map((p) => p.status), ['SETTLED']);
     assert.equal(await walletBalance(t.app, agronomist), 5000);
+  });
+});
+
+forEachDatabase('interrupted mobile money operations', (kind) => {
+  const t = useTestApp(kind, { env: FAST_PAYMENTS });
+
+  it('are closed once: purchases time out, orders are cancelled with their stock back, withdrawals refunded', async () => {
+    const agronomist = await registerAgronomist(t.app);
+    const farmer = await registerUser(t.app);
+    const plan = await createPlan(t.app, agronomist, { price: 8000, durationHours: 2 });
+    await buyPlan(t.app, farmer, plan.id);
+    const db = t.app.database.db;
+    const longAgo = new Date(Date.now() - 3_600_000).toISOString();
+    // A withdrawal whose process stopped after reserving the amount.
+    await db.updateTable('wallets').set({ balance: 3000 }).where('agronomist_id', '=', agronomist.user.id).execute();
+    await db
+      .insertInto('withdrawals')
+      .values({ id: 'w-stuck', agronomist_id: agronomist.user.id, amount: 5000, provider: 'MTN_MOMO', phone: '+237670123456', status: 'PENDING', failure_reason: null, provider_reference: null, created_at: longAgo, updated_at: longAgo })
+      .execute();
+    await db
+      .insertInto('wallet_entries')
+      .values({ id: 'e-stuck', agronomist_id: agronomist.user.id, amount: -5000, kind: 'WITHDRAWAL', payment_id: null, withdrawal_id: 'w-stuck', created_at: longAgo })
+      .execute();
+    // A shop order waiting for its mobile money payment, its stock already taken.
+    const categoryId = await addCategory(t.app, 'Tools');
+    const product = await addProduct(t.app, { categoryId, name: 'Sprayer', price: 18000, stock: 3 });
+    await db
+      .insertInto('orders')
+      .values({
+        id: 'o-stuck', user_id: farmer.user.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'MTN_MOMO', payment_phone: '+237670123456', total_amount: 36000,
+        shipping_full_name: 'F', shipping_phone: '6', shipping_address: 'a', shipping_city: 'c', shipping_notes: '', idempotency_key: null, created_at: longAgo, updated_at: longAgo,
+      })
+      .execute();
+    await db.insertInto('order_items').values({ id: 'i-stuck', order_id: 'o-stuck', product_id: product, product_name: 'Sprayer', quantity: 2, price: 18000, position: 0 }).execute();
+    for (const [id, purpose, orderId] of [['p-order', 'ORDER', 'o-stuck'], ['p-plan', 'SUBSCRIPTION', null]] as const) {
+      await db
+        .insertInto('payments')
+        .values({
+          id, purpose, payer_id: farmer.user.id, plan_id: purpose === 'SUBSCRIPTION' ? plan.id : null, order_id: orderId, payee_id: null, amount: 100, provider: 'MTN_MOMO',
+          phone: '+237670123456', status: 'PENDING', failure_reason: null, provider_reference: null, idempotency_key: null, created_at: longAgo, updated_at: longAgo,
+        })
+        .execute();
+    }
+
+    const cutoff = new Date(Date.now() - 60_000).toISOString();
+    assert.deepEqual(await closeInterruptedPayments(t.app.database, cutoff), { purchases: 1, orders: 1, withdrawals: 1 });
+    assert.deepEqual(await closeInterruptedPayments(t.app.database, cutoff), { purchases: 0, orders: 0, withdrawals: 0 });
+    assert.equal(await walletBalance(t.app, agronomist), 8000);
+    const order = await db.selectFrom('orders').select(['status', 'payment_status']).where('id', '=', 'o-stuck').executeTakeFirstOrThrow();
+    assert.deepEqual(order, { status: 'CANCELLED', payment_status: 'FAILED' });
+    const stock = await db.selectFrom('products').select('stock_quantity').where('id', '=', product).executeTakeFirstOrThrow();
+    assert.equal(Number(stock.stock_quantity), 5);
+    const payments = await db.selectFrom('payments').select(['id', 'status']).where('id', 'in', ['p-order', 'p-plan']).orderBy('id').execute();
+    assert.deepEqual(payments.map((p) => p.status), ['TIMEOUT', 'TIMEOUT']);
   });
 });

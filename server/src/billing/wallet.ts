@@ -51,6 +51,33 @@ export async function creditWallet(trx: Executor, agronomistId: string, amount: 
     .execute();
 }
 
+/**
+ * Closes a pending withdrawal as FAILED and gives its amount back, once:
+ * conditional on the withdrawal still being PENDING.
+ */
+export async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: string): Promise<boolean> {
+  const now = nowIso();
+  const closed = await trx
+    .updateTable('withdrawals')
+    .set({ status: 'FAILED', failure_reason: reason, updated_at: now })
+    .where('id', '=', withdrawalId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) return false;
+  const w = await trx.selectFrom('withdrawals').select(['agronomist_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+  const amount = Number(w.amount);
+  await trx
+    .updateTable('wallets')
+    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
+    .where('agronomist_id', '=', w.agronomist_id)
+    .execute();
+  await trx
+    .insertInto('wallet_entries')
+    .values({ id: newId(), agronomist_id: w.agronomist_id, amount, kind: 'WITHDRAWAL_REFUND', payment_id: null, withdrawal_id: withdrawalId, created_at: now })
+    .execute();
+  return true;
+}
+
 export class WalletService {
   constructor(
     private readonly database: Database,
@@ -120,29 +147,16 @@ export class WalletService {
     const outcome = await this.payments.payout({ provider: request.provider, phone: request.phone, amount, reference: withdrawalId });
 
     await this.database.transaction(async (trx) => {
-      const now = nowIso();
       if (outcome.status === 'settled') {
         await trx
           .updateTable('withdrawals')
-          .set({ status: 'SETTLED', provider_reference: outcome.providerReference, updated_at: now })
+          .set({ status: 'SETTLED', provider_reference: outcome.providerReference, updated_at: nowIso() })
           .where('id', '=', withdrawalId)
+          .where('status', '=', 'PENDING')
           .execute();
         return;
       }
-      await trx
-        .updateTable('withdrawals')
-        .set({ status: 'FAILED', failure_reason: outcome.status === 'refused' ? outcome.reason : 'timeout', updated_at: now })
-        .where('id', '=', withdrawalId)
-        .execute();
-      await trx
-        .updateTable('wallets')
-        .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
-        .where('agronomist_id', '=', agronomistId)
-        .execute();
-      await trx
-        .insertInto('wallet_entries')
-        .values({ id: newId(), agronomist_id: agronomistId, amount, kind: 'WITHDRAWAL_REFUND', payment_id: null, withdrawal_id: withdrawalId, created_at: now })
-        .execute();
+      await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : 'no answer from the operator');
     });
 
     if (outcome.status === 'refused') throw new HttpError(402, `Withdrawal refused: ${outcome.reason}. Your balance was not changed.`);

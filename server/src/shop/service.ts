@@ -289,26 +289,25 @@ export class ShopService {
       });
       await this.database.transaction(async (trx) => {
         const now = nowIso();
-        if (outcome.status === 'settled') {
-          await trx
-            .updateTable('payments')
-            .set({ status: 'SETTLED', provider_reference: outcome.providerReference, updated_at: now })
-            .where('id', '=', paymentId)
-            .execute();
-          await trx.updateTable('orders').set({ payment_status: 'SUCCESS', updated_at: now }).where('id', '=', orderId).execute();
-          return;
-        }
-        await trx
+        const settled = outcome.status === 'settled';
+        // Conditional on PENDING: the interrupted-payments sweep may have closed it already.
+        const closed = await trx
           .updateTable('payments')
           .set({
-            status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
-            failure_reason: outcome.status === 'refused' ? outcome.reason : 'no answer from the operator',
+            status: settled ? 'SETTLED' : outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
+            provider_reference: settled ? outcome.providerReference : null,
+            failure_reason: outcome.status === 'refused' ? outcome.reason : settled ? null : 'no answer from the operator',
             updated_at: now,
           })
           .where('id', '=', paymentId)
-          .execute();
-        await trx.updateTable('orders').set({ payment_status: 'FAILED', status: 'CANCELLED', updated_at: now }).where('id', '=', orderId).execute();
-        await restoreStock(trx, orderId);
+          .where('status', '=', 'PENDING')
+          .executeTakeFirst();
+        if (Number(closed.numUpdatedRows) !== 1) return;
+        if (settled) {
+          await trx.updateTable('orders').set({ payment_status: 'SUCCESS', updated_at: now }).where('id', '=', orderId).execute();
+          return;
+        }
+        await failOrder(trx, orderId, now);
       });
       if (outcome.status !== 'settled') {
         throw new HttpError(outcome.status === 'refused' ? 402 : 504, `${collectionFailureMessage(outcome)} Your order was not placed.`);
@@ -379,7 +378,13 @@ function mergeLines(items: { productId: string; quantity: number }[]): { product
   return [...merged].map(([productId, quantity]) => ({ productId, quantity }));
 }
 
-async function restoreStock(trx: Executor, orderId: string): Promise<void> {
+/** A mobile money order whose payment failed: cancelled, payment FAILED, stock back. */
+export async function failOrder(trx: Executor, orderId: string, now: string): Promise<void> {
+  await trx.updateTable('orders').set({ payment_status: 'FAILED', status: 'CANCELLED', updated_at: now }).where('id', '=', orderId).execute();
+  await restoreStock(trx, orderId);
+}
+
+export async function restoreStock(trx: Executor, orderId: string): Promise<void> {
   const items = await trx.selectFrom('order_items').select(['product_id', 'quantity']).where('order_id', '=', orderId).execute();
   const now = nowIso();
   for (const item of items) {
