@@ -178,6 +178,10 @@ forEachDatabase('shop', (kind) => {
     assert.equal(again.statusCode, 200);
     assert.equal(again.json().data.id, first.json().data.id);
     assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 1);
+
+    const racing = await Promise.all([1, 2, 3].map(() => order(body, { 'idempotency-key': 'order-2' }, buyer)));
+    assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 200, 201]);
+    assert.equal(new Set(racing.map((r) => r.json().data.id)).size, 1);
   });
 
   it('twenty concurrent orders for the last five units sell exactly five', async () => {

@@ -12,6 +12,7 @@ import { newId, nowIso } from '../db/util.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
+import { isUniqueViolation } from '../repositories/index.js';
 
 export type PaymentMethod = 'CASH_ON_DELIVERY' | 'MTN_MOMO' | 'ORANGE_MOMO';
 export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const;
@@ -182,15 +183,25 @@ export class ShopService {
    * stock back before the error is answered.
    */
   async placeOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
-    if (request.idempotencyKey) {
-      const earlier = await this.db
-        .selectFrom('orders')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('idempotency_key', '=', request.idempotencyKey)
-        .executeTakeFirst();
-      if (earlier) return { order: (await this.orderView(earlier.id))!, replayed: true };
+    const earlier = await this.orderByKey(userId, request.idempotencyKey);
+    if (earlier) return { order: earlier, replayed: true };
+    try {
+      return await this.placeNewOrder(userId, request);
+    } catch (error) {
+      // The same retry arrived twice at once: the other one placed the order.
+      const winner = isUniqueViolation(error) ? await this.orderByKey(userId, request.idempotencyKey) : undefined;
+      if (winner) return { order: winner, replayed: true };
+      throw error;
     }
+  }
+
+  private async orderByKey(userId: string, key: string | null): Promise<OrderView | undefined> {
+    if (!key) return undefined;
+    const row = await this.db.selectFrom('orders').select('id').where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst();
+    return row && this.orderView(row.id);
+  }
+
+  private async placeNewOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
     const lines = mergeLines(request.items);
     const mobileMoney = request.paymentMethod !== 'CASH_ON_DELIVERY';
     if (mobileMoney && !request.payerPhone) throw badRequest('phoneNumber is required for mobile money payments');
