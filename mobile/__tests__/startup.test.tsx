@@ -2,20 +2,26 @@ import { Text } from 'react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { initDatabase, saveUserSection } from '../database/database';
-import { socketService } from '../services/socketService';
-import { useUserStore } from '../store/userStore';
+import RootLayout from '../screens/_layout';
 import Index from '../screens/index';
+import { socketService } from '../services/socketService';
+import { resetSessionStart } from '../store/session';
+import { useUserStore } from '../store/userStore';
 
 const initial = useUserStore.getState();
 const routes = {
+  _layout: RootLayout,
   index: Index,
   '(tabs)/index': () => <Text testID="home-screen">Home</Text>,
   'auth/welcome': () => <Text testID="welcome-screen">Welcome</Text>,
+  'shop/cart': () => <Text testID="cart-screen">Cart</Text>,
 };
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
   useUserStore.setState(initial, true);
+  resetSessionStart();
   await initDatabase();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -36,4 +42,12 @@ it.each([
   renderRouter(routes, { initialUrl: '/' });
   await waitFor(() => expect(screen.getByTestId('home-screen')).toBeOnTheScreen());
   expect(connect).toHaveBeenCalledTimes(connections);
+});
+
+it('a run that opens on another path still restores the stored user', async () => {
+  jest.spyOn(socketService, 'connect').mockImplementation(() => {});
+  await saveUserSection('u7', '+7', 'tok-7', 'Farmer');
+  const router = renderRouter(routes, { initialUrl: '/shop/cart' });
+  await waitFor(() => expect(useUserStore.getState()).toMatchObject({ userId: 'u7', token: 'tok-7', isLoading: false }));
+  expect(router.getPathname()).toBe('/shop/cart');
 });

@@ -1,15 +1,21 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../components/alert';
 import { NetworkProvider } from '../components/NetworkProvider';
+import { startSession } from '../store/session';
 
 export default function RootLayout() {
   // One query cache for the whole run, with default settings.
   const [queryClient] = useState(() => new QueryClient());
+
+  // Normally the start-up screen does this; a run that opens on another path needs it too.
+  useEffect(() => {
+    void startSession();
+  }, []);
 
   return (
     <QueryClientProvider client={queryClient}>

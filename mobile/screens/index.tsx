@@ -1,30 +1,24 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/colors';
-import { initDatabase } from '../database';
+import { startSession } from '../store/session';
 import { useUserStore } from '../store/userStore';
 
-export const GATE_DELAY_MS = 10;
+const GATE_DELAY_MS = 10;
 
 /** Start-up: opens the database, restores the stored user, then leaves for the tabs or the welcome screen. */
 export default function Index() {
   const router = useRouter();
-  const loadUser = useUserStore((s) => s.loadUser);
   const userId = useUserStore((s) => s.userId);
   const isLoading = useUserStore((s) => s.isLoading);
-  const started = useRef(false);
 
+  // initDatabase, then loadUser; neither fails outward.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      await initDatabase();
-      await loadUser();
-    })();
-  }, [loadUser]);
+    void startSession();
+  }, []);
 
   useEffect(() => {
     if (isLoading) return;
