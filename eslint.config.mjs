@@ -39,6 +39,35 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // One home per platform facility: the web build shows nothing for Alert.alert,
+      // and SQLite, the key store and the network state sit behind small modules.
+      'no-restricted-properties': [
+        'error',
+        { object: 'Alert', property: 'alert', message: 'Use showAlert from components/alert (Alert.alert shows nothing on the web).' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-native-community/netinfo', message: 'Use services/platformNetwork or useNetwork.' },
+            { name: 'expo-sqlite', message: 'Use the operations in database/.' },
+            { name: 'expo-secure-store', message: 'Tokens rest through database/tokenVault.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'mobile/**/*.test.{ts,tsx}',
+      'mobile/components/alert.tsx',
+      'mobile/services/platformNetwork.ts',
+      'mobile/database/expoSqliteDriver.ts',
+      'mobile/database/tokenVault.native.ts',
+    ],
+    rules: {
+      'no-restricted-properties': 'off',
+      'no-restricted-imports': 'off',
     },
   },
 );
