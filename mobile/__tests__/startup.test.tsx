@@ -1,11 +1,15 @@
-import { Text } from 'react-native';
+import { act, render } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Platform, Text } from 'react-native';
 
-import { initDatabase, saveUserSection } from '../database/database';
+import { AlertHost, clearAlerts } from '../components/alert';
+import { setDatabaseOpener } from '../database/connection';
+import { clearUserSession, initDatabase, saveUserSection } from '../database/database';
+import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import RootLayout from '../screens/_layout';
 import Index from '../screens/index';
 import { socketService } from '../services/socketService';
-import { resetSessionStart } from '../store/session';
+import { resetSessionStart, startSession } from '../store/session';
 import { useUserStore } from '../store/userStore';
 
 const initial = useUserStore.getState();
@@ -23,6 +27,7 @@ beforeEach(async () => {
   useUserStore.setState(initial, true);
   resetSessionStart();
   await initDatabase();
+  await clearUserSession();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -50,4 +55,23 @@ it('a run that opens on another path still restores the stored user', async () =
   const router = renderRouter(routes, { initialUrl: '/shop/cart' });
   await waitFor(() => expect(useUserStore.getState()).toMatchObject({ userId: 'u7', token: 'tok-7', isLoading: false }));
   expect(router.getPathname()).toBe('/shop/cart');
+});
+
+it('in the web build tells the user when the storage cannot be opened (another tab holds it)', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const os = Object.getOwnPropertyDescriptor(Platform, 'OS')!;
+  Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'web' });
+  setDatabaseOpener(async () => {
+    throw new Error('NoModificationAllowedError: Access Handles cannot be created');
+  });
+  try {
+    render(<AlertHost />);
+    await act(() => startSession());
+    expect(screen.getByText('Storage unavailable')).toBeOnTheScreen();
+    expect(useUserStore.getState()).toMatchObject({ userId: null, isLoading: false });
+  } finally {
+    Object.defineProperty(Platform, 'OS', os);
+    setDatabaseOpener(openSqlDatabase);
+    clearAlerts();
+  }
 });

@@ -63,7 +63,7 @@ describe('schema', () => {
     setDatabaseOpener(async () => {
       throw new Error('disk full');
     });
-    await expect(initDatabase()).resolves.toBeUndefined();
+    await expect(initDatabase()).resolves.toBe(false);
     expect(error).toHaveBeenCalledWith('Database initialization failed:', expect.any(Error));
   });
 

@@ -135,8 +135,11 @@ async function forgetTokens(phoneNumbers: string[]): Promise<void> {
   for (const phone of phoneNumbers) await vault.deleteItem(profileTokenKey(phone));
 }
 
-/** Creates the tables if missing and adds missing columns. Never fails outward. */
-export async function initDatabase(): Promise<void> {
+/**
+ * Creates the tables if missing and adds missing columns. Never fails
+ * outward; answers whether the schema could be created.
+ */
+export async function initDatabase(): Promise<boolean> {
   try {
     const db = await getDatabase();
     await db.execAsync(SCHEMA);
@@ -148,8 +151,10 @@ export async function initDatabase(): Promise<void> {
       }
     }
     console.log('Database initialized');
+    return true;
   } catch (error) {
     console.error('Database initialization failed:', error);
+    return false;
   }
 }
 

@@ -1,5 +1,12 @@
+import { Platform } from 'react-native';
+
+import { showAlert } from '../components/alert';
 import { initDatabase } from '../database';
 import { useUserStore } from './userStore';
+
+export const STORAGE_UNAVAILABLE_TITLE = 'Storage unavailable';
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  'Tellumo could not open its storage in this browser. If Tellumo is open in another tab or window, close it and reload this page.';
 
 let started: Promise<void> | null = null;
 
@@ -12,7 +19,11 @@ let started: Promise<void> | null = null;
 export function startSession(): Promise<void> {
   if (!started) {
     started = (async () => {
-      await initDatabase();
+      const opened = await initDatabase();
+      if (!opened && Platform.OS === 'web') {
+        // In a browser the database file can be open in one tab only.
+        showAlert(STORAGE_UNAVAILABLE_TITLE, STORAGE_UNAVAILABLE_MESSAGE);
+      }
       await useUserStore.getState().loadUser();
     })();
   }
