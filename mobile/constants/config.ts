@@ -65,6 +65,8 @@ export const FORECAST_URL: string = trimSlashes(
 
 /** Upper bound for one backend request, so a dead network never leaves a screen waiting forever. */
 export const API_TIMEOUT_MS = 60000;
+/** Upper bound for a request that uploads a file (a photo over a slow mobile network). */
+export const UPLOAD_TIMEOUT_MS = 180000;
 
 /** Address the network monitor probes to decide whether the backend can be reached. */
 export const HEALTH_URL = `${BASE_URL}/health`;

@@ -1,6 +1,6 @@
 import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance } from 'axios';
 
-import { API_TIMEOUT_MS, BASE_URL } from '../constants/config';
+import { API_TIMEOUT_MS, BASE_URL, UPLOAD_TIMEOUT_MS } from '../constants/config';
 import { useUserStore } from '../store/userStore';
 
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
@@ -65,6 +65,8 @@ function createApiClient(): AxiosInstance {
     if (isFormData(config.data)) {
       // Let the platform write the multipart boundary into the content type.
       headers.delete('Content-Type');
+      // Uploads get longer, unless the caller chose a limit of its own.
+      if (config.timeout === API_TIMEOUT_MS) config.timeout = UPLOAD_TIMEOUT_MS;
     }
     config.headers = headers;
     return config;
