@@ -2,6 +2,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 
 import { showAlert } from '../components/alert';
+import { ROUTES } from '../constants/routes';
 import { useUserStore } from '../store/userStore';
 import type { ApiEnvelope, UserSession, UserType } from '../types';
 import { apiClient, getErrorMessage } from './apiClient';
@@ -14,7 +15,7 @@ export const LOGIN_FAILED = 'Login failed';
 export const REGISTRATION_FAILED = 'Registration failed';
 
 /** Where a successful sign-in or registration lands. */
-export const SIGNED_IN_ROUTE = '/(tabs)';
+export const SIGNED_IN_ROUTE = ROUTES.home;
 
 export interface LoginCredentials {
   phoneNumber: string;

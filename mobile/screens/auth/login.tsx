@@ -13,6 +13,7 @@ import { Input } from '../../components/Input';
 import { IsOffline } from '../../components/IsOffline';
 import { useNetwork } from '../../components/NetworkProvider';
 import { COLORS } from '../../constants/colors';
+import { ROUTES } from '../../constants/routes';
 import { useLogin } from '../../services/authService';
 
 /** The blue of the notice that the internet is needed. */
@@ -28,7 +29,7 @@ export default function LoginScreen() {
 
   useHardwareBack(() => {
     if (router.canGoBack()) router.back();
-    else router.replace('/auth/welcome');
+    else router.replace(ROUTES.welcome);
   });
 
   if (!isConnected) {
@@ -86,7 +87,7 @@ export default function LoginScreen() {
           style={styles.link}
           role="link"
           testID="login-register-link"
-          onPress={() => router.push('/auth/register')}
+          onPress={() => router.push(ROUTES.register)}
         >
           Register
         </Text>

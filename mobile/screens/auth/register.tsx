@@ -11,6 +11,7 @@ import { FullScreenLoader } from '../../components/FullScreenLoader';
 import { Input } from '../../components/Input';
 import { IsOffline } from '../../components/IsOffline';
 import { useNetwork } from '../../components/NetworkProvider';
+import { ROUTES } from '../../constants/routes';
 import { useRegister, type RegistrationForm } from '../../services/authService';
 
 const EMPTY_FORM: RegistrationForm = { name: '', phoneNumber: '', email: '', password: '', confirmPassword: '' };
@@ -24,7 +25,7 @@ export default function RegisterScreen() {
 
   const goBack = () => {
     if (router.canGoBack()) router.back();
-    else router.replace('/auth/welcome');
+    else router.replace(ROUTES.welcome);
   };
   useHardwareBack(goBack);
 

@@ -8,6 +8,7 @@ import { useHardwareBack } from '../../components/auth/useHardwareBack';
 import { Button } from '../../components/Button';
 import { useNetwork } from '../../components/NetworkProvider';
 import { COLORS } from '../../constants/colors';
+import { ROUTES } from '../../constants/routes';
 
 export default function Welcome() {
   const router = useRouter();
@@ -36,14 +37,14 @@ export default function Welcome() {
           title="Login"
           testID="welcome-login"
           disabled={!isConnected}
-          onPress={() => router.push('/auth/login')}
+          onPress={() => router.push(ROUTES.login)}
         />
         <Button
           title="Register"
           variant="outline"
           testID="welcome-register"
           style={styles.register}
-          onPress={() => router.replace('/auth/register')}
+          onPress={() => router.replace(ROUTES.register)}
         />
       </View>
     </SafeAreaView>
