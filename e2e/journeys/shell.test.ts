@@ -1,0 +1,55 @@
+// The app shell in a browser: where a first launch lands, and that a sign-in
+// stored in the web database survives a reload.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.ts';
+import { onPath, pathOf, visible } from '../support/ui.ts';
+
+const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
+
+describe('app shell', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('lands on the welcome screen at first launch, and on the tabs after a sign-in and a reload', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await page.goto(server.baseUrl);
+      await visible(page, 'welcome-screen');
+      await onPath(page, '/auth/welcome');
+
+      // Sign in through the screens, which stores the user in the web database.
+      await (await visible(page, 'welcome-login')).click();
+      await (await visible(page, 'login-phone')).fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill(DEMO_FARMER.password);
+      await page.getByTestId('login-submit').click();
+      await visible(page, 'tab-home');
+
+      // Memory is gone after a reload: only the stored row can bring the tabs back.
+      await page.reload();
+      await visible(page, 'tab-home');
+      assert.notEqual(pathOf(page), '/auth/welcome');
+      assert.equal(await page.getByTestId('welcome-screen').count(), 0);
+
+      // A fresh start at the root of the app goes through the start-up gate again.
+      await page.goto(server.baseUrl);
+      await visible(page, 'tab-home');
+      assert.equal(await page.getByTestId('welcome-screen').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});

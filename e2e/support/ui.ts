@@ -1,0 +1,106 @@
+// Small helpers for driving the app's web build: waiting on what the user sees,
+// reading and closing the app's alert, and accounts made through the API.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+/** Long enough for a cold start of the web build on a slow CI machine. */
+export const SCREEN_TIMEOUT_MS = 30_000;
+/** The network monitor polls every 5 s; allow two polls and some slack. */
+export const NETWORK_POLL_TIMEOUT_MS = 15_000;
+
+/** Waits until the element with this testID is visible, and returns it. */
+export async function visible(page: Page, testId: string, timeout = SCREEN_TIMEOUT_MS): Promise<Locator> {
+  const locator = page.getByTestId(testId).first();
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+/** Waits until no element with this testID is visible. */
+export async function gone(page: Page, testId: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+  await page.getByTestId(testId).first().waitFor({ state: 'hidden', timeout });
+}
+
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/** Waits until the page's address has this path. */
+export async function onPath(page: Page, path: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout });
+}
+
+export interface ShownAlert {
+  title: string;
+  message: string | null;
+}
+
+/** Waits for the app's alert and reads its title and message. */
+export async function readAlert(page: Page, timeout = SCREEN_TIMEOUT_MS): Promise<ShownAlert> {
+  const title = await visible(page, 'alert-title', timeout);
+  const message = page.getByTestId('alert-message');
+  return {
+    title: (await title.textContent()) ?? '',
+    message: (await message.count()) > 0 ? await message.first().textContent() : null,
+  };
+}
+
+/** Presses the alert's button with this label ("OK" by default) and waits until it is closed. */
+export async function closeAlert(page: Page, label = 'OK'): Promise<void> {
+  const modal = page.getByTestId('alert-modal');
+  await modal.getByRole('button', { name: label, exact: true }).click();
+  await modal.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
+}
+
+/** Reads the alert, checks it, and closes it. */
+export async function expectAlert(page: Page, title: string, message: string): Promise<void> {
+  assert.deepEqual(await readAlert(page), { title, message });
+  await closeAlert(page);
+}
+
+/** A phone number (national form, 9 digits) no other run of the journeys uses. */
+export function uniquePhoneNumber(): string {
+  const tail = `${Date.now() % 1e6}`.padStart(6, '0') + `${Math.floor(Math.random() * 100)}`.padStart(2, '0');
+  return `6${tail}`;
+}
+
+export interface ApiAccount {
+  phoneNumber: string;
+  password: string;
+  name: string;
+  email: string;
+  /** The phone number as the server stores it. */
+  storedPhoneNumber: string;
+  token: string;
+}
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Creates an account straight through the API, as another phone would. */
+export async function registerThroughApi(
+  baseUrl: string,
+  details: Partial<Omit<ApiAccount, 'storedPhoneNumber' | 'token'>> = {},
+): Promise<ApiAccount> {
+  const account = {
+    phoneNumber: details.phoneNumber ?? uniquePhoneNumber(),
+    password: details.password ?? 'journey-pass-1',
+    name: details.name ?? 'Journey Farmer',
+    email: details.email ?? 'journey.farmer@example.com',
+  };
+  const res = await postJson(`${baseUrl}/api/auth/register`, account);
+  assert.equal(res.status, 200, `registration through the API failed: ${JSON.stringify(res.body)}`);
+  const data = res.body.data as { token: string; user: { phoneNumber: string } };
+  return { ...account, storedPhoneNumber: data.user.phoneNumber, token: data.token };
+}
+
+/** What the server answers to a sign-in, read straight from the API. */
+export async function loginThroughApi(
+  baseUrl: string,
+  phoneNumber: string,
+  password: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return postJson(`${baseUrl}/api/auth/login`, { phoneNumber, password });
+}
