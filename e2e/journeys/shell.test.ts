@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.ts';
-import { onPath, pathOf, visible } from '../support/ui.ts';
+import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
+import { onPath, pathOf, visible } from '../support/ui.js';
 
 const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
 

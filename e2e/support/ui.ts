@@ -2,11 +2,13 @@
 // reading and closing the app's alert, and accounts made through the API.
 import assert from 'node:assert/strict';
 
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** Long enough for a cold start of the web build on a slow CI machine. */
 export const SCREEN_TIMEOUT_MS = 30_000;
-/** The network monitor polls every 5 s; allow two polls and some slack. */
+/** How often the app's network monitor asks the browser whether it is online. */
+export const NETWORK_POLL_MS = 5_000;
+/** Two polls and some slack. */
 export const NETWORK_POLL_TIMEOUT_MS = 15_000;
 
 /** Waits until the element with this testID is visible, and returns it. */
@@ -19,6 +21,17 @@ export async function visible(page: Page, testId: string, timeout = SCREEN_TIMEO
 /** Waits until no element with this testID is visible. */
 export async function gone(page: Page, testId: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
   await page.getByTestId(testId).first().waitFor({ state: 'hidden', timeout });
+}
+
+/**
+ * Changes the browser's connection and moves the page's clock to the network
+ * monitor's next poll, so the app sees the change at once. The page's clock must
+ * have been installed (`context.clock.install()`) before the app was opened;
+ * time keeps flowing normally between these jumps.
+ */
+export async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await context.clock.fastForward(NETWORK_POLL_MS);
 }
 
 export function pathOf(page: Page): string {

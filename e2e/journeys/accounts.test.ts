@@ -1,0 +1,236 @@
+// Accounts in a browser: registering, signing in, the screens' own checks, the
+// back controls, and what the screens do while the connection is lost.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
+import {
+  NETWORK_POLL_TIMEOUT_MS,
+  expectAlert,
+  gone,
+  loginThroughApi,
+  onPath,
+  readAlert,
+  setOnline,
+  registerThroughApi,
+  uniquePhoneNumber,
+  visible,
+} from '../support/ui.js';
+
+const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
+
+describe('accounts', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A fresh phone on the welcome screen. */
+  async function atWelcome(): Promise<{ context: BrowserContext; page: Page }> {
+    const phone = await newPhone(browser);
+    await phone.page.goto(server.baseUrl);
+    await visible(phone.page, 'welcome-screen');
+    return phone;
+  }
+
+  async function openLogin(page: Page): Promise<void> {
+    await (await visible(page, 'welcome-login')).click();
+    await visible(page, 'login-phone');
+  }
+
+  async function openRegister(page: Page): Promise<void> {
+    await (await visible(page, 'welcome-register')).click();
+    await visible(page, 'register-name');
+  }
+
+  it('registers a new farmer and lands on the tabs', async () => {
+    const { context, page } = await atWelcome();
+    try {
+      const phoneNumber = uniquePhoneNumber();
+      await openRegister(page);
+      await page.getByTestId('register-name').fill('Amina Njoya');
+      await page.getByTestId('register-phone').fill(phoneNumber);
+      await page.getByTestId('register-email').fill('amina.njoya@example.com');
+      await page.getByTestId('register-password').fill('green-fields-7');
+      await page.getByTestId('register-confirm-password').fill('green-fields-7');
+      await page.getByTestId('register-submit').click();
+
+      await expectAlert(page, 'Success 🎉', 'Your account has been created!');
+      await visible(page, 'tab-home');
+
+      // The account exists on the server with the password that was typed.
+      const answer = await loginThroughApi(server.baseUrl, phoneNumber, 'green-fields-7');
+      assert.equal(answer.status, 200);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs in with an existing account on a fresh phone and lands on the tabs', async () => {
+    const account = await registerThroughApi(server.baseUrl, { name: 'Kofi Tabe' });
+    const { context, page } = await atWelcome();
+    try {
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(account.phoneNumber);
+      await page.getByTestId('login-password').fill(account.password);
+      await page.getByTestId('login-submit').click();
+      await visible(page, 'tab-home');
+      assert.equal(await page.getByTestId('alert-modal').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the server\'s refusal of a wrong password and keeps the form', async () => {
+    const refusal = await loginThroughApi(server.baseUrl, DEMO_FARMER.phoneNumber, 'not-the-password');
+    assert.equal(refusal.status, 401);
+    const serverText = String(refusal.body.error ?? refusal.body.message);
+
+    const { context, page } = await atWelcome();
+    try {
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill('not-the-password');
+      await page.getByTestId('login-submit').click();
+
+      await expectAlert(page, 'Login Failed', serverText);
+      await visible(page, 'login-screen');
+      await onPath(page, '/auth/login');
+      assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('checks the forms before sending: missing fields, then mismatching passwords', async () => {
+    const { context, page } = await atWelcome();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/')) sent.push(request.url());
+    });
+    try {
+      await openLogin(page);
+      await page.getByTestId('login-submit').click();
+      await expectAlert(page, 'Missing Fields', 'Please enter both phone number and password.');
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-submit').click();
+      await expectAlert(page, 'Missing Fields', 'Please enter both phone number and password.');
+
+      // Login's "Register" link pushes the registration screen.
+      await page.getByTestId('login-register-link').click();
+      await visible(page, 'register-name');
+      await page.getByTestId('register-name').fill('Amina Njoya');
+      await page.getByTestId('register-phone').fill(uniquePhoneNumber());
+      await page.getByTestId('register-password').fill('green-fields-7');
+      await page.getByTestId('register-confirm-password').fill('other-fields-8');
+      // The e-mail is still empty: missing fields win over the mismatch.
+      await page.getByTestId('register-submit').click();
+      await expectAlert(page, 'Missing Fields', 'Please fill in all required fields.');
+
+      await page.getByTestId('register-email').fill('amina.njoya@example.com');
+      await page.getByTestId('register-submit').click();
+      await expectAlert(page, 'Password Mismatch', 'Passwords do not match.');
+
+      await page.getByTestId('register-confirm-password').fill('');
+      await page.getByTestId('register-submit').click();
+      await expectAlert(page, 'Password Mismatch', 'Passwords do not match.');
+
+      assert.deepEqual(sent, []);
+
+      // Back from the pushed registration screen returns to the login form as it was left.
+      await page.getByTestId('register-back').click();
+      await visible(page, 'login-screen');
+      assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('goes back the way it came: back links, the fallback to welcome, and the browser\'s back', async () => {
+    const { context, page } = await atWelcome();
+    try {
+      // Welcome "Register" replaces the welcome screen: back falls back to welcome.
+      await openRegister(page);
+      await page.getByTestId('register-back').click();
+      await visible(page, 'welcome-screen');
+      await onPath(page, '/auth/welcome');
+
+      // Welcome "Login" pushes: the back link returns to welcome.
+      await openLogin(page);
+      await page.getByTestId('login-back').click();
+      await visible(page, 'welcome-screen');
+
+      // The browser's own back button walks the same stack, and the screens still work after it.
+      await openLogin(page);
+      await page.goBack();
+      await visible(page, 'welcome-screen');
+      await onPath(page, '/auth/welcome');
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill(DEMO_FARMER.password);
+      await page.getByTestId('login-submit').click();
+      await visible(page, 'tab-home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the offline screens while the connection is lost and the typed form when it is back', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await context.clock.install();
+      await page.goto(server.baseUrl);
+      await visible(page, 'welcome-screen');
+
+      // Welcome: the red notice and a disabled "Login"; "Register" still works.
+      await setOnline(context, false);
+      const notice = await visible(page, 'welcome-offline-notice', NETWORK_POLL_TIMEOUT_MS);
+      assert.equal(await notice.textContent(), 'Please connect to the internet to login');
+      assert.equal(await page.getByTestId('welcome-login').getAttribute('aria-disabled'), 'true');
+      await page.getByTestId('welcome-register').click();
+      const registerOffline = await visible(page, 'offline-message');
+      assert.equal(await registerOffline.textContent(), 'Please connect to the internet to register.');
+
+      // Registration: back online shows the form; what was typed survives another loss.
+      await setOnline(context, true);
+      await (await visible(page, 'register-name', NETWORK_POLL_TIMEOUT_MS)).fill('Amina Njoya');
+      await setOnline(context, false);
+      await visible(page, 'offline-screen', NETWORK_POLL_TIMEOUT_MS);
+      await setOnline(context, true);
+      await visible(page, 'register-name', NETWORK_POLL_TIMEOUT_MS);
+      assert.equal(await page.getByTestId('register-name').inputValue(), 'Amina Njoya');
+
+      // Login: the same while its form is open.
+      await page.getByTestId('register-back').click();
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill(DEMO_FARMER.password);
+      await setOnline(context, false);
+      const loginOffline = await visible(page, 'offline-message', NETWORK_POLL_TIMEOUT_MS);
+      assert.equal(await loginOffline.textContent(), 'Please connect to the internet to login.');
+      await gone(page, 'login-phone');
+
+      await setOnline(context, true);
+      await visible(page, 'login-phone', NETWORK_POLL_TIMEOUT_MS);
+      assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
+      assert.equal(await page.getByTestId('login-password').inputValue(), DEMO_FARMER.password);
+
+      // Back online, the kept form signs in.
+      await page.getByTestId('login-submit').click();
+      const shown = await Promise.race([visible(page, 'tab-home').then(() => null), readAlert(page)]);
+      assert.equal(shown, null, `signing in after the connection came back showed ${JSON.stringify(shown)}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
