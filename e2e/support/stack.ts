@@ -19,6 +19,8 @@ function newestMtime(path: string): number {
   let newest = st.mtimeMs;
   for (const entry of readdirSync(path)) {
     if (entry === 'node_modules' || entry === 'dist' || entry.startsWith('.')) continue;
+    // Tests and their helpers are not part of the web build.
+    if (/\.test\.[jt]sx?$/.test(entry) || entry === 'testing' || entry === 'test-utils') continue;
     newest = Math.max(newest, newestMtime(join(path, entry)));
   }
   return newest;
