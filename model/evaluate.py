@@ -66,6 +66,13 @@ def main() -> None:
     ap.add_argument("--threads", type=int, default=8)
     args = ap.parse_args()
     torch.set_num_threads(min(args.threads, 8))
+    evaluate(args.model_dir, args.data, args.all, args.json)
+
+
+def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: bool = False, quiet: bool = False) -> dict:
+    """Evaluates the model in `model_dir` and returns the metrics; prints them unless `quiet`."""
+    say = (lambda *a, **k: None) if quiet else print
+    args = argparse.Namespace(model_dir=model_dir, data=data, all=every, json=as_json)
 
     with open(os.path.join(args.model_dir, "manifest.json")) as f:
         man = json.load(f)
@@ -117,23 +124,24 @@ def main() -> None:
     labels = np.array([r["label"] for r in rows])
     m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, threshold)
 
-    print(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}")
-    print(f"data {root}: {what}, {len(rows)} images")
-    print(f"all              {fmt(m['all'])}")
+    say(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}")
+    say(f"data {root}: {what}, {len(rows)} images")
+    say(f"all              {fmt(m['all'])}")
     for k, b in m["by_crop"].items():
-        print(f"crop {k:12s}{fmt(b)}")
+        say(f"crop {k:12s}{fmt(b)}")
     for k, b in m["by_tag"].items():
-        print(f"tag  {k:12s}{fmt(b)}")
+        say(f"tag  {k:12s}{fmt(b)}")
     for k, b in m["by_crop_tag"].items():
-        print(f"     {k:12s}{fmt(b)}")
-    print("per class (answer restricted to the crop, no threshold):")
+        say(f"     {k:12s}{fmt(b)}")
+    say("per class (answer restricted to the crop, no threshold):")
     for cid, c in m["per_class"].items():
         p = "-" if c["precision"] is None else f"{c['precision']:.3f}"
         r = "-" if c["recall"] is None else f"{c['recall']:.3f}"
         fr = "" if c["field_recall"] is None else f"  field recall {c['field_recall']:.3f} ({c['field_support']})"
-        print(f"  {cid:32s} precision {p}  recall {r}  ({c['support']}){fr}")
+        say(f"  {cid:32s} precision {p}  recall {r}  ({c['support']}){fr}")
     if args.json:
-        print(json.dumps(m, indent=2))
+        say(json.dumps(m, indent=2))
+    return m
 
 
 if __name__ == "__main__":

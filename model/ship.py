@@ -16,6 +16,7 @@ import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import tellumo_model as tm  # noqa: E402
+from evaluate import evaluate  # noqa: E402
 
 
 def pct(v):
@@ -24,8 +25,9 @@ def pct(v):
 
 def block_row(name, b):
     if not b.get("images"):
-        return f"| {name} | 0 | – | – | – |"
-    return f"| {name} | {b['images']} | {pct(b['top1'])} | {pct(b['coverage'])} | {pct(b['precision_answered'])} |"
+        return f"| {name} | 0 | – | – | – | – | – |"
+    return (f"| {name} | {b['images']} | {pct(b['top1'])} | {pct(b.get('mean_confidence'))} | {b['ece']:.3f} | "
+            f"{pct(b['coverage'])} ({b['answered']}) | {pct(b['precision_answered'])} |")
 
 
 def card(man: dict) -> str:
@@ -40,6 +42,7 @@ def card(man: dict) -> str:
            for cid, c in m["per_class"].items()]
     d = man["data"]
     t = man["training"]
+    kept = min(t["history"], key=lambda h: h["val_nll_weighted"])["epoch"] if t.get("history") else t["epochs"]
     return f"""# Model card: Tellumo leaf classifier (`tellumo-leafnet`)
 
 Files: `model.onnx` (sha256 `{man['model_sha256']}`) and `manifest.json` (classes, input transform,
@@ -56,7 +59,7 @@ and crops it does not cover (cassava and any other) as "not covered". The thresh
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
 - Training: {t['epochs']} epochs, AdamW with one-cycle schedule, crop-restricted label-smoothed cross-entropy, augmentation imitating
   field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG artefacts); field photos
-  drawn {t['field_oversampling']:g}× as often as lab photos; the kept checkpoint has the lowest validation loss with field and lab photos weighted equally.
+  drawn {t['field_oversampling']:g}× as often as lab photos; the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
 - Data: {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split, seed {d['split_seed']}, stratified by crop,
   class and tag, copies and photos of one shot kept together); manifest rows sha256 `{d['manifest_rows_sha256']}`.
 
@@ -64,10 +67,12 @@ and crops it does not cover (cassava and any other) as "not covered". The thresh
 
 Top-1 accuracy with the answer restricted to the crop; "answered" is the share of photos at or above the threshold, "precision" the
 accuracy of those answers. Temperature and threshold were chosen on this same split, so the precision above the threshold is
-slightly optimistic; the field rows rest on few photos.
+slightly optimistic; the field rows rest on few photos. One temperature serves both kinds of photo (fitted with field and lab
+photos weighing the same), so on lab photos the confidence tends to be below the accuracy and on field photos above it
+(compare the columns): the threshold is therefore set by the precision on the field photos.
 
-| photos | images | top-1 | answered | precision of answers |
-|---|---|---|---|---|
+| photos | images | top-1 | mean confidence | calibration error (ECE) | answered (n) | precision of answers |
+|---|---|---|---|---|---|---|
 {chr(10).join(rows)}
 
 Per class (no threshold):
@@ -111,6 +116,7 @@ def main():
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("run")
     ap.add_argument("--dest", default=os.path.join(tm.REPO_ROOT, "server", "model"))
+    ap.add_argument("--data", help="dataset directory (default as for train.py)")
     args = ap.parse_args()
     with open(os.path.join(args.run, "manifest.json")) as f:
         man = json.load(f)
@@ -124,6 +130,11 @@ def main():
         man["reference"] = tm.reference_check(src, man["input"]["size"])
     os.makedirs(args.dest, exist_ok=True)
     shutil.copyfile(src, os.path.join(args.dest, "model.onnx"))
+    with open(os.path.join(args.dest, "manifest.json"), "w") as f:
+        json.dump(man, f, indent=2)
+        f.write("\n")
+    # The card's figures come from evaluating the shipped file itself, as evaluate.py does.
+    man["metrics"] = evaluate(args.dest, args.data, quiet=True)
     with open(os.path.join(args.dest, "manifest.json"), "w") as f:
         json.dump(man, f, indent=2)
         f.write("\n")

@@ -350,6 +350,7 @@ def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list
             "answered": na,
             "coverage": round(na / n, 4),
             "precision_answered": round(float(correct[ans].mean()), 4) if na else None,
+            "mean_confidence": round(float(conf[sel].mean()), 4),
             "ece": round(ece(conf[sel], correct[sel]), 4),
         }
 
