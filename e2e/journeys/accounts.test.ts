@@ -20,6 +20,8 @@ import {
 } from '../support/ui.js';
 
 const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
+/** The app re-checks a reachable internet at least this often. */
+const REACHABILITY_RECHECK_MS = 60_000;
 
 describe('accounts', () => {
   let server: RunningServer;
@@ -43,6 +45,17 @@ describe('accounts', () => {
     return phone;
   }
 
+  /** Holds the app's requests to this address until the returned function is called. */
+  function holdRequests(page: Page, url: string): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((ok) => (release = ok));
+    void page.route(url, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
   async function openLogin(page: Page): Promise<void> {
     await (await visible(page, 'welcome-login')).click();
     await visible(page, 'login-phone');
@@ -63,8 +76,12 @@ describe('accounts', () => {
       await page.getByTestId('register-email').fill('amina.njoya@example.com');
       await page.getByTestId('register-password').fill('green-fields-7');
       await page.getByTestId('register-confirm-password').fill('green-fields-7');
+      const release = holdRequests(page, '**/api/auth/register');
       await page.getByTestId('register-submit').click();
 
+      // While the answer is on its way the screen is blocked.
+      assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Creating account...');
+      release();
       await expectAlert(page, 'Success 🎉', 'Your account has been created!');
       await visible(page, 'tab-home');
 
@@ -83,7 +100,12 @@ describe('accounts', () => {
       await openLogin(page);
       await page.getByTestId('login-phone').fill(account.phoneNumber);
       await page.getByTestId('login-password').fill(account.password);
+      const release = holdRequests(page, '**/api/auth/login');
       await page.getByTestId('login-submit').click();
+
+      assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Signing in...');
+      assert.equal(await page.getByTestId('login-submit').getAttribute('aria-disabled'), 'true');
+      release();
       await visible(page, 'tab-home');
       assert.equal(await page.getByTestId('alert-modal').count(), 0);
     } finally {
@@ -185,6 +207,40 @@ describe('accounts', () => {
     }
   });
 
+  it('refuses to sign in when the internet cannot be reached although the browser is connected', async () => {
+    const { context, page } = await newPhone(browser);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/')) sent.push(request.url());
+    });
+    try {
+      await context.clock.install();
+      await page.goto(server.baseUrl);
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill(DEMO_FARMER.password);
+
+      // The next reachability probe fails; the connection itself stays up.
+      let probed!: () => void;
+      const probeFailed = new Promise<void>((ok) => (probed = ok));
+      await page.route('**/api/health', async (route) => {
+        await route.abort('internetdisconnected');
+        probed();
+      });
+      await context.clock.fastForward(REACHABILITY_RECHECK_MS);
+      await probeFailed;
+
+      // The form stays (the monitor only looks at the connection), but sending is refused.
+      await visible(page, 'login-screen');
+      await page.getByTestId('login-submit').click();
+      await expectAlert(page, 'Offline', 'You must be connected to the internet to login.');
+      assert.deepEqual(sent, []);
+      assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the offline screens while the connection is lost and the typed form when it is back', async () => {
     const { context, page } = await newPhone(browser);
     try {
@@ -220,7 +276,10 @@ describe('accounts', () => {
       assert.equal(await loginOffline.textContent(), 'Please connect to the internet to login.');
       await gone(page, 'login-phone');
 
+      // Signing in needs a determined, reachable internet: let the browser's probe answer first.
+      const probed = page.waitForResponse((response) => response.url().endsWith('/api/health'));
       await setOnline(context, true);
+      await probed;
       await visible(page, 'login-phone', NETWORK_POLL_TIMEOUT_MS);
       assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
       assert.equal(await page.getByTestId('login-password').inputValue(), DEMO_FARMER.password);

@@ -149,6 +149,6 @@ export async function launchBrowser(): Promise<Browser> {
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.log(`# page error: ${err.message}`));
+  page.on('pageerror', (err) => console.log(`# page error: ${err.stack || err.message}`));
   return { context, page };
 }
