@@ -48,8 +48,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   apiClient.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  // Node's own HTTP stack talks to the stand-in; the app's interceptors stay in place.
-  apiClient.defaults.adapter = 'http';
 });
 
 afterAll(async () => {
