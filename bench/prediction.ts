@@ -9,12 +9,14 @@
  * Settings: MODEL_DIR (default server/model), BENCH_RUNS (default 40 per size).
  * Target: median ≤ 60 ms for a 1 MP JPEG on one core.
  */
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
+import { DEFAULT_MAX_PIXELS, preprocess } from '../server/src/model/preprocess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const modelDir = process.env.MODEL_DIR || path.join(here, '..', 'server', 'model');
@@ -25,11 +27,11 @@ const SIZES_MP = [0.3, 1, 3, 6, 12];
 async function photo(mp: number): Promise<Buffer> {
   const width = Math.round(Math.sqrt((mp * 1e6 * 4) / 3));
   const height = Math.round((width * 3) / 4);
-  const base = await sharp({ create: { width: 64, height: 48, channels: 3, noise: { type: 'gaussian', mean: 110, sigma: 50 } } })
+  const base = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 50 } } })
     .resize(width, height, { kernel: 'cubic' })
     .png({ compressionLevel: 0 })
     .toBuffer();
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
     .png({ compressionLevel: 0 })
     .toBuffer();
   return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
@@ -46,13 +48,15 @@ async function main() {
   const images: [number, Buffer][] = [];
   for (const mp of SIZES_MP) images.push([mp, await photo(mp)]);
   const allCores = os.availableParallelism();
+  const manifest = JSON.parse(await readFile(path.join(modelDir, 'manifest.json'), 'utf8'));
+  const spec = manifest.input as { size: number; mean: number[]; std: number[] };
 
   for (const mode of ['one core', 'all cores'] as const) {
     const single = mode === 'one core';
     sharp.concurrency(single ? 1 : allCores);
     const classifier = await createOnnxClassifier({ modelDir, threads: single ? 1 : 0, maxConcurrent: 1 });
     console.log(`\n${mode}: onnxruntime intra-op threads ${single ? 1 : 'default'}, sharp concurrency ${sharp.concurrency()}`);
-    console.log('  photo          file      median      p95');
+    console.log('  photo          file      median      p95   (decode+resize median)');
     for (const [mp, img] of images) {
       for (let i = 0; i < 3; i++) await classifier.classify(img, 'Maize'); // warm-up
       const n = mp > 6 ? Math.max(10, Math.round(runs / 2)) : runs;
@@ -63,10 +67,18 @@ async function main() {
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);
+      const decode: number[] = [];
+      for (let i = 0; i < Math.min(n, 20); i++) {
+        const t = performance.now();
+        await preprocess(img, spec, { maxPixels: DEFAULT_MAX_PIXELS, minSide: 32 });
+        decode.push(performance.now() - t);
+      }
+      decode.sort((a, b) => a - b);
       const meta = await sharp(img).metadata();
       console.log(
         `  ${`${mp} MP`.padEnd(7)}${`${meta.height}×${meta.width}`.padStart(10)} ${(img.length / 1e6).toFixed(1).padStart(5)} MB` +
-          `  ${quantile(times, 0.5).toFixed(1).padStart(6)} ms  ${quantile(times, 0.95).toFixed(1).padStart(6)} ms`,
+          `  ${quantile(times, 0.5).toFixed(1).padStart(6)} ms  ${quantile(times, 0.95).toFixed(1).padStart(6)} ms` +
+          `   (${quantile(decode, 0.5).toFixed(1)} ms)`,
       );
     }
     await classifier.close();
@@ -77,6 +89,10 @@ async function main() {
   const classifier = await createOnnxClassifier({ modelDir, maxConcurrent: 2 });
   const img = images.find(([mp]) => mp === 3)![1];
   await classifier.classify(img, 'Maize');
+  const idle = monitorEventLoopDelay({ resolution: 5 });
+  idle.enable();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  idle.disable();
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const t = performance.now();
@@ -85,7 +101,8 @@ async function main() {
   h.disable();
   console.log(
     `\n32 concurrent 3 MP predictions (2 at a time): ${(32000 / wall).toFixed(1)} photos/s; ` +
-      `event-loop delay p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms, max ${(h.max / 1e6).toFixed(1)} ms`,
+      `event-loop delay p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms, max ${(h.max / 1e6).toFixed(1)} ms ` +
+      `(idle loop on this machine: p99 ${(idle.percentile(99) / 1e6).toFixed(1)} ms, max ${(idle.max / 1e6).toFixed(1)} ms)`,
   );
   await classifier.close();
 }

@@ -2,8 +2,8 @@
  * The leaf classifier: the trained ONNX network behind the Classifier interface.
  *
  * Loaded once at start. Every photo is decoded in sharp's worker threads and
- * run through onnxruntime's asynchronous session, so the event loop stays free
- * for other requests. The answer is restricted to the classes of the crop the
+ * the network runs in a worker thread of its own (inference.ts), so the event
+ * loop stays free for other requests. The answer is restricted to the classes of the crop the
  * farmer chose; below the calibrated threshold, or for a crop the model does
  * not know, the answer is an honest "not sure" / "not covered" with
  * `certain: false` and `label: null`.
@@ -11,8 +11,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
 import type { Classification, Classifier } from '../diagnosis/classifier.js';
+import { startInference, type Inference } from './inference.js';
 import { CLASS_ADVICE, NOT_SURE_DISEASE, notCoveredAdvice, notCoveredDisease, notSureAdvice } from './advice.js';
 import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputSpec } from './preprocess.js';
 
@@ -138,12 +138,12 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   }
   const threads = opts.threads;
   if (threads !== undefined && !(Number.isInteger(threads) && threads >= 0)) throw new ModelLoadError(`threads must be a whole number ≥ 0, got ${threads}`);
-  const session = await ort.InferenceSession.create(modelBytes, {
-    executionProviders: ['cpu'],
-    graphOptimizationLevel: 'all',
-    ...(threads ? { intraOpNumThreads: threads } : {}),
-    interOpNumThreads: 1,
-  });
+  let inference: Inference;
+  try {
+    inference = await startInference({ modelBytes, inputName: manifest.input.name, outputName: manifest.output.name, threads });
+  } catch (err) {
+    throw new ModelLoadError((err as Error).message);
+  }
 
   const limits: DecodeLimits = { maxPixels: opts.maxPixels ?? maxPixelsSetting(), minSide: opts.minSide ?? DEFAULT_MIN_SIDE };
   const run = limiter(Math.max(1, opts.maxConcurrent ?? 2));
@@ -161,9 +161,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
       if (!indices) {
         return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
       }
-      const feeds = { [manifest.input.name]: new ort.Tensor('float32', data, [1, 3, size, size]) };
-      const out = await session.run(feeds);
-      const logits = out[manifest.output.name].data as Float32Array;
+      const logits = await inference.run(data, [1, 3, size, size]);
       const probs = cropProbabilities(logits, indices, manifest.temperature);
       let best = 0;
       for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
@@ -181,7 +179,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
     async close() {
       if (closed) return;
       closed = true;
-      await session.release();
+      await inference.close();
     },
   };
 }
