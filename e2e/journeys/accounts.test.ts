@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
 import {
+  DEMO_FARMER,
   NETWORK_POLL_TIMEOUT_MS,
   expectAlert,
   gone,
@@ -19,7 +20,6 @@ import {
   visible,
 } from '../support/ui.js';
 
-const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
 /** The app re-checks a reachable internet at least this often. */
 const REACHABILITY_RECHECK_MS = 60_000;
 

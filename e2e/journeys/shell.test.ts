@@ -6,9 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
-import { onPath, pathOf, visible } from '../support/ui.js';
-
-const DEMO_FARMER = { phoneNumber: '670000001', password: 'tellumo-demo' };
+import { DEMO_FARMER, onPath, pathOf, visible } from '../support/ui.js';
 
 describe('app shell', () => {
   let server: RunningServer;

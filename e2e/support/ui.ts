@@ -71,6 +71,29 @@ export async function expectAlert(page: Page, title: string, message: string): P
   await closeAlert(page);
 }
 
+/** The farmer the server's demo data seeds (its password is the server's DEMO_PASSWORD setting). */
+export const DEMO_FARMER = {
+  phoneNumber: '670000001',
+  password: process.env.DEMO_PASSWORD ?? 'tellumo-demo',
+} as const;
+
+/**
+ * Opens the app on a fresh phone and signs in through the welcome and login
+ * screens; resolves once the tabs are shown.
+ */
+export async function signInThroughUi(
+  page: Page,
+  baseUrl: string,
+  account: { phoneNumber: string; password: string } = DEMO_FARMER,
+): Promise<void> {
+  await page.goto(baseUrl);
+  await (await visible(page, 'welcome-login')).click();
+  await (await visible(page, 'login-phone')).fill(account.phoneNumber);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await visible(page, 'tab-home');
+}
+
 /** A phone number (national form, 9 digits) no other run of the journeys uses. */
 export function uniquePhoneNumber(): string {
   const tail = `${Date.now() % 1e6}`.padStart(6, '0') + `${Math.floor(Math.random() * 100)}`.padStart(2, '0');
