@@ -307,13 +307,23 @@ class OnnxRunner:
 
 # ---------------------------------------------------------------- metrics
 
-def masked_probs(logits: torch.Tensor, crops: list[str], temperature: float) -> torch.Tensor:
+def masked_probs(logits: torch.Tensor, crops: list[str], temperature: float, probability: str = "crop") -> torch.Tensor:
+    """Probabilities of the classes of each sample's crop (0 for the other crop's classes).
+
+    probability "crop": softmax over the crop's classes only (they sum to 1).
+    probability "all": softmax over every class, then the other crop's classes dropped; what is left sums
+    to the model's belief that the photo is a leaf of the chosen crop at all, so a photo that looks like
+    another crop (or like nothing it knows) gets a low confidence for every answer.
+    """
+    if probability == "all":
+        return torch.softmax(logits / temperature, dim=1) * torch.isfinite(crop_mask(crops))
     return torch.softmax(logits / temperature + crop_mask(crops), dim=1)
 
 
-def fit_temperature(logits: torch.Tensor, labels: torch.Tensor, crops: list[str], weights: torch.Tensor) -> float:
-    """Temperature scaling: the T minimising the weighted NLL of the crop-masked softmax."""
-    mask = crop_mask(crops)
+def fit_temperature(logits: torch.Tensor, labels: torch.Tensor, crops: list[str], weights: torch.Tensor,
+                    probability: str = "crop") -> float:
+    """Temperature scaling: the T minimising the weighted NLL of the answer probabilities."""
+    mask = crop_mask(crops) if probability == "crop" else torch.zeros(len(crops), len(CLASS_IDS))
     best_t, best_nll = 1.0, float("inf")
     for t in np.exp(np.linspace(np.log(0.3), np.log(10.0), 400)):
         lp = torch.log_softmax(logits / float(t) + mask, dim=1)
@@ -333,10 +343,20 @@ def ece(conf: np.ndarray, correct: np.ndarray, bins: int = 10) -> float:
     return float(e)
 
 
-def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list[dict], threshold: float) -> dict:
-    """Accuracy per crop and tag, precision/coverage above the threshold, per-class precision/recall."""
+def other_crop(crop: str) -> str:
+    return [c for c in CROPS if c != crop][0]
+
+
+def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list[dict], threshold: float,
+              other_conf: np.ndarray | None = None) -> dict:
+    """Accuracy per crop and tag, precision/coverage above the threshold, per-class precision/recall.
+    `other_conf`: the top confidence of each photo asked as the other crop (every such answer is wrong)."""
     correct = pred == labels
     out: dict = {"images": int(len(labels)), "top1": float(correct.mean()) if len(labels) else None}
+    if other_conf is not None:
+        tags_ = np.array([r["tag"] for r in rows])
+        out["asked_as_other_crop_not_answered"] = {
+            t: round(float((other_conf[tags_ == t] < threshold).mean()), 4) for t in sorted(set(tags_))}
 
     def block(sel):
         n = int(sel.sum())

@@ -131,8 +131,8 @@ def tag_weights(rows) -> torch.Tensor:
     return torch.tensor([len(tags) / (len(counts) * counts[t]) for t in tags])
 
 
-def val_score(logits, labels, crops, weights) -> float:
-    lp = torch.log_softmax(logits + tm.crop_mask(crops), 1)
+def val_score(logits, labels, crops, weights, probability="crop") -> float:
+    lp = torch.log_softmax(logits + (tm.crop_mask(crops) if probability == "crop" else 0), 1)
     return float(-(lp[torch.arange(len(labels)), labels] * weights).sum() / weights.sum())
 
 
@@ -173,6 +173,9 @@ def main() -> None:
     ap.add_argument("--val-frac", type=float, default=0.2)
     ap.add_argument("--threads", type=int, default=8)
     ap.add_argument("--workers", type=int, default=2)
+    ap.add_argument("--probability", choices=["all", "crop"], default="all",
+                    help="all: train one softmax over every class (the answer's confidence also says whether the photo "
+                         "looks like the chosen crop); crop: softmax over the chosen crop's classes only")
     ap.add_argument("--ema", type=float, default=0.998, help="decay of the weight average that is validated and kept (0: off)")
     ap.add_argument("--precision-target", type=float, default=0.9)
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
@@ -238,27 +241,34 @@ def main() -> None:
         # An exponential moving average of the weights (and BatchNorm statistics) is what gets
         # validated and kept: it is steadier than the raw weights of the last step.
         ema = copy.deepcopy(model) if args.ema > 0 else model
+        step = 0
         for epoch in range(args.epochs):
             model.train()
             t0, seen, tot = time.time(), 0, 0.0
             for x, y, c in train_loader:
                 x = x.contiguous(memory_format=torch.channels_last)
-                loss = smoothed_masked_loss(model(x), y, tm.crop_mask([tm.CROPS[i] for i in c.tolist()]))
+                if args.probability == "all":
+                    loss = F.cross_entropy(model(x), y, label_smoothing=0.05)
+                else:
+                    loss = smoothed_masked_loss(model(x), y, tm.crop_mask([tm.CROPS[i] for i in c.tolist()]))
                 opt.zero_grad(set_to_none=True)
                 loss.backward()
                 opt.step()
                 sched.step()
                 if ema is not model:
+                    # Warm-up of the decay, so that the random initial weights leave the average quickly.
+                    step += 1
+                    d = min(args.ema, (1 + step) / (10 + step))
                     with torch.no_grad():
                         for e, p in zip(ema.state_dict().values(), model.state_dict().values()):
                             if e.dtype.is_floating_point:
-                                e.mul_(args.ema).add_(p, alpha=1 - args.ema)
+                                e.mul_(d).add_(p, alpha=1 - d)
                             else:
                                 e.copy_(p)
                 seen += len(y)
                 tot += loss.item() * len(y)
             logits, labels, crops = predict(ema, val_loader)
-            score = val_score(logits, labels, crops, vw)
+            score = val_score(logits, labels, crops, vw, args.probability)
             acc = (torch.argmax(logits + tm.crop_mask(crops), 1) == labels).float()
             field = torch.tensor([r["tag"] == "field" for r in va_rows])
             facc = float(acc[field].mean()) if field.any() else float("nan")
@@ -275,13 +285,14 @@ def main() -> None:
         model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
 
     logits, labels, crops = predict(model, val_loader)
-    temperature = tm.fit_temperature(logits, labels, crops, vw)
-    probs = tm.masked_probs(logits, crops, temperature)
+    temperature = tm.fit_temperature(logits, labels, crops, vw, args.probability)
+    probs = tm.masked_probs(logits, crops, temperature, args.probability)
     conf, pred = probs.max(1)
     conf, pred, labels_np = conf.numpy(), pred.numpy(), labels.numpy()
+    other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperature, args.probability).max(1)[0].numpy()
     tags = np.array([r["tag"] for r in va_rows])
     threshold = tm.choose_threshold(conf, pred == labels_np, tags, args.precision_target)
-    metrics = tm.summarise(conf, pred, labels_np, va_rows, threshold)
+    metrics = tm.summarise(conf, pred, labels_np, va_rows, threshold, other)
     log(f"temperature {temperature:.3f}, threshold {threshold:.2f}; validation: {json.dumps(metrics['all'])}")
     log(f"by tag: {json.dumps(metrics['by_tag'])}")
 
@@ -297,6 +308,7 @@ def main() -> None:
         "classes": [{"index": i, "id": cid, "crop": cid.split("/")[0], "name": name}
                     for i, (cid, name) in enumerate(tm.CLASSES)],
         "crops": {crop: idx for crop, idx in tm.CROP_INDICES.items()},
+        "probability": args.probability,
         "temperature": round(temperature, 4),
         "threshold": threshold,
         "threshold_rule": f"lowest confidence >= 0.5 at which answers above it are >= {args.precision_target} precise "
