@@ -173,6 +173,15 @@ describe('accounts', () => {
       await page.getByTestId('register-back').click();
       await visible(page, 'login-screen');
       assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
+
+      // The screens trim nothing: a phone number of spaces counts as filled and reaches the
+      // server as typed, whose refusal is shown.
+      const refusal = await loginThroughApi(server.baseUrl, '   ', 'some-password');
+      await page.getByTestId('login-phone').fill('   ');
+      await page.getByTestId('login-password').fill('some-password');
+      await page.getByTestId('login-submit').click();
+      await expectAlert(page, 'Login Failed', String(refusal.body.error ?? refusal.body.message));
+      assert.equal(sent.length, 1);
     } finally {
       await context.close();
     }
