@@ -119,12 +119,14 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         logits.append(run(torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 64]])))
     logits = torch.cat(logits)
     crops = [r["crop"] for r in rows]
-    probs = tm.masked_probs(logits, crops, temperature)
+    probability = man.get("probability", "crop")
+    probs = tm.masked_probs(logits, crops, temperature, probability)
     conf, pred = probs.max(1)
+    other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperature, probability).max(1)[0].numpy()
     labels = np.array([r["label"] for r in rows])
-    m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, threshold)
+    m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, threshold, other)
 
-    say(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}")
+    say(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}, probability over {probability} classes")
     say(f"data {root}: {what}, {len(rows)} images")
     say(f"all              {fmt(m['all'])}")
     for k, b in m["by_crop"].items():
@@ -133,6 +135,8 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         say(f"tag  {k:12s}{fmt(b)}")
     for k, b in m["by_crop_tag"].items():
         say(f"     {k:12s}{fmt(b)}")
+    say("asked as the other crop, not answered: " +
+        ", ".join(f"{t} {v:.1%}" for t, v in m["asked_as_other_crop_not_answered"].items()))
     say("per class (answer restricted to the crop, no threshold):")
     for cid, c in m["per_class"].items():
         p = "-" if c["precision"] is None else f"{c['precision']:.3f}"

@@ -42,6 +42,9 @@ def card(man: dict) -> str:
            for cid, c in m["per_class"].items()]
     d = man["data"]
     t = man["training"]
+    prob_text = ("its confidence is the probability, among all classes of both crops, of that class, so a photo that does not "
+                 "look like a leaf of the chosen crop gets a low confidence." if man.get("probability") == "all" else
+                 "its confidence is the probability among the chosen crop's classes.")
     kept = min(t["history"], key=lambda h: h["val_nll_weighted"])["epoch"] if t.get("history") else t["epochs"]
     return f"""# Model card: Tellumo leaf classifier (`tellumo-leafnet`)
 
@@ -51,15 +54,15 @@ temperature, threshold, data hash, metrics). Trained by `model/train.py`; evalua
 ## What it does
 
 Given a photo of one leaf and the crop the farmer chose (maize or tomato), it names the most likely class of that
-crop. The answer is restricted to the chosen crop's classes; the probabilities are calibrated by temperature scaling
-(T = {man['temperature']}). Answers below the threshold ({man['threshold']}) are returned as "not sure" (no diagnosis),
+crop. The answer is restricted to the chosen crop's classes; {prob_text} The probabilities are calibrated by temperature
+scaling (T = {man['temperature']}). Answers below the threshold ({man['threshold']}) are returned as "not sure" (no diagnosis),
 and crops it does not cover (cassava and any other) as "not covered". The threshold is the {man["threshold_rule"]}.
 
 - Architecture: {man['architecture']}, trained from scratch (no outside weights), input {man['input']['size']}×{man['input']['size']} RGB.
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
-- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, crop-restricted label-smoothed cross-entropy, augmentation imitating
+- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'crop-restricted label-smoothed cross-entropy'}, augmentation imitating
   field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG artefacts); field photos
-  drawn {t['field_oversampling']:g}× as often as lab photos; the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
+  drawn {t['field_oversampling']:g}× as often as lab photos; {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
 - Data: {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split, seed {d['split_seed']}, stratified by crop,
   class and tag, copies and photos of one shot kept together); manifest rows sha256 `{d['manifest_rows_sha256']}`.
 
@@ -74,6 +77,9 @@ photos weighing the same), so on lab photos the confidence tends to be below the
 | photos | images | top-1 | mean confidence | calibration error (ECE) | answered (n) | precision of answers |
 |---|---|---|---|---|---|---|
 {chr(10).join(rows)}
+
+A photo of one crop asked as the other (the farmer picked the wrong crop; every answer would be wrong) is answered "not sure"
+for {", ".join(f"{pct(v)} of the {k} photos" for k, v in m.get("asked_as_other_crop_not_answered", {}).items()) or "–"}.
 
 Per class (no threshold):
 

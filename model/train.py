@@ -317,7 +317,7 @@ def main() -> None:
                  "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
                  "smoke": bool(args.smoke)},
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
-                     "field_oversampling": FIELD_WEIGHT, "history": history},
+                     "field_oversampling": FIELD_WEIGHT, "ema": args.ema, "history": history},
         "metrics": metrics,
     }
     export(model, out, args.size, info)

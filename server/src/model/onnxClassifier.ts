@@ -52,6 +52,11 @@ export interface ModelManifest {
   output: { name: string };
   classes: { index: number; id: string; crop: string; name: string }[];
   crops: Record<string, number[]>;
+  /**
+   * "all": softmax over every class, the chosen crop's share kept as it is (a photo that does not look like
+   * that crop gets a low confidence); "crop" (default): softmax over the crop's classes only.
+   */
+  probability?: 'all' | 'crop';
   temperature: number;
   threshold: number;
   model_sha256: string;
@@ -81,6 +86,7 @@ export function parseManifest(json: unknown): ModelManifest {
   for (const [crop, idx] of Object.entries(crops)) {
     if (!Array.isArray(idx) || idx.length === 0 || !idx.every((i) => classes[i]?.crop === crop)) fail(`crop ${crop} lists wrong classes`);
   }
+  if (m.probability !== undefined && m.probability !== 'all' && m.probability !== 'crop') fail('probability must be "all" or "crop"');
   if (!(m.temperature > 0)) fail('temperature must be positive');
   if (!(m.threshold > 0 && m.threshold <= 1)) fail('threshold must be in (0, 1]');
   if (typeof m.model_sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.model_sha256)) fail('model_sha256 missing');
@@ -88,13 +94,16 @@ export function parseManifest(json: unknown): ModelManifest {
   return m;
 }
 
-/** Softmax of logits/temperature over the given class indices only. */
-export function cropProbabilities(logits: ArrayLike<number>, indices: readonly number[], temperature: number): number[] {
-  const z = indices.map((i) => logits[i] / temperature);
-  const max = Math.max(...z);
-  const e = z.map((v) => Math.exp(v - max));
-  const sum = e.reduce((a, b) => a + b, 0);
-  return e.map((v) => v / sum);
+/**
+ * Probabilities of the classes `indices` (the chosen crop's) from logits/temperature: a softmax over those
+ * classes only, or with `overAll` a softmax over every class of which only those are kept.
+ */
+export function cropProbabilities(logits: ArrayLike<number>, indices: readonly number[], temperature: number, overAll = false): number[] {
+  const all = Array.from(logits, (v) => v / temperature);
+  const pool = overAll ? all : indices.map((i) => all[i]);
+  const max = Math.max(...pool);
+  const sum = pool.reduce((a, v) => a + Math.exp(v - max), 0);
+  return indices.map((i) => Math.exp(all[i] - max) / sum);
 }
 
 function maxPixelsSetting(): number {
@@ -162,7 +171,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
         return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
       }
       const logits = await inference.run(data, [1, 3, size, size]);
-      const probs = cropProbabilities(logits, indices, manifest.temperature);
+      const probs = cropProbabilities(logits, indices, manifest.temperature, manifest.probability === 'all');
       let best = 0;
       for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
       const confidence = Math.round(probs[best] * 10000) / 10000;

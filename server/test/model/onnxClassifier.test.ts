@@ -9,7 +9,7 @@ import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { ImageRejectedError, type Classifier } from '../../src/diagnosis/classifier.js';
 import { CLASS_ADVICE, NOT_SURE_DISEASE } from '../../src/model/advice.js';
-import { createOnnxClassifier, DISEASE_NAMES, ModelLoadError, parseManifest, type ModelManifest } from '../../src/model/onnxClassifier.js';
+import { createOnnxClassifier, cropProbabilities, DISEASE_NAMES, ModelLoadError, parseManifest, type ModelManifest } from '../../src/model/onnxClassifier.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shipped = path.join(here, '..', '..', 'model');
@@ -77,6 +77,24 @@ describe('the shipped model', () => {
   });
 });
 
+describe('answer probabilities', () => {
+  const logits = [2, 1, 0, -1, 3, 0, 0, 0];
+  it('over the crop only: a softmax of the crop\'s classes, summing to 1', () => {
+    const p = cropProbabilities(logits, [0, 1, 2, 3], 1);
+    assert.ok(Math.abs(p.reduce((a, b) => a + b) - 1) < 1e-9);
+    assert.ok(Math.abs(p[0] - Math.exp(2) / (Math.exp(2) + Math.exp(1) + 1 + Math.exp(-1))) < 1e-9);
+  });
+  it('over all classes: the crop keeps only its share, and the temperature flattens', () => {
+    const p = cropProbabilities(logits, [0, 1, 2, 3], 1, true);
+    const z = logits.reduce((a, v) => a + Math.exp(v), 0);
+    assert.ok(Math.abs(p[0] - Math.exp(2) / z) < 1e-9);
+    assert.ok(p.reduce((a, b) => a + b) < 0.5, 'the other crop holds most of the mass here');
+    // For the class with the highest logit, a lower temperature means a higher probability.
+    const top = (t: number) => cropProbabilities(logits, [4, 5, 6, 7], t, true)[0];
+    assert.ok(top(2) < top(1) && top(1) < top(0.5));
+  });
+});
+
 describe('classification', () => {
   let real: Classifier;
   let eager: Classifier; // threshold lowered so that every answer is a diagnosis
@@ -129,8 +147,10 @@ describe('classification', () => {
     assert.equal(r.disease, NOT_SURE_DISEASE);
     assert.equal(r.label, null);
     assert.equal(r.certain, false);
-    // With a flat distribution over the four maize classes the top probability is a quarter.
-    assert.ok(Math.abs(r.confidence - 0.25) < 0.01, String(r.confidence));
+    // With a flat distribution the top probability is one over the number of classes the softmax runs over.
+    const m = JSON.parse(await readFile(path.join(shipped, 'manifest.json'), 'utf8')) as ModelManifest;
+    const flat = 1 / (m.probability === 'all' ? m.classes.length : m.crops.maize.length);
+    assert.ok(Math.abs(r.confidence - flat) < 0.005, `${r.confidence} vs ${flat}`);
     assert.match(r.advice, /one leaf/i);
     assert.match(r.advice, /daylight/i);
     assert.match(r.advice, /agronomist/i);
