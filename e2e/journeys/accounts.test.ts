@@ -252,6 +252,11 @@ describe('accounts', () => {
 
   it('shows the offline screens while the connection is lost and the typed form when it is back', async () => {
     const { context, page } = await newPhone(browser);
+    // Icons drawn for the first time while offline would need their font from the network.
+    const failedFonts: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (/\.(ttf|otf|woff2?)$/.test(new URL(request.url()).pathname)) failedFonts.push(request.url());
+    });
     try {
       await context.clock.install();
       await page.goto(server.baseUrl);
@@ -260,7 +265,7 @@ describe('accounts', () => {
       // Welcome: the red notice and a disabled "Login"; "Register" still works.
       await setOnline(context, false);
       const notice = await visible(page, 'welcome-offline-notice', NETWORK_POLL_TIMEOUT_MS);
-      assert.equal(await notice.textContent(), 'Please connect to the internet to login');
+      await notice.getByText('Please connect to the internet to login', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('welcome-login').getAttribute('aria-disabled'), 'true');
       await page.getByTestId('welcome-register').click();
       const registerOffline = await visible(page, 'offline-message');
@@ -297,6 +302,7 @@ describe('accounts', () => {
       await page.getByTestId('login-submit').click();
       const shown = await Promise.race([visible(page, 'tab-home').then(() => null), readAlert(page)]);
       assert.equal(shown, null, `signing in after the connection came back showed ${JSON.stringify(shown)}`);
+      assert.deepEqual(failedFonts, []);
     } finally {
       await context.close();
     }

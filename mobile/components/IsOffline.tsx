@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +15,8 @@ export function IsOffline({ message = DEFAULT_OFFLINE_MESSAGE }: IsOfflineProps)
   return (
     <SafeAreaView style={styles.container} testID="offline-screen">
       <View style={styles.disc}>
-        <Feather name="wifi-off" size={44} color={COLORS.danger} />
+        {/* The splash's icon family: on the web its font is loaded before any connection can be lost. */}
+        <MaterialCommunityIcons name="wifi-off" size={44} color={COLORS.danger} />
       </View>
       <Text style={styles.title}>Offline</Text>
       {message ? (

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,7 +27,9 @@ export default function Welcome() {
 
       {!isConnected ? (
         <View style={styles.offline} testID="welcome-offline-notice">
-          <Feather name="wifi-off" size={18} color={COLORS.danger} />
+          {/* Same icon family as the emblem above: on the web its font is already loaded
+              when the connection goes, so the icon cannot be missing. */}
+          <MaterialCommunityIcons name="wifi-off" size={18} color={COLORS.danger} />
           <Text style={styles.offlineText}>Please connect to the internet to login</Text>
         </View>
       ) : null}
