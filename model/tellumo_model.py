@@ -59,6 +59,8 @@ def data_dir(arg: str | None) -> str:
 # ---------------------------------------------------------------- manifest and split
 
 def read_manifest(root: str) -> list[dict]:
+    if not os.path.exists(os.path.join(root, "manifest.csv")):
+        raise SystemExit(f"no dataset at {root} (manifest.csv missing): pass --data DIR or set TELLUMO_LEAF_DATA")
     with open(os.path.join(root, "manifest.csv"), newline="") as f:
         rows = list(csv.DictReader(f))
     for r in rows:
