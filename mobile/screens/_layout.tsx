@@ -1,3 +1,4 @@
+import { Feather, Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -15,6 +16,14 @@ export default function RootLayout() {
   // Normally the start-up screen does this; a run that opens on another path needs it too.
   useEffect(() => {
     void startSession();
+  }, []);
+
+  // The web build fetches an icon font only when an icon of it is first drawn; fetch them all now,
+  // while the page is surely online, so that icons drawn later (the offline screen's among them) show.
+  useEffect(() => {
+    for (const family of [Ionicons, MaterialCommunityIcons, Feather]) {
+      family.loadFont().catch(() => undefined);
+    }
   }, []);
 
   return (
