@@ -58,7 +58,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     ajv: { customOptions: { allErrors: false } },
   });
 
-  const database = overrides.database ?? createDatabase(config);
+  const database =
+    overrides.database ?? createDatabase(config, (error) => app.log.error({ err: error }, 'PostgreSQL connection lost'));
   app.addHook('onClose', async () => database.close());
   if (config.migrateOnStart) {
     try {

@@ -142,6 +142,21 @@ forEachDatabase('database', (kind) => {
     assert.equal(sales.length, 5, 'the sales of refused orders were rolled back');
   });
 
+  it('survives the database server ending its idle connections', { skip: kind !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const lost: Error[] = [];
+    const own = createDatabase(testConfig(test.env), (error) => lost.push(error));
+    try {
+      const { rows: backend } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(own.db);
+      await sql`select pg_terminate_backend(${backend[0]?.pid})`.execute(database.db);
+      for (let i = 0; i < 50 && lost.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(lost.length > 0, 'the ended connection was reported');
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(own.db);
+      assert.equal(Number(rows[0]?.one), 1, 'a new connection serves the next query');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('seeds the demo accounts once', async () => {
     const repos = createRepositories(database.db);
     const ctx = { config: testConfig(test.env), database, repos, log: { info() {}, warn() {} } };

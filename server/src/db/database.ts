@@ -122,9 +122,18 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'tellumo.sqlite');
 }
 
-export function createDatabase(config: Config): Database {
+/** Told about faults of idle PostgreSQL connections (a server restart, an administrator ending them). */
+export type ConnectionErrorListener = (error: Error) => void;
+
+const logConnectionError: ConnectionErrorListener = (error) =>
+  console.error(`PostgreSQL connection lost: ${error.message}`);
+
+export function createDatabase(config: Config, onConnectionError: ConnectionErrorListener = logConnectionError): Database {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize });
+    // An idle client whose connection the server ends emits 'error' on the pool; unheard, that event
+    // would bring the whole process down. The pool drops the client and opens a new one when needed.
+    pool.on('error', onConnectionError);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return wrap(db, 'postgres');
   }
