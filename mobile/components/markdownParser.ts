@@ -171,15 +171,15 @@ function findClose(text: string, delim: string, from: number): number {
       continue;
     }
     if (!text.startsWith(delim, i)) continue;
-    // A closing run follows text, not a blank.
-    if (i === from || /\s/.test(text[i - 1])) continue;
-    // For a single mark, skip over a doubled one (it opens or closes a nested bold run).
+    // For a single mark, skip over a doubled one (a nested bold run) as a whole.
     if (delim.length === 1 && text[i + 1] === ch) {
       const inner = findClose(text, ch + ch, i + 2);
       if (inner === -1) return -1;
       i = inner + 1;
       continue;
     }
+    // A closing run follows text, not a blank.
+    if (i === from || /\s/.test(text[i - 1])) continue;
     if (ch === '_' && isWordChar(text[i + delim.length])) continue;
     return i;
   }

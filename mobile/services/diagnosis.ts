@@ -62,8 +62,8 @@ export const DiagnosisService = {
     return response.data;
   },
 
-  async getHistory(): Promise<ApiEnvelope<ServerDiagnosis[]>> {
-    const response = await apiClient.get<ApiEnvelope<ServerDiagnosis[]>>('/diagnosis/history');
+  async getHistory(signal?: AbortSignal): Promise<ApiEnvelope<ServerDiagnosis[]>> {
+    const response = await apiClient.get<ApiEnvelope<ServerDiagnosis[]>>('/diagnosis/history', { signal });
     return response.data;
   },
 
@@ -128,12 +128,8 @@ export function useDiagnosisHistory() {
   const context = useDiagnosisContext();
   return useQuery<DiagnosisRecord[]>({
     queryKey: historyKeys.list(context.isConnected, context.token),
-    queryFn: () =>
-      loadHistory(context, {
-        getDiagnoses,
-        syncDiagnosesFromBackend,
-        getHistory: DiagnosisService.getHistory,
-      }),
+    queryFn: ({ signal }) =>
+      loadHistory(context, { getDiagnoses, syncDiagnosesFromBackend, getHistory: DiagnosisService.getHistory }, signal),
     staleTime: HISTORY_STALE_TIME_MS,
     gcTime: HISTORY_GC_TIME_MS,
     retry: HISTORY_RETRY,

@@ -112,24 +112,32 @@ export function resultRoute(diagnosis: ServerDiagnosis | DiagnosisRecord) {
 export interface HistoryDeps {
   getDiagnoses(): Promise<DiagnosisRecord[]>;
   syncDiagnosesFromBackend(list: ServerDiagnosis[]): Promise<void>;
-  getHistory(): Promise<ApiEnvelope<unknown> | undefined>;
+  getHistory(signal?: AbortSignal): Promise<ApiEnvelope<unknown> | undefined>;
 }
 
 /**
  * The history: the local rows, with the server's list merged in first when the
  * server can be asked. A failed merge is logged and the local rows are the answer.
+ *
+ * A cancelled read (a delete cancels running reads) merges nothing: a list the
+ * server sent before the delete would otherwise write the deleted row back.
  */
-export async function loadHistory(context: DiagnosisContext, deps: HistoryDeps): Promise<DiagnosisRecord[]> {
+export async function loadHistory(
+  context: DiagnosisContext,
+  deps: HistoryDeps,
+  signal?: AbortSignal,
+): Promise<DiagnosisRecord[]> {
   const rows = await deps.getDiagnoses();
-  if (!canUseServer(context)) return rows;
+  if (!canUseServer(context) || signal?.aborted) return rows;
   try {
-    const body = await deps.getHistory();
+    const body = await deps.getHistory(signal);
+    if (signal?.aborted) return rows;
     if (body?.success === true && Array.isArray(body.data)) {
       await deps.syncDiagnosesFromBackend(body.data as ServerDiagnosis[]);
       return await deps.getDiagnoses();
     }
   } catch (error) {
-    console.warn('Failed to sync history from backend:', error);
+    if (!signal?.aborted) console.warn('Failed to sync history from backend:', error);
   }
   return rows;
 }
