@@ -1,0 +1,95 @@
+import { fireEvent, renderWithProviders, screen, within } from '../../test-utils/render';
+
+import ResultScreen from '../../screens/diagnosis/result';
+import { OFFLINE_ADVICE } from '../../services/diagnosisFlow';
+import { TONES } from '../../services/diagnosisDisplay';
+
+let mockParams: Record<string, unknown> = {};
+const mockRouter = { push: jest.fn(), navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams, useRouter: () => mockRouter }));
+
+const show = (diagnosis: Record<string, unknown>) => {
+  mockParams = { result: JSON.stringify(diagnosis) };
+  return renderWithProviders(<ResultScreen />);
+};
+
+const base = { id: 'd-1', cropType: 'maize', disease: 'Common Rust', advice: 'Remove infected leaves.', imageUri: 'file:///leaf.jpg' };
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('ResultScreen', () => {
+  it.each([
+    [0.49, '49', TONES.red, TONES.red],
+    [0.5, '50', TONES.yellow, TONES.red],
+    [0.79, '79', TONES.yellow, TONES.red],
+    [0.8, '80', TONES.green, TONES.yellow],
+  ])('confidence %s: badge "%s% Confidence" and its colours', (confidence, percent, badge, banner) => {
+    show({ ...base, confidence });
+    expect(screen.getByText(`${percent}% Confidence`)).toBeTruthy();
+    expect(screen.getByTestId('confidence-badge')).toHaveStyle({ backgroundColor: badge.background });
+    expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: banner.background });
+  });
+
+  it('shows the offline placeholder: crop from cropType, title, 89 %, yellow banner, advice with its lists', () => {
+    show({ id: '0.42', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: OFFLINE_ADVICE, imageUri: 'file:///leaf.jpg' });
+
+    expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Maize');
+    expect(screen.getByText('Fall Armyworm (Offline Prediction)')).toBeTruthy();
+    expect(screen.getByText('89% Confidence')).toBeTruthy();
+    expect(screen.getByTestId('confidence-badge')).toHaveStyle({ backgroundColor: TONES.green.background });
+    expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: TONES.yellow.background });
+    expect(screen.getByText(/Make sure to consult an expert for proper treatment as this is an AI suggestion\./)).toBeTruthy();
+
+    const advice = within(screen.getByTestId('diagnosis-result-advice'));
+    expect(advice.getByText('Fall Armyworm creates ragged holes in leaves.')).toBeTruthy();
+    expect(advice.getByText('Treatment:')).toBeTruthy();
+    expect(advice.getByText('1.')).toBeTruthy();
+    expect(advice.getByText('Apply neem oil solution.')).toBeTruthy();
+    expect(advice.getByText('2.')).toBeTruthy();
+    expect(advice.getByText('Use pheromone traps.')).toBeTruthy();
+    expect(advice.getByText('•')).toBeTruthy();
+    expect(advice.getByText('Early planting.')).toBeTruthy();
+  });
+
+  it('writes a structured advice out as readable headings and lists', () => {
+    show({
+      ...base,
+      crop: 'sweet potato',
+      confidence: 0.7,
+      advice: { cause: 'A fungus spread by wind.', treatmentSteps: ['Remove infected leaves', { product: 'Mancozeb', dose: '2 g/L' }], organic_control: null },
+    });
+
+    expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Sweet Potato');
+    const advice = within(screen.getByTestId('diagnosis-result-advice'));
+    expect(advice.getByText('Cause')).toBeTruthy();
+    expect(advice.getByText('A fungus spread by wind.')).toBeTruthy();
+    expect(advice.getByText('Treatment Steps')).toBeTruthy();
+    expect(advice.getByText('Remove infected leaves')).toBeTruthy();
+    expect(advice.getByText('Mancozeb — 2 g/L')).toBeTruthy();
+    expect(advice.queryByText(/\[object Object\]|null/)).toBeNull();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { result: '' }],
+    ['not JSON', { result: '{"disease": "Common Ru' }],
+    ['JSON but no diagnosis', { result: '"Common Rust"' }],
+  ])('a %s parameter shows "No result found."', (_label, params) => {
+    mockParams = params;
+    renderWithProviders(<ResultScreen />);
+    expect(screen.getByText('No result found.')).toBeTruthy();
+    expect(screen.queryByText('Diagnosis Result')).toBeNull();
+  });
+
+  it('reads the first text of a list parameter and sends the buttons to the shop with the disease and to the consult tab', () => {
+    mockParams = { result: [JSON.stringify({ ...base, confidence: 0.93 }), 'ignored'] };
+    renderWithProviders(<ResultScreen />);
+
+    fireEvent.press(screen.getByText('Buy Treatment'));
+    expect(mockRouter.navigate).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Common Rust' } });
+    fireEvent.press(screen.getByText('Consult Expert'));
+    expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/consult');
+    fireEvent.press(screen.getByTestId('diagnosis-result-back'));
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+});
