@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -70,7 +70,15 @@ beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  onlineManager.setOnline(true);
+  jest.restoreAllMocks();
+});
+
+/** The device offline, as a browser also reports it to the query cache. */
+function goOffline() {
+  onlineManager.setOnline(false);
+}
 
 const clients: QueryClient[] = [];
 // The history's 30-minute collection timer must not outlive the test.
@@ -187,6 +195,7 @@ describe('usePredictDiagnosis', () => {
   });
 
   it('offline, answers the placeholder without a request and keeps it as local', async () => {
+    goOffline();
     const queryClient = testClient();
     const handler = jest.fn();
     const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, false) });
@@ -243,6 +252,7 @@ describe('useDiagnosisHistory', () => {
     ['a dropped connection', true, (r, res) => res.socket?.destroy()],
     ['no connection', false, (_r, res) => json(res, 200, { success: true, data: [serverDiagnosis('srv-9')] })],
   ])('shows the local rows unchanged after %s, with no alert', async (_label, isConnected, reply) => {
+    if (!isConnected) goOffline();
     await seedLocal();
     handle = reply;
     const queryClient = testClient();
@@ -358,6 +368,7 @@ describe('useDeleteDiagnosis', () => {
   });
 
   it('offline, deletes a synced diagnosis on the device only', async () => {
+    goOffline();
     await seedLocal();
     const queryClient = testClient();
     queryClient.setQueryData(historyKeys.list(false, 'tok-farmer'), await getDiagnoses());
