@@ -112,7 +112,7 @@ describe('completePrediction', () => {
     expect(deps.showResult).toHaveBeenCalledWith(SERVER_DIAGNOSIS);
   });
 
-  it('stops before saving when a save fails, and does nothing without a diagnosis', async () => {
+  it('stops after a failed save, and does nothing without a diagnosis', async () => {
     const deps = { save: jest.fn(async () => Promise.reject(new Error('disk full'))), invalidateHistory: jest.fn(), showResult: jest.fn() };
     await expect(completePrediction({ result: { diagnosis: SERVER_DIAGNOSIS }, synced: 0 }, deps)).rejects.toThrow('disk full');
     expect(deps.invalidateHistory).not.toHaveBeenCalled();

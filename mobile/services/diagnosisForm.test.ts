@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { buildPredictionForm, photoPart } from './diagnosisForm';
 
 // React Native's own FormData, as the phone builds the request with it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const NativeFormData = require('react-native/Libraries/Network/FormData').default;
 
 const LEAF = readFileSync(join(__dirname, '..', '..', 'e2e', 'fixtures', 'maize-common-rust.jpg'));
