@@ -4,7 +4,9 @@
  * plans and tips by their agronomist and title, withdrawn ones included),
  * so running them again changes nothing and never resets stock.
  */
+import { PlanRepository } from '../billing/plans.js';
 import { newId, nowIso } from '../db/util.js';
+import { TipService } from '../tips/service.js';
 import { demoUserId } from './accounts.js';
 import { SEED_CATEGORIES, SEED_PRODUCTS } from './catalogue.js';
 import { SEED_AGRONOMISTS } from './experts.js';
@@ -61,6 +63,8 @@ export const expertContentStep: SeedStep = {
   name: 'agronomist plans and tips',
   async run(ctx) {
     const db = ctx.database.db;
+    const plans = new PlanRepository(db);
+    const tips = new TipService(ctx.database);
     for (const agronomist of SEED_AGRONOMISTS) {
       const agronomistId = await demoUserId(ctx, agronomist.account);
       for (const plan of agronomist.plans) {
@@ -70,23 +74,7 @@ export const expertContentStep: SeedStep = {
           .where('agronomist_id', '=', agronomistId)
           .where('title', '=', plan.title)
           .executeTakeFirst();
-        if (exists) continue;
-        const now = nowIso();
-        await db
-          .insertInto('subscription_plans')
-          .values({
-            id: newId(),
-            agronomist_id: agronomistId,
-            title: plan.title,
-            description: plan.description,
-            type: plan.type,
-            price: plan.price,
-            duration_hours: plan.durationHours,
-            deleted_at: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
+        if (!exists) await plans.create(agronomistId, plan);
       }
       for (const tip of agronomist.tips) {
         const exists = await db
@@ -95,24 +83,7 @@ export const expertContentStep: SeedStep = {
           .where('author_id', '=', agronomistId)
           .where('title', '=', tip.title)
           .executeTakeFirst();
-        if (exists) continue;
-        const now = nowIso();
-        await db
-          .insertInto('tips')
-          .values({
-            id: newId(),
-            author_id: agronomistId,
-            title: tip.title,
-            content: tip.content,
-            image_name: null,
-            status: 'APPROVED',
-            upvotes: 0,
-            downvotes: 0,
-            review_note: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
+        if (!exists) await tips.create(agronomistId, { title: tip.title, content: tip.content, imageName: null }, 'APPROVED');
       }
     }
   },
