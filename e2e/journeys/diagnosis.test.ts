@@ -100,9 +100,12 @@ describe('diagnosis', () => {
       assert.equal(await row.getByTestId('diagnosis-sync-pill').textContent(), 'Synced');
       assert.match(await row.innerText(), /Maize • \d{1,3}% Match/);
 
-      // A tap opens it again on the result screen.
+      // A tap opens it again on the result screen; "Buy Treatment" looks for products against it.
       await row.click();
       assert.equal(await (await visible(page, 'diagnosis-result-disease')).textContent(), disease);
+      await page.getByTestId('diagnosis-buy-treatment').click();
+      await page.waitForURL((url) => url.pathname === '/shop' && url.searchParams.get('disease') === disease);
+      await visible(page, 'tab-shop');
     } finally {
       await context.close();
     }
@@ -137,6 +140,10 @@ describe('diagnosis', () => {
         assert.ok(advice.includes(line), `the advice shows "${line}"`);
       }
       assert.deepEqual(predictions, [], 'nothing was sent');
+      await page.getByTestId('diagnosis-consult-expert').click();
+      await page.waitForURL((url) => url.pathname === '/consult');
+      await visible(page, 'tab-consult');
+      assert.equal(await page.getByTestId('tab-consult').count(), 1, 'back on the one set of tabs, not a second one');
 
       await openHistory(page);
       const row = historyRows(page, OFFLINE_DISEASE).first();
@@ -154,7 +161,7 @@ describe('diagnosis', () => {
     }
   });
 
-  it('deletes by long press after a confirmation; a refused delete puts the row back with an error', async () => {
+  it('deletes by long press or right click after a confirmation; a refused delete puts the row back with an error', async () => {
     const account = await registerThroughApi(server.baseUrl, { name: 'Delete Journey Farmer' });
     const diagnosis = await predictThroughApi(server.baseUrl, account.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
     const { context, page } = await newPhone(browser);
@@ -168,8 +175,8 @@ describe('diagnosis', () => {
       const deletes: string[] = [];
       page.on('request', (r) => r.method() === 'DELETE' && deletes.push(new URL(r.url()).pathname));
 
-      // Cancel leaves it and sends nothing.
-      await longPress(page, row);
+      // A right click (a mouse's context menu) asks too; Cancel leaves the row and sends nothing.
+      await row.click({ button: 'right' });
       assert.deepEqual(await readAlert(page), {
         title: 'Delete Diagnosis',
         message: 'Are you sure you want to delete this diagnosis? This action cannot be undone.',

@@ -5,7 +5,7 @@ import { OFFLINE_ADVICE } from '../../services/diagnosisFlow';
 import { TONES } from '../../services/diagnosisDisplay';
 
 let mockParams: Record<string, unknown> = {};
-const mockRouter = { push: jest.fn(), navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+const mockRouter = { push: jest.fn(), navigate: jest.fn(), dismissTo: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams, useRouter: () => mockRouter }));
 
 const show = (diagnosis: Record<string, unknown>) => {
@@ -86,9 +86,9 @@ describe('ResultScreen', () => {
     renderWithProviders(<ResultScreen />);
 
     fireEvent.press(screen.getByText('Buy Treatment'));
-    expect(mockRouter.navigate).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Common Rust' } });
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Common Rust' } });
     fireEvent.press(screen.getByText('Consult Expert'));
-    expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/consult');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/consult');
     fireEvent.press(screen.getByTestId('diagnosis-result-back'));
     expect(mockRouter.back).toHaveBeenCalled();
   });

@@ -37,6 +37,9 @@ export default function ResultScreen() {
   const percent = confidencePercent(diagnosis.confidence);
   const imageUri = displayImageUri(diagnosis.imageUri);
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
+  // The tabs are open under this screen: return to them and switch tab, rather than
+  // stacking a second set of tabs on top (which the router's navigate does).
+  const switchToTab = (href: Parameters<typeof router.dismissTo>[0]) => router.dismissTo(href);
 
   return (
     <SafeAreaView style={styles.safe} testID="diagnosis-result-screen">
@@ -95,14 +98,14 @@ export default function ResultScreen() {
               title="Buy Treatment"
               variant="yellow"
               style={styles.action}
-              onPress={() => router.navigate({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
+              onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
             />
             <Button
               testID="diagnosis-consult-expert"
               title="Consult Expert"
               variant="primary"
               style={styles.action}
-              onPress={() => router.navigate('/(tabs)/consult')}
+              onPress={() => switchToTab('/(tabs)/consult')}
             />
           </View>
         </View>
