@@ -87,7 +87,7 @@ Per class (no threshold):
 |---|---|---|---|---|---|
 {chr(10).join(cls)}
 
-## Known limits
+{"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
 
 - **No cassava**: no labelled cassava set with usable terms was found; cassava gets "not covered".
 - **No tomato field photos**: every tomato image is a plain-background lab photo; tomato photos taken in the field will be
@@ -123,6 +123,7 @@ def main():
     ap.add_argument("run")
     ap.add_argument("--dest", default=os.path.join(tm.REPO_ROOT, "server", "model"))
     ap.add_argument("--data", help="dataset directory (default as for train.py)")
+    ap.add_argument("--note", help="why this run was chosen (written to the card)")
     args = ap.parse_args()
     with open(os.path.join(args.run, "manifest.json")) as f:
         man = json.load(f)
@@ -132,6 +133,12 @@ def main():
     with open(src, "rb") as f:
         if hashlib.sha256(f.read()).hexdigest() != man["model_sha256"]:
             raise SystemExit("model.onnx does not match its manifest")
+    ck_path = os.path.join(args.run, "checkpoint.pt")
+    if "ema" not in man["training"] and os.path.exists(ck_path):
+        import torch
+        man["training"]["ema"] = torch.load(ck_path).get("args", {}).get("ema", 0)
+    if args.note:
+        man["selection_note"] = args.note
     if "reference" not in man:
         man["reference"] = tm.reference_check(src, man["input"]["size"])
     os.makedirs(args.dest, exist_ok=True)

@@ -65,7 +65,7 @@ describe('the shipped model', () => {
     await rm(dir, { recursive: true });
   });
 
-  it('every class has advice in the expected order of sections', () => {
+  it('every class has advice with recognition, prevention and the agronomist', () => {
     for (const id of Object.keys(DISEASE_NAMES)) {
       const a = CLASS_ADVICE[id];
       assert.ok(a, id);
@@ -97,7 +97,7 @@ describe('answer probabilities', () => {
 
 describe('classification', () => {
   let real: Classifier;
-  let eager: Classifier; // threshold lowered so that every answer is a diagnosis
+  let eager: Classifier; // threshold lowered (and softmax over the crop only) so that every answer is a diagnosis
   let unsure: Classifier; // probabilities flattened so that no answer reaches the threshold
   const dirs: string[] = [];
   let images: Map<string, Buffer>;
@@ -105,7 +105,13 @@ describe('classification', () => {
   before(async () => {
     images = await photos();
     real = await createOnnxClassifier({ modelDir: shipped, threads: 1 });
-    dirs.push(await modelWith((m) => (m.threshold = 0.01)));
+    dirs.push(
+      await modelWith((m) => {
+        // Renormalised over the chosen crop, every top answer is at least 1/10, above this threshold.
+        m.threshold = 0.01;
+        m.probability = 'crop';
+      }),
+    );
     eager = await createOnnxClassifier({ modelDir: dirs[0], threads: 1 });
     dirs.push(await modelWith((m) => (m.temperature = 1e6)));
     unsure = await createOnnxClassifier({ modelDir: dirs[1], threads: 1 });
