@@ -49,7 +49,7 @@ async function main() {
   for (const mp of SIZES_MP) images.push([mp, await photo(mp)]);
   const allCores = os.availableParallelism();
   const manifest = JSON.parse(await readFile(path.join(modelDir, 'manifest.json'), 'utf8'));
-  const spec = manifest.input as { size: number; mean: number[]; std: number[] };
+  const format = manifest.input as { size: number; mean: number[]; std: number[] };
 
   for (const mode of ['one core', 'all cores'] as const) {
     const single = mode === 'one core';
@@ -70,7 +70,7 @@ async function main() {
       const decode: number[] = [];
       for (let i = 0; i < Math.min(n, 20); i++) {
         const t = performance.now();
-        await preprocess(img, spec, { maxPixels: DEFAULT_MAX_PIXELS, minSide: 32 });
+        await preprocess(img, format, { maxPixels: DEFAULT_MAX_PIXELS, minSide: 32 });
         decode.push(performance.now() - t);
       }
       decode.sort((a, b) => a - b);

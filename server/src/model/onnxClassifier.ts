@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Classification, Classifier } from '../diagnosis/classifier.js';
 import { startInference, type Inference } from './inference.js';
 import { CLASS_ADVICE, NOT_SURE_DISEASE, notCoveredAdvice, notCoveredDisease, notSureAdvice } from './advice.js';
-import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputSpec } from './preprocess.js';
+import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputFormat } from './preprocess.js';
 
 /** Display names of the classes; the shop's product disease tags use exactly these texts. */
 export const DISEASE_NAMES: Readonly<Record<string, string>> = {
@@ -48,7 +48,7 @@ export interface OnnxClassifierOptions {
 }
 
 export interface ModelManifest {
-  input: InputSpec & { name: string };
+  input: InputFormat & { name: string };
   output: { name: string };
   classes: { index: number; id: string; crop: string; name: string }[];
   crops: Record<string, number[]>;

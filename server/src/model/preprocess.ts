@@ -14,7 +14,7 @@
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 import { ImageRejectedError } from '../diagnosis/classifier.js';
 
-export interface InputSpec {
+export interface InputFormat {
   size: number;
   mean: readonly number[];
   std: readonly number[];
@@ -108,19 +108,19 @@ function cropRows(rgb: Buffer, width: number, left: number, top: number, size: n
 }
 
 /** RGB HWC bytes → normalised float32 NCHW tensor data. */
-export function normalise(rgb: Buffer, spec: InputSpec): Float32Array {
-  const n = spec.size * spec.size;
+export function normalise(rgb: Buffer, format: InputFormat): Float32Array {
+  const n = format.size * format.size;
   if (rgb.length !== n * 3) throw new Error(`expected ${n * 3} bytes of RGB, got ${rgb.length}`);
   const out = new Float32Array(n * 3);
   for (let c = 0; c < 3; c++) {
-    const scale = 1 / (255 * spec.std[c]);
-    const shift = spec.mean[c] / spec.std[c];
+    const scale = 1 / (255 * format.std[c]);
+    const shift = format.mean[c] / format.std[c];
     const base = c * n;
     for (let i = 0; i < n; i++) out[base + i] = rgb[i * 3 + c] * scale - shift;
   }
   return out;
 }
 
-export async function preprocess(image: Buffer, spec: InputSpec, limits: DecodeLimits): Promise<Float32Array> {
-  return normalise(await decodeForModel(image, spec.size, limits), spec);
+export async function preprocess(image: Buffer, format: InputFormat, limits: DecodeLimits): Promise<Float32Array> {
+  return normalise(await decodeForModel(image, format.size, limits), format);
 }

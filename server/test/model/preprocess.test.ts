@@ -43,13 +43,13 @@ function stats(t: Float32Array, size: number, grid: number) {
 
 describe('photo preprocessing matches the training eval transform', async () => {
   const expected = JSON.parse(await readFile(path.join(fixtures, 'expected.json'), 'utf8')) as Expected;
-  const spec = { size: expected.size, mean: expected.mean, std: expected.std };
+  const format = { size: expected.size, mean: expected.mean, std: expected.std };
 
   for (const [name, want] of Object.entries(expected.images)) {
     it(`${name}: same colours, orientation and crop as in training`, async () => {
-      const t = await preprocess(await readFile(path.join(fixtures, name)), spec, limits);
-      assert.equal(t.length, 3 * spec.size * spec.size);
-      const got = stats(t, spec.size, expected.grid);
+      const t = await preprocess(await readFile(path.join(fixtures, name)), format, limits);
+      assert.equal(t.length, 3 * format.size * format.size);
+      const got = stats(t, format.size, expected.grid);
       // Normalised units (1/255 of a pixel level is about 0.017): the means agree to about one level,
       // every block to a few levels (the two resamplers differ slightly at sharp edges).
       for (let c = 0; c < 3; c++) {
@@ -61,8 +61,8 @@ describe('photo preprocessing matches the training eval transform', async () => 
   }
 
   it('a photo stored sideways with an EXIF orientation is turned upright like the plain one', async () => {
-    const plain = await preprocess(await readFile(path.join(fixtures, 'landscape.jpg')), spec, limits);
-    const tagged = await preprocess(await readFile(path.join(fixtures, 'landscape-exif6.jpg')), spec, limits);
+    const plain = await preprocess(await readFile(path.join(fixtures, 'landscape.jpg')), format, limits);
+    const tagged = await preprocess(await readFile(path.join(fixtures, 'landscape-exif6.jpg')), format, limits);
     let diff = 0;
     for (let i = 0; i < plain.length; i++) diff += Math.abs(plain[i] - tagged[i]);
     assert.ok(diff / plain.length < 0.05, `mean difference ${diff / plain.length}`);
@@ -70,7 +70,7 @@ describe('photo preprocessing matches the training eval transform', async () => 
 });
 
 describe('unusable photos are rejected with a clear message', async () => {
-  const spec = { size: 160, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
+  const format = { size: 160, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
   const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7d44' } }).jpeg().toBuffer();
   const cases: [string, () => Promise<Buffer>, RegExp][] = [
     ['a file that is not an image', async () => Buffer.from('GIF89a? no, just text pretending'), /not a readable image/],
@@ -89,7 +89,7 @@ describe('unusable photos are rejected with a clear message', async () => {
   for (const [what, make, message] of cases) {
     it(what, async () => {
       const bytes = await make();
-      await assert.rejects(preprocess(bytes, spec, limits), (err: unknown) => {
+      await assert.rejects(preprocess(bytes, format, limits), (err: unknown) => {
         assert.ok(err instanceof ImageRejectedError, `got ${String(err)}`);
         assert.match(err.message, message);
         return true;
@@ -99,7 +99,7 @@ describe('unusable photos are rejected with a clear message', async () => {
 
   it('accepts a small but usable photo and a lower pixel limit is honoured', async () => {
     const small = await sharp({ create: { width: 32, height: 40, channels: 3, background: '#3a7d44' } }).png().toBuffer();
-    assert.equal((await preprocess(small, spec, limits)).length, 3 * 160 * 160);
-    await assert.rejects(preprocess(jpeg, spec, { maxPixels: 100_000, minSide: 32 }), ImageRejectedError);
+    assert.equal((await preprocess(small, format, limits)).length, 3 * 160 * 160);
+    await assert.rejects(preprocess(jpeg, format, { maxPixels: 100_000, minSide: 32 }), ImageRejectedError);
   });
 });
