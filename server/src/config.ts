@@ -187,6 +187,8 @@ const SETTINGS = {
   /** Directory with model.onnx and manifest.json; an explicitly empty value disables the model. */
   modelDir: optionalDir('MODEL_DIR', 'model'),
   modelThreads: int('MODEL_THREADS', 0, 0, 64),
+  /** Largest photo the model decodes, in pixels; larger ones are refused before decoding. */
+  modelMaxPixels: int('MODEL_MAX_PIXELS', 40_000_000, 1024, 500_000_000),
 
   // Mobile money
   /** Which operator integration collects and pays out; only the sandbox exists so far. */

@@ -12,7 +12,7 @@ import type { Config } from '../config.js';
 import type { Classifier } from './classifier.js';
 
 interface OnnxModule {
-  createOnnxClassifier(opts: { modelDir: string; threads?: number }): Promise<Classifier>;
+  createOnnxClassifier(opts: { modelDir: string; threads?: number; maxPixels?: number }): Promise<Classifier>;
 }
 
 export async function loadClassifier(config: Config, log: FastifyBaseLogger): Promise<Classifier | null> {
@@ -30,6 +30,7 @@ export async function loadClassifier(config: Config, log: FastifyBaseLogger): Pr
     const classifier = await mod.createOnnxClassifier({
       modelDir,
       threads: config.modelThreads > 0 ? config.modelThreads : undefined,
+      maxPixels: config.modelMaxPixels,
     });
     log.info({ modelDir }, 'Diagnosis model loaded');
     return classifier;

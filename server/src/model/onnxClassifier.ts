@@ -39,7 +39,7 @@ export interface OnnxClassifierOptions {
   modelDir: string;
   /** onnxruntime intra-op threads (default: onnxruntime's own choice, all cores). */
   threads?: number;
-  /** Largest accepted photo in pixels (default: env MODEL_MAX_PIXELS, else 40 000 000). */
+  /** Largest accepted photo in pixels (default 40 000 000; the server passes its MODEL_MAX_PIXELS setting). */
   maxPixels?: number;
   /** Smallest accepted width/height (default 32). */
   minSide?: number;
@@ -106,14 +106,6 @@ export function cropProbabilities(logits: ArrayLike<number>, indices: readonly n
   return indices.map((i) => Math.exp(all[i] - max) / sum);
 }
 
-function maxPixelsSetting(): number {
-  const raw = process.env.MODEL_MAX_PIXELS?.trim();
-  if (!raw) return DEFAULT_MAX_PIXELS;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1024) throw new ModelLoadError(`MODEL_MAX_PIXELS must be a whole number of pixels ≥ 1024, got "${raw}"`);
-  return n;
-}
-
 /** A tiny counting semaphore: at most `limit` tasks run at once, the rest wait in order. */
 function limiter(limit: number) {
   let active = 0;
@@ -154,7 +146,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
     throw new ModelLoadError((err as Error).message);
   }
 
-  const limits: DecodeLimits = { maxPixels: opts.maxPixels ?? maxPixelsSetting(), minSide: opts.minSide ?? DEFAULT_MIN_SIDE };
+  const limits: DecodeLimits = { maxPixels: opts.maxPixels ?? DEFAULT_MAX_PIXELS, minSide: opts.minSide ?? DEFAULT_MIN_SIDE };
   const run = limiter(Math.max(1, opts.maxConcurrent ?? 2));
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
