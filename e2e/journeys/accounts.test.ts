@@ -1,11 +1,11 @@
 // Accounts in a browser: registering, signing in, the screens' own checks, the
 // back controls, and what the screens do while the connection is lost.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
+import { newPhone, useStack } from '../support/stack.js';
 import {
   DEMO_FARMER,
   NETWORK_POLL_TIMEOUT_MS,
@@ -24,23 +24,12 @@ import {
 const REACHABILITY_RECHECK_MS = 60_000;
 
 describe('accounts', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const stack = useStack();
 
   /** A fresh phone on the welcome screen. */
   async function atWelcome(): Promise<{ context: BrowserContext; page: Page }> {
-    const phone = await newPhone(browser);
-    await phone.page.goto(server.baseUrl);
+    const phone = await newPhone(stack.browser);
+    await phone.page.goto(stack.server.baseUrl);
     await visible(phone.page, 'welcome-screen');
     return phone;
   }
@@ -86,7 +75,7 @@ describe('accounts', () => {
       await visible(page, 'tab-home');
 
       // The account exists on the server with the password that was typed.
-      const answer = await loginThroughApi(server.baseUrl, phoneNumber, 'green-fields-7');
+      const answer = await loginThroughApi(stack.server.baseUrl, phoneNumber, 'green-fields-7');
       assert.equal(answer.status, 200);
     } finally {
       await context.close();
@@ -94,7 +83,7 @@ describe('accounts', () => {
   });
 
   it('signs in with an existing account on a fresh phone and lands on the tabs', async () => {
-    const account = await registerThroughApi(server.baseUrl, { name: 'Kofi Tabe' });
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Kofi Tabe' });
     const { context, page } = await atWelcome();
     try {
       await openLogin(page);
@@ -114,7 +103,7 @@ describe('accounts', () => {
   });
 
   it('shows the server\'s refusal of a wrong password and keeps the form', async () => {
-    const refusal = await loginThroughApi(server.baseUrl, DEMO_FARMER.phoneNumber, 'not-the-password');
+    const refusal = await loginThroughApi(stack.server.baseUrl, DEMO_FARMER.phoneNumber, 'not-the-password');
     assert.equal(refusal.status, 401);
     const serverText = String(refusal.body.error ?? refusal.body.message);
 
@@ -176,7 +165,7 @@ describe('accounts', () => {
 
       // The screens trim nothing: a phone number of spaces counts as filled and reaches the
       // server as typed, whose refusal is shown.
-      const refusal = await loginThroughApi(server.baseUrl, '   ', 'some-password');
+      const refusal = await loginThroughApi(stack.server.baseUrl, '   ', 'some-password');
       await page.getByTestId('login-phone').fill('   ');
       await page.getByTestId('login-password').fill('some-password');
       await page.getByTestId('login-submit').click();
@@ -217,14 +206,14 @@ describe('accounts', () => {
   });
 
   it('refuses to sign in when the internet cannot be reached although the browser is connected', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(stack.browser);
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/auth/')) sent.push(request.url());
     });
     try {
       await context.clock.install();
-      await page.goto(server.baseUrl);
+      await page.goto(stack.server.baseUrl);
       await openLogin(page);
       await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
       await page.getByTestId('login-password').fill(DEMO_FARMER.password);
@@ -251,7 +240,7 @@ describe('accounts', () => {
   });
 
   it('shows the offline screens while the connection is lost and the typed form when it is back', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(stack.browser);
     // Icons drawn for the first time while offline would need their font from the network.
     const failedFonts: string[] = [];
     page.on('requestfailed', (request) => {
@@ -259,7 +248,7 @@ describe('accounts', () => {
     });
     try {
       await context.clock.install();
-      await page.goto(server.baseUrl);
+      await page.goto(stack.server.baseUrl);
       await visible(page, 'welcome-screen');
 
       // Welcome: the red notice and a disabled "Login"; "Register" still works.

@@ -4,11 +4,11 @@
 // a confirmation, and a refused delete puts the row back.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
-import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
+import { newPhone, useStack } from '../support/stack.js';
 import {
   LEAF_PHOTOS,
   OFFLINE_DISEASE,
@@ -36,23 +36,12 @@ import {
 } from '../support/ui.js';
 
 describe('diagnosis', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const stack = useStack();
 
   it("diagnoses a real leaf photo on the server, shows the advice and lists it as synced", async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(stack.browser);
     try {
-      await signInThroughUi(page, server.baseUrl, DEMO_FARMER);
+      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
       await openDiagnoseTab(page);
       await chooseFromGallery(page, LEAF_PHOTOS.maizeCommonRust);
       await page.getByTestId('crop-chip-tomato').click();
@@ -92,8 +81,8 @@ describe('diagnosis', () => {
       assert.match(body.toString('latin1'), /name="cropType"\r\n\r\nMaize\r\n/);
 
       // The server keeps it; the history lists it as synced.
-      const token = await signInThroughApi(server.baseUrl, DEMO_FARMER.phoneNumber, DEMO_FARMER.password);
-      assert.ok((await historyThroughApi(server.baseUrl, token)).some((d) => d.disease === disease));
+      const token = await signInThroughApi(stack.server.baseUrl, DEMO_FARMER.phoneNumber, DEMO_FARMER.password);
+      assert.ok((await historyThroughApi(stack.server.baseUrl, token)).some((d) => d.disease === disease));
       await openHistory(page);
       const row = historyRows(page, disease).first();
       await row.waitFor({ state: 'visible' });
@@ -112,11 +101,11 @@ describe('diagnosis', () => {
   });
 
   it('offline, answers with the placeholder after about 2 seconds and keeps it as local', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(stack.browser);
     echoConsole(page);
     try {
       await context.clock.install();
-      await signInThroughUi(page, server.baseUrl, DEMO_FARMER);
+      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
       await openDiagnoseTab(page);
       await chooseFromGallery(page, LEAF_PHOTOS.tomatoLateBlight);
       await page.getByTestId('crop-chip-tomato').click();
@@ -162,11 +151,11 @@ describe('diagnosis', () => {
   });
 
   it('deletes by long press or right click after a confirmation; a refused delete puts the row back with an error', async () => {
-    const account = await registerThroughApi(server.baseUrl, { name: 'Delete Journey Farmer' });
-    const diagnosis = await predictThroughApi(server.baseUrl, account.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
-    const { context, page } = await newPhone(browser);
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Delete Journey Farmer' });
+    const diagnosis = await predictThroughApi(stack.server.baseUrl, account.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
+    const { context, page } = await newPhone(stack.browser);
     try {
-      await signInThroughUi(page, server.baseUrl, account);
+      await signInThroughUi(page, stack.server.baseUrl, account);
       await openHistory(page);
       const row = historyRows(page, diagnosis.disease).first();
       await row.waitFor({ state: 'visible' });
@@ -196,7 +185,7 @@ describe('diagnosis', () => {
       await expectAlert(page, 'Error', 'Failed to delete diagnosis. Please try again.');
       await historyRows(page, diagnosis.disease).first().waitFor({ state: 'visible' });
       assert.deepEqual(deletes, [`/api/diagnosis/${diagnosis.id}`]);
-      assert.equal((await historyThroughApi(server.baseUrl, account.token)).length, 1);
+      assert.equal((await historyThroughApi(stack.server.baseUrl, account.token)).length, 1);
 
       // Accepted: gone from the list, the device and the server.
       await page.unroute('**/api/diagnosis/*');
@@ -204,7 +193,7 @@ describe('diagnosis', () => {
       await closeAlert(page, 'Delete');
       await visible(page, 'diagnosis-history-empty');
       assert.equal(await page.getByTestId('diagnosis-history-empty').textContent(), 'No diagnoses yet.');
-      assert.deepEqual(await historyThroughApi(server.baseUrl, account.token), []);
+      assert.deepEqual(await historyThroughApi(stack.server.baseUrl, account.token), []);
     } finally {
       await context.close();
     }

@@ -1,31 +1,18 @@
 // The app shell in a browser: where a first launch lands, and that a sign-in
 // stored in the web database survives a reload.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, newPhone, startServer, type RunningServer } from '../support/stack.js';
+import { newPhone, useStack } from '../support/stack.js';
 import { DEMO_FARMER, onPath, pathOf, visible } from '../support/ui.js';
 
 describe('app shell', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const stack = useStack();
 
   it('lands on the welcome screen at first launch, and on the tabs after a sign-in and a reload', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(stack.browser);
     try {
-      await page.goto(server.baseUrl);
+      await page.goto(stack.server.baseUrl);
       await visible(page, 'welcome-screen');
       await onPath(page, '/auth/welcome');
 
@@ -43,7 +30,7 @@ describe('app shell', () => {
       assert.equal(await page.getByTestId('welcome-screen').count(), 0);
 
       // A fresh start at the root of the app goes through the start-up gate again.
-      await page.goto(server.baseUrl);
+      await page.goto(stack.server.baseUrl);
       await visible(page, 'tab-home');
       assert.equal(await page.getByTestId('welcome-screen').count(), 0);
     } finally {

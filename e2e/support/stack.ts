@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -151,4 +152,33 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`# page error: ${err.stack || err.message}`));
   return { context, page };
+}
+
+export interface Stack {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/** One real server and one browser for the enclosing describe block, stopped after it. */
+export function useStack(env: Record<string, string> = {}): Stack {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts in before()');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in before()');
+      return browser;
+    },
+  };
 }
