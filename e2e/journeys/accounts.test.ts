@@ -279,10 +279,9 @@ describe('accounts', () => {
       assert.equal(await loginOffline.textContent(), 'Please connect to the internet to login.');
       await gone(page, 'login-phone');
 
-      // Signing in needs a determined, reachable internet: let the browser's probe answer first.
-      const probed = page.waitForResponse((response) => response.url().endsWith('/api/health'));
+      // Right after the connection comes back the reachability probe is still under way:
+      // signing in waits for its answer instead of calling the phone offline.
       await setOnline(context, true);
-      await probed;
       await visible(page, 'login-phone', NETWORK_POLL_TIMEOUT_MS);
       assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
       assert.equal(await page.getByTestId('login-password').inputValue(), DEMO_FARMER.password);

@@ -63,14 +63,18 @@ const NETWORK_STATES: Record<Network, { isConnected: boolean | null; isInternetR
   online: { isConnected: true, isInternetReachable: true },
   'no-connection': { isConnected: false, isInternetReachable: false },
   'no-internet': { isConnected: true, isInternetReachable: false },
-  // The platform has not finished its reachability probe, even when asked again.
+  // The platform has not finished its reachability probe when asked; the probe then finds no internet.
   undetermined: { isConnected: true, isInternetReachable: null },
 };
 
 function setNetwork(network: Network) {
   const state = { type: 'wifi', details: null, ...NETWORK_STATES[network] };
   jest.mocked(NetInfo.fetch).mockResolvedValue(state as never);
-  jest.mocked(NetInfo.refresh).mockResolvedValue(state as never);
+  jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+    listener(state as never);
+    if (state.isInternetReachable === null) setTimeout(() => listener({ ...state, isInternetReachable: false } as never), 5);
+    return jest.fn();
+  });
 }
 
 // ---- per-case set-up -----------------------------------------------------------------------

@@ -44,15 +44,47 @@ export async function readPlatformNetworkState(): Promise<PlatformNetworkState> 
   return toState(await NetInfo.fetch());
 }
 
+/** Longest wait for a reachability probe that is under way (the probe's own time limit, plus a margin). */
+export const REACHABILITY_WAIT_MS = 6000;
+
+/**
+ * Waits until the platform reports reachability as known (or the connection as
+ * gone). NetInfo's refresh() answers at once with the still-undetermined state,
+ * so the answer of the probe that is under way is awaited through its listener.
+ */
+function waitForReachability(timeoutMs: number): Promise<NetInfoState> {
+  return new Promise((resolve) => {
+    let settled = false;
+    // The listener hears the current state at once, possibly before addEventListener has returned.
+    const subscription: { stop?: () => void } = {};
+    const finish = (state: NetInfoState) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      subscription.stop?.();
+      resolve(state);
+    };
+    const timer = setTimeout(() => {
+      void NetInfo.fetch().then(finish, () => finish({ isConnected: false, isInternetReachable: false } as NetInfoState));
+    }, timeoutMs);
+    const stop = NetInfo.addEventListener((state) => {
+      if (state.isConnected === false || typeof state.isInternetReachable === 'boolean') finish(state);
+    });
+    if (settled) stop();
+    else subscription.stop = stop;
+  });
+}
+
 /**
  * Asks the platform at this moment. When reachability is still undetermined
- * (no probe has finished yet), waits for a fresh probe of the backend.
+ * (the probe of our backend has not answered yet, as right after the
+ * connection comes back), waits for that probe's answer.
  */
 export async function getPlatformNetworkState(): Promise<PlatformNetworkState> {
   configurePlatformNetwork();
   let state = await NetInfo.fetch();
   if (state.isConnected !== false && state.isInternetReachable == null) {
-    state = await NetInfo.refresh();
+    state = await waitForReachability(REACHABILITY_WAIT_MS);
   }
   return toState(state);
 }
