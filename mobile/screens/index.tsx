@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { Wordmark } from '../components/Wordmark';
 import { COLORS } from '../constants/colors';
 import { startSession } from '../store/session';
 import { useUserStore } from '../store/userStore';
@@ -35,9 +36,7 @@ export default function Index() {
           <MaterialCommunityIcons name="sprout" size={56} color={COLORS.primary} />
         </View>
       </View>
-      <Text style={styles.wordmark} accessibilityLabel="Tellumo">
-        TELL<Text style={styles.wordmarkAccent}>UMO</Text>
-      </Text>
+      <Wordmark style={styles.wordmark} />
       <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} />
     </View>
   );
@@ -61,7 +60,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  wordmark: { marginTop: 28, fontSize: 36, fontWeight: '800', letterSpacing: 4, color: COLORS.text },
-  wordmarkAccent: { color: COLORS.primary },
+  wordmark: { marginTop: 28 },
   spinner: { marginTop: 40 },
 });

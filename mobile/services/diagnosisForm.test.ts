@@ -12,7 +12,7 @@ describe('photoPart: the upload file name and MIME type', () => {
   it.each([
     // uri, name, type
     ['file:///data/user/0/app/cache/ImagePicker/3f2a.jpg', '3f2a.jpg', 'image/jpg'],
-    ['file:///var/mobile/Containers/Data/tmp/IMG_0042.JPG', 'IMG_0042.JPG', 'image/JPG'],
+    ['file:///var/mobile/Containers/Data/Application/Caches/IMG_0042.JPG', 'IMG_0042.JPG', 'image/JPG'],
     ['file:///storage/emulated/0/DCIM/leaf.PNG', 'leaf.PNG', 'image/PNG'],
     ['file:///storage/emulated/0/DCIM/leaf.webp', 'leaf.webp', 'image/webp'],
     ['file:///cache/backup.tar.gz', 'backup.tar.gz', 'image/gz'],

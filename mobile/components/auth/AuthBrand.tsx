@@ -1,5 +1,5 @@
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 
@@ -22,15 +22,6 @@ export function NewAccountEmblem() {
   );
 }
 
-/** The product name in upper case, its second half in the primary colour. */
-export function Wordmark() {
-  return (
-    <Text style={styles.wordmark} accessibilityLabel="Tellumo" role="heading">
-      TELL<Text style={styles.accent}>UMO</Text>
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   disc: {
     width: 128,
@@ -49,6 +40,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  wordmark: { marginTop: 24, fontSize: 36, fontWeight: '800', letterSpacing: 4, color: COLORS.text },
-  accent: { color: COLORS.primary },
 });

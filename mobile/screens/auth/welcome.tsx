@@ -3,7 +3,8 @@ import { useRouter } from 'expo-router';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SproutEmblem, Wordmark } from '../../components/auth/AuthBrand';
+import { SproutEmblem } from '../../components/auth/AuthBrand';
+import { Wordmark } from '../../components/Wordmark';
 import { useHardwareBack } from '../../components/auth/useHardwareBack';
 import { Button } from '../../components/Button';
 import { useNetwork } from '../../components/NetworkProvider';
