@@ -11,6 +11,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { checkPlan, type Plan, PlanRepository } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
@@ -22,7 +23,6 @@ export interface BillingDeps {
   payments: Payments;
 }
 
-const Id = Type.String({ minLength: 1, maxLength: 100 });
 const Provider = Type.Union([Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]);
 const PhoneNumber = Type.String({ minLength: 1, maxLength: 40 });
 

@@ -11,6 +11,7 @@ import { currentUser, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
+import { Id } from '../http/schemas.js';
 import type { MessagePayload } from '../realtime/events.js';
 import { emitToUser } from '../realtime/socket.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
@@ -24,8 +25,6 @@ export interface ConsultationDeps {
   database: Database;
   uploads: UploadStore;
 }
-
-const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 const Party = Type.Object({
   id: Type.String(),

@@ -9,6 +9,7 @@ import { currentUser, ensureOwner } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
+import { Id } from '../http/schemas.js';
 import type { Repositories } from '../repositories/index.js';
 import type { Diagnosis } from '../repositories/diagnoses.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
@@ -137,7 +138,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       schema: {
         tags: ['diagnosis'],
         summary: 'Delete one of the signed-in user’s diagnoses and its photo',
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        params: Type.Object({ id: Id }),
         response: { 200: Envelope(Type.Object({ id: Type.String() })) },
       },
     },

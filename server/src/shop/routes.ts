@@ -10,6 +10,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
 import { type PaymentMethod, ShopService } from './service.js';
@@ -20,8 +21,6 @@ export interface ShopDeps {
   payments: Payments;
   uploads: UploadStore;
 }
-
-const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 const ProductSchema = Type.Object({
   id: Type.String(),

@@ -11,6 +11,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
+import { Id } from '../http/schemas.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
@@ -24,8 +25,6 @@ export interface TipDeps {
 
 export const MAX_TIP_TITLE = 100;
 export const MAX_TIP_CONTENT = 10_000;
-
-const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 const TipSchema = Type.Object({
   id: Type.String(),
