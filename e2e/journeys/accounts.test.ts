@@ -279,8 +279,8 @@ describe('accounts', () => {
       assert.equal(await loginOffline.textContent(), 'Please connect to the internet to login.');
       await gone(page, 'login-phone');
 
-      // Right after the connection comes back the reachability probe is still under way:
-      // signing in waits for its answer instead of calling the phone offline.
+      // Right after the connection comes back the platform may still hold the failed probe from
+      // while it was down (the clock jump just timed it out): signing in probes afresh.
       await setOnline(context, true);
       await visible(page, 'login-phone', NETWORK_POLL_TIMEOUT_MS);
       assert.equal(await page.getByTestId('login-phone').inputValue(), DEMO_FARMER.phoneNumber);
@@ -291,6 +291,36 @@ describe('accounts', () => {
       const shown = await Promise.race([visible(page, 'tab-home').then(() => null), readAlert(page)]);
       assert.equal(shown, null, `signing in after the connection came back showed ${JSON.stringify(shown)}`);
       assert.deepEqual(failedFonts, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers a sign-in pressed as the connection drops with "Offline", and sends nothing later', async () => {
+    const { context, page } = await newPhone(stack.browser);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/')) sent.push(request.url());
+    });
+    try {
+      await context.clock.install();
+      await page.goto(stack.server.baseUrl);
+      await openLogin(page);
+      await page.getByTestId('login-phone').fill(DEMO_FARMER.phoneNumber);
+      await page.getByTestId('login-password').fill(DEMO_FARMER.password);
+
+      // The connection drops before the monitor's next poll: the form is still shown.
+      await context.setOffline(true);
+      await page.getByTestId('login-submit').click();
+      await expectAlert(page, 'Offline', 'You must be connected to the internet to login.');
+
+      // Back online, nothing of that press is sent; a new press signs in.
+      await setOnline(context, true);
+      await visible(page, 'login-phone', NETWORK_POLL_TIMEOUT_MS);
+      assert.deepEqual(sent, []);
+      await page.getByTestId('login-submit').click();
+      await visible(page, 'tab-home');
+      assert.equal(sent.length, 1);
     } finally {
       await context.close();
     }

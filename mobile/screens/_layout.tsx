@@ -1,5 +1,5 @@
 import { Feather, Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -7,11 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../components/alert';
 import { NetworkProvider } from '../components/NetworkProvider';
+import { createQueryClient } from '../services/queryClient';
 import { startSession } from '../store/session';
 
 export default function RootLayout() {
-  // One query cache for the whole run, with default settings.
-  const [queryClient] = useState(() => new QueryClient());
+  // One query cache for the whole run.
+  const [queryClient] = useState(() => createQueryClient());
 
   // Normally the start-up screen does this; a run that opens on another path needs it too.
   useEffect(() => {

@@ -27,6 +27,7 @@ type Reply = { status: number; body: unknown } | 'hang-up';
 let reply: Reply = { status: 500, body: {} };
 let received: { method: string; path: string; body: unknown }[] = [];
 let server: Server;
+let reachable = true;
 
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((ok) => {
@@ -38,6 +39,12 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
+    if (req.url === '/api/health') {
+      // The reachability probe answers as the phone's network of the case allows.
+      res.writeHead(reachable ? 200 : 503);
+      res.end();
+      return;
+    }
     received.push({ method: req.method ?? '', path: req.url ?? '', body: await readBody(req) });
     if (reply === 'hang-up') {
       req.socket.destroy();
@@ -69,6 +76,7 @@ const NETWORK_STATES: Record<Network, { isConnected: boolean | null; isInternetR
 
 function setNetwork(network: Network) {
   const state = { type: 'wifi', details: null, ...NETWORK_STATES[network] };
+  reachable = network === 'online';
   jest.mocked(NetInfo.fetch).mockResolvedValue(state as never);
   jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
     listener(state as never);

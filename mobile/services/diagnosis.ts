@@ -37,13 +37,6 @@ export const HISTORY_RETRY = 1;
  */
 export const PREDICT_TIMEOUT_MS = 180_000;
 
-/**
- * The diagnosis works on the device alone when offline, so its reads and actions
- * never wait for the query cache's own idea of being online (a browser's offline
- * event would otherwise pause them until the connection returns).
- */
-const NETWORK_MODE = 'always' as const;
-
 /** Root of every history key: invalidating it refreshes every cached history. */
 export const HISTORY_QUERY_ROOT = 'history';
 export const historyKeys = {
@@ -100,7 +93,6 @@ export function usePredictDiagnosis() {
   const router = useRouter();
 
   const mutation = useMutation<PredictionOutcome, unknown, PredictionInput>({
-    networkMode: NETWORK_MODE,
     mutationFn: (input) => runPrediction(input, context, { predict: DiagnosisService.predict, wait }),
     // Awaited by the action, so it stays pending until the result screen is shown.
     onSuccess: (outcome) =>
@@ -138,7 +130,6 @@ export function useDiagnosisHistory() {
     queryKey: historyKeys.list(context.isConnected, context.token),
     queryFn: ({ signal }) =>
       loadHistory(context, { getDiagnoses, syncDiagnosesFromBackend, getHistory: DiagnosisService.getHistory }, signal),
-    networkMode: NETWORK_MODE,
     staleTime: HISTORY_STALE_TIME_MS,
     gcTime: HISTORY_GC_TIME_MS,
     retry: HISTORY_RETRY,
@@ -156,7 +147,6 @@ export function useDeleteDiagnosis() {
   const queryClient = useQueryClient();
 
   return useMutation<void, unknown, DiagnosisRecord, DeleteSnapshot>({
-    networkMode: NETWORK_MODE,
     mutationFn: (record) =>
       deleteEverywhere(record, context, {
         deleteRemote: DiagnosisService.delete,

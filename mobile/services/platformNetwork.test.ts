@@ -1,12 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { getPlatformNetworkState, REACHABILITY_WAIT_MS, readPlatformNetworkState } from './platformNetwork';
+import { apiClient } from './apiClient';
+import { getPlatformNetworkState, probeBackend, readPlatformNetworkState } from './platformNetwork';
 
 const netInfo = NetInfo as jest.Mocked<typeof NetInfo>;
 const state = (isConnected: boolean | null, isInternetReachable: boolean | null) =>
   ({ isConnected, isInternetReachable }) as never;
-
-afterEach(() => jest.clearAllMocks());
 
 it('probes our own backend for reachability', async () => {
   await readPlatformNetworkState();
@@ -18,41 +19,55 @@ it('probes our own backend for reachability', async () => {
   await expect(reachabilityTest({ status: 204 } as Response)).resolves.toBe(false);
 });
 
-/** The listener first hears the current state (still undetermined), then the probe's answer. */
-function probeAnswers(answer: unknown) {
-  netInfo.addEventListener.mockImplementationOnce((listener) => {
-    listener(state(true, null));
-    setTimeout(() => listener(answer as never), 10);
-    return jest.fn();
-  });
-}
+// ---- our backend on 127.0.0.1, whose health endpoint answers as a case needs ----------------
 
-it.each([
-  ['connected and reachable', state(true, true), undefined, { isConnected: true, isInternetReachable: true }],
-  ['undetermined, then the probe fails', state(true, null), state(true, false), { isConnected: true, isInternetReachable: false }],
-  ['undetermined, then the probe succeeds', state(true, null), state(true, true), { isConnected: true, isInternetReachable: true }],
-  ['undetermined, then the connection goes', state(true, null), state(false, null), { isConnected: false, isInternetReachable: false }],
-  ['no connection', state(false, null), undefined, { isConnected: false, isInternetReachable: false }],
-])('at the moment of sending: %s', async (_case, fetched, probed, expected) => {
-  netInfo.fetch.mockResolvedValueOnce(fetched);
-  if (probed) probeAnswers(probed);
-  await expect(getPlatformNetworkState()).resolves.toEqual(expected);
-  expect(netInfo.addEventListener).toHaveBeenCalledTimes(probed ? 1 : 0);
+let health: number | 'hang' = 200;
+let probes = 0;
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url?.endsWith('/health')) probes += 1;
+    if (health === 'hang') return;
+    res.writeHead(health);
+    res.end();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  apiClient.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });
 
-it('gives up waiting for a probe that never answers and reports what the platform knows then', async () => {
-  jest.useFakeTimers();
-  try {
-    const unsubscribe = jest.fn();
-    netInfo.addEventListener.mockImplementationOnce(() => unsubscribe);
-    netInfo.fetch.mockResolvedValueOnce(state(true, null)).mockResolvedValueOnce(state(true, null));
-    const asked = getPlatformNetworkState();
-    await jest.advanceTimersByTimeAsync(REACHABILITY_WAIT_MS);
-    await expect(asked).resolves.toEqual({ isConnected: true, isInternetReachable: false });
-    expect(unsubscribe).toHaveBeenCalled();
-  } finally {
-    jest.useRealTimers();
-  }
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+});
+
+beforeEach(() => {
+  probes = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it.each([
+  ['connected, the backend answers', state(true, true), 200, { isConnected: true, isInternetReachable: true }, 1],
+  // Right after a reconnect the platform may still hold the failed probe from while it was down.
+  ['connected, the platform still says unreachable, the backend answers', state(true, false), 200, { isConnected: true, isInternetReachable: true }, 1],
+  ['connected, undetermined, the backend answers', state(true, null), 200, { isConnected: true, isInternetReachable: true }, 1],
+  // A success from before the connection went bad is not trusted either.
+  ['connected, the platform still says reachable, the backend fails', state(true, true), 503, { isConnected: true, isInternetReachable: false }, 1],
+  ['no connection: nothing is sent', state(false, null), 200, { isConnected: false, isInternetReachable: false }, 0],
+] as const)('at the moment of sending: %s', async (_case, platform, answer, expected, sent) => {
+  netInfo.fetch.mockResolvedValueOnce(platform);
+  health = answer;
+  await expect(getPlatformNetworkState()).resolves.toEqual(expected);
+  expect(probes).toBe(sent);
+});
+
+it('a probe that never answers counts as unreachable once its time is up', async () => {
+  health = 'hang';
+  await expect(probeBackend(200)).resolves.toBe(false);
+  expect(probes).toBe(1);
 });
 
 it('the monitor counts an undetermined reachability as false', async () => {

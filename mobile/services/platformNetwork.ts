@@ -1,6 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { HEALTH_URL } from '../constants/config';
+import { apiClient } from './apiClient';
 
 /**
  * The only module that talks to the platform's network state, so tests can
@@ -44,47 +45,33 @@ export async function readPlatformNetworkState(): Promise<PlatformNetworkState> 
   return toState(await NetInfo.fetch());
 }
 
-/** Longest wait for a reachability probe that is under way (the probe's own time limit, plus a margin). */
-export const REACHABILITY_WAIT_MS = 6000;
+/** How long a probe of our backend may take before the internet counts as unreachable. */
+export const REACHABILITY_PROBE_TIMEOUT_MS = 5000;
 
 /**
- * Waits until the platform reports reachability as known (or the connection as
- * gone). NetInfo's refresh() answers at once with the still-undetermined state,
- * so the answer of the probe that is under way is awaited through its listener.
+ * Asks our backend's health endpoint now. The platform's own answer can be
+ * stale: right after a reconnect it may still hold the failure of a probe sent
+ * while the connection was down, or a success from before it dropped.
  */
-function waitForReachability(timeoutMs: number): Promise<NetInfoState> {
-  return new Promise((resolve) => {
-    let settled = false;
-    // The listener hears the current state at once, possibly before addEventListener has returned.
-    const subscription: { stop?: () => void } = {};
-    const finish = (state: NetInfoState) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      subscription.stop?.();
-      resolve(state);
-    };
-    const timer = setTimeout(() => {
-      void NetInfo.fetch().then(finish, () => finish({ isConnected: false, isInternetReachable: false } as NetInfoState));
-    }, timeoutMs);
-    const stop = NetInfo.addEventListener((state) => {
-      if (state.isConnected === false || typeof state.isInternetReachable === 'boolean') finish(state);
-    });
-    if (settled) stop();
-    else subscription.stop = stop;
-  });
+export async function probeBackend(timeoutMs = REACHABILITY_PROBE_TIMEOUT_MS): Promise<boolean> {
+  try {
+    const response = await apiClient.head('/health', { timeout: timeoutMs, validateStatus: () => true });
+    return response.status === 200;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Asks the platform at this moment. When reachability is still undetermined
- * (the probe of our backend has not answered yet, as right after the
- * connection comes back), waits for that probe's answer.
+ * Asks the platform at this moment: without a connection the answer is
+ * offline at once; with one, a fresh probe of our backend decides whether the
+ * internet is reachable, so that a press right after reconnecting is judged
+ * on the network as it is, not as the last background probe found it.
  */
 export async function getPlatformNetworkState(): Promise<PlatformNetworkState> {
   configurePlatformNetwork();
-  let state = await NetInfo.fetch();
-  if (state.isConnected !== false && state.isInternetReachable == null) {
-    state = await waitForReachability(REACHABILITY_WAIT_MS);
-  }
-  return toState(state);
+  const state = await NetInfo.fetch();
+  if (state.isConnected === false) return { isConnected: false, isInternetReachable: false };
+  const isInternetReachable = await probeBackend();
+  return { isConnected: true, isInternetReachable };
 }

@@ -1,10 +1,11 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearAlerts } from '../components/alert';
 import { NetworkContext, type NetworkStatus } from '../components/NetworkProvider';
+import { createQueryClient } from '../services/queryClient';
 import { useCartStore } from '../store/cartStore';
 import { resetSessionStart } from '../store/session';
 import { useUserStore } from '../store/userStore';
@@ -25,9 +26,7 @@ const SAFE_AREA_METRICS = {
 };
 
 export function createTestQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false, gcTime: Infinity } },
-  });
+  return createQueryClient({ queries: { retry: false, gcTime: Infinity }, mutations: { retry: false, gcTime: Infinity } });
 }
 
 export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
