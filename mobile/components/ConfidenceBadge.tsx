@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CONFIDENCE_TONES, TONES, confidenceClass } from '../services/diagnosisDisplay';
+import { CONFIDENCE_TONES, TONES, confidenceClass, type Tone } from '../services/diagnosisDisplay';
 
 /** "89% Confidence", red below 50, yellow from 50 to 79, green from 80. */
 export function ConfidenceBadge({ percent, testID = 'confidence-badge' }: { percent: number; testID?: string }) {
@@ -8,6 +8,15 @@ export function ConfidenceBadge({ percent, testID = 'confidence-badge' }: { perc
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: tone.background }]}>
       <Text style={[styles.text, { color: tone.foreground }]}>{`${percent}% Confidence`}</Text>
+    </View>
+  );
+}
+
+/** A neutral badge for answers that are no diagnosis ("Not sure", "Made offline"): no percentage. */
+export function StandingBadge({ label, testID = 'standing-badge', tone = TONES.grey }: { label: string; testID?: string; tone?: Tone }) {
+  return (
+    <View testID={testID} style={[styles.badge, { backgroundColor: tone.background }]}>
+      <Text style={[styles.text, { color: tone.foreground }]}>{label}</Text>
     </View>
   );
 }

@@ -1,13 +1,35 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/colors';
-import { capitalizeWords, confidencePercent, displayImageUri, TONES } from '../services/diagnosisDisplay';
+import {
+  STANDING_TEXTS,
+  TONES,
+  capitalizeWords,
+  confidencePercent,
+  diagnosisStanding,
+} from '../services/diagnosisDisplay';
+import { useDisplayedPhoto } from '../services/diagnosisPhoto';
 import type { DiagnosisRecord } from '../types';
 
 export interface DiagnosisRowProps {
   item: DiagnosisRecord;
   onPress: (item: DiagnosisRecord) => void;
   onLongPress: (item: DiagnosisRecord) => void;
+  /** Offered on a row made offline when the server can be asked. */
+  onDiagnoseNow?: (item: DiagnosisRecord) => void;
+  diagnosingNow?: boolean;
+}
+
+/** The row's second line: the crop, then how far the app stands behind the answer. */
+export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'disease' | 'certain' | 'synced'>): string {
+  const standing = diagnosisStanding(item);
+  const match =
+    standing === 'offline'
+      ? STANDING_TEXTS.offlineMatch
+      : standing === 'unsure'
+        ? STANDING_TEXTS.unsureMatch
+        : `${confidencePercent(item.confidence)}% Match`;
+  return `${capitalizeWords(item.crop)} • ${match}`;
 }
 
 /** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
@@ -28,8 +50,9 @@ export function SyncPill({ synced }: { synced: boolean }) {
 }
 
 /** One diagnosis of the history: tap to open, long press (or right-click on the web) to delete. */
-export function DiagnosisRow({ item, onPress, onLongPress }: DiagnosisRowProps) {
-  const imageUri = displayImageUri(item.imageUri);
+export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false }: DiagnosisRowProps) {
+  const imageUri = useDisplayedPhoto(item.imageUri);
+  const offline = diagnosisStanding(item) === 'offline';
   const synced = Boolean(Number(item.synced));
   const webProps =
     Platform.OS === 'web'
@@ -57,15 +80,24 @@ export function DiagnosisRow({ item, onPress, onLongPress }: DiagnosisRowProps) 
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.disease} numberOfLines={2}>
-            {item.disease}
+            {offline ? STANDING_TEXTS.offlineTitle : item.disease}
           </Text>
           <SyncPill synced={synced} />
         </View>
-        <Text style={styles.meta}>
-          {`${capitalizeWords(item.crop)} • ${confidencePercent(item.confidence)}% Match`}
-        </Text>
+        <Text style={styles.meta}>{matchText(item)}</Text>
         <Text style={styles.date}>{shortDate(item.createdAt)}</Text>
         <Text style={styles.hint}>Long-press to delete</Text>
+        {offline && onDiagnoseNow ? (
+          <Pressable
+            testID={`diagnosis-row-diagnose-now-${item.id}`}
+            accessibilityRole="button"
+            disabled={diagnosingNow}
+            onPress={() => onDiagnoseNow(item)}
+            style={({ pressed }) => [styles.diagnoseNow, (pressed || diagnosingNow) && styles.pressed]}
+          >
+            <Text style={styles.diagnoseNowText}>{STANDING_TEXTS.diagnoseNow}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -92,4 +124,14 @@ const styles = StyleSheet.create({
   meta: { fontSize: 14, color: COLORS.textMuted, marginTop: 4 },
   date: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   hint: { fontSize: 11, fontStyle: 'italic', color: COLORS.tabInactive, marginTop: 4 },
+  diagnoseNow: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginTop: 8,
+    borderRadius: 10,
+    backgroundColor: COLORS.primary,
+  },
+  diagnoseNowText: { color: COLORS.white, fontWeight: '700', fontSize: 14 },
 });

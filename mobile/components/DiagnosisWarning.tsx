@@ -1,14 +1,22 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CONFIDENCE_TONES, TONES, confidenceClass } from '../services/diagnosisDisplay';
+import { CONFIDENCE_TONES, TONES, confidenceClass, type Tone } from '../services/diagnosisDisplay';
 
 export const DIAGNOSIS_DISCLAIMER =
   'Make sure to consult an expert for proper treatment as this is an AI suggestion. Tellumo is not responsible for any damages caused by the use of this information.';
 
-/** The warning under the advice: red up to 79 %, yellow from 80 %. */
-export function DiagnosisWarning({ percent, testID = 'diagnosis-warning' }: { percent: number; testID?: string }) {
-  const tone = TONES[CONFIDENCE_TONES[confidenceClass(percent)].banner];
+/** The warning under the advice: red up to 79 %, yellow from 80 %; neutral for an answer that is no diagnosis. */
+export function DiagnosisWarning({
+  percent,
+  neutral = false,
+  testID = 'diagnosis-warning',
+}: {
+  percent: number;
+  neutral?: boolean;
+  testID?: string;
+}) {
+  const tone: Tone = neutral ? TONES.grey : TONES[CONFIDENCE_TONES[confidenceClass(percent)].banner];
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: tone.background }]}>
       <Ionicons name="warning-outline" size={20} color={tone.foreground} style={styles.icon} />

@@ -5,8 +5,15 @@ import path from 'path';
 
 import { setDatabaseOpener } from './connection';
 import {
+  addDeletedDiagnosis,
   clearUserSession,
   deleteDiagnosis,
+  forgetDeletedDiagnosis,
+  getDeletedDiagnoses,
+  getDiagnosisByDiagnosisId,
+  readPhoto,
+  replaceDiagnosisLocal,
+  savePhoto,
   getDiagnoses,
   getProfileForPhone,
   getSavedPhone,
@@ -247,6 +254,51 @@ describe('diagnoses', () => {
 
   it('refuses a history that is not a list', async () => {
     await expect(syncDiagnosesFromBackend({} as never)).rejects.toThrow('must be a list');
+  });
+
+  it('never merges back a diagnosis deleted on the device until the server confirms it', async () => {
+    await addDeletedDiagnosis('srv-gone');
+    await syncDiagnosesFromBackend([
+      { id: 'srv-gone', cropType: 'Maize', disease: 'Common Rust', confidence: 0.9 },
+      { id: 'srv-kept', cropType: 'Maize', disease: 'Gray Leaf Spot', confidence: 0.8 },
+    ]);
+    expect((await getDiagnoses()).map((row) => row.diagnosisId)).toEqual(['srv-kept']);
+    expect(await getDeletedDiagnoses()).toEqual(['srv-gone']);
+    await forgetDeletedDiagnosis('srv-gone');
+    expect(await getDeletedDiagnoses()).toEqual([]);
+  });
+
+  it('keeps a photo with its row, drops it with the row, and when the server photo replaces it', async () => {
+    const kept = await savePhoto('k1', 'data:image/jpeg;base64,AAAA');
+    expect(kept).toBe('local-photo:k1');
+    await saveDiagnosisLocal({ ...record(), id: 'a', imageUri: kept }, 0);
+    expect(await readPhoto(kept)).toBe('data:image/jpeg;base64,AAAA');
+    const row = await getDiagnosisByDiagnosisId('a');
+    await deleteDiagnosis(row!.id);
+    expect(await readPhoto(kept)).toBeNull();
+
+    const other = await savePhoto('k2', 'data:image/png;base64,BBBB');
+    await saveDiagnosisLocal({ ...record(), id: 'b', imageUri: other }, 1);
+    await syncDiagnosesFromBackend([{ id: 'b', disease: 'x', confidence: 1, imageUrl: 'https://x/b.jpg' }]);
+    expect(await readPhoto(other)).toBeNull();
+    expect((await getDiagnosisByDiagnosisId('b'))?.imageUri).toBe('https://x/b.jpg');
+  });
+
+  it("puts the server's answer in place of an offline row, keeping its key, photo and date", async () => {
+    await saveDiagnosisLocal({ id: '0.31', cropType: 'Tomato', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: 'y', imageUri: 'local-photo:k', createdAt: '2026-12-02T09:00:00.000Z' }, 0);
+    const before = await getDiagnosisByDiagnosisId('0.31');
+    await replaceDiagnosisLocal(before!.id, { id: 'srv-9', cropType: 'Tomato', disease: 'Late Blight', confidence: 0.97, advice: { steps: ['Remove leaves'] }, certain: true });
+    expect(await getDiagnoses()).toEqual([
+      { ...before, diagnosisId: 'srv-9', disease: 'Late Blight', confidence: 0.97, advice: { steps: ['Remove leaves'] }, certain: 1, synced: 1 },
+    ]);
+  });
+
+  it('clearUserSession also drops kept photos and pending deletions', async () => {
+    await savePhoto('k3', 'data:,x');
+    await addDeletedDiagnosis('srv-x');
+    await clearUserSession();
+    expect(await readPhoto('local-photo:k3')).toBeNull();
+    expect(await getDeletedDiagnoses()).toEqual([]);
   });
 });
 

@@ -61,6 +61,14 @@ CREATE TABLE IF NOT EXISTS profiles (
   name TEXT,
   email TEXT
 );
+CREATE TABLE IF NOT EXISTS photos (
+  key TEXT PRIMARY KEY,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deleted_diagnoses (
+  diagnosisId TEXT PRIMARY KEY,
+  deletedAt TEXT
+);
 `;
 
 /** Columns added after the first release; older files gain them at start. */
@@ -69,6 +77,8 @@ const UPGRADES = [
   'ALTER TABLE users ADD COLUMN email TEXT;',
   'ALTER TABLE profiles ADD COLUMN name TEXT;',
   'ALTER TABLE profiles ADD COLUMN email TEXT;',
+  // Whether the model stood behind the answer: 1 yes, 0 "not sure", NULL not known (older rows).
+  'ALTER TABLE diagnoses ADD COLUMN certain INTEGER;',
 ];
 
 const DROP_ALL = `
@@ -76,6 +86,8 @@ DROP TABLE IF EXISTS users;
 DROP TABLE IF EXISTS diagnoses;
 DROP TABLE IF EXISTS settings;
 DROP TABLE IF EXISTS profiles;
+DROP TABLE IF EXISTS photos;
+DROP TABLE IF EXISTS deleted_diagnoses;
 `;
 
 const LAST_PHONE_KEY = 'last_phone';
@@ -91,6 +103,13 @@ function profileTokenKey(phoneNumber: string): string {
 
 function now(): string {
   return new Date().toISOString();
+}
+
+/** The certain column's value: 1, 0, or NULL when the answer does not say. */
+function certainValue(certain: unknown): number | null {
+  if (certain === true || certain === 1) return 1;
+  if (certain === false || certain === 0) return 0;
+  return null;
 }
 
 function adviceText(advice: Advice | undefined): string {
@@ -198,6 +217,8 @@ export async function clearUserSession(): Promise<void> {
   await db.runAsync('DELETE FROM users');
   await db.runAsync('DELETE FROM profiles');
   await db.runAsync('DELETE FROM diagnoses');
+  await db.runAsync('DELETE FROM photos');
+  await db.runAsync('DELETE FROM deleted_diagnoses');
   await forgetTokens(profiles.map((p) => p.phoneNumber));
 }
 
@@ -249,11 +270,38 @@ export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number 
     record.imageUri ?? record.imageUrl ?? null,
     synced,
     record.createdAt ?? now(),
+    certainValue(record.certain),
   ];
   await db.runAsync(
-    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params,
   );
+}
+
+/**
+ * Puts the server's answer in place of a row made offline: the row keeps its
+ * local key, its photo and its date, and becomes synced.
+ */
+export async function replaceDiagnosisLocal(id: number, diagnosis: ServerDiagnosis): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync(
+    'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1 WHERE id = ?',
+    [
+      String(diagnosis.id),
+      diagnosis.crop ?? diagnosis.cropType ?? null,
+      diagnosis.disease ?? null,
+      diagnosis.confidence ?? null,
+      adviceText(diagnosis.advice),
+      certainValue(diagnosis.certain),
+      id,
+    ],
+  );
+}
+
+export async function getDiagnosisByDiagnosisId(diagnosisId: string): Promise<DiagnosisRecord | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<DiagnosisRecord>('SELECT * FROM diagnoses WHERE diagnosisId = ?', [diagnosisId]);
+  return row ? { ...row, advice: decodeAdvice(row.advice) } : null;
 }
 
 export async function getDiagnoses(): Promise<DiagnosisRecord[]> {
@@ -264,30 +312,86 @@ export async function getDiagnoses(): Promise<DiagnosisRecord[]> {
 
 export async function deleteDiagnosis(id: number): Promise<void> {
   const db = await getDatabase();
+  const row = await db.getFirstAsync<{ imageUri: string | null }>('SELECT imageUri FROM diagnoses WHERE id = ?', [id]);
   await db.runAsync('DELETE FROM diagnoses WHERE id = ?', [id]);
+  await forgetPhotoOf(row?.imageUri);
 }
 
-/** Merges the server's history into the local table; never deletes. */
+// ---- photos kept on the device (the web build's picked photos live only as long as the page) ----
+
+/** The address of a photo kept in the photos table. */
+export const LOCAL_PHOTO_SCHEME = 'local-photo:';
+
+export async function savePhoto(key: string, data: string): Promise<string> {
+  const db = await getDatabase();
+  await db.runAsync('INSERT OR REPLACE INTO photos (key, data) VALUES (?, ?)', [key, data]);
+  return LOCAL_PHOTO_SCHEME + key;
+}
+
+/** The photo's data address for a "local-photo:" address; null when it is not kept. */
+export async function readPhoto(uri: string): Promise<string | null> {
+  if (!uri.startsWith(LOCAL_PHOTO_SCHEME)) return null;
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ data: string }>('SELECT data FROM photos WHERE key = ?', [
+    uri.slice(LOCAL_PHOTO_SCHEME.length),
+  ]);
+  return row?.data ?? null;
+}
+
+async function forgetPhotoOf(uri: string | null | undefined): Promise<void> {
+  if (!uri?.startsWith(LOCAL_PHOTO_SCHEME)) return;
+  const db = await getDatabase();
+  await db.runAsync('DELETE FROM photos WHERE key = ?', [uri.slice(LOCAL_PHOTO_SCHEME.length)]);
+}
+
+// ---- deletions waiting for the server -------------------------------------------------------
+
+/** Remembers that the user deleted this server diagnosis, so that no merge brings it back. */
+export async function addDeletedDiagnosis(diagnosisId: string): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('INSERT OR REPLACE INTO deleted_diagnoses (diagnosisId, deletedAt) VALUES (?, ?)', [
+    diagnosisId,
+    now(),
+  ]);
+}
+
+export async function getDeletedDiagnoses(): Promise<string[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ diagnosisId: string }>('SELECT diagnosisId FROM deleted_diagnoses ORDER BY deletedAt');
+  return rows.map((row) => row.diagnosisId);
+}
+
+/** The server no longer has it: nothing is left to send. */
+export async function forgetDeletedDiagnosis(diagnosisId: string): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('DELETE FROM deleted_diagnoses WHERE diagnosisId = ?', [diagnosisId]);
+}
+
+/** Merges the server's history into the local table; never deletes, and skips what the user deleted. */
 export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Promise<void> {
   if (!Array.isArray(diagnoses)) {
     throw new TypeError('The diagnosis history to merge must be a list');
   }
   const db = await getDatabase();
+  const deleted = new Set(await getDeletedDiagnoses());
   for (const diagnosis of diagnoses) {
     if (diagnosis == null || diagnosis.id == null || diagnosis.id === '') {
       console.warn('Skipping a server diagnosis without an id');
       continue;
     }
     const diagnosisId = String(diagnosis.id);
+    if (deleted.has(diagnosisId)) continue;
     const imageUri = diagnosis.image?.url ?? diagnosis.imageUrl ?? diagnosis.imageUri ?? null;
-    const existing = await db.getFirstAsync<{ id: number }>('SELECT id FROM diagnoses WHERE diagnosisId = ?', [
-      diagnosisId,
-    ]);
+    const existing = await db.getFirstAsync<{ id: number; imageUri: string | null }>(
+      'SELECT id, imageUri FROM diagnoses WHERE diagnosisId = ?',
+      [diagnosisId],
+    );
     if (existing) {
       await db.runAsync('UPDATE diagnoses SET imageUri = ?, synced = 1 WHERE diagnosisId = ?', [imageUri, diagnosisId]);
+      if (existing.imageUri !== imageUri) await forgetPhotoOf(existing.imageUri);
     } else {
       await db.runAsync(
-        'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+        'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)',
         [
           diagnosisId,
           diagnosis.crop ?? diagnosis.cropType ?? null,
@@ -296,13 +400,14 @@ export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Pr
           adviceText(diagnosis.advice),
           imageUri,
           diagnosis.createdAt ?? now(),
+          certainValue(diagnosis.certain),
         ],
       );
     }
   }
 }
 
-/** Drops all four tables and creates them again, empty. */
+/** Drops every table and creates them again, empty. */
 export async function resetDatabase(): Promise<void> {
   const db = await getDatabase();
   let profiles: { phoneNumber: string }[] = [];

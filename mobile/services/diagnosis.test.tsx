@@ -174,6 +174,7 @@ describe('usePredictDiagnosis', () => {
         imageUri: image,
         synced: 1,
         createdAt: '2026-12-20T08:00:00.000Z',
+        certain: null,
       },
     ]);
   });

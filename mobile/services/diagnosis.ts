@@ -4,14 +4,26 @@ import { useCallback } from 'react';
 
 import { showAlert } from '../components/alert';
 import { useNetwork } from '../components/NetworkProvider';
-import { deleteDiagnosis, getDiagnoses, saveDiagnosisLocal, syncDiagnosesFromBackend } from '../database';
+import {
+  addDeletedDiagnosis,
+  deleteDiagnosis,
+  forgetDeletedDiagnosis,
+  getDeletedDiagnoses,
+  getDiagnosisByDiagnosisId,
+  getDiagnoses,
+  replaceDiagnosisLocal,
+  saveDiagnosisLocal,
+  syncDiagnosesFromBackend,
+} from '../database';
 import { useUserStore } from '../store/userStore';
 import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../types';
 import { apiClient, getErrorMessage } from './apiClient';
 import {
+  canUseServer,
   completePrediction,
   deleteEverywhere,
   loadHistory,
+  rediagnose,
   resultRoute,
   runPrediction,
   wait,
@@ -21,6 +33,7 @@ import {
   type PredictionResult,
 } from './diagnosisFlow';
 import { buildPredictionForm, type PredictionInput } from './diagnosisForm';
+import { keepPhoto, photoForUpload } from './diagnosisPhoto';
 
 export type { PredictionInput } from './diagnosisForm';
 export type { PredictionResult } from './diagnosisFlow';
@@ -97,7 +110,9 @@ export function usePredictDiagnosis() {
     // Awaited by the action, so it stays pending until the result screen is shown.
     onSuccess: (outcome) =>
       completePrediction(outcome, {
-        save: (diagnosis, synced) => saveDiagnosisLocal(diagnosis, synced),
+        // On the web a picked photo lives only as long as the page: keep a copy with the row.
+        save: async (diagnosis, synced) =>
+          saveDiagnosisLocal({ ...diagnosis, imageUri: await keepPhoto(diagnosis.imageUri) }, synced),
         invalidateHistory: () => queryClient.invalidateQueries({ queryKey: historyKeys.all }),
         showResult: (diagnosis) => router.push(resultRoute(diagnosis)),
       }),
@@ -129,7 +144,20 @@ export function useDiagnosisHistory() {
   return useQuery<DiagnosisRecord[]>({
     queryKey: historyKeys.list(context.isConnected, context.token),
     queryFn: ({ signal }) =>
-      loadHistory(context, { getDiagnoses, syncDiagnosesFromBackend, getHistory: DiagnosisService.getHistory }, signal),
+      loadHistory(
+        context,
+        {
+          getDiagnoses,
+          syncDiagnosesFromBackend,
+          getHistory: DiagnosisService.getHistory,
+          pendingDeletes: {
+            list: getDeletedDiagnoses,
+            deleteRemote: (diagnosisId) => DiagnosisService.delete(diagnosisId),
+            forget: forgetDeletedDiagnosis,
+          },
+        },
+        signal,
+      ),
     staleTime: HISTORY_STALE_TIME_MS,
     gcTime: HISTORY_GC_TIME_MS,
     retry: HISTORY_RETRY,
@@ -151,6 +179,7 @@ export function useDeleteDiagnosis() {
       deleteEverywhere(record, context, {
         deleteRemote: DiagnosisService.delete,
         deleteLocal: deleteDiagnosis,
+        rememberDeleted: addDeletedDiagnosis,
       }),
     onMutate: async (record) => {
       const key = historyKeys.list(context.isConnected, context.token);
@@ -171,4 +200,39 @@ export function useDeleteDiagnosis() {
       void queryClient.invalidateQueries({ queryKey: historyKeys.all });
     },
   });
+}
+
+/**
+ * "Diagnose now" for an answer made offline: once online, the kept photo goes
+ * to the server and the real answer replaces the placeholder, then opens in
+ * place of it.
+ */
+export function useRediagnose(open: 'push' | 'replace' = 'replace') {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  return useMutation<ServerDiagnosis, unknown, string>({
+    mutationFn: (diagnosisId) =>
+      rediagnose(diagnosisId, context, {
+        predict: DiagnosisService.predict,
+        wait,
+        findRow: getDiagnosisByDiagnosisId,
+        photoForUpload,
+        replace: replaceDiagnosisLocal,
+      }),
+    onSuccess: (diagnosis) => {
+      void queryClient.invalidateQueries({ queryKey: historyKeys.all });
+      if (open === 'push') router.push(resultRoute(diagnosis));
+      else router.replace(resultRoute(diagnosis));
+    },
+    onError: (error) => {
+      console.error('Diagnose now failed:', error);
+      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+    },
+  });
+}
+
+/** Whether the server can be asked now, for screens that offer "Diagnose now". */
+export function useCanDiagnoseNow(): boolean {
+  return canUseServer(useDiagnosisContext());
 }

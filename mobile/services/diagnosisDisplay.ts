@@ -5,6 +5,8 @@
 import { BASE_URL } from '../constants/config';
 import type { Advice } from '../types';
 
+import { OFFLINE_DISEASE } from './diagnosisFlow';
+
 /** The confidence as a whole percentage: 0.894 → 89. */
 export function confidencePercent(confidence: unknown): number {
   const value = typeof confidence === 'number' ? confidence : Number(confidence);
@@ -29,6 +31,8 @@ export const TONES = {
   red: { background: '#FEE2E2', foreground: '#B91C1C' },
   yellow: { background: '#FEF9C3', foreground: '#A16207' },
   green: { background: '#DCFCE7', foreground: '#15803D' },
+  /** Answers the app does not stand behind: no colour that reads as good or bad. */
+  grey: { background: '#F3F4F6', foreground: '#374151' },
 } as const satisfies Record<string, Tone>;
 
 export type ToneName = keyof typeof TONES;
@@ -62,13 +66,38 @@ export function displayImageUri(uri: string | null | undefined, baseUrl: string 
   return uri;
 }
 
+/**
+ * How far the app stands behind an answer:
+ * - "diagnosed": the model named a problem with its confidence;
+ * - "unsure": the model was not sure (or does not cover the crop), so the answer is no diagnosis;
+ * - "offline": the placeholder given without the server, not a diagnosis at all.
+ */
+export type DiagnosisStanding = 'diagnosed' | 'unsure' | 'offline';
+
+/** What the server answers when it is not sure or does not cover the crop (rows from before `certain`). */
+const UNSURE_DISEASE = /^not sure\b|\bis not covered yet$/i;
+
+export function diagnosisStanding(d: {
+  disease?: unknown;
+  certain?: unknown;
+  synced?: unknown;
+}): DiagnosisStanding {
+  if (d.disease === OFFLINE_DISEASE && !Number(d.synced)) return 'offline';
+  if (d.certain === false || d.certain === 0) return 'unsure';
+  if (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim())) return 'unsure';
+  return 'diagnosed';
+}
+
 /** What the result screen shows of a diagnosis, whichever shape it came in. */
 export interface ShownDiagnosis {
+  /** The server's id, or the placeholder's: how "Diagnose now" finds the local row. */
+  diagnosisId: string;
   imageUri: string | null;
   crop: string;
   disease: string;
   confidence: number;
   advice: Advice;
+  standing: DiagnosisStanding;
 }
 
 function text(value: unknown): string {
@@ -95,10 +124,28 @@ export function parseResultParam(param: string | string[] | undefined): ShownDia
     (v): v is string => typeof v === 'string' && v !== '',
   );
   return {
+    diagnosisId: text(d.diagnosisId ?? d.id),
     imageUri: imageUri ?? null,
     crop: text(d.crop ?? d.cropType),
     disease: text(d.disease),
     confidence: typeof d.confidence === 'number' ? d.confidence : Number(d.confidence) || 0,
     advice: (d.advice ?? null) as Advice,
+    standing: diagnosisStanding(d),
   };
 }
+
+/** What the screens say of answers that are no diagnosis. */
+export const STANDING_TEXTS = {
+  unsureBadge: 'Not sure',
+  unsureMatch: 'Not sure',
+  offlineBadge: 'Made offline',
+  offlineTitle: 'Not diagnosed yet',
+  offlineMatch: 'Made offline, not a diagnosis',
+  offlineNotice:
+    'This photo has not been diagnosed: the phone was offline, so no diagnosis was made. Diagnose it when you are back online.',
+  offlineHint: 'Connect to the internet and sign in to diagnose this photo.',
+  unsureNotice:
+    'The model is not sure what this is. Take a sharper photo of one affected leaf in daylight, or ask an agronomist.',
+  diagnoseNow: 'Diagnose now',
+  retakePhoto: 'Retake Photo',
+} as const;

@@ -3,7 +3,11 @@ import {
   OFFLINE_ADVICE,
   completePrediction,
   deleteEverywhere,
+  rediagnose,
+  REDIAGNOSE_NO_PHOTO,
+  REDIAGNOSE_OFFLINE,
   runPrediction,
+  sendPendingDeletes,
   wait,
   type PredictionOutcome,
 } from './diagnosisFlow';
@@ -140,8 +144,9 @@ describe('deleteEverywhere', () => {
 
   it.each([
     ['synced, online, signed in', row(1, 'd-7'), { isConnected: true, token: 'tok' }, ['remote d-7', 'local 7']],
-    ['synced but offline', row(1, 'd-7'), { isConnected: false, token: 'tok' }, ['local 7']],
-    ['synced but signed out', row(1, 'd-7'), { isConnected: true, token: null }, ['local 7']],
+    // Kept to send later, so the next merge does not bring it back.
+    ['synced but offline', row(1, 'd-7'), { isConnected: false, token: 'tok' }, ['kept d-7', 'local 7']],
+    ['synced but signed out', row(1, 'd-7'), { isConnected: true, token: null }, ['kept d-7', 'local 7']],
     ['local only', row(0, '0.123'), { isConnected: true, token: 'tok' }, ['local 7']],
     ['synced without a server id', row(1, ''), { isConnected: true, token: 'tok' }, ['local 7']],
   ])('%s', async (_label, record, context, expected) => {
@@ -149,8 +154,20 @@ describe('deleteEverywhere', () => {
     await deleteEverywhere(record, context, {
       deleteRemote: async (id) => calls.push(`remote ${id}`),
       deleteLocal: async (id) => void calls.push(`local ${id}`),
+      rememberDeleted: async (id) => void calls.push(`kept ${id}`),
     });
     expect(calls).toEqual(expected);
+  });
+
+  it('counts a diagnosis the server no longer has as deleted', async () => {
+    const deleteLocal = jest.fn();
+    const gone = Object.assign(new Error('Request failed with status code 404'), { response: { status: 404 } });
+    await deleteEverywhere(row(1, 'd-7'), { isConnected: true, token: 'tok' }, {
+      deleteRemote: async () => Promise.reject(gone),
+      deleteLocal,
+      rememberDeleted: jest.fn(),
+    });
+    expect(deleteLocal).toHaveBeenCalledWith(7);
   });
 
   it('keeps the local row when the server refuses', async () => {
@@ -159,8 +176,75 @@ describe('deleteEverywhere', () => {
       deleteEverywhere(row(1, 'd-7'), { isConnected: true, token: 'tok' }, {
         deleteRemote: async () => Promise.reject(new Error('500')),
         deleteLocal,
+        rememberDeleted: jest.fn(),
       }),
     ).rejects.toThrow('500');
     expect(deleteLocal).not.toHaveBeenCalled();
+  });
+});
+
+describe('sendPendingDeletes', () => {
+  it('forgets what the server deleted or no longer has, keeps what it could not take', async () => {
+    const gone = Object.assign(new Error('404'), { response: { status: 404 } });
+    const failed = Object.assign(new Error('503'), { response: { status: 503 } });
+    const answers: Record<string, () => Promise<unknown>> = {
+      ok: async () => ({ success: true }),
+      gone: async () => Promise.reject(gone),
+      failed: async () => Promise.reject(failed),
+      offline: async () => Promise.reject(new Error('Network Error')),
+    };
+    const forgotten: string[] = [];
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await sendPendingDeletes({
+      list: async () => Object.keys(answers),
+      deleteRemote: (id) => answers[id](),
+      forget: async (id) => void forgotten.push(id),
+    });
+    expect(forgotten).toEqual(['ok', 'gone']);
+  });
+});
+
+describe('rediagnose', () => {
+  const offlineRow: DiagnosisRecord = {
+    id: 4,
+    diagnosisId: '0.42',
+    crop: 'Tomato',
+    disease: 'Fall Armyworm (Offline Prediction)',
+    confidence: 0.89,
+    advice: OFFLINE_ADVICE,
+    imageUri: 'local-photo:abc',
+    synced: 0,
+    createdAt: '2026-12-20T08:00:00.000Z',
+  };
+  const online = { isConnected: true, token: 'tok' };
+
+  function deps(overrides: Partial<Parameters<typeof rediagnose>[2]> = {}) {
+    return {
+      predict: jest.fn(async () => ({ success: true, data: { diagnosis: SERVER_DIAGNOSIS } })),
+      wait: jest.fn(async () => {}),
+      findRow: jest.fn(async () => offlineRow),
+      photoForUpload: jest.fn(async () => 'data:image/jpeg;base64,AAAA'),
+      replace: jest.fn(async () => {}),
+      ...overrides,
+    };
+  }
+
+  it("sends the kept photo with the row's crop and puts the answer in place of the placeholder", async () => {
+    const d = deps();
+    const answer = await rediagnose('0.42', online, d);
+    expect(d.predict).toHaveBeenCalledWith({ image: 'data:image/jpeg;base64,AAAA', crop: 'Tomato', symptoms: '' });
+    expect(d.replace).toHaveBeenCalledWith(4, expect.objectContaining({ id: SERVER_DIAGNOSIS.id, disease: SERVER_DIAGNOSIS.disease }));
+    expect(answer).toMatchObject({ disease: SERVER_DIAGNOSIS.disease, imageUri: 'local-photo:abc' });
+  });
+
+  it.each([
+    ['offline', { isConnected: false, token: 'tok' }, {}, REDIAGNOSE_OFFLINE],
+    ['signed out', { isConnected: true, token: null }, {}, REDIAGNOSE_OFFLINE],
+    ['the photo is gone', online, { photoForUpload: jest.fn(async () => null) }, REDIAGNOSE_NO_PHOTO],
+  ])('refuses, sending and changing nothing: %s', async (_case, context, overrides, message) => {
+    const d = deps(overrides);
+    await expect(rediagnose('0.42', context, d)).rejects.toThrow(message);
+    expect(d.predict).not.toHaveBeenCalled();
+    expect(d.replace).not.toHaveBeenCalled();
   });
 });

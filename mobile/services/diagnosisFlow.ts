@@ -113,11 +113,46 @@ export interface HistoryDeps {
   getDiagnoses(): Promise<DiagnosisRecord[]>;
   syncDiagnosesFromBackend(list: ServerDiagnosis[]): Promise<void>;
   getHistory(signal?: AbortSignal): Promise<ApiEnvelope<unknown> | undefined>;
+  /** Deletions made while the server could not be asked, and the means to send them. */
+  pendingDeletes?: PendingDeleteDeps;
+}
+
+export interface PendingDeleteDeps {
+  list(): Promise<string[]>;
+  deleteRemote(diagnosisId: string): Promise<unknown>;
+  forget(diagnosisId: string): Promise<void>;
+}
+
+/** A refusal meaning the server does not have the diagnosis (any more): as good as deleted. */
+export function isAlreadyGone(error: unknown): boolean {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 404;
+}
+
+/**
+ * Sends the deletions the user made while offline. Each one the server
+ * confirms, or no longer knows, is forgotten; the others wait for the next read.
+ */
+export async function sendPendingDeletes(deps: PendingDeleteDeps, signal?: AbortSignal): Promise<void> {
+  for (const diagnosisId of await deps.list()) {
+    if (signal?.aborted) return;
+    try {
+      await deps.deleteRemote(diagnosisId);
+    } catch (error) {
+      if (!isAlreadyGone(error)) {
+        console.warn('A deletion made offline could not be sent yet:', error);
+        continue;
+      }
+    }
+    await deps.forget(diagnosisId);
+  }
 }
 
 /**
  * The history: the local rows, with the server's list merged in first when the
  * server can be asked. A failed merge is logged and the local rows are the answer.
+ * Deletions made offline are sent before the server's list is read, and a merge
+ * never brings back a diagnosis the user deleted.
  *
  * A cancelled read (a delete cancels running reads) merges nothing: a list the
  * server sent before the delete would otherwise write the deleted row back.
@@ -130,6 +165,7 @@ export async function loadHistory(
   const rows = await deps.getDiagnoses();
   if (!canUseServer(context) || signal?.aborted) return rows;
   try {
+    if (deps.pendingDeletes) await sendPendingDeletes(deps.pendingDeletes, signal);
     const body = await deps.getHistory(signal);
     if (signal?.aborted) return rows;
     if (body?.success === true && Array.isArray(body.data)) {
@@ -150,11 +186,15 @@ export function withoutRecord(list: DiagnosisRecord[] | undefined, id: number): 
 export interface DeleteDeps {
   deleteRemote(diagnosisId: string): Promise<unknown>;
   deleteLocal(id: number): Promise<void>;
+  /** Keeps a deletion to send once the server can be asked. */
+  rememberDeleted(diagnosisId: string): Promise<void>;
 }
 
 /**
- * Deletes a diagnosis on the server (when it is there and the server can be
- * asked), then on the device. A refusal of the server keeps the local row.
+ * Deletes a diagnosis on the server (when it is there), then on the device. A
+ * refusal of the server keeps the local row; a server that no longer has it
+ * counts as done. When the server cannot be asked, the deletion is kept and
+ * sent at the next read online, so the next merge does not bring the row back.
  */
 export async function deleteEverywhere(
   record: DiagnosisRecord,
@@ -162,8 +202,49 @@ export async function deleteEverywhere(
   deps: DeleteDeps,
 ): Promise<void> {
   const diagnosisId = record.diagnosisId == null ? '' : String(record.diagnosisId);
-  if (canUseServer(context) && Boolean(Number(record.synced)) && diagnosisId) {
-    await deps.deleteRemote(diagnosisId);
+  if (Boolean(Number(record.synced)) && diagnosisId) {
+    if (canUseServer(context)) {
+      try {
+        await deps.deleteRemote(diagnosisId);
+      } catch (error) {
+        if (!isAlreadyGone(error)) throw error;
+      }
+    } else {
+      await deps.rememberDeleted(diagnosisId);
+    }
   }
   await deps.deleteLocal(record.id);
+}
+
+/** Why "Diagnose now" could not start; the texts are the alert's. */
+export const REDIAGNOSE_OFFLINE = 'Connect to the internet and sign in to diagnose this photo.';
+export const REDIAGNOSE_NO_ROW = 'This diagnosis is no longer on this phone.';
+export const REDIAGNOSE_NO_PHOTO = 'The photo of this diagnosis is no longer on this phone. Please take it again.';
+
+export interface RediagnoseDeps extends PredictionDeps {
+  findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
+  /** The photo as the upload can read it. */
+  photoForUpload(uri: string | null): Promise<string | null>;
+  replace(id: number, diagnosis: ServerDiagnosis): Promise<void>;
+}
+
+/**
+ * "Diagnose now" for an answer made offline: sends the kept photo to the
+ * server and puts the real answer in place of the placeholder. Resolves to
+ * the new diagnosis, with the row's own photo address.
+ */
+export async function rediagnose(
+  diagnosisId: string,
+  context: DiagnosisContext,
+  deps: RediagnoseDeps,
+): Promise<ServerDiagnosis> {
+  if (!canUseServer(context)) throw new Error(REDIAGNOSE_OFFLINE);
+  const row = await deps.findRow(diagnosisId);
+  if (!row) throw new Error(REDIAGNOSE_NO_ROW);
+  const image = await deps.photoForUpload(row.imageUri);
+  if (!image) throw new Error(REDIAGNOSE_NO_PHOTO);
+  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '' }, context, deps);
+  const diagnosis = outcome.result.diagnosis;
+  await deps.replace(row.id, diagnosis);
+  return { ...diagnosis, imageUri: row.imageUri };
 }

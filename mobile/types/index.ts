@@ -51,6 +51,8 @@ export interface ServerDiagnosis {
   imageUrl?: string | null;
   imageUri?: string | null;
   createdAt?: string | null;
+  /** False when the model is not sure (or the crop is not covered); absent from older servers. */
+  certain?: boolean | null;
 }
 
 /** One row of the local diagnoses table as screens see it. */
@@ -64,6 +66,8 @@ export interface DiagnosisRecord {
   imageUri: string | null;
   synced: number;
   createdAt: string;
+  /** 1 when the model stood behind the answer, 0 when it was not sure, null when not known. */
+  certain?: number | null;
 }
 
 /** A chat message, as the backend stores it. */

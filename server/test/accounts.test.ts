@@ -37,18 +37,18 @@ forEachDatabase('accounts', (kind) => {
     assert.match(expectFailure(res, 409), /already exists/);
   });
 
-  it('refuses bad registration bodies with a message naming the field', async () => {
+  it('refuses bad registration bodies with a sentence that names no wire field', async () => {
     const good = { name: 'N', phoneNumber: uniquePhone(), email: 'n@example.com', password: 'secret-pass' };
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['no phone', { ...good, phoneNumber: undefined }, /^phoneNumber is required$/],
-      ['no password', { ...good, password: undefined }, /^password is required$/],
-      ['phone as object', { ...good, phoneNumber: { n: 1 } }, /^phoneNumber must be a text$/],
-      ['bad e-mail', { ...good, email: 'not-an-address' }, /^email must be a valid e-mail address$/],
-      ['short password', { ...good, password: '12345' }, /^password must be at least 6 characters long$/],
-      ['letters in phone', { ...good, phoneNumber: '67000abc1' }, /^phoneNumber must be a phone number/],
-      ['too few digits', { ...good, phoneNumber: '1234567' }, /^phoneNumber must be a phone number/],
-      ['too many digits', { ...good, phoneNumber: '+1234567890123456' }, /^phoneNumber must be a phone number/],
-      ['blank name', { ...good, name: '   ' }, /^name is required$/],
+      ['no phone', { ...good, phoneNumber: undefined }, /^Please fill in the phone number\.$/],
+      ['no password', { ...good, password: undefined }, /^Please fill in the password\.$/],
+      ['phone as object', { ...good, phoneNumber: { n: 1 } }, /^The phone number must be text\.$/],
+      ['bad e-mail', { ...good, email: 'not-an-address' }, /^Enter a valid e-mail address\.$/],
+      ['short password', { ...good, password: '12345' }, /^The password must be at least 6 characters long\.$/],
+      ['letters in phone', { ...good, phoneNumber: '67000abc1' }, /^Enter a phone number of 8 to 15 digits/],
+      ['too few digits', { ...good, phoneNumber: '1234567' }, /^Enter a phone number of 8 to 15 digits/],
+      ['too many digits', { ...good, phoneNumber: '+1234567890123456' }, /^Enter a phone number of 8 to 15 digits/],
+      ['blank name', { ...good, name: '   ' }, /^Please fill in the name\.$/],
     ];
     for (const [label, payload, message] of cases) {
       const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload });
@@ -149,9 +149,9 @@ forEachDatabase('profile', (kind) => {
   it('refuses a malformed e-mail or a missing field', async () => {
     const reg = await registerUser(t.app);
     const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: payload as object });
-    assert.equal(expectFailure(await put({ name: 'A', email: 'a@b' }), 400), 'email must be a valid e-mail address');
-    assert.equal(expectFailure(await put({ name: 'A' }), 400), 'email is required');
-    assert.equal(expectFailure(await put({ name: { first: 'A' }, email: '' }), 400), 'name must be a text');
+    assert.equal(expectFailure(await put({ name: 'A', email: 'a@b' }), 400), 'Enter a valid e-mail address.');
+    assert.equal(expectFailure(await put({ name: 'A' }), 400), 'Please fill in the e-mail address.');
+    assert.equal(expectFailure(await put({ name: { first: 'A' }, email: '' }), 400), 'The name must be text.');
   });
 });
 

@@ -56,10 +56,10 @@ forEachDatabase('plans', (kind) => {
       [{ ...base, price: 0 }, /price/],
       [{ ...base, price: -100 }, /price/],
       [{ ...base, price: null }, /price/],
-      [{ ...base, price: 12.5 }, /whole number/],
-      [{ ...base, durationHours: null }, /durationHours/],
-      [{ ...base, durationHours: 0 }, /durationHours/],
-      [{ ...base, durationHours: 1.5 }, /durationHours/],
+      [{ ...base, price: 12.5 }, /whole FCFA/],
+      [{ ...base, durationHours: null }, /duration/],
+      [{ ...base, durationHours: 0 }, /duration/],
+      [{ ...base, durationHours: 1.5 }, /duration/],
       [{ ...base, type: 'WEEKLY' }, /type/],
     ];
     for (const [payload, message] of refused) assert.match(expectFailure(await post(agronomist, payload), 400), message, JSON.stringify(payload));

@@ -154,8 +154,8 @@ forEachDatabase('consultations and chat', (kind) => {
       [farmerSocket, { consultationId, text: 'x'.repeat(2001) }, /2000/],
       [farmerSocket, { consultationId, text: 42 }, /text/],
       [farmerSocket, { consultationId, text: 'look', imageUrl: 'http://evil.example/x.jpg' }, /picture upload/],
-      [farmerSocket, 'just a string', /consultationId/],
-      [farmerSocket, { text: 'no id' }, /consultationId/],
+      [farmerSocket, 'just a string', /Open a consultation/],
+      [farmerSocket, { text: 'no id' }, /Open a consultation/],
     ];
     for (const [socket, payload, message] of refusals) {
       const ack = await send(socket, payload);

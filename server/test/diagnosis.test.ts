@@ -56,9 +56,9 @@ forEachDatabase('diagnosis', (kind) => {
     const cases: [string, Promise<{ statusCode: number; body: string; json(): unknown }>, number, RegExp][] = [
       ['text renamed .jpg', predict(me.token, Buffer.from('this is not a photo at all')), 400, /must be a JPEG, PNG or WebP/],
       ['over the limit', predict(me.token, Buffer.concat([jpeg, Buffer.alloc(8192)])), 413, /too large; the limit is 4 KB/],
-      ['no crop', predict(me.token, jpeg, {}), 400, /^cropType is required$/],
-      ['blank crop', predict(me.token, jpeg, { cropType: '   ' }), 400, /^cropType is required$/],
-      ['long crop', predict(me.token, jpeg, { cropType: 'x'.repeat(61) }), 400, /cropType must be at most 60/],
+      ['no crop', predict(me.token, jpeg, {}), 400, /^Please fill in the crop\.$/],
+      ['blank crop', predict(me.token, jpeg, { cropType: '   ' }), 400, /^Please fill in the crop\.$/],
+      ['long crop', predict(me.token, jpeg, { cropType: 'x'.repeat(61) }), 400, /^The crop can be at most 60 characters long\.$/],
       ['empty file', predict(me.token, Buffer.alloc(0)), 400, /photo is empty/],
       ['rejected by the model', predict(me.token, await makeImage('png', 4)), 400, /too small to diagnose/],
     ];
@@ -66,7 +66,7 @@ forEachDatabase('diagnosis', (kind) => {
 
     const noFile = multipartBody([{ name: 'cropType', value: 'Maize' }]);
     const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...noFile.headers }, payload: noFile.payload });
-    assert.match(expectFailure(res, 400), /^image is required/);
+    assert.match(expectFailure(res, 400), /^Please attach the photo\.$/);
     const json = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: bearer(me.token), payload: { cropType: 'Maize' } });
     assert.match(expectFailure(json, 400), /multipart form/);
 

@@ -42,7 +42,7 @@ forEachDatabase('expert applications', (kind) => {
     const cases: [Record<string, string>, Buffer | undefined, number, RegExp][] = [
       [{ ...ANSWERS, institution: '   ' }, pdf(100), 400, /institution/],
       [{ ...ANSWERS, experience: 'x'.repeat(201) }, pdf(100), 400, /experience/],
-      [(({ obtainedYear: _y, ...rest }) => rest)(ANSWERS), pdf(100), 400, /obtainedYear/],
+      [(({ obtainedYear: _y, ...rest }) => rest)(ANSWERS), pdf(100), 400, /year obtained/],
       [ANSWERS, undefined, 400, /certificate/],
       [ANSWERS, await makeImage('jpeg'), 400, /PDF/],
       [ANSWERS, Buffer.from('PDF-1.4 looks like one but is not'), 400, /PDF/],

@@ -130,12 +130,12 @@ forEachDatabase('shop', (kind) => {
   it('refuses orders that cannot be delivered, paid or filled', async () => {
     const line = [{ productId: ids.copper, quantity: 1 }];
     const cases: [object, number, RegExp][] = [
-      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY' }, 400, /shipping/],
-      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, city: '   ' } }, 400, /city/],
-      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, fullName: '' } }, 400, /fullName/],
-      [{ items: line, paymentMethod: 'MTN_MOMO', shipping: SHIPPING }, 400, /phoneNumber/],
-      [{ items: line, paymentMethod: 'ORANGE_MOMO', phoneNumber: 'call me', shipping: SHIPPING }, 400, /phoneNumber/],
-      [{ items: line, paymentMethod: 'BITCOIN', shipping: SHIPPING }, 400, /paymentMethod/],
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY' }, 400, /delivery details/],
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, city: '   ' } }, 400, /town/],
+      [{ items: line, paymentMethod: 'CASH_ON_DELIVERY', shipping: { ...SHIPPING, fullName: '' } }, 400, /full name/],
+      [{ items: line, paymentMethod: 'MTN_MOMO', shipping: SHIPPING }, 400, /mobile money number/],
+      [{ items: line, paymentMethod: 'ORANGE_MOMO', phoneNumber: 'call me', shipping: SHIPPING }, 400, /mobile money number/],
+      [{ items: line, paymentMethod: 'BITCOIN', shipping: SHIPPING }, 400, /payment method/],
       [{ items: [], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /items/],
       [{ items: [{ productId: ids.copper, quantity: 0 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],
       [{ items: [{ productId: ids.copper, quantity: 1.5 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],

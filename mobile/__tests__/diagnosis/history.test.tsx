@@ -51,11 +51,13 @@ describe('HistoryScreen', () => {
     open();
     await screen.findByText('Common Rust');
 
-    const texts = screen.getAllByText(/Offline Prediction|Common Rust/).map((n) => n.props.children);
-    expect(texts).toEqual(['Fall Armyworm (Offline Prediction)', 'Common Rust']);
+    // The offline placeholder is listed as what it is, newest first.
+    const texts = screen.getAllByText(/Not diagnosed yet|Common Rust/).map((n) => n.props.children);
+    expect(texts).toEqual(['Not diagnosed yet', 'Common Rust']);
     expect(screen.getByText('Local')).toBeTruthy();
     expect(screen.getByText('Synced')).toBeTruthy();
-    expect(screen.getByText('Sweet Potato • 89% Match')).toBeTruthy();
+    expect(screen.getByText('Sweet Potato • Made offline, not a diagnosis')).toBeTruthy();
+    expect(screen.queryByText(/89% Match/)).toBeNull();
     expect(screen.getByText('Maize • 93% Match')).toBeTruthy();
     expect(screen.getByText(new Date('2026-12-01T09:00:00.000Z').toLocaleDateString())).toBeTruthy();
     expect(screen.getAllByText('Long-press to delete')).toHaveLength(2);

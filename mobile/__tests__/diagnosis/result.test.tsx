@@ -30,25 +30,35 @@ describe('ResultScreen', () => {
     expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: banner.background });
   });
 
-  it('shows the offline placeholder: crop from cropType, title, 89 %, yellow banner, advice with its lists', () => {
+  it('shows the offline placeholder as what it is: made offline, no diagnosis, no confidence, no shop', () => {
     show({ id: '0.42', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: OFFLINE_ADVICE, imageUri: 'file:///leaf.jpg' });
 
     expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Maize');
-    expect(screen.getByText('Fall Armyworm (Offline Prediction)')).toBeTruthy();
-    expect(screen.getByText('89% Confidence')).toBeTruthy();
-    expect(screen.getByTestId('confidence-badge')).toHaveStyle({ backgroundColor: TONES.green.background });
-    expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: TONES.yellow.background });
-    expect(screen.getByText(/Make sure to consult an expert for proper treatment as this is an AI suggestion\./)).toBeTruthy();
+    expect(screen.getByTestId('diagnosis-result-disease')).toHaveTextContent('Not diagnosed yet');
+    expect(screen.getByTestId('standing-badge')).toHaveTextContent('Made offline');
+    expect(screen.getByTestId('standing-badge')).toHaveStyle({ backgroundColor: TONES.grey.background });
+    expect(screen.queryByTestId('confidence-badge')).toBeNull();
+    expect(screen.queryByText(/89%/)).toBeNull();
+    expect(screen.queryByText(/Fall Armyworm/)).toBeNull();
+    expect(screen.getByText(/the phone was offline, so no diagnosis was made/)).toBeTruthy();
+    expect(screen.queryByTestId('diagnosis-buy-treatment')).toBeNull();
+    expect(screen.getByTestId('diagnosis-retake-photo')).toBeTruthy();
+    expect(screen.getByTestId('diagnosis-consult-expert')).toBeTruthy();
+  });
 
-    const advice = within(screen.getByTestId('diagnosis-result-advice'));
-    expect(advice.getByText('Fall Armyworm creates ragged holes in leaves.')).toBeTruthy();
-    expect(advice.getByText('Treatment:')).toBeTruthy();
-    expect(advice.getByText('1.')).toBeTruthy();
-    expect(advice.getByText('Apply neem oil solution.')).toBeTruthy();
-    expect(advice.getByText('2.')).toBeTruthy();
-    expect(advice.getByText('Use pheromone traps.')).toBeTruthy();
-    expect(advice.getByText('•')).toBeTruthy();
-    expect(advice.getByText('Early planting.')).toBeTruthy();
+  it.each([
+    ['the server says it is not sure', { certain: false, disease: 'Not sure — please retake the photo' }],
+    ['a crop the model does not cover', { certain: false, disease: 'Cassava is not covered yet' }],
+    ['a stored row from before the server said so', { disease: 'Not sure — please retake the photo' }],
+  ])('shows an answer the model does not stand behind as not sure: %s', (_case, answer) => {
+    show({ ...base, confidence: 0.9, advice: '## Not sure\n\nRetake the photo.', ...answer });
+
+    expect(screen.getByTestId('standing-badge')).toHaveTextContent('Not sure');
+    expect(screen.queryByTestId('confidence-badge')).toBeNull();
+    expect(screen.queryByText(/90%/)).toBeNull();
+    expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: TONES.grey.background });
+    expect(screen.queryByTestId('diagnosis-buy-treatment')).toBeNull();
+    expect(screen.getByTestId('diagnosis-retake-photo')).toBeTruthy();
   });
 
   it('writes a structured advice out as readable headings and lists', () => {

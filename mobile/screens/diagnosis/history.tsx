@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../../components/alert';
 import { DiagnosisRow } from '../../components/DiagnosisRow';
 import { COLORS } from '../../constants/colors';
-import { useDeleteDiagnosis, useDiagnosisHistory } from '../../services/diagnosis';
+import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagnose } from '../../services/diagnosis';
 import { resultRoute } from '../../services/diagnosisFlow';
 import type { DiagnosisRecord } from '../../types';
 
@@ -20,6 +20,8 @@ export default function HistoryScreen() {
   const router = useRouter();
   const history = useDiagnosisHistory();
   const { mutate: remove } = useDeleteDiagnosis();
+  const canDiagnoseNow = useCanDiagnoseNow();
+  const diagnoseNow = useRediagnose('push');
   const rows = history.data ?? NO_ROWS;
   const refreshing = history.isFetching && !history.isLoading;
 
@@ -62,7 +64,13 @@ export default function HistoryScreen() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={({ item }) => (
-          <DiagnosisRow item={item} onPress={(row) => router.push(resultRoute(row))} onLongPress={confirmDelete} />
+          <DiagnosisRow
+            item={item}
+            onPress={(row) => router.push(resultRoute(row))}
+            onLongPress={confirmDelete}
+            onDiagnoseNow={canDiagnoseNow ? (row) => diagnoseNow.mutate(row.diagnosisId) : undefined}
+            diagnosingNow={diagnoseNow.isPending}
+          />
         )}
         contentContainerStyle={[styles.content, rows.length === 0 && styles.emptyContent]}
         ListEmptyComponent={

@@ -5,24 +5,29 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/Button';
-import { ConfidenceBadge } from '../../components/ConfidenceBadge';
+import { ConfidenceBadge, StandingBadge } from '../../components/ConfidenceBadge';
 import { DiagnosisWarning } from '../../components/DiagnosisWarning';
 import { Markdown } from '../../components/Markdown';
 import { COLORS } from '../../constants/colors';
 import { markdownStyles } from '../../constants/markdownStyles';
+import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis';
 import { adviceToMarkdown } from '../../services/diagnosisAdvice';
 import {
+  STANDING_TEXTS,
   capitalizeWords,
   confidencePercent,
-  displayImageUri,
   parseResultParam,
 } from '../../services/diagnosisDisplay';
+import { useDisplayedPhoto } from '../../services/diagnosisPhoto';
 
 export default function ResultScreen() {
   const { result } = useLocalSearchParams<{ result?: string | string[] }>();
   const router = useRouter();
   const diagnosis = useMemo(() => parseResultParam(result), [result]);
   const advice = useMemo(() => adviceToMarkdown(diagnosis?.advice), [diagnosis]);
+  const imageUri = useDisplayedPhoto(diagnosis?.imageUri);
+  const canDiagnoseNow = useCanDiagnoseNow();
+  const diagnoseNow = useRediagnose();
 
   if (!diagnosis) {
     return (
@@ -35,7 +40,7 @@ export default function ResultScreen() {
   }
 
   const percent = confidencePercent(diagnosis.confidence);
-  const imageUri = displayImageUri(diagnosis.imageUri);
+  const { standing } = diagnosis;
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
   // The tabs are open under this screen: return to them and switch tab, rather than
   // stacking a second set of tabs on top (which the router's navigate does).
@@ -81,25 +86,58 @@ export default function ResultScreen() {
             <Text style={styles.crop} testID="diagnosis-result-crop">
               {capitalizeWords(diagnosis.crop)}
             </Text>
-            <ConfidenceBadge percent={percent} />
+            {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : null}
+            {standing === 'unsure' ? <StandingBadge label={STANDING_TEXTS.unsureBadge} /> : null}
+            {standing === 'offline' ? <StandingBadge label={STANDING_TEXTS.offlineBadge} /> : null}
           </View>
           <Text style={styles.disease} testID="diagnosis-result-disease" role="heading">
-            {diagnosis.disease}
+            {standing === 'offline' ? STANDING_TEXTS.offlineTitle : diagnosis.disease}
           </Text>
 
-          <View style={styles.adviceBox} testID="diagnosis-result-advice">
-            <Markdown styles={markdownStyles}>{advice}</Markdown>
-            <DiagnosisWarning percent={percent} />
-          </View>
+          {standing === 'offline' ? (
+            // The placeholder is no diagnosis: say so, and offer the real one once the server can be asked.
+            <View style={styles.adviceBox} testID="diagnosis-result-offline">
+              <Text style={styles.notice}>{STANDING_TEXTS.offlineNotice}</Text>
+              {canDiagnoseNow ? (
+                <Button
+                  testID="diagnosis-diagnose-now"
+                  title={STANDING_TEXTS.diagnoseNow}
+                  loading={diagnoseNow.isPending}
+                  style={styles.diagnoseNow}
+                  onPress={() => diagnoseNow.mutate(diagnosis.diagnosisId)}
+                />
+              ) : (
+                <Text style={styles.hint} testID="diagnosis-diagnose-now-hint">
+                  {STANDING_TEXTS.offlineHint}
+                </Text>
+              )}
+            </View>
+          ) : (
+            <View style={styles.adviceBox} testID="diagnosis-result-advice">
+              {standing === 'unsure' ? <Text style={styles.notice}>{STANDING_TEXTS.unsureNotice}</Text> : null}
+              <Markdown styles={markdownStyles}>{advice}</Markdown>
+              <DiagnosisWarning percent={percent} neutral={standing !== 'diagnosed'} />
+            </View>
+          )}
 
           <View style={styles.actions}>
-            <Button
-              testID="diagnosis-buy-treatment"
-              title="Buy Treatment"
-              variant="yellow"
-              style={styles.action}
-              onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
-            />
+            {standing === 'diagnosed' ? (
+              <Button
+                testID="diagnosis-buy-treatment"
+                title="Buy Treatment"
+                variant="yellow"
+                style={styles.action}
+                onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
+              />
+            ) : (
+              <Button
+                testID="diagnosis-retake-photo"
+                title={STANDING_TEXTS.retakePhoto}
+                variant="yellow"
+                style={styles.action}
+                onPress={() => switchToTab('/(tabs)/diagnose')}
+              />
+            )}
             <Button
               testID="diagnosis-consult-expert"
               title="Consult Expert"
@@ -145,6 +183,9 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     padding: 16,
   },
+  notice: { fontSize: 15, lineHeight: 22, color: COLORS.text, marginBottom: 8 },
+  hint: { fontSize: 14, color: COLORS.textMuted, marginTop: 8 },
+  diagnoseNow: { marginTop: 12 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 20 },
   action: { flex: 1 },
 });

@@ -5,6 +5,8 @@
  * configured length, which gets the default country code; or digits that
  * already start with a country code.
  */
+import { fieldText } from '../http/validation.js';
+
 export interface PhoneRules {
   defaultCountryCode: string;
   nationalNumberLength: number;
@@ -12,7 +14,7 @@ export interface PhoneRules {
 
 export class InvalidPhoneNumberError extends Error {
   constructor() {
-    super('phoneNumber must be a phone number of 8 to 15 digits, such as 670000001 or +237670000001');
+    super(fieldText.phoneNumber);
     this.name = 'InvalidPhoneNumberError';
   }
 }

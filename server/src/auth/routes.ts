@@ -16,6 +16,7 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js'
 import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
 import { FailureLimiter } from './rateLimit.js';
 import { generateToken } from './tokens.js';
+import { fieldText } from '../http/validation.js';
 
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
@@ -73,7 +74,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       const email = checkEmail(body.email);
       const phoneNumber = phone(body.phoneNumber);
       if (body.password.length < config.passwordMinLength) {
-        throw badRequest(`password must be at least ${config.passwordMinLength} characters long`);
+        throw badRequest(fieldText.tooShort('password', config.passwordMinLength));
       }
       if (await repos.users.existsByPhone(phoneNumber)) throw conflict(PHONE_TAKEN);
       const passwordHash = await hashPassword(body.password);

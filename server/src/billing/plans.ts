@@ -7,6 +7,7 @@ import type { Executor } from '../db/database.js';
 import type { SubscriptionPlansTable } from '../db/commerceSchema.js';
 import { newId, nowIso } from '../db/util.js';
 import { badRequest } from '../http/errors.js';
+import { fieldText } from '../http/validation.js';
 
 export type PlanType = 'HOURLY' | 'ONE_TIME';
 export const MAX_PLAN_PRICE = 10_000_000;
@@ -51,25 +52,25 @@ export function toPlan(row: SubscriptionPlansTable): Plan {
 /** Checks a whole plan (a new one, or an existing one with the changes applied). */
 export function checkPlan(input: PlanInput): CheckedPlan {
   const title = typeof input.title === 'string' ? input.title.trim() : '';
-  if (!title) throw badRequest('title is required');
-  if (title.length > 100) throw badRequest('title must be at most 100 characters long');
+  if (!title) throw badRequest(fieldText.required('title'));
+  if (title.length > 100) throw badRequest(fieldText.tooLong('title', 100));
   if (input.description !== undefined && input.description !== null && typeof input.description !== 'string') {
-    throw badRequest('description must be a text');
+    throw badRequest(fieldText.notText('description'));
   }
   const description = typeof input.description === 'string' ? input.description.trim() : '';
-  if (description.length > 1000) throw badRequest('description must be at most 1000 characters long');
-  if (input.type !== 'HOURLY' && input.type !== 'ONE_TIME') throw badRequest('type must be one of HOURLY, ONE_TIME');
+  if (description.length > 1000) throw badRequest(fieldText.tooLong('description', 1000));
+  if (input.type !== 'HOURLY' && input.type !== 'ONE_TIME') throw badRequest(fieldText.oneOf('type', ['HOURLY', 'ONE_TIME']));
   const price = input.price;
-  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) throw badRequest('price must be a positive number');
-  if (!Number.isInteger(price)) throw badRequest('price must be a whole number of FCFA');
-  if (price > MAX_PLAN_PRICE) throw badRequest(`price must be at most ${MAX_PLAN_PRICE}`);
+  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) throw badRequest(fieldText.positive('price'));
+  if (!Number.isInteger(price)) throw badRequest(fieldText.wholeFrancs('price'));
+  if (price > MAX_PLAN_PRICE) throw badRequest(fieldText.atMost('price', MAX_PLAN_PRICE));
   let durationHours: number | null = null;
   if (input.type === 'HOURLY') {
     const hours = input.durationHours;
     if (typeof hours !== 'number' || !Number.isInteger(hours) || hours < 1) {
-      throw badRequest('durationHours must be a whole number of at least 1 for an HOURLY plan');
+      throw badRequest('Enter a duration of at least 1 whole hour for an hourly plan.');
     }
-    if (hours > MAX_PLAN_HOURS) throw badRequest(`durationHours must be at most ${MAX_PLAN_HOURS}`);
+    if (hours > MAX_PLAN_HOURS) throw badRequest(fieldText.atMost('durationHours', MAX_PLAN_HOURS));
     durationHours = hours;
   }
   return { title, description, type: input.type, price, durationHours };

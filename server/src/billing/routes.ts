@@ -16,6 +16,7 @@ import { moneyPhone, type Payments } from '../payments/service.js';
 import { checkPlan, type Plan, PlanRepository } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
+import { fieldText } from '../http/validation.js';
 
 export interface BillingDeps {
   config: Config;
@@ -301,7 +302,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     async (request) => {
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists can withdraw.');
       const { amount, provider, phoneNumber } = request.body;
-      if (amount === null) throw badRequest('amount must be a positive number');
+      if (amount === null) throw badRequest(fieldText.positive('amount'));
       const result = await wallet.withdraw(agronomist.id, { amount, provider, phone: moneyPhone(phoneNumber, deps.config) });
       return ok(result, 'Withdrawal successful');
     },

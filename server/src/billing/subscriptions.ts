@@ -289,7 +289,7 @@ export class SubscriptionService {
    */
   async deductHours(agronomistId: string, subscriptionId: string, hours: number): Promise<SubscriptionView> {
     const minutes = hoursToMinutes(hours);
-    if (minutes === null) throw badRequest('hours must be a positive number of hours (whole minutes, e.g. 0.5)');
+    if (minutes === null) throw badRequest('Enter the hours as a number greater than 0, in whole minutes (for example 0.5).');
     return this.database.transaction(async (trx) => {
       const sub = await trx.selectFrom('subscriptions').selectAll().where('id', '=', subscriptionId).executeTakeFirst();
       if (!sub || sub.agronomist_id !== agronomistId) throw notFound('Subscription not found.');

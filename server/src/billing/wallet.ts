@@ -15,6 +15,7 @@ import { newId, nowIso } from '../db/util.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import type { ProviderCode } from '../payments/provider.js';
 import type { Payments } from '../payments/service.js';
+import { fieldText } from '../http/validation.js';
 
 export const MAX_WITHDRAWAL = 10_000_000;
 
@@ -106,9 +107,9 @@ export class WalletService {
     request: { amount: number; provider: ProviderCode; phone: string },
   ): Promise<{ withdrawal: Withdrawal; balance: number }> {
     const { amount } = request;
-    if (!Number.isFinite(amount) || amount <= 0) throw badRequest('amount must be a positive number');
-    if (!Number.isInteger(amount)) throw badRequest('amount must be a whole number of FCFA');
-    if (amount > MAX_WITHDRAWAL) throw badRequest(`amount must be at most ${MAX_WITHDRAWAL}`);
+    if (!Number.isFinite(amount) || amount <= 0) throw badRequest(fieldText.positive('amount'));
+    if (!Number.isInteger(amount)) throw badRequest(fieldText.wholeFrancs('amount'));
+    if (amount > MAX_WITHDRAWAL) throw badRequest(fieldText.atMost('amount', MAX_WITHDRAWAL));
 
     const withdrawalId = newId();
     await this.database.transaction(async (trx) => {

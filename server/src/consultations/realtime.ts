@@ -22,10 +22,10 @@ class PayloadError extends Error {}
 
 function readConsultationId(payload: unknown): string {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    throw new PayloadError('The event needs an object with consultationId.');
+    throw new PayloadError('Open a consultation before sending a message.');
   }
   const id = (payload as { consultationId?: unknown }).consultationId;
-  if (typeof id !== 'string' || !id.trim() || id.length > ID_MAX) throw new PayloadError('consultationId is required.');
+  if (typeof id !== 'string' || !id.trim() || id.length > ID_MAX) throw new PayloadError('Open a consultation before sending a message.');
   return id;
 }
 

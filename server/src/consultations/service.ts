@@ -10,6 +10,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import type { MessagePayload } from '../realtime/events.js';
 import { isUniqueViolation } from '../repositories/index.js';
 import { chargeFarmerMessage } from './hours.js';
+import { fieldText } from '../http/validation.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const CONSULTATION_NOT_FOUND = 'Consultation not found.';
@@ -50,9 +51,9 @@ export interface OnlineCheck {
 export function checkMessageText(text: unknown, options: { allowEmpty: boolean }): string | null {
   if (text === undefined || text === null) {
     if (options.allowEmpty) return null;
-    throw badRequest('text is required');
+    throw badRequest(fieldText.required('text'));
   }
-  if (typeof text !== 'string') throw badRequest('text must be a text');
+  if (typeof text !== 'string') throw badRequest(fieldText.notText('text'));
   const trimmed = text.trim();
   if (!trimmed) {
     if (options.allowEmpty) return null;

@@ -46,7 +46,7 @@ export function moneyPhone(typed: string, rules: PhoneRules): string {
   try {
     return normalizePhoneNumber(typed, rules);
   } catch (error) {
-    if (error instanceof InvalidPhoneNumberError) throw badRequest('phoneNumber must be a mobile money number such as 670000000 or +237670000000');
+    if (error instanceof InvalidPhoneNumberError) throw badRequest('Enter a mobile money number such as 670000000 or +237670000000.');
     throw error;
   }
 }

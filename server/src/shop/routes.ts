@@ -14,6 +14,7 @@ import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
 import { type PaymentMethod, ShopService } from './service.js';
+import { fieldText } from '../http/validation.js';
 
 export interface ShopDeps {
   config: Config;
@@ -77,7 +78,7 @@ const OrderBody = Type.Object({
 
 function required(value: string, field: string): string {
   const trimmed = value.trim();
-  if (!trimmed) throw badRequest(`shipping.${field} must not be blank`);
+  if (!trimmed) throw badRequest(fieldText.required(field));
   return trimmed;
 }
 
@@ -144,7 +145,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       const method = body.paymentMethod as PaymentMethod;
       let payerPhone: string | null = null;
       if (method !== 'CASH_ON_DELIVERY') {
-        if (!body.phoneNumber?.trim()) throw badRequest('phoneNumber is required for mobile money payments');
+        if (!body.phoneNumber?.trim()) throw badRequest('Please enter the mobile money number that pays.');
         payerPhone = moneyPhone(body.phoneNumber, deps.config);
       }
       const shipping = {

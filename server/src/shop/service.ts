@@ -204,7 +204,7 @@ export class ShopService {
   private async placeNewOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
     const lines = mergeLines(request.items);
     const mobileMoney = request.paymentMethod !== 'CASH_ON_DELIVERY';
-    if (mobileMoney && !request.payerPhone) throw badRequest('phoneNumber is required for mobile money payments');
+    if (mobileMoney && !request.payerPhone) throw badRequest('Please enter the mobile money number that pays.');
 
     const orderId = newId();
     const paymentId = newId();

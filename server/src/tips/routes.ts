@@ -125,7 +125,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
       const changes: { title?: string; content?: string; imageName?: string } = {};
       if (fields.title !== undefined) changes.title = textField(fields, 'title', { required: true, maxLength: MAX_TIP_TITLE })!;
       if (fields.content !== undefined) changes.content = textField(fields, 'content', { required: true, maxLength: MAX_TIP_CONTENT })!;
-      if (!file && changes.title === undefined && changes.content === undefined) throw badRequest('Send a title, a content or an image to change.');
+      if (!file && changes.title === undefined && changes.content === undefined) throw badRequest('Change the title, the text or the picture before saving.');
       if (file) changes.imageName = await deps.uploads.save(file.bytes, file.kind);
       try {
         await tips.update(tip.id, changes);

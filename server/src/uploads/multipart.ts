@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { badRequest, payloadTooLarge } from '../http/errors.js';
 import { detectFileKind, FILE_KINDS, type FileKind, type FileKindId } from './fileType.js';
+import { fieldText } from '../http/validation.js';
 
 export interface UploadedFile {
   bytes: Buffer;
@@ -51,7 +52,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
     if (part.type === 'file') {
       if (part.fieldname !== spec.fileField || file) {
         part.file.resume();
-        throw badRequest(`Unexpected file field "${part.fieldname.slice(0, 40)}"; send the ${spec.fileLabel} as "${spec.fileField}".`);
+        throw badRequest(`The form carries an unexpected file; send only the ${spec.fileLabel}.`);
       }
       const bytes = await readFile(part, tooLarge);
       if (bytes.length === 0) throw badRequest(`The ${spec.fileLabel} is empty.`);
@@ -62,7 +63,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       fields[part.fieldname] = part.value;
     }
   }
-  if (!file && spec.fileRequired) throw badRequest(`${spec.fileField} is required: attach the ${spec.fileLabel}.`);
+  if (!file && spec.fileRequired) throw badRequest(`Please attach the ${spec.fileLabel}.`);
   return { file, fields };
 }
 
@@ -86,9 +87,9 @@ export interface TextFieldRule {
 export function textField(fields: Record<string, string>, name: string, rule: TextFieldRule): string | null {
   const value = (fields[name] ?? '').trim();
   if (!value) {
-    if (rule.required) throw badRequest(`${name} is required`);
+    if (rule.required) throw badRequest(fieldText.required(name));
     return null;
   }
-  if (value.length > rule.maxLength) throw badRequest(`${name} must be at most ${rule.maxLength} characters long`);
+  if (value.length > rule.maxLength) throw badRequest(fieldText.tooLong(name, rule.maxLength));
   return value;
 }

@@ -4,6 +4,7 @@
 import { Type } from 'typebox';
 
 import { badRequest } from '../http/errors.js';
+import { fieldText } from '../http/validation.js';
 
 export const UserSchema = Type.Object({
   id: Type.String(),
@@ -19,13 +20,13 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Trimmed e-mail; empty is allowed (the address is optional), anything else must look like one. */
 export function checkEmail(input: string): string {
   const email = input.trim();
-  if (email && (!EMAIL.test(email) || email.length > 254)) throw badRequest('email must be a valid e-mail address');
+  if (email && (!EMAIL.test(email) || email.length > 254)) throw badRequest(fieldText.email);
   return email;
 }
 
 export function checkName(input: string, options: { required: boolean }): string {
   const name = input.trim().replace(/\s+/g, ' ');
-  if (!name && options.required) throw badRequest('name is required');
-  if (name.length > 100) throw badRequest('name must be at most 100 characters long');
+  if (!name && options.required) throw badRequest(fieldText.required('name'));
+  if (name.length > 100) throw badRequest(fieldText.tooLong('name', 100));
   return name;
 }
