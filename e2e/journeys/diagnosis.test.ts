@@ -11,8 +11,10 @@ import type { Request } from 'playwright-core';
 import { newPhone, useStack } from '../support/stack.js';
 import {
   LEAF_PHOTOS,
-  OFFLINE_DISEASE,
+  OFFLINE_TITLE,
+  PLAIN_SURFACE_PHOTO,
   chooseFromGallery,
+  deleteThroughApi,
   echoConsole,
   pressAlertButton,
   historyRows,
@@ -64,7 +66,7 @@ describe('diagnosis', () => {
       await visible(page, 'diagnosis-result-screen');
       const disease = ((await (await visible(page, 'diagnosis-result-disease')).textContent()) ?? '').trim();
       assert.ok(disease.length > 0, 'the result shows a disease name');
-      assert.notEqual(disease, OFFLINE_DISEASE, 'online and signed in, the server diagnoses');
+      assert.notEqual(disease, OFFLINE_TITLE, 'online and signed in, the server diagnoses');
       assert.match((await page.getByTestId('confidence-badge').textContent()) ?? '', /^\d{1,3}% Confidence$/);
       assert.equal(await page.getByTestId('diagnosis-result-crop').textContent(), 'Maize');
       const advice = (await page.getByTestId('diagnosis-result-advice').innerText()).trim();
@@ -100,12 +102,13 @@ describe('diagnosis', () => {
     }
   });
 
-  it('offline, answers with the placeholder after about 2 seconds and keeps it as local', async () => {
+  it('offline, answers after about 2 seconds with a placeholder shown as no diagnosis, keeps its photo, and diagnoses it for real once online', async () => {
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Offline Journey Farmer' });
     const { context, page } = await newPhone(stack.browser);
     echoConsole(page);
     try {
       await context.clock.install();
-      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
+      await signInThroughUi(page, stack.server.baseUrl, account);
       await openDiagnoseTab(page);
       await chooseFromGallery(page, LEAF_PHOTOS.tomatoLateBlight);
       await page.getByTestId('crop-chip-tomato').click();
@@ -121,13 +124,14 @@ describe('diagnosis', () => {
       const waited = Date.now() - started;
       assert.ok(waited >= 1900 && waited < 10_000, `the placeholder answered after ${waited} ms`);
 
-      assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), OFFLINE_DISEASE);
-      assert.equal(await page.getByTestId('confidence-badge').textContent(), '89% Confidence');
+      // Not a diagnosis, and it does not look like one.
+      assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), OFFLINE_TITLE);
+      assert.equal(await page.getByTestId('standing-badge').textContent(), 'Made offline');
+      assert.equal(await page.getByTestId('confidence-badge').count(), 0);
+      assert.equal(await page.getByTestId('diagnosis-buy-treatment').count(), 0);
+      assert.doesNotMatch(await page.getByTestId('diagnosis-result-screen').innerText(), /Fall Armyworm|89%/);
       assert.equal(await page.getByTestId('diagnosis-result-crop').textContent(), 'Tomato');
-      const advice = await page.getByTestId('diagnosis-result-advice').innerText();
-      for (const line of ['Fall Armyworm creates ragged holes in leaves.', 'Treatment:', 'Apply neem oil solution.', 'Use pheromone traps.', 'Prevention:', 'Early planting.']) {
-        assert.ok(advice.includes(line), `the advice shows "${line}"`);
-      }
+      await visible(page, 'diagnosis-diagnose-now-hint');
       assert.deepEqual(predictions, [], 'nothing was sent');
       await page.getByTestId('diagnosis-consult-expert').click();
       await page.waitForURL((url) => url.pathname === '/consult');
@@ -135,16 +139,120 @@ describe('diagnosis', () => {
       assert.equal(await page.getByTestId('tab-consult').count(), 1, 'back on the one set of tabs, not a second one');
 
       await openHistory(page);
-      const row = historyRows(page, OFFLINE_DISEASE).first();
+      const row = historyRows(page, OFFLINE_TITLE).first();
       await row.waitFor({ state: 'visible' });
       assert.equal(await row.getByTestId('diagnosis-sync-pill').textContent(), 'Local');
-      assert.match(await row.innerText(), /Tomato • 89% Match/);
+      assert.match(await row.innerText(), /Tomato • Made offline, not a diagnosis/);
+      assert.doesNotMatch(await row.innerText(), /% Match/);
 
-      // Back online it stays local: nothing uploads it.
+      // Back online, a reload starts the app again: the photo is still there.
+      await setOnline(context, true);
+      await page.reload();
+      await visible(page, 'diagnosis-history-screen');
+      const reloaded = historyRows(page, OFFLINE_TITLE).first();
+      await reloaded.waitFor({ state: 'visible' });
+      const thumbnail = reloaded.locator('img').first();
+      await thumbnail.waitFor({ state: 'attached' });
+      assert.match((await thumbnail.getAttribute('src')) ?? '', /^data:image\//, 'the offline photo survived the reload');
+      assert.equal(await reloaded.getByTestId('diagnosis-sync-pill').textContent(), 'Local', 'nothing uploads it by itself');
+      assert.deepEqual(predictions, []);
+
+      // "Diagnose now" sends the kept photo and puts the real answer in place of the placeholder.
+      await reloaded.locator('[data-testid^="diagnose-now-row-"]').click();
+      await visible(page, 'diagnosis-result-screen');
+      const disease = ((await (await visible(page, 'diagnosis-result-disease')).textContent()) ?? '').trim();
+      assert.notEqual(disease, OFFLINE_TITLE);
+      assert.equal(predictions.length, 1);
+      const onServer = await historyThroughApi(stack.server.baseUrl, account.token);
+      assert.equal(onServer.length, 1);
+      assert.equal(onServer[0].disease, disease);
+      assert.equal(onServer[0].cropType, 'Tomato');
+      await openHistory(page);
+      await historyRows(page, disease).first().getByText('Synced', { exact: true }).waitFor();
+      assert.equal(await historyRows(page).count(), 1, 'the answer replaced the placeholder');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows a photo the model is not sure of as not sure, with no confidence and no shop", async () => {
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Unsure Journey Farmer' });
+    const { context, page } = await newPhone(stack.browser);
+    try {
+      await signInThroughUi(page, stack.server.baseUrl, account);
+      await openDiagnoseTab(page);
+      await chooseFromGallery(page, PLAIN_SURFACE_PHOTO);
+      await page.getByTestId('diagnose-submit').click();
+      await visible(page, 'diagnosis-result-screen');
+      assert.equal(await (await visible(page, 'standing-badge')).textContent(), 'Not sure');
+      assert.equal(await page.getByTestId('confidence-badge').count(), 0);
+      assert.doesNotMatch(await page.getByTestId('diagnosis-result-screen').innerText(), /\d+% Confidence/);
+      assert.equal(await page.getByTestId('diagnosis-buy-treatment').count(), 0);
+
+      // The history lists it as not sure; "Retake Photo" leads back to the camera tab.
+      await openHistory(page);
+      const row = historyRows(page).first();
+      await row.waitFor({ state: 'visible' });
+      assert.match(await row.innerText(), /Maize • Not sure/);
+      await row.click();
+      await page.getByTestId('diagnosis-retake-photo').click();
+      await visible(page, 'diagnose-screen');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('deletes a diagnosis the server no longer has without an error', async () => {
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Gone Journey Farmer' });
+    const diagnosis = await predictThroughApi(stack.server.baseUrl, account.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
+    const { context, page } = await newPhone(stack.browser);
+    try {
+      await signInThroughUi(page, stack.server.baseUrl, account);
+      await openHistory(page);
+      const row = historyRows(page, diagnosis.disease).first();
+      await row.waitFor({ state: 'visible' });
+      // Another phone of the same farmer deleted it already.
+      assert.equal(await deleteThroughApi(stack.server.baseUrl, account.token, diagnosis.id), 200);
+
+      await longPress(page, row);
+      await closeAlert(page, 'Delete');
+      await visible(page, 'diagnosis-history-empty');
+      await page.getByTestId('diagnosis-history-refresh').click();
+      await gone(page, 'diagnosis-history-loading');
+      await visible(page, 'diagnosis-history-empty');
+      assert.equal(await page.getByTestId('alert-modal').count(), 0, 'no error for a diagnosis already gone');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a deletion made offline and sends it once online, so the row does not come back', async () => {
+    const account = await registerThroughApi(stack.server.baseUrl, { name: 'Offline Delete Farmer' });
+    const diagnosis = await predictThroughApi(stack.server.baseUrl, account.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
+    const { context, page } = await newPhone(stack.browser);
+    const deletes: string[] = [];
+    page.on('request', (r) => r.method() === 'DELETE' && deletes.push(new URL(r.url()).pathname));
+    try {
+      await context.clock.install();
+      await signInThroughUi(page, stack.server.baseUrl, account);
+      await openHistory(page);
+      const row = historyRows(page, diagnosis.disease).first();
+      await row.waitFor({ state: 'visible' });
+
+      await setOnline(context, false);
+      await longPress(page, row);
+      await closeAlert(page, 'Delete');
+      await visible(page, 'diagnosis-history-empty');
+      assert.deepEqual(deletes, [], 'nothing can be sent offline');
+      assert.equal((await historyThroughApi(stack.server.baseUrl, account.token)).length, 1);
+
+      // Online again, the next read sends the deletion before it merges: the row stays gone.
       await setOnline(context, true);
       await page.getByTestId('diagnosis-history-refresh').click();
       await gone(page, 'diagnosis-history-loading');
-      assert.equal(await historyRows(page, OFFLINE_DISEASE).first().getByTestId('diagnosis-sync-pill').textContent(), 'Local');
+      await visible(page, 'diagnosis-history-empty');
+      assert.deepEqual(deletes, [`/api/diagnosis/${diagnosis.id}`]);
+      assert.deepEqual(await historyThroughApi(stack.server.baseUrl, account.token), []);
     } finally {
       await context.close();
     }

@@ -18,7 +18,12 @@ export const LEAF_PHOTOS = {
   tomatoLateBlight: join(fixtures, 'tomato-late-blight.jpg'),
 } as const;
 
-export const OFFLINE_DISEASE = 'Fall Armyworm (Offline Prediction)';
+/** A photo of no plant at all (a plain grey surface), which the model cannot stand behind. */
+export const PLAIN_SURFACE_PHOTO = join(fixtures, 'plain-concrete.jpg');
+
+/** How the app shows the offline placeholder (it keeps the placeholder's own text in the record only). */
+export const OFFLINE_TITLE = 'Not diagnosed yet';
+
 
 /** Opens the diagnose tab through the raised camera button. */
 export async function openDiagnoseTab(page: Page): Promise<void> {
@@ -99,6 +104,10 @@ export interface ServerDiagnosis {
 }
 
 /** Diagnoses a photo straight through the API, as another phone of the same user would. */
+export async function deleteThroughApi(baseUrl: string, token: string, id: string): Promise<number> {
+  return (await api(baseUrl, `/diagnosis/${encodeURIComponent(id)}`, token, { method: 'DELETE' })).status;
+}
+
 export async function predictThroughApi(
   baseUrl: string,
   token: string,

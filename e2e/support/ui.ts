@@ -31,6 +31,11 @@ export async function gone(page: Page, testId: string, timeout = SCREEN_TIMEOUT_
  */
 export async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
   await context.setOffline(!online);
+  // The browser tells the page of the change by an event that arrives a moment later; the
+  // monitor's poll must come after it, or it reads the old state.
+  for (const page of context.pages()) {
+    await page.waitForFunction((expected) => navigator.onLine === expected, online, { polling: 20, timeout: SCREEN_TIMEOUT_MS });
+  }
   await context.clock.fastForward(NETWORK_POLL_MS);
 }
 

@@ -89,7 +89,7 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
         <Text style={styles.hint}>Long-press to delete</Text>
         {offline && onDiagnoseNow ? (
           <Pressable
-            testID={`diagnosis-row-diagnose-now-${item.id}`}
+            testID={`diagnose-now-row-${item.id}`}
             accessibilityRole="button"
             disabled={diagnosingNow}
             onPress={() => onDiagnoseNow(item)}
