@@ -38,7 +38,7 @@ export function CropChips({ crops, selected, onSelect, disabled }: CropChipsProp
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: { paddingHorizontal: 18, paddingVertical: 9, borderRadius: 999, borderWidth: 1.5 },
+  chip: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 18, borderRadius: 999, borderWidth: 1.5 },
   chipActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   chipIdle: { backgroundColor: COLORS.white, borderColor: COLORS.border },
   textActive: { color: COLORS.white, fontWeight: 'bold', fontSize: 15 },

@@ -21,7 +21,6 @@ export function DiagnosisPhoto({ image, onTakePhoto, onPickFromGallery, onClear,
           testID="diagnose-clear-photo"
           accessibilityRole="button"
           accessibilityLabel="Remove photo"
-          hitSlop={8}
           disabled={disabled}
           onPress={onClear}
           style={styles.clear}
@@ -101,9 +100,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 10,
     right: 10,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',

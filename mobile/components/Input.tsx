@@ -67,7 +67,6 @@ export function Input({
             testID={testID ? `${testID}-toggle` : 'password-toggle'}
             accessibilityRole="button"
             accessibilityLabel={shown ? 'Hide password' : 'Show password'}
-            hitSlop={10}
             onPress={() => setShown((s) => !s)}
             style={styles.toggle}
           >
@@ -95,5 +94,6 @@ const styles = StyleSheet.create({
   },
   fieldFocused: { borderColor: COLORS.primary, borderWidth: 2 },
   fieldWithToggle: { paddingRight: 48 },
-  toggle: { position: 'absolute', right: 14 },
+  // A whole 44 × 44 target (the web has no hit slop), its icon where the field's padding is.
+  toggle: { position: 'absolute', right: 2, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -23,7 +23,7 @@ export function AuthFormLayout({ children, testID }: { children: ReactNode; test
 
 export function BackLink({ onPress, testID }: { onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" hitSlop={10} style={styles.back}>
+    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" style={styles.back}>
       <Text style={styles.backText}>← Back</Text>
     </Pressable>
   );
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.white },
   flex: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32 },
-  back: { alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 12 },
+  back: { alignSelf: 'flex-start', minHeight: 44, minWidth: 44, justifyContent: 'center', marginBottom: 12 },
   backText: { fontSize: 16, fontWeight: '600', color: COLORS.primary },
   title: { fontSize: 28, fontWeight: '800', color: COLORS.text, textAlign: 'center', marginTop: 20 },
   subtitle: { fontSize: 15, color: COLORS.textMuted, textAlign: 'center', marginTop: 8, marginBottom: 28 },

@@ -29,6 +29,8 @@ export default function TabLayout() {
         tabBarInactiveTintColor: COLORS.tabInactive,
         tabBarStyle: [styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: BAR_BOTTOM_SPACE + bottom }],
         tabBarLabelStyle: styles.label,
+        // The camera button rises above the bar: keep the screens' content out from under it.
+        sceneStyle: styles.scene,
       }}
     >
       <Tabs.Screen
@@ -84,7 +86,11 @@ export default function TabLayout() {
   );
 }
 
+/** How far the camera button rises above the top of the bar. */
+const CAMERA_RISE = 32;
+
 const styles = StyleSheet.create({
+  scene: { paddingBottom: CAMERA_RISE, backgroundColor: COLORS.white },
   bar: {
     backgroundColor: COLORS.white,
     borderTopWidth: 0,
@@ -101,7 +107,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.white,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: -32,
+    marginTop: -CAMERA_RISE,
     shadowColor: COLORS.black,
     shadowOffset: { width: 0, height: 4 },
     shadowOpacity: 0.2,

@@ -90,8 +90,7 @@ export default function DiagnoseScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.white },
-  // Room below for the tab bar and its raised camera button.
-  content: { padding: 20, paddingBottom: 120 },
+  content: { padding: 20, paddingBottom: 32 },
   title: {
     fontSize: 20,
     fontWeight: '800',

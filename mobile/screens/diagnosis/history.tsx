@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.background },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   title: { fontSize: 22, fontWeight: '800', color: COLORS.text },
-  refresh: { marginLeft: 'auto', width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  refresh: { marginLeft: 'auto', width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   empty: { fontSize: 16, color: COLORS.textMuted },

@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.border,
   },
-  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   headerTitle: { fontSize: 18, fontWeight: '700', color: COLORS.text },
   content: { paddingBottom: 32 },
   photoFrame: { width: '100%', height: PHOTO_HEIGHT, backgroundColor: COLORS.border },
