@@ -74,6 +74,9 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
     say = (lambda *a, **k: None) if quiet else print
     args = argparse.Namespace(model_dir=model_dir, data=data, all=every, json=as_json)
 
+    for name in ("manifest.json", "model.onnx"):
+        if not os.path.isfile(os.path.join(args.model_dir, name)):
+            raise SystemExit(f"no model at {args.model_dir} ({name} missing): pass --model-dir DIR of a training run")
     with open(os.path.join(args.model_dir, "manifest.json")) as f:
         man = json.load(f)
     onnx_path = os.path.join(args.model_dir, "model.onnx")
@@ -86,6 +89,9 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
     size, temperature, threshold = man["input"]["size"], man["temperature"], man["threshold"]
 
     root = tm.data_dir(args.data)
+    if not os.path.isdir(root):
+        raise SystemExit(f"no dataset at {root}: pass --data DIR (a dataset with manifest.csv, or <crop>/<class>/*.jpg folders)"
+                         " or set TELLUMO_LEAF_DATA")
     if os.path.exists(os.path.join(root, "manifest.csv")):
         rows = tm.read_manifest(root)
         if man["data"].get("smoke"):

@@ -63,9 +63,17 @@ def read_manifest(root: str) -> list[dict]:
         raise SystemExit(f"no dataset at {root} (manifest.csv missing): pass --data DIR or set TELLUMO_LEAF_DATA")
     with open(os.path.join(root, "manifest.csv"), newline="") as f:
         rows = list(csv.DictReader(f))
+    known, unknown = [], {}
     for r in rows:
-        r["label"] = CLASS_INDEX[f"{r['crop']}/{r['class']}"]
-    return rows
+        cid = f"{r['crop']}/{r['class']}"
+        if cid not in CLASS_INDEX:
+            unknown[cid] = unknown.get(cid, 0) + 1
+            continue
+        r["label"] = CLASS_INDEX[cid]
+        known.append(r)
+    for cid, n in sorted(unknown.items()):
+        print(f"note: {n} photos of {cid} left out: the model has no such class", flush=True)
+    return known
 
 
 def rows_hash(rows: list[dict]) -> str:

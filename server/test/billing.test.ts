@@ -4,6 +4,7 @@ import { before, describe, it } from 'node:test';
 import { closeInterruptedPayments } from '../src/billing/recovery.js';
 import { settle } from '../src/payments/provider.js';
 import { createSandboxProvider } from '../src/payments/sandbox.js';
+import { DEMO_ACCOUNTS } from '../src/seed/accounts.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, buyPlan, createPlan, FAST_PAYMENTS, PHONES, registerAgronomist, walletBalance } from './marketHelpers.js';
 
@@ -12,15 +13,16 @@ describe('sandbox mobile money', () => {
   const collect = (phone: string, reference: string) =>
     settle(() => sandbox.collect({ provider: 'MTN_MOMO', payerPhone: phone, amount: 1000, reference }), 100);
 
-  it('settles, refuses or never answers by the number’s last digits', async () => {
+  it('settles, refuses or never answers by the national number; no demo account meets a special outcome', async () => {
     assert.equal((await collect('237670123456', 'a')).status, 'settled');
-    assert.deepEqual(await collect('237670120001', 'b'), { status: 'refused', reason: 'insufficient funds' });
-    assert.deepEqual(await collect('237670120003', 'c'), { status: 'refused', reason: 'the payer declined the payment' });
+    assert.deepEqual(await collect('237670009001', 'b'), { status: 'refused', reason: 'insufficient funds' });
+    assert.deepEqual(await collect('237670009003', 'c'), { status: 'refused', reason: 'the payer declined the payment' });
     const started = Date.now();
-    assert.deepEqual(await collect('237670120002', 'd'), { status: 'timeout' });
+    assert.deepEqual(await collect('237670009002', 'd'), { status: 'timeout' });
     assert.ok(Date.now() - started >= 95, 'the time limit ends the wait');
-    const payout = await settle(() => sandbox.payout({ provider: 'ORANGE_MOMO', phone: '237690000001', amount: 5, reference: 'e' }), 100);
+    const payout = await settle(() => sandbox.payout({ provider: 'ORANGE_MOMO', phone: '+237 670 009 001', amount: 5, reference: 'e' }), 100);
     assert.equal(payout.status, 'refused');
+    for (const demo of DEMO_ACCOUNTS) assert.equal((await collect(`237${demo.phone}`, `demo-${demo.key}`)).status, 'settled', demo.phone);
   });
 
   it('answers a repeated reference with the first answer, without a second charge', async () => {

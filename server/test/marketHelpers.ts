@@ -10,7 +10,7 @@ import { bearer, registerUser, type SignedIn } from './helpers.js';
 export const FAST_PAYMENTS = { PAYMENT_SANDBOX_DELAY_MS: '5', PAYMENT_TIMEOUT_MS: '300' };
 
 /** Sandbox numbers (national form): the last four digits choose the answer. */
-export const PHONES = { ok: '670123456', refused: '670120001', silent: '670120002' };
+export const PHONES = { ok: '670123456', refused: '670009001', silent: '670009002' };
 
 export async function registerAgronomist(app: FastifyInstance, name = 'Test Agronomist'): Promise<SignedIn> {
   const signed = await registerUser(app, { name });

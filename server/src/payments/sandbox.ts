@@ -1,11 +1,14 @@
 /**
  * The sandbox mobile-money operator: no money moves. It answers after a short
- * delay, and its answer depends on the last four digits of the phone number:
+ * delay, and its answer depends on the national number (the last nine digits):
  *
- *   ...0001  refused, "insufficient funds"
- *   ...0002  never answers (the caller's time limit ends it as a time-out)
- *   ...0003  refused, "the payer declined the payment"
- *   others   settled
+ *   670009001  refused, "insufficient funds"
+ *   670009002  never answers (the caller's time limit ends it as a time-out)
+ *   670009003  refused, "the payer declined the payment"
+ *   others     settled
+ *
+ * Whole numbers rather than endings, so that no demo account and no ordinary
+ * number meets one of these outcomes by chance.
  *
  * The same rules apply to collections and payouts. A second call with a
  * reference it has already seen returns the first answer, as a real operator
@@ -16,9 +19,9 @@ import { randomUUID } from 'node:crypto';
 import type { CollectRequest, PaymentOutcome, PaymentProvider, PayoutRequest } from './provider.js';
 
 export const SANDBOX_TEST_NUMBERS = {
-  insufficientFunds: '0001',
-  noAnswer: '0002',
-  declined: '0003',
+  insufficientFunds: '670009001',
+  noAnswer: '670009002',
+  declined: '670009003',
 } as const;
 
 const REMEMBERED_REFERENCES = 10_000;
@@ -44,7 +47,7 @@ export function createSandboxProvider(opts: { delayMs: number }): PaymentProvide
 }
 
 function decide(phone: string, delayMs: number): Promise<PaymentOutcome> {
-  const ending = phone.replace(/\D/g, '').slice(-4);
+  const ending = phone.replace(/\D/g, '').slice(-9);
   if (ending === SANDBOX_TEST_NUMBERS.noAnswer) {
     // Never resolves; holds no timer, so it does not keep the process alive.
     return new Promise<PaymentOutcome>(() => {});
