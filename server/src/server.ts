@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { loadEnvFile } from './env.js';
+import { describeStartupFailure } from './startupErrors.js';
 
 export async function listen(config: Config, prepare?: (app: FastifyInstance) => Promise<void>): Promise<FastifyInstance> {
   const app = await buildApp(config);
@@ -48,9 +49,16 @@ export function configFromEnvironment(): Config {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  listen(configFromEnvironment()).catch((err: unknown) => {
-    console.error(err);
+/** Ends a failed start with one line that says what to do (the stack too at LOG_LEVEL debug or trace). */
+export function exitOnStartupFailure(config: Config): (err: unknown) => never {
+  return (err) => {
+    console.error(describeStartupFailure(err, config));
+    if (config.logLevel === 'debug' || config.logLevel === 'trace') console.error(err);
     process.exit(1);
-  });
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const config = configFromEnvironment();
+  listen(config).catch(exitOnStartupFailure(config));
 }

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 
 import { REPO_ROOT } from './config.js';
 import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
-import { configFromEnvironment, listen } from './server.js';
+import { configFromEnvironment, exitOnStartupFailure, listen } from './server.js';
 import { hasWebBuild } from './web/static.js';
 
 const config = configFromEnvironment();
@@ -31,5 +31,5 @@ await listen(config, async (app) => {
     app.log.info('empty database: adding the demo data');
     await seedDatabase({ config, database: app.database, repos: app.repos, log: app.log });
   }
-});
+}).catch(exitOnStartupFailure(config));
 

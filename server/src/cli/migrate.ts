@@ -2,6 +2,7 @@
 import { createDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { configFromEnvironment } from '../server.js';
+import { describeStartupFailure } from '../startupErrors.js';
 
 const config = configFromEnvironment();
 const database = createDatabase(config);
@@ -9,7 +10,7 @@ try {
   const applied = await migrateToLatest(database.db);
   console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(describeStartupFailure(error, config));
   process.exitCode = 1;
 } finally {
   await database.close();
