@@ -53,6 +53,8 @@ export default tseslint.config(
             { name: 'expo-sqlite', message: 'Use the operations in database/.' },
             { name: 'expo-secure-store', message: 'Tokens rest through database/tokenVault.' },
           ],
+          // The index of @expo/vector-icons brings every icon family's glyph map into the bundle.
+          patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use Icon from components/Icon (one icon font).' }],
         },
       ],
     },
@@ -64,6 +66,7 @@ export default tseslint.config(
       'mobile/services/platformNetwork.ts',
       'mobile/database/expoSqliteDriver.ts',
       'mobile/database/tokenVault.native.ts',
+      'mobile/components/Icon.tsx',
     ],
     rules: {
       'no-restricted-properties': 'off',

@@ -39,7 +39,7 @@ describe('small phones', () => {
   const stack = useStack();
 
   it('the diagnose tab at 320 × 568: every control reachable at its centre and at least 44 × 44', async () => {
-    const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1 });
+    const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
     const page = await context.newPage();
     try {
       await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
@@ -56,7 +56,7 @@ describe('small phones', () => {
   });
 
   it('the sign-in form at 320 × 568: the back link and the password eye are whole targets', async () => {
-    const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1 });
+    const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
     const page = await context.newPage();
     try {
       await page.goto(stack.server.baseUrl);

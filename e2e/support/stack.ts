@@ -148,7 +148,9 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh browser profile (its own storage) sized like a small phone. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1 });
+  // The app's service worker would answer some requests before the journeys' routes see them;
+  // only the journey of the offline start lets it run.
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`# page error: ${err.stack || err.message}`));
   return { context, page };

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/colors';
+import { Icon, type IconName } from './Icon';
 
 export interface DiagnosisPhotoProps {
   image: string | null;
@@ -25,7 +25,7 @@ export function DiagnosisPhoto({ image, onTakePhoto, onPickFromGallery, onClear,
           onPress={onClear}
           style={styles.clear}
         >
-          <Ionicons name="close" size={20} color={COLORS.white} />
+          <Icon name="close" size={20} color={COLORS.white} />
         </Pressable>
       </View>
     );
@@ -46,7 +46,7 @@ function Tile({
   disabled,
 }: {
   testID: string;
-  icon: keyof typeof Ionicons.glyphMap;
+  icon: IconName;
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -61,7 +61,7 @@ function Tile({
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >
       <View style={styles.tileIcon}>
-        <Ionicons name={icon} size={30} color={COLORS.primary} />
+        <Icon name={icon} size={30} color={COLORS.primary} />
       </View>
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CONFIDENCE_TONES, TONES, confidenceClass, type Tone } from '../services/diagnosisDisplay';
+import { Icon } from './Icon';
 
 export const DIAGNOSIS_DISCLAIMER =
   'Make sure to consult an expert for proper treatment as this is an AI suggestion. Tellumo is not responsible for any damages caused by the use of this information.';
@@ -19,7 +19,7 @@ export function DiagnosisWarning({
   const tone: Tone = neutral ? TONES.grey : TONES[CONFIDENCE_TONES[confidenceClass(percent)].banner];
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: tone.background }]}>
-      <Ionicons name="warning-outline" size={20} color={tone.foreground} style={styles.icon} />
+      <Icon name="warning-outline" size={20} color={tone.foreground} style={styles.icon} />
       <Text style={[styles.text, { color: tone.foreground }]}>{DIAGNOSIS_DISCLAIMER}</Text>
     </View>
   );

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import {
   Pressable,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 
 import { COLORS } from '../constants/colors';
+import { Icon } from './Icon';
 
 export interface InputProps {
   value: string;
@@ -70,7 +70,7 @@ export function Input({
             onPress={() => setShown((s) => !s)}
             style={styles.toggle}
           >
-            <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={22} color={COLORS.textMuted} />
+            <Icon name={shown ? 'eye-off-outline' : 'eye-outline'} size={22} color={COLORS.textMuted} />
           </Pressable>
         ) : null}
       </View>

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '../constants/colors';
+import { Icon } from './Icon';
 
 export const DEFAULT_OFFLINE_MESSAGE = 'Please connect to the internet to view this content.';
 
@@ -16,7 +16,7 @@ export function IsOffline({ message = DEFAULT_OFFLINE_MESSAGE }: IsOfflineProps)
     <SafeAreaView style={styles.container} testID="offline-screen">
       <View style={styles.disc}>
         {/* The splash's icon family: on the web its font is loaded before any connection can be lost. */}
-        <MaterialCommunityIcons name="wifi-off" size={44} color={COLORS.danger} />
+        <Icon name="cloud-offline-outline" size={44} color={COLORS.danger} />
       </View>
       <Text style={styles.title}>Offline</Text>
       {message ? (

@@ -1,4 +1,3 @@
-import { Feather, Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -6,7 +5,9 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../components/alert';
+import { loadIconFont } from '../components/Icon';
 import { NetworkProvider } from '../components/NetworkProvider';
+import { registerOfflineShell } from '../services/offlineShell';
 import { createQueryClient } from '../services/queryClient';
 import { startSession } from '../store/session';
 
@@ -14,17 +15,13 @@ export default function RootLayout() {
   // One query cache for the whole run.
   const [queryClient] = useState(() => createQueryClient());
 
-  // Normally the start-up screen does this; a run that opens on another path needs it too.
-  useEffect(() => {
-    void startSession();
-  }, []);
-
-  // The web build fetches an icon font only when an icon of it is first drawn; fetch them all now,
+  // Normally the start-up screen starts the session; a run that opens on another path needs it too.
+  // The web build fetches the icon font only when an icon is first drawn; fetch it as soon as the
+  // first screen can show (so it does not compete with the app's own start on a slow network) and
   // while the page is surely online, so that icons drawn later (the offline screen's among them) show.
   useEffect(() => {
-    for (const family of [Ionicons, MaterialCommunityIcons, Feather]) {
-      family.loadFont().catch(() => undefined);
-    }
+    void startSession().finally(() => void loadIconFont());
+    registerOfflineShell();
   }, []);
 
   return (

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Wordmark } from '../components/Wordmark';
 import { COLORS } from '../constants/colors';
 import { startSession } from '../store/session';
 import { useUserStore } from '../store/userStore';
+import { Icon } from '../components/Icon';
 
 const GATE_DELAY_MS = 10;
 
@@ -33,7 +33,7 @@ export default function Index() {
     <View style={styles.container} testID="splash-screen">
       <View style={styles.outerCircle}>
         <View style={styles.innerCircle}>
-          <MaterialCommunityIcons name="sprout" size={56} color={COLORS.primary} />
+          <Icon name="leaf" size={56} color={COLORS.primary} />
         </View>
       </View>
       <Wordmark style={styles.wordmark} />

@@ -9,7 +9,9 @@
 import './types.js';
 
 import { randomUUID } from 'node:crypto';
+import zlib from 'node:zlib';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -111,6 +113,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   await app.register(
     async (api) => {
+      // Answers of the API are compressed for clients that accept it (the web build is precompressed).
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
       await registerApiRoutes(api, {
         config,
         database,

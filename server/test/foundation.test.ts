@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
@@ -173,6 +174,11 @@ describe('faults and the web app', () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tellumo</title>');
   fs.mkdirSync(path.join(webDir, '_expo', 'static'), { recursive: true });
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app-abc123.js'), 'console.log(1)');
+  // The build's own compressed copies, as scripts/finish-web-build.mjs writes them.
+  const script = 'console.log("a script long enough to be worth compressing");\n'.repeat(40);
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'big-def456.js'), script);
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'big-def456.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'big-def456.js.gz'), zlib.gzipSync(script));
   const t = useTestApp('sqlite', { env: { WEB_DIR: webDir } });
   after(() => fs.rmSync(webDir, { recursive: true, force: true }));
 
@@ -196,6 +202,26 @@ describe('faults and the web app', () => {
       expectFailure(await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } }), 404);
     }
     expectFailure(await t.app.inject({ method: 'GET', url: '/missing.js', headers: { accept: '*/*' } }), 404);
+  });
+
+  it('sends the build compressed as the browser accepts it, and compresses API answers', async () => {
+    const url = '/_expo/static/big-def456.js';
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding, `accept-encoding ${accept}`);
+      assert.match(String(res.headers['content-type']), /javascript/);
+      assert.match(String(res.headers['cache-control']), /immutable/);
+      assert.equal(decode(res.rawPayload).toString(), script.toString());
+    }
+    const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(docs.headers['content-encoding'], 'gzip');
+    assert.ok(JSON.parse(zlib.gunzipSync(docs.rawPayload).toString()).paths);
   });
 });
 

@@ -1,14 +1,14 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
+import { Icon } from '../Icon';
 
 /** The sprout emblem on a disc tinted with the primary colour. */
 export function SproutEmblem({ size = 'large' }: { size?: 'large' | 'small' }) {
   const small = size === 'small';
   return (
     <View style={[styles.disc, small && styles.discSmall]}>
-      <MaterialCommunityIcons name="sprout" size={small ? 40 : 64} color={COLORS.primary} />
+      <Icon name="leaf" size={small ? 40 : 64} color={COLORS.primary} />
     </View>
   );
 }
@@ -17,7 +17,7 @@ export function SproutEmblem({ size = 'large' }: { size?: 'large' | 'small' }) {
 export function NewAccountEmblem() {
   return (
     <View style={styles.square}>
-      <Ionicons name="person-add" size={36} color={COLORS.primary} />
+      <Icon name="person-add" size={36} color={COLORS.primary} />
     </View>
   );
 }

@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
+import { Icon } from '../../components/Icon';
 
 const BAR_HEIGHT = 70;
 const BAR_BOTTOM_SPACE = 10;
@@ -11,7 +11,7 @@ const BAR_BOTTOM_SPACE = 10;
 function CameraButton() {
   return (
     <View style={styles.cameraButton} testID="diagnose-camera-button">
-      <Ionicons name="camera" size={28} color={COLORS.white} />
+      <Icon name="camera" size={28} color={COLORS.white} />
     </View>
   );
 }
@@ -38,7 +38,7 @@ export default function TabLayout() {
         options={{
           title: 'Home',
           tabBarButtonTestID: 'tab-home',
-          tabBarIcon: ({ color, size }) => <Ionicons name="home" size={size} color={color} />,
+          tabBarIcon: ({ color, size }) => <Icon name="home" size={size} color={color} />,
         }}
       />
       <Tabs.Screen
@@ -46,7 +46,7 @@ export default function TabLayout() {
         options={{
           title: 'Consult',
           tabBarButtonTestID: 'tab-consult',
-          tabBarIcon: ({ color, size }) => <Ionicons name="chatbox" size={size} color={color} />,
+          tabBarIcon: ({ color, size }) => <Icon name="chatbox" size={size} color={color} />,
         }}
       />
       <Tabs.Screen
@@ -71,7 +71,7 @@ export default function TabLayout() {
         options={{
           title: 'Shop',
           tabBarButtonTestID: 'tab-shop',
-          tabBarIcon: ({ color, size }) => <Ionicons name="bag-handle" size={size} color={color} />,
+          tabBarIcon: ({ color, size }) => <Icon name="bag-handle" size={size} color={color} />,
         }}
       />
       <Tabs.Screen
@@ -79,7 +79,7 @@ export default function TabLayout() {
         options={{
           title: 'Profile',
           tabBarButtonTestID: 'tab-profile',
-          tabBarIcon: ({ color, size }) => <Ionicons name="person" size={size} color={color} />,
+          tabBarIcon: ({ color, size }) => <Icon name="person" size={size} color={color} />,
         }}
       />
     </Tabs>

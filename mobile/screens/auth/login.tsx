@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -15,6 +14,7 @@ import { useNetwork } from '../../components/NetworkProvider';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
 import { useLogin } from '../../services/authService';
+import { Icon } from '../../components/Icon';
 
 /** The blue of the notice that the internet is needed. */
 const INFO = '#2563EB';
@@ -75,7 +75,7 @@ export default function LoginScreen() {
       />
 
       <View style={styles.notice}>
-        <Feather name="globe" size={16} color={INFO} />
+        <Icon name="globe-outline" size={16} color={INFO} />
         <Text style={styles.noticeText}>Internet connection required to login</Text>
       </View>
 

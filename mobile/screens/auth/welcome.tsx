@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { Button } from '../../components/Button';
 import { useNetwork } from '../../components/NetworkProvider';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
+import { Icon } from '../../components/Icon';
 
 export default function Welcome() {
   const router = useRouter();
@@ -30,7 +30,7 @@ export default function Welcome() {
         <View style={styles.offline} testID="welcome-offline-notice">
           {/* Same icon family as the emblem above: on the web its font is already loaded
               when the connection goes, so the icon cannot be missing. */}
-          <MaterialCommunityIcons name="wifi-off" size={18} color={COLORS.danger} />
+          <Icon name="cloud-offline-outline" size={18} color={COLORS.danger} />
           <Text style={styles.offlineText}>Please connect to the internet to login</Text>
         </View>
       ) : null}

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { COLORS } from '../../constants/colors';
 import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagnose } from '../../services/diagnosis';
 import { resultRoute } from '../../services/diagnosisFlow';
 import type { DiagnosisRecord } from '../../types';
+import { Icon } from '../../components/Icon';
 
 const NO_ROWS: DiagnosisRecord[] = [];
 
@@ -54,7 +54,7 @@ export default function HistoryScreen() {
             {refreshing ? (
               <ActivityIndicator size="small" color={COLORS.primary} />
             ) : (
-              <Ionicons name="refresh" size={22} color={COLORS.textMuted} />
+              <Icon name="refresh" size={22} color={COLORS.textMuted} />
             )}
           </Pressable>
         ) : null}

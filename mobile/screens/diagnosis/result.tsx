@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +18,7 @@ import {
   parseResultParam,
 } from '../../services/diagnosisDisplay';
 import { useDisplayedPhoto } from '../../services/diagnosisPhoto';
+import { Icon } from '../../components/Icon';
 
 export default function ResultScreen() {
   const { result } = useLocalSearchParams<{ result?: string | string[] }>();
@@ -57,7 +57,7 @@ export default function ResultScreen() {
           onPress={goBack}
           style={styles.headerButton}
         >
-          <Ionicons name="chevron-back" size={26} color={COLORS.text} />
+          <Icon name="chevron-back" size={26} color={COLORS.text} />
         </Pressable>
         <Text style={styles.headerTitle} role="heading">
           Diagnosis Result
@@ -70,7 +70,7 @@ export default function ResultScreen() {
           hitSlop={10}
           style={styles.headerButton}
         >
-          <Ionicons name="share-outline" size={24} color={COLORS.text} />
+          <Icon name="share-outline" size={24} color={COLORS.text} />
         </Pressable>
       </View>
 

@@ -36,6 +36,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build holds brotli and gzip copies of its files, made once (scripts/finish-web-build.mjs).
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.header(name, value);
