@@ -12,6 +12,7 @@ import { createTestQueryClient } from '../test-utils/render';
 import { apiClient } from './apiClient';
 import {
   normaliseUserType,
+  signOut,
   useLogin,
   useRegister,
   type RegistrationForm,
@@ -334,5 +335,25 @@ describe('normaliseUserType', () => {
     [null, 'Farmer'],
   ])('%p is stored as %p', (value, expected) => {
     expect(normaliseUserType(value)).toBe(expected);
+  });
+});
+
+describe('signOut', () => {
+  async function signedIn() {
+    await useUserStore.getState().setUser({ userId: 'u-17', phoneNumber: '+237670000001', token: 'tok-abc', userType: 'Farmer', name: 'N', email: null });
+  }
+
+  it.each([
+    ['the server ends the session', { status: 200, body: { success: true, data: null } } as Reply],
+    ['the server refuses', { status: 500, body: { success: false, message: 'down' } } as Reply],
+    ['the connection breaks', 'hang-up' as Reply],
+  ])('tells the server, then signs out on the device: %s', async (_case, answer) => {
+    await signedIn();
+    reply = answer;
+    received = [];
+    await signOut();
+    expect(received.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/auth/logout']);
+    expect(useUserStore.getState().token).toBeNull();
+    expect(await getUserSession()).toBeNull();
   });
 });

@@ -149,6 +149,25 @@ export async function createAccount(form: RegistrationForm): Promise<UserSession
   return session;
 }
 
+/** How long sign-out waits for the server before it signs out on the device anyway. */
+export const SIGN_OUT_TIMEOUT_MS = 8000;
+
+/**
+ * Signs out: first ends the session on the server, so the token stops
+ * working there too, then on the device. A server that cannot be reached (or
+ * refuses) never keeps the user signed in on the phone.
+ */
+export async function signOut(): Promise<void> {
+  if (useUserStore.getState().token) {
+    try {
+      await apiClient.post('/auth/logout', undefined, { timeout: SIGN_OUT_TIMEOUT_MS });
+    } catch (error) {
+      console.warn('The server could not end the session; signing out on this phone only:', error);
+    }
+  }
+  await useUserStore.getState().logout();
+}
+
 export interface AlertText {
   title: string;
   message: string;

@@ -11,6 +11,7 @@ import './types.js';
 import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 
+import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -27,6 +28,7 @@ import { loadClassifier } from './diagnosis/loadClassifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
+import { assertStorableText } from './http/text.js';
 import { marketplaceRoutes } from './marketplace.js';
 import type { RealtimeHandler } from './realtime/handlers.js';
 import { createRealtime } from './realtime/socket.js';
@@ -47,6 +49,21 @@ export interface AppOverrides {
   logger?: FastifyServerOptions['logger'];
 }
 
+const ajvCompilers = AjvCompiler();
+
+/**
+ * Query strings and path parameters arrive as text, so their values are
+ * coerced to the schema's types ("page=2" is 2). A JSON body already carries
+ * its types: a value of the wrong type (`true`, `"1e2"` or `[100]` for an
+ * amount) is refused, never read as something else.
+ */
+const buildPartAwareValidator: AjvCompiler.BuildCompilerFromPool = (externalSchemas, options) => {
+  const base = { ...options, mode: undefined } as NonNullable<Parameters<AjvCompiler.BuildCompilerFromPool>[1]> & { mode?: never };
+  const coercing = ajvCompilers(externalSchemas, base);
+  const strict = ajvCompilers(externalSchemas, { ...base, customOptions: { ...base.customOptions, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
+};
+
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', '*.password', '*.token'];
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
@@ -58,6 +75,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     requestIdHeader: false,
     genReqId: () => randomUUID(),
     ajv: { customOptions: { allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: buildPartAwareValidator } },
   });
 
   const database =
@@ -73,7 +91,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     }
   }
   const repos = createRepositories(database.db);
-  const uploads = new UploadStore(config.dataDir, config.publicUrl);
+  const uploads = new UploadStore(config.dataDir, config.publicUrl, config.modelMaxPixels);
   await uploads.init();
 
   const classifier = overrides.classifier !== undefined ? overrides.classifier : await loadClassifier(config, app.log);
@@ -107,6 +125,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
 
   registerAuthHook(app, repos);
+  // Text the databases cannot store is refused before any route sees it, the same on both.
+  app.addHook('preValidation', async (request) => {
+    assertStorableText(request.params);
+    assertStorableText(request.query);
+    if (!request.isMultipart()) assertStorableText(request.body);
+  });
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
   });

@@ -174,10 +174,16 @@ const SETTINGS = {
 
   // Accounts
   tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
+  /** Failed sign-ins of one phone number from one address before each further try must wait. */
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 10, 1, 1000),
-  /** Failed sign-ins per client address; higher, since many phones share one address behind a mobile operator's NAT. */
-  loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100_000),
+  /** Failed sign-ins from one client address before it must wait; much higher, since many phones share one address behind a mobile operator's NAT. */
+  loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 500, 1, 1_000_000),
+  /** The first wait; it doubles with each further failure, up to 10 minutes. */
+  loginFirstDelayMs: int('LOGIN_FIRST_DELAY_MS', 1000, 1, 600_000),
+  /** Failures are forgotten this long after the last one. */
   loginWindowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+  /** Accounts created from one client address per hour before the next must wait. */
+  registerMaxPerAddress: int('REGISTER_MAX_PER_ADDRESS', 20, 1, 100_000),
   passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 4, 128),
   defaultCountryCode: digits('DEFAULT_COUNTRY_CODE', '237', 1, 3),
   /** Length of a national number typed without a country code (9 in Cameroon). */

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { bearer, expectFailure, forEachDatabase, registerUser, uniquePhone, useTestApp } from './helpers.js';
 
 forEachDatabase('accounts', (kind) => {
-  const t = useTestApp(kind, { env: { LOGIN_MAX_FAILURES: '3' } });
+  const t = useTestApp(kind, { env: { LOGIN_MAX_FAILURES: '3', LOGIN_FIRST_DELAY_MS: '300' } });
 
   it('registers, answers the E.164 number and signs in with any typed form of it', async () => {
     const national = uniquePhone();
@@ -72,7 +72,23 @@ forEachDatabase('accounts', (kind) => {
     await attempt('wrong-again');
     await attempt('and-again');
     const limited = expectFailure(await attempt(reg.password), 429);
-    assert.match(limited, /Too many failed sign-in attempts/);
+    assert.match(limited, /^Too many failed sign-in attempts\. Please wait 1 second and try again\.$/);
+    // The owner on another network is not slowed down by a guesser.
+    const elsewhere = await t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: { phoneNumber: reg.user.phoneNumber, password: reg.password } });
+    assert.equal(elsewhere.statusCode, 200);
+    // Once the wait has passed, the right password works again: slowed down, never locked out.
+    await new Promise((ok) => setTimeout(ok, 350));
+    assert.equal((await attempt(reg.password)).statusCode, 200);
+  });
+
+  it('ends the session on the server at sign-out: the token stops working at once', async () => {
+    const reg = await registerUser(t.app);
+    const me = () => t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: { name: 'Still Me', email: '' } });
+    assert.equal((await me()).statusCode, 200);
+    const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(reg.token) });
+    assert.equal(out.statusCode, 200, out.body);
+    assert.equal(expectFailure(await me(), 401), 'Unauthorized');
+    assert.equal(expectFailure(await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(reg.token) }), 401), 'Unauthorized');
   });
 
   it('never returns or stores the password in the clear', async () => {
@@ -155,10 +171,10 @@ forEachDatabase('profile', (kind) => {
   });
 });
 
-describe('sign-in limit per client address', () => {
-  const t = useTestApp('sqlite', { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2' } });
+describe('sign-in and registration limits per client address', () => {
+  const t = useTestApp('sqlite', { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2', LOGIN_FIRST_DELAY_MS: '300', REGISTER_MAX_PER_ADDRESS: '3' } });
 
-  it('blocks an address that fails on several numbers, but not other addresses', async () => {
+  it('slows an address that fails on several numbers, but not other addresses, and not for ever', async () => {
     const reg = await registerUser(t.app);
     const login = (phoneNumber: string, password: string, remoteAddress = '10.0.0.7') =>
       t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { phoneNumber, password } });
@@ -166,6 +182,16 @@ describe('sign-in limit per client address', () => {
     expectFailure(await login(uniquePhone(), 'guess-two'), 401);
     expectFailure(await login(reg.user.phoneNumber, reg.password), 429);
     assert.equal((await login(reg.user.phoneNumber, reg.password, '10.0.0.8')).statusCode, 200);
+    await new Promise((ok) => setTimeout(ok, 350));
+    assert.equal((await login(reg.user.phoneNumber, reg.password)).statusCode, 200);
+  });
+
+  it('limits the accounts one address creates', async () => {
+    const register = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { name: 'Bulk', phoneNumber: uniquePhone(), email: '', password: 'secret-pass' } });
+    for (let i = 0; i < 3; i += 1) assert.equal((await register('10.1.1.1')).statusCode, 200);
+    assert.match(expectFailure(await register('10.1.1.1'), 429), /^Too many accounts were created from this network\. Please wait 1 minute and try again\.$/);
+    assert.equal((await register('10.1.1.2')).statusCode, 200, 'other networks are not touched');
   });
 });
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, useTestApp } from './helpers.js';
 
@@ -44,7 +46,9 @@ forEachDatabase('diagnosis', (kind) => {
       assert.equal(photo.headers['x-content-type-options'], 'nosniff');
       assert.equal(photo.headers['cross-origin-resource-policy'], 'same-origin');
       assert.match(String(photo.headers['cache-control']), /max-age=\d{6,}/);
-      assert.ok(photo.rawPayload.equals(image));
+      // A re-encoded copy of the same picture.
+      const kept = await sharp(photo.rawPayload).metadata();
+      assert.deepEqual([kept.format, kept.width, kept.height], [format, 32, 32]);
     }
     assert.equal(classifier.calls.at(-1)?.cropType, 'Maize');
   });

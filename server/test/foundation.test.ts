@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 
 import { buildApp } from '../src/app.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from '../src/auth/phone.js';
-import { FailureLimiter } from '../src/auth/rateLimit.js';
+import { FailureBrake, MemoryCounterStore } from '../src/auth/rateLimit.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { createDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -53,17 +53,30 @@ describe('upload URLs', () => {
   });
 });
 
-describe('failure limiter', () => {
-  it('blocks a key after the limit until its window ends', () => {
+describe('failure brake', () => {
+  it('lets the free failures pass, then makes each try wait a doubling delay, never a lockout', async () => {
     let now = 0;
-    const limiter = new FailureLimiter({ maxFailures: 2, windowMs: 1000, now: () => now });
-    limiter.recordFailure('a');
-    assert.equal(limiter.blockedFor('a'), 0);
-    limiter.recordFailure('a');
-    assert.equal(limiter.blockedFor('a'), 1000);
-    assert.equal(limiter.blockedFor('b'), 0);
-    now = 1000;
-    assert.equal(limiter.blockedFor('a'), 0);
+    const brake = new FailureBrake(new MemoryCounterStore({ now: () => now }), 'test', {
+      freeFailures: 2,
+      baseDelayMs: 1000,
+      maxDelayMs: 5000,
+      windowMs: 60_000,
+      now: () => now,
+    });
+    // failures so far → the wait right after the last one
+    const expected: [number, number][] = [[1, 0], [2, 1000], [3, 2000], [4, 4000], [5, 5000], [6, 5000]];
+    for (const [failures, wait] of expected) {
+      await brake.recordFailure('a');
+      assert.equal(await brake.waitFor('a'), wait, `after ${failures} failures`);
+      // Once the wait has passed the key may try again.
+      now += wait;
+      assert.equal(await brake.waitFor('a'), 0);
+    }
+    assert.equal(await brake.waitFor('b'), 0, 'other keys are not touched');
+    now += 60_000;
+    assert.equal(await brake.waitFor('a'), 0);
+    await brake.recordFailure('a');
+    assert.equal(await brake.waitFor('a'), 0, 'the count is forgotten after the window');
   });
 });
 

@@ -93,6 +93,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     REDIS_URL: '',
     WEB_DIR: path.join(os.tmpdir(), 'tellumo-no-web-build'),
     PUBLIC_URL: '',
+    // Every test account is registered from the same loopback address.
+    REGISTER_MAX_PER_ADDRESS: '100000',
     ...env,
   });
 }

@@ -159,4 +159,14 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
     }
     await until(async () => !(await apps[0].realtime.presence.isOnline(me.user.id)));
   });
+
+  it('shares the sign-in brake: failures on one process slow the same guesser on the other', async () => {
+    const me = await registerUser(apps[0]);
+    const login = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.3.3.3', payload: { phoneNumber: me.user.phoneNumber, password } });
+    const free = apps[0].config.loginMaxFailures;
+    for (let i = 0; i < free; i += 1) assert.equal((await login(apps[i % 2], `guess-${i}`)).statusCode, 401);
+    assert.equal((await login(apps[1], me.password)).statusCode, 429);
+    assert.equal((await login(apps[0], me.password)).statusCode, 429);
+  });
 });

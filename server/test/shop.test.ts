@@ -182,6 +182,18 @@ forEachDatabase('shop', (kind) => {
     const racing = await Promise.all([1, 2, 3].map(() => order(body, { 'idempotency-key': 'order-2' }, buyer)));
     assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 200, 201]);
     assert.equal(new Set(racing.map((r) => r.json().data.id)).size, 1);
+
+    // The same key with another order is a mistake, never answered with the first order.
+    const others: [string, object][] = [
+      ['another quantity', { ...body, items: [{ productId: ids.copper, quantity: 2 }] }],
+      ['another product', { ...body, items: [{ productId: ids.mancozeb, quantity: 1 }] }],
+      ['another payment', { ...body, paymentMethod: 'MTN_MOMO', phoneNumber: PHONES.ok }],
+      ['another address', { ...body, shipping: { ...SHIPPING, address: 'Marché Central' } }],
+    ];
+    for (const [label, other] of others) {
+      assert.match(expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409), /already used for another order/, label);
+    }
+    assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 2);
   });
 
   it('twenty concurrent orders for the last five units sell exactly five', async () => {

@@ -1,66 +1,169 @@
 /**
- * Counts failures per key (a phone number, a client address) in a fixed
- * window that starts at the first failure. In memory: per process, reset on
- * restart, which is what a brake on password guessing needs.
+ * Brakes on password guessing and mass registration that slow attackers down
+ * without locking people out.
+ *
+ * A `FailureBrake` counts failures per key within a window that runs from the
+ * last failure. The first `freeFailures` cost nothing; after that each further
+ * try must wait a delay that doubles with every failure (from `baseDelayMs` up
+ * to `maxDelayMs`), counted from the last failure. Nothing is ever blocked for
+ * good: once the delay has passed, the right password works.
+ *
+ * The counts live in a `CounterStore`: in memory for one process, or in Redis
+ * (REDIS_URL) so that several processes behind one address share them.
  */
-export interface FailureLimiterOptions {
-  maxFailures: number;
-  windowMs: number;
-  /** Upper bound on tracked keys; the oldest windows are dropped first. */
-  maxKeys?: number;
-  now?: () => number;
+import { createClient } from 'redis';
+
+export interface Count {
+  count: number;
+  /** Time of the last failure (ms since the epoch). */
+  lastAt: number;
 }
 
-export class FailureLimiter {
-  readonly #windows = new Map<string, { count: number; resetAt: number }>();
-  readonly #max: number;
-  readonly #windowMs: number;
+export interface CounterStore {
+  get(key: string): Promise<Count | undefined>;
+  /** Adds one failure now and keeps the count for `ttlMs` after it. */
+  add(key: string, now: number, ttlMs: number): Promise<Count>;
+  reset(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class MemoryCounterStore implements CounterStore {
+  readonly #counts = new Map<string, Count & { expiresAt: number }>();
   readonly #maxKeys: number;
   readonly #now: () => number;
 
-  constructor(options: FailureLimiterOptions) {
-    this.#max = options.maxFailures;
-    this.#windowMs = options.windowMs;
+  constructor(options: { maxKeys?: number; now?: () => number } = {}) {
     this.#maxKeys = options.maxKeys ?? 100_000;
     this.#now = options.now ?? Date.now;
   }
 
-  /** Milliseconds until the key may try again, or 0 when it is not blocked. */
-  blockedFor(key: string): number {
-    const w = this.#current(key);
-    return w && w.count >= this.#max ? w.resetAt - this.#now() : 0;
-  }
-
-  recordFailure(key: string): void {
-    const w = this.#current(key);
-    if (w) {
-      w.count += 1;
-      return;
-    }
-    if (this.#windows.size >= this.#maxKeys) this.#prune();
-    this.#windows.set(key, { count: 1, resetAt: this.#now() + this.#windowMs });
-  }
-
-  reset(key: string): void {
-    this.#windows.delete(key);
-  }
-
-  #current(key: string) {
-    const w = this.#windows.get(key);
-    if (w && w.resetAt <= this.#now()) {
-      this.#windows.delete(key);
+  async get(key: string): Promise<Count | undefined> {
+    const entry = this.#counts.get(key);
+    if (entry && entry.expiresAt <= this.#now()) {
+      this.#counts.delete(key);
       return undefined;
     }
-    return w;
+    return entry && { count: entry.count, lastAt: entry.lastAt };
   }
+
+  async add(key: string, now: number, ttlMs: number): Promise<Count> {
+    const current = await this.get(key);
+    if (!current && this.#counts.size >= this.#maxKeys) this.#prune();
+    const next = { count: (current?.count ?? 0) + 1, lastAt: now, expiresAt: now + ttlMs };
+    // Re-inserted, so the Map's order stays the order of last failures.
+    this.#counts.delete(key);
+    this.#counts.set(key, next);
+    return { count: next.count, lastAt: next.lastAt };
+  }
+
+  async reset(key: string): Promise<void> {
+    this.#counts.delete(key);
+  }
+
+  async close(): Promise<void> {}
 
   #prune(): void {
     const now = this.#now();
-    for (const [key, w] of this.#windows) if (w.resetAt <= now) this.#windows.delete(key);
-    // Still full: drop the oldest entries (Map keeps insertion order).
-    for (const key of this.#windows.keys()) {
-      if (this.#windows.size < this.#maxKeys) break;
-      this.#windows.delete(key);
+    for (const [key, entry] of this.#counts) if (entry.expiresAt <= now) this.#counts.delete(key);
+    for (const key of this.#counts.keys()) {
+      if (this.#counts.size < this.#maxKeys) break;
+      this.#counts.delete(key);
     }
   }
+}
+
+type RedisClient = ReturnType<typeof createClient>;
+
+/** The same counts in Redis, shared by every process of a deployment. */
+export class RedisCounterStore implements CounterStore {
+  constructor(
+    private readonly client: RedisClient,
+    private readonly prefix = 'tellumo:brake:',
+  ) {}
+
+  static async connect(url: string, onError: (error: Error) => void): Promise<RedisCounterStore> {
+    const client = createClient({ url });
+    client.on('error', onError);
+    await client.connect();
+    return new RedisCounterStore(client);
+  }
+
+  async get(key: string): Promise<Count | undefined> {
+    const values = await this.client.hGetAll(this.prefix + key);
+    const count = Number(values.count);
+    return Number.isFinite(count) && count > 0 ? { count, lastAt: Number(values.lastAt) || 0 } : undefined;
+  }
+
+  async add(key: string, now: number, ttlMs: number): Promise<Count> {
+    const name = this.prefix + key;
+    const [count] = await this.client
+      .multi()
+      .hIncrBy(name, 'count', 1)
+      .hSet(name, 'lastAt', String(now))
+      .pExpire(name, ttlMs)
+      .exec();
+    return { count: Number(count), lastAt: now };
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.client.del(this.prefix + key);
+  }
+
+  async close(): Promise<void> {
+    await this.client.close();
+  }
+}
+
+export interface BrakeOptions {
+  /** Failures allowed before any wait. */
+  freeFailures: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** A key's count is forgotten this long after its last failure. */
+  windowMs: number;
+  now?: () => number;
+}
+
+export class FailureBrake {
+  readonly #now: () => number;
+
+  constructor(
+    private readonly store: CounterStore,
+    private readonly kind: string,
+    private readonly options: BrakeOptions,
+  ) {
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** The wait after `count` failures: none for the free ones, then doubling up to the ceiling. */
+  delayAfter(count: number): number {
+    const over = count - this.options.freeFailures;
+    if (over < 0) return 0;
+    return Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** Math.min(over, 40));
+  }
+
+  /** Milliseconds the key must still wait before its next try; 0 when it may try now. */
+  async waitFor(key: string): Promise<number> {
+    const count = await this.store.get(`${this.kind}:${key}`);
+    if (!count) return 0;
+    return Math.max(0, count.lastAt + this.delayAfter(count.count) - this.#now());
+  }
+
+  async recordFailure(key: string): Promise<void> {
+    await this.store.add(`${this.kind}:${key}`, this.#now(), this.options.windowMs);
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.reset(`${this.kind}:${key}`);
+  }
+}
+
+/** "3 seconds", "2 minutes": how long a refused client must wait, for the message. */
+export function waitText(ms: number): string {
+  if (ms < 59_500) {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }

@@ -11,10 +11,10 @@ import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
 import { isUniqueViolation, type Repositories } from '../repositories/index.js';
 import { checkEmail, checkName, UserSchema } from '../users/profile.js';
-import { toAuthUser } from './authenticate.js';
+import { bearerToken, toAuthUser } from './authenticate.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
-import { FailureLimiter } from './rateLimit.js';
+import { type CounterStore, FailureBrake, MemoryCounterStore, RedisCounterStore, waitText } from './rateLimit.js';
 import { generateToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
 
@@ -22,6 +22,8 @@ export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
 
 const MAX_PASSWORD = 200;
+/** The longest a guesser waits between two tries, however many failed. */
+const MAX_LOGIN_DELAY_MS = 10 * 60_000;
 
 export interface AuthDeps {
   config: Config;
@@ -34,8 +36,20 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos } = deps;
   const windowMs = config.loginWindowMinutes * 60_000;
-  const byPhone = new FailureLimiter({ maxFailures: config.loginMaxFailures, windowMs });
-  const byAddress = new FailureLimiter({ maxFailures: config.loginMaxFailuresPerAddress, windowMs });
+  const store: CounterStore = config.redisUrl
+    ? await RedisCounterStore.connect(config.redisUrl, (err) => instance.log.error({ err }, 'Redis connection error'))
+    : new MemoryCounterStore();
+  instance.addHook('onClose', async () => store.close());
+  const delays = { baseDelayMs: config.loginFirstDelayMs, maxDelayMs: MAX_LOGIN_DELAY_MS, windowMs };
+  // One phone number from one address: the guesser's own tries slow down, the owner elsewhere is not touched.
+  const byPair = new FailureBrake(store, 'login-pair', { ...delays, freeFailures: config.loginMaxFailures });
+  const byAddress = new FailureBrake(store, 'login-address', { ...delays, freeFailures: config.loginMaxFailuresPerAddress });
+  const registrations = new FailureBrake(store, 'register-address', {
+    freeFailures: config.registerMaxPerAddress,
+    baseDelayMs: 60_000,
+    maxDelayMs: 3_600_000,
+    windowMs: 3_600_000,
+  });
 
   const phone = (input: string) => {
     try {
@@ -76,6 +90,9 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       if (body.password.length < config.passwordMinLength) {
         throw badRequest(fieldText.tooShort('password', config.passwordMinLength));
       }
+      const wait = await registrations.waitFor(request.ip);
+      if (wait > 0) throw tooManyRequests(`Too many accounts were created from this network. Please wait ${waitText(wait)} and try again.`);
+      await registrations.recordFailure(request.ip);
       if (await repos.users.existsByPhone(phoneNumber)) throw conflict(PHONE_TAKEN);
       const passwordHash = await hashPassword(body.password);
       let user;
@@ -108,25 +125,39 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
     },
     async (request) => {
       const phoneNumber = phone(request.body.phoneNumber);
-      const waitMs = Math.max(byPhone.blockedFor(phoneNumber), byAddress.blockedFor(request.ip));
+      const pair = `${phoneNumber}|${request.ip}`;
+      const waitMs = Math.max(await byPair.waitFor(pair), await byAddress.waitFor(request.ip));
       if (waitMs > 0) {
-        const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-        throw tooManyRequests(
-          `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
-        );
+        throw tooManyRequests(`Too many failed sign-in attempts. Please wait ${waitText(waitMs)} and try again.`);
       }
       const found = await repos.users.findCredentialsByPhone(phoneNumber);
       const valid = found
         ? await verifyPassword(request.body.password, found.passwordHash)
         : await verifyAgainstDummy(request.body.password);
       if (!found || !valid) {
-        byPhone.recordFailure(phoneNumber);
-        byAddress.recordFailure(request.ip);
+        await byPair.recordFailure(pair);
+        await byAddress.recordFailure(request.ip);
         throw unauthorized(WRONG_CREDENTIALS);
       }
-      byPhone.reset(phoneNumber);
+      await byPair.reset(pair);
       const token = await issueSession(found.user.id);
       return ok({ token, user: toAuthUser(found.user) }, 'Signed in.');
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign out: the token of this request stops working at once',
+        response: { 200: Envelope(Type.Null()) },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await repos.sessions.revoke(token);
+      return ok(null, 'Signed out.');
     },
   );
 }

@@ -10,6 +10,7 @@
  */
 import type { Database } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
+import { hasUnstorableText, UNSTORABLE_TEXT } from '../http/text.js';
 import type { RealtimeDeps, RealtimeHandler } from '../realtime/handlers.js';
 // Types only from socket.ts: the handler list imports this module, and socket.ts imports that list.
 import type { AppServer, AppSocket } from '../realtime/socket.js';
@@ -24,6 +25,7 @@ function readConsultationId(payload: unknown): string {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     throw new PayloadError('Open a consultation before sending a message.');
   }
+  if (hasUnstorableText(payload)) throw new PayloadError(UNSTORABLE_TEXT);
   const id = (payload as { consultationId?: unknown }).consultationId;
   if (typeof id !== 'string' || !id.trim() || id.length > ID_MAX) throw new PayloadError('Open a consultation before sending a message.');
   return id;

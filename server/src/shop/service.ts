@@ -184,13 +184,13 @@ export class ShopService {
    */
   async placeOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
     const earlier = await this.orderByKey(userId, request.idempotencyKey);
-    if (earlier) return { order: earlier, replayed: true };
+    if (earlier) return { order: replayOf(earlier, request), replayed: true };
     try {
       return await this.placeNewOrder(userId, request);
     } catch (error) {
       // The same retry arrived twice at once: the other one placed the order.
       const winner = isUniqueViolation(error) ? await this.orderByKey(userId, request.idempotencyKey) : undefined;
-      if (winner) return { order: winner, replayed: true };
+      if (winner) return { order: replayOf(winner, request), replayed: true };
       throw error;
     }
   }
@@ -381,6 +381,30 @@ export class ShopService {
       },
     }));
   }
+}
+
+export const KEY_USED_FOR_ANOTHER_ORDER = 'This Idempotency-Key was already used for another order.';
+
+/**
+ * A retry (same Idempotency-Key) gets the first order back, but only when it
+ * asks for the same order: the same key with other products, quantities,
+ * payment or delivery details is a client mistake, refused rather than
+ * silently answered with an order it did not ask for.
+ */
+function replayOf(earlier: OrderView, request: OrderRequest): OrderView {
+  const asked = mergeLines(request.items)
+    .map((l) => `${l.productId}×${l.quantity}`)
+    .sort();
+  const placed = mergeLines(earlier.items.map((i) => ({ productId: i.productId, quantity: i.quantity })))
+    .map((l) => `${l.productId}×${l.quantity}`)
+    .sort();
+  const sameShipping = (Object.keys(request.shipping) as (keyof Shipping)[]).every(
+    (field) => (request.shipping[field] ?? '') === (earlier.shipping[field] ?? ''),
+  );
+  if (asked.join() !== placed.join() || request.paymentMethod !== earlier.paymentMethod || !sameShipping) {
+    throw conflict(KEY_USED_FOR_ANOTHER_ORDER);
+  }
+  return earlier;
 }
 
 function mergeLines(items: { productId: string; quantity: number }[]): { productId: string; quantity: number }[] {

@@ -7,7 +7,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
-import { badRequest, payloadTooLarge } from '../http/errors.js';
+import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
+import { assertStorableText } from '../http/text.js';
 import { detectFileKind, FILE_KINDS, type FileKind, type FileKindId } from './fileType.js';
 import { fieldText } from '../http/validation.js';
 
@@ -42,8 +43,27 @@ function kindNames(ids: readonly FileKindId[]): string {
   return names.length > 1 ? `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}` : names[0];
 }
 
+/** What a phone that lost its connection mid-upload (or any broken form) is told. */
+export const BROKEN_FORM = 'The upload was cut off or is not a complete form. Please check your connection and send it again.';
+
 export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<ParsedForm> {
   if (!request.isMultipart()) throw badRequest('Send this request as a multipart form.');
+  try {
+    return await readParts(request, spec);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw error;
+    }
+    // The form parser's own complaints (truncated body, missing or oversized boundary, broken part
+    // headers) are the client's: answer them as such and keep them out of the fault log.
+    request.log.info({ reqId: request.id, reason: (error as Error).message }, 'malformed multipart form');
+    throw badRequest(BROKEN_FORM);
+  }
+}
+
+async function readParts(request: FastifyRequest, spec: FormSpec): Promise<ParsedForm> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | undefined;
   const tooLarge = () => payloadTooLarge(`The ${spec.fileLabel} is too large; the limit is ${megabytes(spec.maxBytes)}.`);
@@ -60,6 +80,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       if (!kind) throw badRequest(`The ${spec.fileLabel} must be a ${kindNames(spec.allowedKinds)} file.`);
       file = { bytes, kind };
     } else if (typeof part.value === 'string') {
+      assertStorableText(part.value);
       fields[part.fieldname] = part.value;
     }
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import type { FileKind } from './fileType.js';
+import { cleanImage } from './image.js';
 
 export const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{2,5}$/;
 
@@ -19,6 +20,8 @@ export class UploadStore {
   constructor(
     dataDir: string,
     private readonly publicUrl: string | null,
+    /** Largest picture (in pixels) that is decoded; larger ones are refused. */
+    private readonly maxPixels = 40_000_000,
   ) {
     this.dir = path.join(dataDir, 'uploads');
   }
@@ -27,10 +30,14 @@ export class UploadStore {
     await fs.mkdir(this.dir, { recursive: true });
   }
 
-  /** Writes the bytes under a new random name and returns that name. */
+  /**
+   * Keeps a picture under a new random name and returns that name: decoded,
+   * re-encoded without metadata (see cleanImage); refused when it does not decode.
+   */
   async save(bytes: Buffer, kind: FileKind): Promise<string> {
+    const clean = await cleanImage(bytes, kind, this.maxPixels);
     const name = `${randomUUID()}.${kind.extension}`;
-    await fs.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    await fs.writeFile(path.join(this.dir, name), clean, { flag: 'wx' });
     return name;
   }
 

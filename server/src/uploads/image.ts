@@ -1,0 +1,37 @@
+/**
+ * Every uploaded picture is decoded before it is kept: what does not decode
+ * as the image its first bytes claim (a bare header, a signature followed by
+ * a web page), or would decode to more pixels than the limit, is refused.
+ * The copy kept is re-encoded from the decoded pixels, turned upright, and
+ * carries no metadata: a phone photo's location never reaches other users.
+ */
+import sharp from 'sharp';
+
+import { badRequest } from '../http/errors.js';
+import type { FileKind } from './fileType.js';
+
+export const UNREADABLE_PICTURE = 'The picture could not be read. Please take or choose another photo.';
+
+export async function cleanImage(bytes: Buffer, kind: FileKind, maxPixels: number): Promise<Buffer> {
+  let meta;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw badRequest(UNREADABLE_PICTURE);
+  }
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (!width || !height) throw badRequest(UNREADABLE_PICTURE);
+  // Judged from the header, before anything is decoded.
+  if (width * height > maxPixels) {
+    throw badRequest(`The picture is too large (${width} × ${height} pixels). Please send a smaller photo.`);
+  }
+  try {
+    const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true }).rotate();
+    if (kind.id === 'png') return await image.png({ compressionLevel: 8 }).toBuffer();
+    if (kind.id === 'webp') return await image.webp({ quality: 85 }).toBuffer();
+    return await image.jpeg({ quality: 85, mozjpeg: false }).toBuffer();
+  } catch {
+    throw badRequest(UNREADABLE_PICTURE);
+  }
+}
