@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, chooseFromGallery, openDiagnoseTab } from '../support/diagnosis-helpers.js';
-import { useStack } from '../support/stack.js';
+import { useStack, watchContentSecurityPolicy } from '../support/stack.js';
 import { DEMO_FARMER, signInThroughUi, visible } from '../support/ui.js';
 
 const SMALL_PHONE = { width: 320, height: 568 };
@@ -40,6 +40,7 @@ describe('small phones', () => {
 
   it('the diagnose tab at 320 × 568: every control reachable at its centre and at least 44 × 44', async () => {
     const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    await watchContentSecurityPolicy(context);
     const page = await context.newPage();
     try {
       await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
@@ -57,6 +58,7 @@ describe('small phones', () => {
 
   it('the sign-in form at 320 × 568: the back link and the password eye are whole targets', async () => {
     const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    await watchContentSecurityPolicy(context);
     const page = await context.newPage();
     try {
       await page.goto(stack.server.baseUrl);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { useStack } from '../support/stack.js';
+import { useStack, watchContentSecurityPolicy } from '../support/stack.js';
 import { DEMO_FARMER, visible } from '../support/ui.js';
 
 describe('offline start', () => {
@@ -11,6 +11,7 @@ describe('offline start', () => {
 
   it('loads once, goes offline, reloads: the shell, the offline screens and the signed-in user show', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'allow' });
+    await watchContentSecurityPolicy(context);
     const page = await context.newPage();
     try {
       await page.goto(stack.server.baseUrl);
@@ -48,6 +49,7 @@ describe('offline start', () => {
 
   it('a font that cannot be fetched leaves the icons blank, with no error, and the app works', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
+    await watchContentSecurityPolicy(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

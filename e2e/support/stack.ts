@@ -1,6 +1,7 @@
 // Starts what a browser journey needs: the real server (SQLite in a fresh data
 // directory, seeded demo data, the app's web build) on a free loopback port, and
 // Debian's Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -151,9 +152,26 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   // The app's service worker would answer some requests before the journeys' routes see them;
   // only the journey of the offline start lets it run.
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+  await watchContentSecurityPolicy(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`# page error: ${err.stack || err.message}`));
   return { context, page };
+}
+
+/** Everything the page's Content-Security-Policy refused, in every journey; useStack fails on any. */
+export const cspViolations: string[] = [];
+
+export async function watchContentSecurityPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation(
+        `${event.violatedDirective} refused ${event.blockedURI || 'inline code'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
 }
 
 export interface Stack {
@@ -172,6 +190,7 @@ export function useStack(env: Record<string, string> = {}): Stack {
   after(async () => {
     await browser?.close();
     await server?.stop();
+    assert.deepEqual(cspViolations.splice(0), [], 'the web app did something its Content-Security-Policy refuses');
   });
   return {
     get server() {

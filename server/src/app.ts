@@ -105,7 +105,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   registerErrorHandling(app);
   app.setNotFoundHandler((request, reply) => {
-    if (trySendAppPage(request, reply, config.webDir)) return reply;
+    if (trySendAppPage(request, reply, config.webDir, config.cspConnectSources)) return reply;
     return sendError(reply, 404, notFoundMessage(request));
   });
 
@@ -151,7 +151,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { prefix: '/api' },
   );
   registerUploadRoutes(app, uploads);
-  await registerWebApp(app, config.webDir);
+  await registerWebApp(app, config.webDir, config.cspConnectSources);
 
   const realtime = await createRealtime({
     httpServer: app.server,

@@ -157,6 +157,8 @@ const SETTINGS = {
   /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
   trustProxy: bool('TRUST_PROXY', false),
   corsOrigins: origins('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
+  /** Origins besides its own that the web app may connect to (its Content-Security-Policy): the forecast service. */
+  cspConnectSources: origins('CSP_CONNECT_SOURCES', 'https://api.open-meteo.com'),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
 
   // Storage

@@ -201,11 +201,17 @@ describe('faults and the web app', () => {
     assert.match(root.body, /<title>Tellumo/);
     assert.equal(root.headers['cross-origin-opener-policy'], 'same-origin');
     assert.equal(root.headers['cross-origin-embedder-policy'], 'require-corp');
+    const csp = String(root.headers['content-security-policy']);
+    for (const directive of ["frame-ancestors 'none'", "default-src 'self'", "connect-src 'self' blob: data: https://api.open-meteo.com", "object-src 'none'"]) {
+      assert.ok(csp.includes(directive), `${directive} in ${csp}`);
+    }
+    assert.equal(root.headers['x-frame-options'], 'DENY');
 
     const deep = await t.app.inject({ method: 'GET', url: '/diagnosis/result?x=1', headers: { accept: 'text/html,*/*' } });
     assert.equal(deep.statusCode, 200);
     assert.match(deep.body, /<title>Tellumo/);
     assert.equal(deep.headers['cross-origin-embedder-policy'], 'require-corp');
+    assert.equal(deep.headers['content-security-policy'], csp);
 
     const bundle = await t.app.inject({ method: 'GET', url: '/_expo/static/app-abc123.js' });
     assert.equal(bundle.statusCode, 200);

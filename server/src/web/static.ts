@@ -15,6 +15,39 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 } as const;
 
+/**
+ * What the web build may load and where it may connect: its own scripts (and
+ * WebAssembly, for its database), the inline styles react-native-web writes,
+ * pictures from the server and from the phone (blob:, data:), its own API and
+ * realtime connection plus the forecast service; it may never be framed.
+ */
+export function contentSecurityPolicy(connectSources: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // The app reads the photo it picked (blob:) or kept (data:) before it uploads it.
+    `connect-src 'self' blob: data: ${connectSources.join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function pageHeaders(connectSources: readonly string[]): Record<string, string> {
+  return {
+    ...ISOLATION_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(connectSources),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
 export const WEB_BUILD_MISSING =
   'The Tellumo web app has not been built yet.\n\n' +
   'Build it from the repository root with:\n\n' +
@@ -28,8 +61,9 @@ export function hasWebBuild(webDir: string): boolean {
   return fs.existsSync(path.join(webDir, 'index.html'));
 }
 
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+export async function registerWebApp(app: FastifyInstance, webDir: string, connectSources: readonly string[] = []): Promise<void> {
   const built = hasWebBuild(webDir);
+  const headers = pageHeaders(connectSources);
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -40,8 +74,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.header(name, value);
-        res.header('X-Content-Type-Options', 'nosniff');
+        for (const [name, value] of Object.entries(headers)) res.header(name, value);
         // Bundles under _expo/ and assets/ carry content hashes in their names.
         const rel = path.relative(webDir, filePath).split(path.sep).join('/');
         const hashed = rel.startsWith('_expo/') || rel.startsWith('assets/');
@@ -54,7 +87,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 }
 
 /** For the not-found handler: answers with the app page when the request is a page visit, else returns false. */
-export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string): boolean {
+export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string, connectSources: readonly string[] = []): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
   if (NOT_PAGES.test(pathname)) return false;
@@ -64,9 +97,8 @@ export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, web
     return true;
   }
   void reply
-    .headers(ISOLATION_HEADERS)
+    .headers(pageHeaders(connectSources))
     .header('Cache-Control', 'no-cache')
-    .header('X-Content-Type-Options', 'nosniff')
     .type('text/html; charset=utf-8')
     .sendFile('index.html', webDir);
   return true;
