@@ -28,6 +28,7 @@ import { loadClassifier } from './diagnosis/loadClassifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
+import { registerRowGuard } from './http/rowGuard.js';
 import { assertStorableText } from './http/text.js';
 import { marketplaceRoutes } from './marketplace.js';
 import type { RealtimeHandler } from './realtime/handlers.js';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.decorate('classifier', classifier);
 
   registerErrorHandling(app);
+  registerRowGuard(app);
   app.setNotFoundHandler((request, reply) => {
     if (trySendAppPage(request, reply, config.webDir, config.cspConnectSources)) return reply;
     return sendError(reply, 404, notFoundMessage(request));

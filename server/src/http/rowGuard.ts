@@ -1,0 +1,87 @@
+/**
+ * One bad stored row never takes a whole list down. Before a list answer is
+ * written out, every element of its lists is checked against the route's
+ * response schema; an element that does not fit (a text where a price should
+ * be, a status the app does not know) is left out and logged, and every
+ * reader still gets the good rows. Writes are kept from storing such values
+ * in the first place (see the typed-columns migration); this covers rows
+ * written before, or by hand.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Compile } from 'typebox/compile';
+
+type Check = (value: unknown) => boolean;
+
+interface ArraySchema {
+  type?: unknown;
+  items?: object;
+  properties?: Record<string, unknown>;
+}
+
+const checks = new WeakMap<object, Check | null>();
+
+function checkFor(schema: object): Check | null {
+  let check = checks.get(schema);
+  if (check === undefined) {
+    try {
+      const compiled = Compile(schema as never);
+      check = (value) => compiled.Check(value);
+    } catch {
+      check = null;
+    }
+    checks.set(schema, check);
+  }
+  return check;
+}
+
+/** The value with the elements of its lists (at most two levels down) that fit their schema. */
+function keepFitting(value: unknown, schema: ArraySchema | undefined, dropped: unknown[], depth = 0): unknown {
+  if (!schema || depth > 2) return value;
+  if (Array.isArray(value) && schema.type === 'array' && schema.items) {
+    const check = checkFor(schema.items);
+    if (!check) return value;
+    const kept = value.filter((item) => check(item) || (dropped.push(item), false));
+    return kept.length === value.length ? value : kept;
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value) && schema.properties) {
+    let changed = false;
+    const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const [key, sub] of Object.entries(schema.properties)) {
+      if (!(key in out)) continue;
+      const next = keepFitting(out[key], sub as ArraySchema, dropped, depth + 1);
+      if (next !== out[key]) {
+        out[key] = next;
+        changed = true;
+      }
+    }
+    return changed ? out : value;
+  }
+  return value;
+}
+
+function responseSchema(request: FastifyRequest, status: number): ArraySchema | undefined {
+  const responses = (request.routeOptions.schema as { response?: Record<string, ArraySchema> } | undefined)?.response;
+  return responses?.[String(status)] ?? responses?.[`${String(status)[0]}xx`];
+}
+
+export function registerRowGuard(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (!payload || typeof payload !== 'object' || reply.statusCode >= 300) return payload;
+    const schema = responseSchema(request, reply.statusCode);
+    const data = schema?.properties?.data as ArraySchema | undefined;
+    if (!data || (data.type !== 'array' && !data.properties)) return payload;
+    const dropped: unknown[] = [];
+    const kept = keepFitting((payload as { data?: unknown }).data, data, dropped);
+    if (!dropped.length) return payload;
+    request.log.error(
+      {
+        reqId: request.id,
+        route: request.routeOptions.url,
+        left: dropped.length,
+        ids: dropped.map((row) => (row && typeof row === 'object' ? (row as { id?: unknown }).id : undefined)).slice(0, 20),
+      },
+      'stored rows that do not fit the answer were left out of a list',
+    );
+    return { ...(payload as object), data: kept };
+  });
+}
