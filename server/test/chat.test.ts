@@ -153,6 +153,7 @@ forEachDatabase('consultations and chat', (kind) => {
       [farmerSocket, { consultationId, text: '   ' }, /empty/],
       [farmerSocket, { consultationId, text: 'x'.repeat(2001) }, /2000/],
       [farmerSocket, { consultationId, text: 42 }, /text/],
+      [farmerSocket, { consultationId, text: 'nul\u0000inside' }, /cannot be saved/],
       [farmerSocket, { consultationId, text: 'look', imageUrl: 'http://evil.example/x.jpg' }, /picture upload/],
       [farmerSocket, 'just a string', /Open a consultation/],
       [farmerSocket, { text: 'no id' }, /Open a consultation/],
