@@ -16,7 +16,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import { registerAuthHook } from './auth/plugin.js';
 import { authRoutes } from './auth/routes.js';
@@ -28,6 +28,7 @@ import { loadClassifier } from './diagnosis/loadClassifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
+import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
 import { assertStorableText } from './http/text.js';
 import { marketplaceRoutes } from './marketplace.js';
@@ -70,6 +71,8 @@ const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.pas
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: overrides.logger ?? { level: config.logLevel, redact: REDACT },
+    // Every hit logged costs a quarter of a small read's time; the hook below logs what matters.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Client-sent request ids are not trusted; every request gets a fresh random one.
@@ -106,6 +109,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   registerErrorHandling(app);
   registerRowGuard(app);
+  registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
     if (trySendAppPage(request, reply, config.webDir, config.cspConnectSources)) return reply;
     return sendError(reply, 404, notFoundMessage(request));

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { newId, nowIso } from '../src/db/util.js';
 import { bearer, registerUser, type SignedIn } from './helpers.js';
+import { catalogueChanged } from '../src/shop/catalogueCache.js';
 
 /** Fast sandbox: answers in 5 ms, gives up after 300 ms. */
 export const FAST_PAYMENTS = { PAYMENT_SANDBOX_DELAY_MS: '5', PAYMENT_TIMEOUT_MS: '300' };
@@ -21,6 +22,7 @@ export async function registerAgronomist(app: FastifyInstance, name = 'Test Agro
 export async function addCategory(app: FastifyInstance, name: string): Promise<string> {
   const id = newId();
   await app.database.db.insertInto('categories').values({ id, name, created_at: nowIso() }).execute();
+  catalogueChanged();
   return id;
 }
 
@@ -47,6 +49,8 @@ export async function addProduct(
   for (const disease of fields.diseases ?? []) {
     await app.database.db.insertInto('product_diseases').values({ product_id: id, disease }).execute();
   }
+  // Written past the services, as an operator would: the catalogue's cached reads are out of date.
+  catalogueChanged();
   return id;
 }
 

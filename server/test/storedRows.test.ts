@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 
 import { down as dropTypedColumns, up as addTypedColumns } from '../src/db/migrations/014_typed_columns.js';
 import { newId, nowIso } from '../src/db/util.js';
+import { catalogueChanged } from '../src/shop/catalogueCache.js';
 import { bearer, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, buyPlan, createPlan, FAST_PAYMENTS, registerAgronomist } from './marketHelpers.js';
 
@@ -61,6 +62,7 @@ forEachDatabase('values of the wrong kind in stored rows', (kind) => {
       await sql`UPDATE wallet_entries SET kind = 'GIFT'`.execute(t.app.database.db);
     } finally {
       await addTypedColumns(t.app.database.db);
+      catalogueChanged();
     }
     const read = async (url: string, who: SignedIn) => {
       const res = await t.app.inject({ method: 'GET', url, headers: bearer(who.token) });

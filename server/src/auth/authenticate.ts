@@ -21,9 +21,9 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export async function authenticateToken(repos: Repositories, token: string | undefined | null): Promise<AuthResult> {
   if (!token || !TOKEN_SHAPE.test(token)) return { ok: false, reason: UNAUTHORIZED };
-  const session = await repos.sessions.findValid(token);
-  if (!session) return { ok: false, reason: UNAUTHORIZED };
-  const user = await repos.users.findById(session.userId);
+  const found = await repos.sessions.findValidWithUser(token);
+  if (!found) return { ok: false, reason: UNAUTHORIZED };
+  const { user } = found;
   if (!user) return { ok: false, reason: USER_NOT_FOUND };
   return { ok: true, user: toAuthUser(user) };
 }

@@ -143,8 +143,39 @@ export function createDatabase(config: Config, onConnectionError: ConnectionErro
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }) });
   return wrap(db, 'sqlite');
+}
+
+/** Distinct statement texts kept prepared; the app has a few hundred. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Kysely prepares every query anew, and preparing costs about as much as
+ * running a small read. The texts are parameterised and few, so each is
+ * prepared once and reused (better-sqlite3 runs one statement at a time on
+ * its one connection, so a shared statement is never used twice at once).
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, property, receiver) {
+      if (property === 'prepare') {
+        return (text: string) => {
+          let statement = prepared.get(text);
+          if (!statement) {
+            statement = prepare(text);
+            if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string);
+            prepared.set(text, statement);
+          }
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 function wrap(db: Kysely<DB>, dialect: Dialect): Database {

@@ -1,11 +1,17 @@
 import { hashToken } from '../auth/tokens.js';
+import type { CompiledQuery, InferResult } from 'kysely';
+
 import type { Executor } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
 import { addDays, nowIso } from '../db/util.js';
+import { toUser, type User } from './users.js';
 
 export interface Session {
   userId: string;
   expiresAt: string;
 }
+
+type SessionWithUserRow = InferResult<ReturnType<SessionRepository['sessionWithUserQuery']>>[number];
 
 /** Bearer sessions. Tokens are never stored, only their sha256. */
 export class SessionRepository {
@@ -28,6 +34,46 @@ export class SessionRepository {
       return undefined;
     }
     return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  /**
+   * The live session of a token and its user, in one query (every signed-in
+   * request asks this). `user` is undefined when the account no longer exists;
+   * an expired session is removed and not returned.
+   */
+  async findValidWithUser(token: string, tx: Executor = this.db): Promise<{ session: Session; user: User | undefined } | undefined> {
+    const tokenHash = hashToken(token);
+    // Built and compiled once: on this path Kysely's query building cost more than the query itself.
+    this.#sessionWithUser ??= this.sessionWithUserQuery('').compile();
+    const result = await tx.executeQuery<SessionWithUserRow>({ ...this.#sessionWithUser, parameters: [tokenHash] });
+    const row = result.rows[0];
+    if (!row) return undefined;
+    if (row.expires_at <= nowIso()) {
+      await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    const session = { userId: row.session_user_id, expiresAt: row.expires_at };
+    if (!row.id) return { session, user: undefined };
+    return { session, user: toUser({ ...row, id: row.id } as unknown as UsersTable) };
+  }
+
+  #sessionWithUser: CompiledQuery<SessionWithUserRow> | undefined;
+
+  private sessionWithUserQuery(tokenHash: string) {
+    return this.db
+      .selectFrom('sessions')
+      .leftJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.user_id as session_user_id',
+        'sessions.expires_at as expires_at',
+        'users.id as id',
+        'users.phone_number as phone_number',
+        'users.user_type as user_type',
+        'users.name as name',
+        'users.email as email',
+        'users.created_at as created_at',
+      ])
+      .where('sessions.token_hash', '=', tokenHash);
   }
 
   async revoke(token: string, tx: Executor = this.db): Promise<void> {

@@ -11,6 +11,7 @@ import { demoUserId } from './accounts.js';
 import { SEED_CATEGORIES, SEED_PRODUCTS } from './catalogue.js';
 import { SEED_AGRONOMISTS } from './experts.js';
 import type { SeedStep } from './index.js';
+import { catalogueChanged } from '../shop/catalogueCache.js';
 
 export const catalogueStep: SeedStep = {
   name: 'shop catalogue',
@@ -56,6 +57,7 @@ export const catalogueStep: SeedStep = {
         }
       });
     }
+    catalogueChanged();
   },
 };
 

@@ -13,6 +13,7 @@ import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
 import { isUniqueViolation } from '../repositories/index.js';
+import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 
 export type PaymentMethod = 'CASH_ON_DELIVERY' | 'MTN_MOMO' | 'ORANGE_MOMO';
 export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const;
@@ -97,10 +98,25 @@ export class ShopService {
   }
 
   async categories(): Promise<{ id: string; name: string }[]> {
-    return this.db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute();
+    return cachedCatalogueRead('categories', () => this.db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute());
   }
 
   async products(filter: ProductFilter, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
+    const key = JSON.stringify(['products', filter.search?.trim() ?? '', filter.categoryId ?? '', filter.disease ?? '']);
+    const { rows, tags } = await cachedCatalogueRead(key, () => this.productRows(filter));
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      description: r.description,
+      price: Number(r.price),
+      ...(r.image_url ? { imageUrl: imageUrlOf(r.image_url) } : {}),
+      stockQuantity: Number(r.stock_quantity),
+      category: { id: r.category_id, name: r.category_name },
+      diseases: tags.get(r.id) ?? [],
+    }));
+  }
+
+  private async productRows(filter: ProductFilter) {
     let query = this.db
       .selectFrom('products as p')
       .innerJoin('categories as c', 'c.id', 'p.category_id')
@@ -130,16 +146,7 @@ export class ShopService {
     }
     const rows = await query.orderBy('c.name').orderBy('p.name').orderBy('p.id').execute();
     const tags = await this.diseasesOf(rows.map((r) => r.id));
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      description: r.description,
-      price: Number(r.price),
-      ...(r.image_url ? { imageUrl: imageUrlOf(r.image_url) } : {}),
-      stockQuantity: Number(r.stock_quantity),
-      category: { id: r.category_id, name: r.category_name },
-      diseases: tags.get(r.id) ?? [],
-    }));
+    return { rows, tags };
   }
 
   async product(id: string, imageUrlOf: (stored: string) => string): Promise<ProductView | undefined> {
@@ -290,6 +297,8 @@ export class ShopService {
           .execute();
       }
     });
+    // The stock changed: the catalogue's cached reads are out of date.
+    catalogueChanged();
 
     if (mobileMoney) {
       const outcome = await this.payments.collect({
@@ -429,6 +438,7 @@ export async function restoreStock(trx: Executor, orderId: string): Promise<void
       .where('id', '=', item.product_id)
       .execute();
   }
+  catalogueChanged();
 }
 
 /**
