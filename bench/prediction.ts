@@ -84,9 +84,41 @@ async function main() {
     await classifier.close();
   }
 
-  // The event loop stays free while predictions run: 8 concurrent 3 MP predictions, timer delay measured.
+  // Photos per second with the server's own layout (one single-threaded session per core it may use),
+  // at 1, 4 and 16 requests in flight: it should grow with the cores, up to their number.
   sharp.concurrency(allCores);
-  const classifier = await createOnnxClassifier({ modelDir, maxConcurrent: 2 });
+  const onePhoto = images.find(([mp]) => mp === 1)![1];
+  console.log(`\nthe server's layout on ${allCores} cores (MODEL_THREADS=0), 1 MP photos`);
+  console.log('  in flight   photos/s      p50      p99');
+  {
+    const pooled = await createOnnxClassifier({ modelDir });
+    for (const inFlight of [1, 4, 16]) {
+      for (let i = 0; i < 2 * inFlight; i++) await pooled.classify(onePhoto, 'Maize');
+      const latencies: number[] = [];
+      const total = Math.max(64, inFlight * 16);
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: inFlight }, async () => {
+          while (next < total) {
+            next += 1;
+            const t = performance.now();
+            await pooled.classify(onePhoto, 'Maize');
+            latencies.push(performance.now() - t);
+          }
+        }),
+      );
+      const wall = performance.now() - started;
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `  ${String(inFlight).padStart(9)}   ${((latencies.length * 1000) / wall).toFixed(1).padStart(8)}  ${quantile(latencies, 0.5).toFixed(1).padStart(6)} ms  ${quantile(latencies, 0.99).toFixed(1).padStart(6)} ms`,
+      );
+    }
+    await pooled.close();
+  }
+
+  // The event loop stays free while predictions run: 32 concurrent 3 MP predictions, timer delay measured.
+  const classifier = await createOnnxClassifier({ modelDir });
   const img = images.find(([mp]) => mp === 3)![1];
   await classifier.classify(img, 'Maize');
   const idle = monitorEventLoopDelay({ resolution: 5 });
@@ -100,7 +132,7 @@ async function main() {
   const wall = performance.now() - t;
   h.disable();
   console.log(
-    `\n32 concurrent 3 MP predictions (2 at a time): ${(32000 / wall).toFixed(1)} photos/s; ` +
+    `\n32 concurrent 3 MP predictions: ${(32000 / wall).toFixed(1)} photos/s; ` +
       `event-loop delay p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms, max ${(h.max / 1e6).toFixed(1)} ms ` +
       `(idle loop on this machine: p99 ${(idle.percentile(99) / 1e6).toFixed(1)} ms, max ${(idle.max / 1e6).toFixed(1)} ms)`,
   );

@@ -95,7 +95,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     }
   }
   const repos = createRepositories(database.db);
-  const uploads = new UploadStore(config.dataDir, config.publicUrl, config.modelMaxPixels);
+  const uploads = new UploadStore(config.dataDir, config.publicUrl, config.modelMaxPixels, database.dialect === 'postgres' ? database.db : null);
   await uploads.init();
 
   const classifier = overrides.classifier !== undefined ? overrides.classifier : await loadClassifier(config, app.log);

@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, useTestApp } from './helpers.js';
 
-const uploadsOf = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'uploads'));
+/** The stored pictures: files with SQLite, rows of the uploads table with PostgreSQL. */
+async function uploadsOf(app: FastifyInstance, dataDir: string): Promise<string[]> {
+  const files = fs.readdirSync(path.join(dataDir, 'uploads'));
+  if (app.database.dialect !== 'postgres') return files;
+  const rows = await app.database.db.selectFrom('uploads').select('name').execute();
+  return [...files, ...rows.map((r) => r.name)];
+}
 
 forEachDatabase('diagnosis', (kind) => {
   const classifier = new FakeClassifier();
@@ -56,7 +63,7 @@ forEachDatabase('diagnosis', (kind) => {
   it('refuses bad uploads and fields, storing nothing', async () => {
     const me = await registerUser(t.app);
     const jpeg = await makeImage('jpeg');
-    const before = uploadsOf(t.dataDir).length;
+    const before = (await uploadsOf(t.app, t.dataDir)).length;
     const cases: [string, Promise<{ statusCode: number; body: string; json(): unknown }>, number, RegExp][] = [
       ['text renamed .jpg', predict(me.token, Buffer.from('this is not a photo at all')), 400, /must be a JPEG, PNG or WebP/],
       ['over the limit', predict(me.token, Buffer.concat([jpeg, Buffer.alloc(8192)])), 413, /too large; the limit is 4 KB/],
@@ -74,7 +81,7 @@ forEachDatabase('diagnosis', (kind) => {
     const json = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: bearer(me.token), payload: { cropType: 'Maize' } });
     assert.match(expectFailure(json, 400), /multipart form/);
 
-    assert.equal(uploadsOf(t.dataDir).length, before);
+    assert.equal((await uploadsOf(t.app, t.dataDir)).length, before);
     const history = await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(me.token) });
     assert.deepEqual(history.json().data, []);
   });
@@ -121,7 +128,7 @@ forEachDatabase('diagnosis without a model', (kind) => {
     ]);
     const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
     assert.equal(expectFailure(res, 503), 'Diagnosis model not available');
-    assert.deepEqual(uploadsOf(t.dataDir), []);
+    assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
     assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
   });
 });

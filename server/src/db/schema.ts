@@ -57,8 +57,16 @@ export interface DiagnosesTable {
 }
 
 /** Kysely's own bookkeeping tables are not listed here. */
+/** Uploaded pictures, on PostgreSQL only (SQLite keeps them as files). */
+export interface UploadsTable {
+  name: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface DB extends CommerceTables {
   users: UsersTable;
   sessions: SessionsTable;
   diagnoses: DiagnosesTable;
+  uploads: UploadsTable;
 }

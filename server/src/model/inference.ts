@@ -89,3 +89,37 @@ export async function startInference(opts: InferenceOptions): Promise<Inference>
     },
   };
 }
+
+/**
+ * How inference uses the cores this process may run on (its CPU affinity or
+ * cgroup share, not the machine's count): one single-threaded session per
+ * core. A photo then costs one core's time, and concurrent photos run side by
+ * side up to the number of cores. One thread per session is also what a
+ * single photo runs fastest with on a loaded machine; a fixed
+ * MODEL_THREADS > 0 keeps one session with that many threads instead.
+ */
+export function inferenceLayout(threads: number | undefined, cores: number): { workers: number; threads: number } {
+  if (threads && threads > 0) return { workers: 1, threads };
+  return { workers: Math.max(1, cores), threads: 1 };
+}
+
+/** Several sessions behind one `run`: each photo goes to the session with the fewest waiting. */
+export async function startInferencePool(opts: InferenceOptions & { workers: number }): Promise<Inference> {
+  const sessions = await Promise.all(Array.from({ length: Math.max(1, opts.workers) }, () => startInference(opts)));
+  const busy = sessions.map(() => 0);
+  return {
+    async run(data, dims) {
+      let pick = 0;
+      for (let i = 1; i < sessions.length; i += 1) if (busy[i] < busy[pick]) pick = i;
+      busy[pick] += 1;
+      try {
+        return await sessions[pick].run(data, dims);
+      } finally {
+        busy[pick] -= 1;
+      }
+    },
+    async close() {
+      await Promise.all(sessions.map((s) => s.close()));
+    },
+  };
+}

@@ -9,10 +9,11 @@
  * `certain: false` and `label: null`.
  */
 import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Classification, Classifier } from '../diagnosis/classifier.js';
-import { startInference, type Inference } from './inference.js';
+import { inferenceLayout, startInferencePool, type Inference } from './inference.js';
 import { CLASS_ADVICE, NOT_SURE_DISEASE, notCoveredAdvice, notCoveredDisease, notSureAdvice } from './advice.js';
 import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputFormat } from './preprocess.js';
 
@@ -37,13 +38,15 @@ export const DISEASE_NAMES: Readonly<Record<string, string>> = {
 export interface OnnxClassifierOptions {
   /** Directory holding model.onnx and manifest.json. */
   modelDir: string;
-  /** onnxruntime intra-op threads (default: onnxruntime's own choice, all cores). */
+  /** onnxruntime intra-op threads of a single session; unset or 0: one single-threaded session per core. */
   threads?: number;
+  /** The cores this process may use (default: what the operating system allows it). */
+  cores?: number;
   /** Largest accepted photo in pixels (default 40 000 000; the server passes its MODEL_MAX_PIXELS setting). */
   maxPixels?: number;
   /** Smallest accepted width/height (default 32). */
   minSide?: number;
-  /** Photos decoded and classified at the same time; more wait their turn (default 2). */
+  /** Photos decoded and classified at the same time; more wait their turn (default: the cores). */
   maxConcurrent?: number;
 }
 
@@ -139,15 +142,18 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   }
   const threads = opts.threads;
   if (threads !== undefined && !(Number.isInteger(threads) && threads >= 0)) throw new ModelLoadError(`threads must be a whole number ≥ 0, got ${threads}`);
+  const cores = opts.cores ?? availableParallelism();
+  const layout = inferenceLayout(threads, cores);
   let inference: Inference;
   try {
-    inference = await startInference({ modelBytes, inputName: manifest.input.name, outputName: manifest.output.name, threads });
+    inference = await startInferencePool({ modelBytes, inputName: manifest.input.name, outputName: manifest.output.name, ...layout });
   } catch (err) {
     throw new ModelLoadError((err as Error).message);
   }
 
   const limits: DecodeLimits = { maxPixels: opts.maxPixels ?? DEFAULT_MAX_PIXELS, minSide: opts.minSide ?? DEFAULT_MIN_SIDE };
-  const run = limiter(Math.max(1, opts.maxConcurrent ?? 2));
+  // As many photos decoded at once as there are cores (each decode holds one photo's pixels in memory).
+  const run = limiter(Math.max(1, opts.maxConcurrent ?? cores));
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
   let closed = false;

@@ -1,13 +1,19 @@
 /**
- * Uploaded files under DATA_DIR/uploads, named `<random uuid>.<extension>`
- * from the detected kind. Clients only ever see that name, inside the URL
- * "/uploads/<name>"; nothing a client sends becomes part of a path.
+ * Uploaded pictures, named `<random uuid>.<extension>` from the detected
+ * kind. Clients only ever see that name, inside the URL "/uploads/<name>";
+ * nothing a client sends becomes part of a path. With SQLite they are files
+ * under DATA_DIR/uploads; with PostgreSQL they live in its uploads table, so
+ * that every process of a deployment serves every picture.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { DB } from '../db/schema.js';
+import { nowIso } from '../db/util.js';
 
 import type { FileKind } from './fileType.js';
 import { cleanImage } from './image.js';
@@ -22,6 +28,8 @@ export class UploadStore {
     private readonly publicUrl: string | null,
     /** Largest picture (in pixels) that is decoded; larger ones are refused. */
     private readonly maxPixels = 40_000_000,
+    /** Where the pictures live when they are shared between processes (PostgreSQL); files otherwise. */
+    private readonly shared: Kysely<DB> | null = null,
   ) {
     this.dir = path.join(dataDir, 'uploads');
   }
@@ -37,12 +45,27 @@ export class UploadStore {
   async save(bytes: Buffer, kind: FileKind): Promise<string> {
     const clean = await cleanImage(bytes, kind, this.maxPixels);
     const name = `${randomUUID()}.${kind.extension}`;
-    await fs.writeFile(path.join(this.dir, name), clean, { flag: 'wx' });
+    if (this.shared) await this.shared.insertInto('uploads').values({ name, bytes: clean, created_at: nowIso() }).execute();
+    else await fs.writeFile(path.join(this.dir, name), clean, { flag: 'wx' });
     return name;
+  }
+
+  /** A stored picture's bytes, or undefined when there is none of that name. */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!UPLOAD_NAME.test(name)) return undefined;
+    if (this.shared) {
+      const row = await this.shared.selectFrom('uploads').select('bytes').where('name', '=', name).executeTakeFirst();
+      return row?.bytes;
+    }
+    return fs.readFile(path.join(this.dir, name)).catch(() => undefined);
   }
 
   /** Removes a stored file; a missing file is not an error. */
   async remove(name: string): Promise<void> {
+    if (this.shared) {
+      if (UPLOAD_NAME.test(name)) await this.shared.deleteFrom('uploads').where('name', '=', name).execute();
+      return;
+    }
     const file = this.pathOf(name);
     if (file) await fs.rm(file, { force: true });
   }
