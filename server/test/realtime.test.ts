@@ -9,7 +9,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import type { ClientToServerEvents, MessagesReadPayload, ServerToClientEvents } from '../src/realtime/events.js';
 import { emitToUser } from '../src/realtime/socket.js';
-import { createTestDatabase, forEachDatabase, IN_CI, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+import { createTestDatabase, forEachDatabase, freePort, IN_CI, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -98,16 +98,6 @@ forEachDatabase('realtime handshake', (kind) => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 

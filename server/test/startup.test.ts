@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { TEST_DATABASE_URL } from './helpers.js';
+import { freePort, TEST_DATABASE_URL } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,14 +32,6 @@ function serve(env: Record<string, string>): Promise<{ code: number | null; outp
   });
 }
 
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((ok) => srv.close(() => ok()));
-  return port;
-}
 
 describe('start-up failures', () => {
   it('a busy port gives one line that says what to do', async () => {
@@ -56,7 +48,7 @@ describe('start-up failures', () => {
   });
 
   it('PostgreSQL that does not answer gives one line without the password', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const { code, output } = await serve({ PORT: '0', DATABASE_URL: `postgres://tellumo:s3cret-pass@127.0.0.1:${port}/tellumo` });
     assert.equal(code, 1);
     assert.equal(output, `PostgreSQL at 127.0.0.1:${port}/tellumo is not answering: start it, or check DATABASE_URL.`);
