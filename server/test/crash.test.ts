@@ -96,8 +96,12 @@ describe('a crash under a write load', () => {
     port = await freePort();
     server = await start(port);
     const signedIn = await api(port, 'POST', '/auth/login', null, { phoneNumber: account.phoneNumber, password: account.password });
-    const orders = (await api(port, 'GET', '/orders', (signedIn.body.data as { token: string }).token)).body.data as { id: string }[];
-    const kept = new Set(orders.map((o) => o.id));
+    const kept = new Set<string>();
+    for (let page = 1; ; page += 1) {
+      const orders = (await api(port, 'GET', `/orders?limit=200&page=${page}`, (signedIn.body.data as { token: string }).token)).body.data as { id: string }[];
+      if (orders.length === 0) break;
+      for (const order of orders) kept.add(order.id);
+    }
     assert.deepEqual(acknowledged.filter((id) => !kept.has(id)), [], 'acknowledged orders lost in the crash');
     server.kill('SIGTERM');
   });

@@ -17,6 +17,7 @@ import { checkPlan, type Plan, PlanRepository } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
 import { fieldText } from '../http/validation.js';
+import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export interface BillingDeps {
   config: Config;
@@ -206,10 +207,17 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
 
   app.get(
     '/subscriptions/my-subscriptions',
-    { schema: { tags: ['subscriptions'], summary: "The signed-in farmer's subscriptions", response: { 200: Envelope(Type.Array(SubscriptionSchema)) } } },
+    {
+      schema: {
+        tags: ['subscriptions'],
+        summary: "The signed-in farmer's subscriptions",
+        querystring: Type.Object(pageQuery(PAGES.subscriptions)),
+        response: { 200: Envelope(Type.Array(SubscriptionSchema)) },
+      },
+    },
     async (request) => {
       const user = currentUser(request);
-      return ok(await subscriptions.listForFarmer(user.id));
+      return ok(await subscriptions.listForFarmer(user.id, pageOf(request.query, PAGES.subscriptions)));
     },
   );
 
@@ -219,12 +227,13 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
       schema: {
         tags: ['subscriptions'],
         summary: "Subscriptions bought from the signed-in agronomist's plans",
+        querystring: Type.Object(pageQuery(PAGES.subscriptions)),
         response: { 200: Envelope(Type.Array(SubscriptionSchema)) },
       },
     },
     async (request) => {
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists have subscribers.');
-      return ok(await subscriptions.listForAgronomist(agronomist.id));
+      return ok(await subscriptions.listForAgronomist(agronomist.id, pageOf(request.query, PAGES.subscriptions)));
     },
   );
 
@@ -252,7 +261,8 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     {
       schema: {
         tags: ['wallet'],
-        summary: "The signed-in agronomist's available balance and latest movements",
+        summary: "The signed-in agronomist's available balance and latest movements (a page of them)",
+        querystring: Type.Object(pageQuery(PAGES.transactions)),
         response: {
           200: Envelope(
             Type.Object({
@@ -266,7 +276,10 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request) => {
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists have a wallet.');
-      const [balance, transactions] = await Promise.all([wallet.balance(agronomist.id), wallet.recentEntries(agronomist.id)]);
+      const [balance, transactions] = await Promise.all([
+        wallet.balance(agronomist.id),
+        wallet.recentEntries(agronomist.id, pageOf(request.query, PAGES.transactions)),
+      ]);
       return ok({ balance, currency: 'XAF', transactions });
     },
   );

@@ -21,6 +21,7 @@ import type { PaymentOutcome, ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
 import { type Plan, PlanRepository } from './plans.js';
 import { creditWallet } from './wallet.js';
+import type { Page } from '../http/paging.js';
 
 export interface SubscriptionView {
   id: string;
@@ -101,16 +102,24 @@ export class SubscriptionService {
     return row && SubscriptionService.toView(row);
   }
 
-  async listForFarmer(farmerId: string): Promise<SubscriptionView[]> {
-    const rows = await this.viewQuery(this.db).where('s.farmer_id', '=', farmerId).orderBy('s.created_at', 'desc').orderBy('s.id').execute();
+  async listForFarmer(farmerId: string, page: Page): Promise<SubscriptionView[]> {
+    const rows = await this.viewQuery(this.db)
+      .where('s.farmer_id', '=', farmerId)
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
     return rows.map(SubscriptionService.toView);
   }
 
-  async listForAgronomist(agronomistId: string): Promise<SubscriptionView[]> {
+  async listForAgronomist(agronomistId: string, page: Page): Promise<SubscriptionView[]> {
     const rows = await this.viewQuery(this.db)
       .where('s.agronomist_id', '=', agronomistId)
       .orderBy('s.created_at', 'desc')
       .orderBy('s.id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute();
     return rows.map(SubscriptionService.toView);
   }

@@ -16,6 +16,7 @@ import { badRequest, HttpError } from '../http/errors.js';
 import type { ProviderCode } from '../payments/provider.js';
 import type { Payments } from '../payments/service.js';
 import { fieldText } from '../http/validation.js';
+import type { Page } from '../http/paging.js';
 
 export const MAX_WITHDRAWAL = 10_000_000;
 
@@ -90,14 +91,15 @@ export class WalletService {
     return row ? Number(row.balance) : 0;
   }
 
-  async recentEntries(agronomistId: string, limit = 20): Promise<WalletEntry[]> {
+  async recentEntries(agronomistId: string, page: Page = { limit: 20, offset: 0 }): Promise<WalletEntry[]> {
     const rows = await this.database.db
       .selectFrom('wallet_entries')
       .select(['id', 'amount', 'kind', 'created_at'])
       .where('agronomist_id', '=', agronomistId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(page.limit)
+      .offset(page.offset)
       .execute();
     return rows.map((r) => ({ id: r.id, amount: Number(r.amount), kind: r.kind, createdAt: r.created_at }));
   }

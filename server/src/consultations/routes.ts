@@ -19,6 +19,7 @@ import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
 import { deliverMessage } from './realtime.js';
 import { ConsultationService, MAX_MESSAGE_LENGTH, presentMessage } from './service.js';
+import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export interface ConsultationDeps {
   config: Config;
@@ -69,10 +70,11 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       schema: {
         tags: ['consultations'],
         summary: 'Every agronomist, with whether they are connected now',
+        querystring: Type.Object(pageQuery(PAGES.agronomists)),
         response: { 200: Envelope(Type.Array(Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() }))) },
       },
     },
-    async () => ok(await chat.listAgronomists()),
+    async (request) => ok(await chat.listAgronomists(pageOf(request.query, PAGES.agronomists))),
   );
 
   app.get(
@@ -81,12 +83,13 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       schema: {
         tags: ['consultations'],
         summary: "The signed-in user's consultations, most recently active first",
+        querystring: Type.Object(pageQuery(PAGES.consultations)),
         response: { 200: Envelope(Type.Array(ConsultationSchema)) },
       },
     },
     async (request) => {
       const user = currentUser(request);
-      const list = await chat.listForUser(user.id);
+      const list = await chat.listForUser(user.id, pageOf(request.query, PAGES.consultations));
       return ok(await Promise.all(list.map((c) => chat.present(c))));
     },
   );

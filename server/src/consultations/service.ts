@@ -11,6 +11,7 @@ import type { MessagePayload } from '../realtime/events.js';
 import { isUniqueViolation } from '../repositories/index.js';
 import { chargeFarmerMessage } from './hours.js';
 import { fieldText } from '../http/validation.js';
+import type { Page } from '../http/paging.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const CONSULTATION_NOT_FOUND = 'Consultation not found.';
@@ -86,13 +87,15 @@ export class ConsultationService {
     return this.database.db;
   }
 
-  async listAgronomists(): Promise<{ id: string; name: string; isOnline: boolean }[]> {
+  async listAgronomists(page: Page): Promise<{ id: string; name: string; isOnline: boolean }[]> {
     const rows = await this.db
       .selectFrom('users')
       .select(['id', 'name'])
       .where('user_type', '=', 'Agronomist')
       .orderBy('name')
       .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute();
     return Promise.all(rows.map(async (r) => ({ id: r.id, name: r.name, isOnline: await this.presence.isOnline(r.id) })));
   }
@@ -146,13 +149,17 @@ export class ConsultationService {
     return consultation;
   }
 
-  async listForUser(userId: string): Promise<Consultation[]> {
-    const rows = await this.baseQuery(this.db)
-      .where((eb) => eb.or([eb('c.farmer_id', '=', userId), eb('c.agronomist_id', '=', userId)]))
-      .orderBy('c.updated_at', 'desc')
-      .orderBy('c.id')
-      .execute();
-    return rows.map(ConsultationService.toConsultation);
+  async listForUser(userId: string, page: Page): Promise<Consultation[]> {
+    // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
+    // end of the page and merged here: one query with OR would sort every consultation of the user.
+    const upTo = page.offset + page.limit;
+    const side = (column: 'c.farmer_id' | 'c.agronomist_id') =>
+      this.baseQuery(this.db).where(column, '=', userId).orderBy('c.updated_at', 'desc').orderBy('c.id').limit(upTo).execute();
+    const [asFarmer, asAgronomist] = await Promise.all([side('c.farmer_id'), side('c.agronomist_id')]);
+    return [...asFarmer, ...asAgronomist]
+      .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
+      .slice(page.offset, upTo)
+      .map(ConsultationService.toConsultation);
   }
 
   /** Opens the consultation of a farmer with an agronomist, or returns the one they already have. */

@@ -16,6 +16,7 @@ import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
+import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 
@@ -122,12 +123,13 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       schema: {
         tags: ['diagnosis'],
         summary: "The signed-in user's diagnoses, newest first",
+        querystring: Type.Object(pageQuery(PAGES.history)),
         response: { 200: Envelope(Type.Array(DiagnosisSchema)) },
       },
     },
     async (request) => {
       const user = currentUser(request);
-      const list = await repos.diagnoses.listForUser(user.id);
+      const list = await repos.diagnoses.listForUser(user.id, pageOf(request.query, PAGES.history));
       return ok(list.map((d) => present(d, request, uploads)));
     },
   );

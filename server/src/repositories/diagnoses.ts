@@ -1,6 +1,7 @@
 import type { Executor } from '../db/database.js';
 import type { DiagnosesTable } from '../db/schema.js';
 import { newId, nowIso } from '../db/util.js';
+import type { Page } from '../http/paging.js';
 
 export interface Diagnosis {
   id: string;
@@ -59,13 +60,15 @@ export class DiagnosisRepository {
   }
 
   /** The user's diagnoses, newest first. */
-  async listForUser(userId: string, tx: Executor = this.db): Promise<Diagnosis[]> {
+  async listForUser(userId: string, page: Page, tx: Executor = this.db): Promise<Diagnosis[]> {
     const rows = await tx
       .selectFrom('diagnoses')
       .selectAll()
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute();
     return rows.map(toDiagnosis);
   }

@@ -15,6 +15,7 @@ import { moneyPhone, type Payments } from '../payments/service.js';
 import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
 import { type PaymentMethod, ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
+import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export interface ShopDeps {
   config: Config;
@@ -107,11 +108,12 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
           search: Type.Optional(Type.String({ maxLength: 100 })),
           categoryId: Type.Optional(Type.String({ maxLength: 100 })),
           disease: Type.Optional(Type.String({ maxLength: 100 })),
+          ...pageQuery(PAGES.products),
         }),
         response: { 200: Envelope(Type.Array(ProductSchema)) },
       },
     },
-    async (request) => ok(await shop.products(request.query, imageUrl(request))),
+    async (request) => ok(await shop.products(request.query, pageOf(request.query, PAGES.products), imageUrl(request))),
   );
 
   app.get(
@@ -169,7 +171,14 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
 
   app.get(
     '/orders',
-    { schema: { tags: ['shop'], summary: "The signed-in user's orders, newest first", response: { 200: Envelope(Type.Array(OrderSchema)) } } },
-    async (request) => ok(await shop.ordersOf(currentUser(request).id)),
+    {
+      schema: {
+        tags: ['shop'],
+        summary: "The signed-in user's orders, newest first",
+        querystring: Type.Object(pageQuery(PAGES.orders)),
+        response: { 200: Envelope(Type.Array(OrderSchema)) },
+      },
+    },
+    async (request) => ok(await shop.ordersOf(currentUser(request).id, pageOf(request.query, PAGES.orders))),
   );
 }

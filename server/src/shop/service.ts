@@ -14,6 +14,7 @@ import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
 import { isUniqueViolation } from '../repositories/index.js';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
+import type { Page } from '../http/paging.js';
 
 export type PaymentMethod = 'CASH_ON_DELIVERY' | 'MTN_MOMO' | 'ORANGE_MOMO';
 export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const;
@@ -101,9 +102,9 @@ export class ShopService {
     return cachedCatalogueRead('categories', () => this.db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute());
   }
 
-  async products(filter: ProductFilter, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
-    const key = JSON.stringify(['products', filter.search?.trim() ?? '', filter.categoryId ?? '', filter.disease ?? '']);
-    const { rows, tags } = await cachedCatalogueRead(key, () => this.productRows(filter));
+  async products(filter: ProductFilter, page: Page, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
+    const key = JSON.stringify(['products', filter.search?.trim() ?? '', filter.categoryId ?? '', filter.disease ?? '', page.limit, page.offset]);
+    const { rows, tags } = await cachedCatalogueRead(key, () => this.productRows(filter, page));
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -116,7 +117,7 @@ export class ShopService {
     }));
   }
 
-  private async productRows(filter: ProductFilter) {
+  private async productRows(filter: ProductFilter, page: Page) {
     let query = this.db
       .selectFrom('products as p')
       .innerJoin('categories as c', 'c.id', 'p.category_id')
@@ -144,7 +145,7 @@ export class ShopService {
         ),
       );
     }
-    const rows = await query.orderBy('c.name').orderBy('p.name').orderBy('p.id').execute();
+    const rows = await query.orderBy('c.name').orderBy('p.name').orderBy('p.id').limit(page.limit).offset(page.offset).execute();
     const tags = await this.diseasesOf(rows.map((r) => r.id));
     return { rows, tags };
   }
@@ -336,13 +337,15 @@ export class ShopService {
     return { order: (await this.orderView(orderId))!, replayed: false };
   }
 
-  async ordersOf(userId: string): Promise<OrderView[]> {
+  async ordersOf(userId: string, page: Page): Promise<OrderView[]> {
     const rows = await this.db
       .selectFrom('orders')
       .selectAll()
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute();
     return this.withItems(rows);
   }

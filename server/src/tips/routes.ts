@@ -16,6 +16,7 @@ import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
 import { TIP_NOT_FOUND, TipService } from './service.js';
+import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export interface TipDeps {
   config: Config;
@@ -60,13 +61,17 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
       schema: {
         tags: ['tips'],
         summary: 'Approved tips of everyone ("APPROVED", the default), or your own in every state ("mine")',
-        querystring: Type.Object({ status: Type.Optional(Type.Union([Type.Literal('APPROVED'), Type.Literal('mine')])) }),
+        querystring: Type.Object({
+          status: Type.Optional(Type.Union([Type.Literal('APPROVED'), Type.Literal('mine')])),
+          ...pageQuery(PAGES.tips),
+        }),
         response: { 200: Envelope(Type.Array(TipSchema)) },
       },
     },
     async (request) => {
       const user = currentUser(request);
-      const rows = request.query.status === 'mine' ? await tips.listByAuthor(user.id) : await tips.listApproved();
+      const page = pageOf(request.query, PAGES.tips);
+      const rows = request.query.status === 'mine' ? await tips.listByAuthor(user.id, page) : await tips.listApproved(page);
       return ok(await tips.present(rows, user.id, imageUrl(request)));
     },
   );

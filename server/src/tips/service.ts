@@ -9,6 +9,7 @@ import type { Database, Executor } from '../db/database.js';
 import type { TipsTable } from '../db/commerceSchema.js';
 import { newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
+import type { Page } from '../http/paging.js';
 
 export type TipStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 export const TIP_NOT_FOUND = 'Tip not found.';
@@ -54,12 +55,24 @@ export class TipService {
     return row;
   }
 
-  async listApproved(): Promise<TipRow[]> {
-    return this.query(this.db).where('t.status', '=', 'APPROVED').orderBy('t.created_at', 'desc').orderBy('t.id').execute();
+  async listApproved(page: Page): Promise<TipRow[]> {
+    return this.query(this.db)
+      .where('t.status', '=', 'APPROVED')
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
-  async listByAuthor(authorId: string): Promise<TipRow[]> {
-    return this.query(this.db).where('t.author_id', '=', authorId).orderBy('t.created_at', 'desc').orderBy('t.id').execute();
+  async listByAuthor(authorId: string, page: Page): Promise<TipRow[]> {
+    return this.query(this.db)
+      .where('t.author_id', '=', authorId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
   async listByStatus(status: TipStatus | null): Promise<TipRow[]> {

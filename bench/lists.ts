@@ -1,0 +1,141 @@
+/**
+ * Latency of every list that grows with use, as one user's rows grow:
+ * 1, 100, 1,000 and 10,000 rows of that user, each list asked with no page
+ * (its default page) and for one page of 20. The app is built in this
+ * process and asked through Fastify's inject, so the figures are the
+ * server's own work without the network.
+ *
+ *   npm run lists -w @tellumo/bench                   (SQLite)
+ *   BENCH_DATABASE_URL=postgres://… npm run lists -w @tellumo/bench
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../server/src/app.js';
+import { hashPassword } from '../server/src/auth/password.js';
+import { generateToken } from '../server/src/auth/tokens.js';
+import { loadConfig } from '../server/src/config.js';
+import { newId } from '../server/src/db/util.js';
+import { catalogueChanged } from '../server/src/shop/catalogueCache.js';
+
+const SIZES = [1, 100, 1000, 10_000];
+const RUNS = Number(process.env.BENCH_RUNS || 20);
+const databaseUrl = process.env.BENCH_DATABASE_URL || '';
+
+let clock = Date.UTC(2026, 0, 1);
+const at = () => new Date((clock += 1000)).toISOString();
+
+async function user(app: FastifyInstance, type: 'Farmer' | 'Agronomist', passwordHash: string): Promise<{ id: string; token: string }> {
+  const id = newId();
+  await app.database.db
+    .insertInto('users')
+    .values({ id, phone_number: `+2376${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name: `${type} ${id.slice(0, 6)}`, email: '', user_type: type, password_hash: passwordHash, created_at: at(), updated_at: at() })
+    .execute();
+  const token = generateToken();
+  await app.repos.sessions.create(token, id, 30);
+  return { id, token };
+}
+
+async function inChunks<T>(rows: T[], write: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await write(rows.slice(i, i + 500));
+}
+
+interface Fixture {
+  name: string;
+  url: string;
+  token: string;
+}
+
+async function fill(app: FastifyInstance, n: number, passwordHash: string): Promise<Fixture[]> {
+  const db = app.database.db;
+  const farmer = await user(app, 'Farmer', passwordHash);
+  const agronomist = await user(app, 'Agronomist', passwordHash);
+  const category = newId();
+  await db.insertInto('categories').values({ id: category, name: `Category ${category}`, created_at: at() }).execute();
+  const product = newId();
+  await db.insertInto('products').values({ id: product, category_id: category, name: 'Seed', description: '', price: 1000, image_url: null, stock_quantity: 1e9, created_at: at(), updated_at: at() }).execute();
+
+  const range = Array.from({ length: n }, (_, i) => i);
+  await inChunks(range, (chunk) =>
+    db
+      .insertInto('diagnoses')
+      .values(chunk.map(() => ({ id: newId(), user_id: farmer.id, crop_type: 'Maize', disease: 'Common Rust', confidence: 0.9, advice: 'A'.repeat(1500), label: 'maize/common_rust', certain: 1, image_name: `${newId()}.jpg`, symptoms: null, location: null, created_at: at() })))
+      .execute(),
+  );
+  const orders = range.map(() => newId());
+  await inChunks(orders, (chunk) =>
+    db
+      .insertInto('orders')
+      .values(chunk.map((id) => ({ id, user_id: farmer.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'CASH_ON_DELIVERY', payment_phone: null, total_amount: 1000, shipping_full_name: 'A', shipping_phone: '1', shipping_address: 'B', shipping_city: 'C', shipping_notes: '', idempotency_key: null, created_at: at(), updated_at: at() })))
+      .execute(),
+  );
+  await inChunks(orders, (chunk) =>
+    db.insertInto('order_items').values(chunk.map((order) => ({ id: newId(), order_id: order, product_id: product, product_name: 'Seed', quantity: 1, price: 1000, position: 0 }))).execute(),
+  );
+  await inChunks(range, (chunk) =>
+    db.insertInto('products').values(chunk.map((i) => ({ id: newId(), category_id: category, name: `Product ${String(i).padStart(6, '0')}`, description: 'Good', price: 500, image_url: null, stock_quantity: 10, created_at: at(), updated_at: at() }))).execute(),
+  );
+  catalogueChanged();
+  await inChunks(range, (chunk) =>
+    db.insertInto('tips').values(chunk.map((i) => ({ id: newId(), author_id: agronomist.id, title: `Tip ${i}`, content: 'C'.repeat(400), image_name: null, status: 'APPROVED', upvotes: 0, downvotes: 0, review_note: null, created_at: at(), updated_at: at() }))).execute(),
+  );
+  await inChunks(range, (chunk) =>
+    db.insertInto('wallet_entries').values(chunk.map(() => ({ id: newId(), agronomist_id: agronomist.id, amount: 100, kind: 'EARNING', payment_id: null, withdrawal_id: null, created_at: at() }))).execute(),
+  );
+  // One consultation per farmer: the agronomist's list grows with its farmers.
+  const farmers = range.map(() => newId());
+  await inChunks(farmers, (chunk) =>
+    db.insertInto('users').values(chunk.map((id) => ({ id, phone_number: `+23769${id.slice(0, 8)}`, name: 'F', email: '', user_type: 'Farmer', password_hash: passwordHash, created_at: at(), updated_at: at() }))).execute(),
+  );
+  await inChunks(farmers, (chunk) =>
+    db.insertInto('consultations').values(chunk.map((id) => ({ id: newId(), farmer_id: id, agronomist_id: agronomist.id, session_started_at: null, created_at: at(), updated_at: at() }))).execute(),
+  );
+  return [
+    { name: 'diagnosis history', url: '/api/diagnosis/history', token: farmer.token },
+    { name: 'orders', url: '/api/orders', token: farmer.token },
+    { name: 'products', url: '/api/products', token: farmer.token },
+    { name: 'tips (mine)', url: '/api/tips?status=mine', token: agronomist.token },
+    { name: 'wallet movements', url: '/api/transactions/wallet', token: agronomist.token },
+    { name: 'consultations', url: '/api/consultations', token: agronomist.token },
+  ];
+}
+
+async function time(app: FastifyInstance, url: string, token: string): Promise<{ ms: number; kb: number }> {
+  const ask = () => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+  const first = await ask();
+  if (first.statusCode !== 200) throw new Error(`${url}: ${first.statusCode} ${first.body.slice(0, 200)}`);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    catalogueChanged(); // measure the read, not the catalogue's cache
+    const started = performance.now();
+    await ask();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)], kb: first.rawPayload.length / 1024 };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-lists-'));
+const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODEL_DIR: '', REDIS_URL: '', LOG_LEVEL: 'silent' });
+const app = await buildApp(config, { classifier: null });
+try {
+  const passwordHash = await hashPassword('bench-pass-1');
+  console.log(`List latency by rows of the user (${databaseUrl ? 'PostgreSQL' : 'SQLite'}); median of ${RUNS}; default page, then ?limit=20&page=2`);
+  console.log('list                    rows     default page          one page of 20');
+  for (const n of SIZES) {
+    for (const list of await fill(app, n, passwordHash)) {
+      const whole = await time(app, list.url, list.token);
+      const page = await time(app, `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&page=2`, list.token);
+      console.log(
+        `${list.name.padEnd(22)} ${String(n).padStart(6)}   ${whole.ms.toFixed(2).padStart(7)} ms ${whole.kb.toFixed(0).padStart(6)} kB   ${page.ms.toFixed(2).padStart(7)} ms ${page.kb.toFixed(1).padStart(6)} kB`,
+      );
+    }
+  }
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
