@@ -12,6 +12,7 @@ import type { ExpertApplicationsTable } from '../db/commerceSchema.js';
 import { newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
 import { isUniqueViolation } from '../repositories/index.js';
+import { forgetUser } from '../auth/sessionCache.js';
 
 export const MAX_CERTIFICATE_BYTES = 2 * 1024 * 1024;
 export const ALREADY_PENDING = 'You already have an application under review.';
@@ -140,6 +141,7 @@ export class ExpertApplicationService {
         .execute();
       if (decision === 'APPROVED') {
         await trx.updateTable('users').set({ user_type: 'Agronomist', updated_at: now }).where('id', '=', app.user_id).execute();
+        forgetUser(app.user_id);
       }
       return toApplication({ ...app, status: decision, review_note: note, reviewed_at: now });
     });

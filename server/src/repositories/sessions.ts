@@ -4,6 +4,7 @@ import type { CompiledQuery, InferResult } from 'kysely';
 import type { Executor } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import { addDays, nowIso } from '../db/util.js';
+import { cachedSession, forgetToken, forgetUser, rememberSession } from '../auth/sessionCache.js';
 import { toUser, type User } from './users.js';
 
 export interface Session {
@@ -43,6 +44,8 @@ export class SessionRepository {
    */
   async findValidWithUser(token: string, tx: Executor = this.db): Promise<{ session: Session; user: User | undefined } | undefined> {
     const tokenHash = hashToken(token);
+    const remembered = cachedSession(tokenHash);
+    if (remembered) return { session: { userId: remembered.userId, expiresAt: remembered.expiresAt }, user: remembered.user };
     // Built and compiled once: on this path Kysely's query building cost more than the query itself.
     this.#sessionWithUser ??= this.sessionWithUserQuery('').compile();
     const result = await tx.executeQuery<SessionWithUserRow>({ ...this.#sessionWithUser, parameters: [tokenHash] });
@@ -54,7 +57,9 @@ export class SessionRepository {
     }
     const session = { userId: row.session_user_id, expiresAt: row.expires_at };
     if (!row.id) return { session, user: undefined };
-    return { session, user: toUser({ ...row, id: row.id } as unknown as UsersTable) };
+    const user = toUser({ ...row, id: row.id } as unknown as UsersTable);
+    rememberSession(tokenHash, { userId: session.userId, user, expiresAt: session.expiresAt });
+    return { session, user };
   }
 
   #sessionWithUser: CompiledQuery<SessionWithUserRow> | undefined;
@@ -77,10 +82,13 @@ export class SessionRepository {
   }
 
   async revoke(token: string, tx: Executor = this.db): Promise<void> {
-    await tx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    const tokenHash = hashToken(token);
+    forgetToken(tokenHash);
+    await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
   async revokeAllForUser(userId: string, tx: Executor = this.db): Promise<void> {
+    forgetUser(userId);
     await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 

@@ -1,6 +1,7 @@
 import type { Executor } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import { newId, nowIso } from '../db/util.js';
+import { forgetUser } from '../auth/sessionCache.js';
 
 export type UserType = 'Farmer' | 'Agronomist';
 
@@ -75,15 +76,18 @@ export class UserRepository {
       .set({ name: changes.name, email: changes.email, updated_at: nowIso() })
       .where('id', '=', id)
       .execute();
+    forgetUser(id);
     return this.findById(id, tx);
   }
 
   async setUserType(id: string, userType: UserType, tx: Executor = this.db): Promise<void> {
     await tx.updateTable('users').set({ user_type: userType, updated_at: nowIso() }).where('id', '=', id).execute();
+    forgetUser(id);
   }
 
   async delete(id: string, tx: Executor = this.db): Promise<boolean> {
     const result = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    forgetUser(id);
     return Number(result.numDeletedRows) > 0;
   }
 

@@ -1,0 +1,49 @@
+/**
+ * Every signed-in request needs its session's user. A live session is
+ * remembered for a second, so that a burst of requests from one phone costs
+ * one lookup. Signing out, and every change to a user (profile, type,
+ * deletion), forget it at once in this process; another process of the
+ * deployment sees such a change within SESSION_CACHE_MS.
+ */
+import type { User } from '../repositories/users.js';
+
+export const SESSION_CACHE_MS = 1000;
+const MAX_ENTRIES = 20_000;
+
+interface Entry {
+  userId: string;
+  user: User;
+  expiresAt: string;
+  cachedAt: number;
+}
+
+const byToken = new Map<string, Entry>();
+
+export function cachedSession(tokenHash: string, now = Date.now()): Entry | undefined {
+  const entry = byToken.get(tokenHash);
+  if (!entry) return undefined;
+  if (now - entry.cachedAt >= SESSION_CACHE_MS || entry.expiresAt <= new Date(now).toISOString()) {
+    byToken.delete(tokenHash);
+    return undefined;
+  }
+  return entry;
+}
+
+export function rememberSession(tokenHash: string, entry: Omit<Entry, 'cachedAt'>, now = Date.now()): void {
+  if (byToken.size >= MAX_ENTRIES) {
+    for (const [key, old] of byToken) {
+      if (now - old.cachedAt >= SESSION_CACHE_MS) byToken.delete(key);
+    }
+    if (byToken.size >= MAX_ENTRIES) byToken.delete(byToken.keys().next().value as string);
+  }
+  byToken.set(tokenHash, { ...entry, cachedAt: now });
+}
+
+export function forgetToken(tokenHash: string): void {
+  byToken.delete(tokenHash);
+}
+
+/** The user changed or is gone: every remembered session of theirs is dropped. */
+export function forgetUser(userId: string): void {
+  for (const [key, entry] of byToken) if (entry.userId === userId) byToken.delete(key);
+}
