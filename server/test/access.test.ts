@@ -77,7 +77,7 @@ forEachDatabase('access by role and owner', (kind) => {
       { route: 'GET /subscriptions/subscribers', request: json(undefined), expect: { farmer: 403, agronomist: 200, stranger: 200, none: 401 } },
       { route: 'POST /subscriptions/:subscription/deduct-hours', request: json({ hours: 1 }), expect: { farmer: 403, agronomist: 200, stranger: 404, none: 401 } },
       { route: 'GET /transactions/wallet', request: json(undefined), expect: { farmer: 403, agronomist: 200, stranger: 200, none: 401 } },
-      { route: 'POST /transactions/withdraw', request: json({ amount: 1000, provider: 'MTN_MOMO', phoneNumber: PHONES.ok }), expect: { farmer: 403, agronomist: 200, stranger: 400, none: 401 } },
+      { route: 'POST /transactions/withdraw', request: json({ amount: 1000, provider: 'MTN_MOMO', phoneNumber: PHONES.ok }), expect: { farmer: 403, agronomist: 200, stranger: 200, none: 401 } },
       { route: 'GET /categories', request: json(undefined), expect: { farmer: 200, agronomist: 200, stranger: 200, none: 401 } },
       { route: 'GET /products', request: json(undefined), expect: { farmer: 200, agronomist: 200, stranger: 200, none: 401 } },
       { route: 'GET /products/:product', request: json(undefined), expect: { farmer: 200, agronomist: 200, stranger: 200, none: 401 } },

@@ -140,8 +140,9 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     const agronomist = await registerAgronomist(t.app);
     const farmer = await registerUser(t.app);
     const plan = await createPlan(t.app, agronomist, { price: 2000, durationHours: 1 });
-    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused), 402), /insufficient funds/);
-    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.silent), 504), /not confirmed in time/);
+    // The operator's refusal and its silence answer 200 with success false and the reason; a malformed number stays 400.
+    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused), 200), /^Payment refused: insufficient funds\./);
+    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.silent), 200), /not confirmed in time/);
     expectFailure(await buyPlan(t.app, farmer, plan.id, 'not a phone'), 400);
     const mine = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) })).json().data;
     assert.deepEqual(mine, []);
@@ -193,9 +194,15 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     await buyPlan(t.app, farmer, plan.id);
     const withdraw = (amount: unknown, phoneNumber = PHONES.ok) =>
       t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(agronomist.token), payload: { amount, provider: 'MTN_MOMO', phoneNumber } });
-    for (const amount of [0, -5, 10001, 12.75, null]) expectFailure(await withdraw(amount), 400);
-    assert.match(expectFailure(await withdraw(4000, PHONES.refused), 402), /balance was not changed/);
-    expectFailure(await withdraw(4000, PHONES.silent), 504);
+    for (const amount of [0, -5, 12.75, null]) expectFailure(await withdraw(amount), 400);
+    // Refusals of a well-formed withdrawal answer 200 with success false and the reason, for the wallet to show.
+    const refusals: [unknown, string, RegExp][] = [
+      [10001, PHONES.ok, /^The amount is more than your available balance of 10000 XAF\.$/],
+      [4000, PHONES.refused, /^Withdrawal refused: insufficient funds\. Your balance was not changed\.$/],
+      [4000, PHONES.silent, /not confirmed in time\. Your balance was not changed/],
+      [4000, 'call me', /^Enter a mobile money number/],
+    ];
+    for (const [amount, phone, reason] of refusals) assert.match(expectFailure(await withdraw(amount, phone), 200), reason, `${amount} to ${phone}`);
     assert.equal(await walletBalance(t.app, agronomist), 10000);
     const done = await withdraw(4000);
     assert.equal(done.statusCode, 200, done.body);
@@ -225,8 +232,9 @@ forEachDatabase('subscriptions and wallet', (kind) => {
         }),
       ),
     );
-    const codes = results.map((r) => r.statusCode).sort();
-    assert.deepEqual(codes, [200, 400, 400, 400, 400, 400, 400, 400, 400, 400]);
+    assert.deepEqual(results.map((r) => r.statusCode), Array(10).fill(200));
+    // Exactly one is paid; the others are refused with the balance that is left.
+    assert.deepEqual(results.map((r) => r.json().success).sort(), [false, false, false, false, false, false, false, false, false, true]);
     assert.equal(await walletBalance(t.app, agronomist), 0);
     const paid = await t.app.database.db.selectFrom('withdrawals').select('status').where('agronomist_id', '=', agronomist.user.id).execute();
     assert.deepEqual(paid.map((w) => w.status), ['SETTLED']);

@@ -10,7 +10,7 @@ import { currentUser, ensureOwner, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, declined, HttpError, notFound } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { checkPlan, type Plan, PlanRepository } from './plans.js';
@@ -316,7 +316,15 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists can withdraw.');
       const { amount, provider, phoneNumber } = request.body;
       if (amount === null) throw badRequest(fieldText.positive('amount'));
-      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone: moneyPhone(phoneNumber, deps.config) });
+      let phone: string;
+      try {
+        phone = moneyPhone(phoneNumber, deps.config);
+      } catch (error) {
+        // A number that is not a mobile money number is refused like the operator's refusals: 200, success false.
+        if (error instanceof HttpError && error.statusCode === 400) throw declined(error.message);
+        throw error;
+      }
+      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone });
       return ok(result, 'Withdrawal successful');
     },
   );

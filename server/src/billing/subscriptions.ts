@@ -14,7 +14,7 @@
 import type { Database, Executor } from '../db/database.js';
 import type { PaymentsTable, SubscriptionsTable } from '../db/commerceSchema.js';
 import { newId, nowIso } from '../db/util.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
 import { hoursToMinutes, SESSION_MINUTES } from '../consultations/hours.js';
 import { isUniqueViolation } from '../repositories/index.js';
 import type { PaymentOutcome, ProviderCode } from '../payments/provider.js';
@@ -322,7 +322,7 @@ export class SubscriptionService {
   }
 }
 
-/** Turns a purchase that did not settle into the refusal the route answers with. */
+/** Turns a purchase that did not settle into the refusal the route answers with (200, success false). */
 export function purchaseError(result: Extract<PurchaseResult, { status: 'refused' | 'timeout' }>): HttpError {
-  return new HttpError(result.status === 'refused' ? 402 : 504, result.message);
+  return declined(result.message);
 }

@@ -12,7 +12,7 @@
  */
 import type { Database, Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { badRequest, declined } from '../http/errors.js';
 import type { ProviderCode } from '../payments/provider.js';
 import type { Payments } from '../payments/service.js';
 import { fieldText } from '../http/validation.js';
@@ -124,7 +124,7 @@ export class WalletService {
         .executeTakeFirst();
       if (Number(reserved.numUpdatedRows) !== 1) {
         const balance = await this.balance(agronomistId, trx);
-        throw badRequest(`The amount is more than your available balance of ${balance} XAF.`);
+        throw declined(`The amount is more than your available balance of ${balance} XAF.`);
       }
       await trx
         .insertInto('withdrawals')
@@ -162,9 +162,9 @@ export class WalletService {
       await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : 'no answer from the operator');
     });
 
-    if (outcome.status === 'refused') throw new HttpError(402, `Withdrawal refused: ${outcome.reason}. Your balance was not changed.`);
+    if (outcome.status === 'refused') throw declined(`Withdrawal refused: ${outcome.reason}. Your balance was not changed.`);
     if (outcome.status === 'timeout') {
-      throw new HttpError(504, 'The mobile money payout was not confirmed in time. Your balance was not changed; please try again.');
+      throw declined('The mobile money payout was not confirmed in time. Your balance was not changed; please try again.');
     }
     const row = await this.database.db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirstOrThrow();
     return {

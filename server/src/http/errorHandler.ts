@@ -26,7 +26,8 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 };
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(failure(message));
+  // Already serialised: a route's response schema describes its successes, not its refusals.
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {

@@ -22,3 +22,10 @@ export const conflict = (message: string) => new HttpError(409, message);
 export const payloadTooLarge = (message: string) => new HttpError(413, message);
 export const tooManyRequests = (message: string) => new HttpError(429, message);
 export const serviceUnavailable = (message: string) => new HttpError(503, message);
+/**
+ * A well-formed request that the world refused: the mobile-money operator
+ * declined or never answered, the balance is too small. Answered 200 with
+ * `success: false` and the reason in `message`, so the app shows the reason
+ * itself rather than a transport error; malformed requests stay 4xx.
+ */
+export const declined = (message: string) => new HttpError(200, message);
