@@ -112,9 +112,9 @@ export function sessionFromAnswer(answer: AuthAnswer | null | undefined, fallbac
 }
 
 /**
- * Asks the platform now. Signing in needs both a connection and a reachable
- * internet; an undetermined reachability, or a platform that cannot say,
- * counts as offline.
+ * Asks now: signing in needs both a connection and our backend answering a
+ * fresh probe (getPlatformNetworkState); a platform that cannot say counts
+ * as offline.
  */
 export async function requireOnline(): Promise<void> {
   let online = false;
