@@ -15,13 +15,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { Pool } from 'undici';
+
+import { freePort } from '../e2e/support/stack.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = resolve(here, '..', 'server');
@@ -33,13 +34,6 @@ const clientCpus = process.env.BENCH_CLIENT_CPUS || '4-7';
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
 
 
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((ok) => srv.close(() => ok()));
-  return port;
-}
 
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 600; i += 1) {
