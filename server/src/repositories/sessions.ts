@@ -25,18 +25,6 @@ export class SessionRepository {
     return { userId, expiresAt: session.expires_at };
   }
 
-  /** The session of a live token; an expired one is removed and not returned. */
-  async findValid(token: string, tx: Executor = this.db): Promise<Session | undefined> {
-    const tokenHash = hashToken(token);
-    const row = await tx.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!row) return undefined;
-    if (row.expires_at <= nowIso()) {
-      await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-      return undefined;
-    }
-    return { userId: row.user_id, expiresAt: row.expires_at };
-  }
-
   /**
    * The live session of a token and its user, in one query (every signed-in
    * request asks this). `user` is undefined when the account no longer exists;
