@@ -3,8 +3,9 @@
  * Socket.IO on the same HTTP server, and the app's web build at "/".
  * `server.ts` listens; tests call `app.inject` or listen on port 0.
  *
- * Feature routes are registered in `registerApiRoutes` below, each as a
- * plugin under the /api prefix taking its dependencies explicitly.
+ * Feature routes are registered in `routes.ts`, each as a plugin under the
+ * /api prefix taking its dependencies explicitly; the realtime server is
+ * composed here from the features' handlers.
  */
 import './types.js';
 
@@ -18,26 +19,27 @@ import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
+import { authenticateToken } from './auth/authenticate.js';
 import { registerAuthHook } from './auth/plugin.js';
-import { authRoutes } from './auth/routes.js';
 import type { Config } from './config.js';
+import { chatHandler } from './consultations/realtime.js';
+import { ConsultationService } from './consultations/service.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { loadClassifier } from './diagnosis/loadClassifier.js';
-import { diagnosisRoutes } from './diagnosis/routes.js';
-import { healthRoutes } from './health.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
 import { assertStorableText } from './http/text.js';
-import { marketplaceRoutes } from './marketplace.js';
-import type { RealtimeHandler } from './realtime/handlers.js';
-import { createRealtime } from './realtime/socket.js';
-import { createRepositories } from './repositories/index.js';
+import { createPaymentProvider } from './payments/index.js';
+import { Payments } from './payments/service.js';
+import { Presence } from './realtime/presence.js';
+import { createRealtime, type RealtimeHandler } from './realtime/socket.js';
+import { createRepositories } from './repositories.js';
+import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
 import { UploadStore } from './uploads/store.js';
-import { userRoutes } from './users/routes.js';
 import { registerWebApp, trySendAppPage } from './web/static.js';
 
 export interface AppOverrides {
@@ -45,7 +47,7 @@ export interface AppOverrides {
   classifier?: Classifier | null;
   /** Use this database instead of opening one from the config (it is closed with the app). */
   database?: Database;
-  /** Realtime handlers instead of the registered list. */
+  /** Realtime handlers instead of the features' own. */
   realtimeHandlers?: readonly RealtimeHandler[];
   /** Fastify logger option; defaults to pino at LOG_LEVEL. */
   logger?: FastifyServerOptions['logger'];
@@ -107,6 +109,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.decorate('uploads', uploads);
   app.decorate('classifier', classifier);
 
+  // Shared by several features: one mobile money client, and one chat service for REST and realtime.
+  const payments = new Payments({ provider: createPaymentProvider(config), timeoutMs: config.paymentTimeoutMs, log: app.log, database });
+  const presence = new Presence();
+  const chat = new ConsultationService(database, presence);
+  app.decorate('payments', payments);
+
   registerErrorHandling(app);
   registerRowGuard(app);
   registerRequestLog(app, config.slowRequestMs);
@@ -151,6 +159,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         repos,
         uploads,
         classifier: () => app.classifier,
+        payments,
+        chat,
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
     },
@@ -161,31 +171,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   const realtime = await createRealtime({
     httpServer: app.server,
-    config,
-    database,
-    repos,
+    corsOrigins: config.corsOrigins,
+    redisUrl: config.redisUrl,
+    authenticate: (token) => authenticateToken(repos, token),
+    presence,
+    handlers: overrides.realtimeHandlers ?? [chatHandler(chat, app.log)],
     log: app.log,
-    handlers: overrides.realtimeHandlers,
   });
   app.decorate('realtime', realtime);
   app.addHook('preClose', async () => realtime.close());
 
   return app;
-}
-
-export interface ApiDeps {
-  config: Config;
-  database: Database;
-  repos: ReturnType<typeof createRepositories>;
-  uploads: UploadStore;
-  classifier: () => Classifier | null;
-}
-
-/** Every feature's routes, relative to /api. */
-async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
-  await api.register(healthRoutes);
-  await api.register(authRoutes, { config: deps.config, repos: deps.repos });
-  await api.register(userRoutes, { repos: deps.repos });
-  await api.register(diagnosisRoutes, deps);
-  await api.register(marketplaceRoutes, { config: deps.config, database: deps.database, uploads: deps.uploads });
 }

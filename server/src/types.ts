@@ -3,7 +3,8 @@ import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import type { Realtime } from './realtime/socket.js';
-import type { Repositories } from './repositories/index.js';
+import type { Payments } from './payments/service.js';
+import type { Repositories } from './repositories.js';
 import type { UploadStore } from './uploads/store.js';
 
 declare module 'fastify' {
@@ -13,6 +14,7 @@ declare module 'fastify' {
     repos: Repositories;
     uploads: UploadStore;
     realtime: Realtime;
+    payments: Payments;
     /** The loaded image model, or null while none is available. */
     classifier: Classifier | null;
   }

@@ -300,8 +300,8 @@ forEachDatabase('interrupted mobile money operations', (kind) => {
     }
 
     const cutoff = new Date(Date.now() - 60_000).toISOString();
-    assert.deepEqual(await closeInterruptedPayments(t.app.database, cutoff), { purchases: 1, orders: 1, withdrawals: 1 });
-    assert.deepEqual(await closeInterruptedPayments(t.app.database, cutoff), { purchases: 0, orders: 0, withdrawals: 0 });
+    assert.deepEqual(await closeInterruptedPayments(t.app, cutoff), { purchases: 1, orders: 1, withdrawals: 1 });
+    assert.deepEqual(await closeInterruptedPayments(t.app, cutoff), { purchases: 0, orders: 0, withdrawals: 0 });
     assert.equal(await walletBalance(t.app, agronomist), 8000);
     const order = await db.selectFrom('orders').select(['status', 'payment_status']).where('id', '=', 'o-stuck').executeTakeFirstOrThrow();
     assert.deepEqual(order, { status: 'CANCELLED', payment_status: 'FAILED' });

@@ -5,7 +5,7 @@ import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { HOURS_USED_UP } from '../src/consultations/hours.js';
+import { HOURS_USED_UP } from '../src/billing/hours.js';
 import { NOT_A_PARTY } from '../src/consultations/service.js';
 import { newId } from '../src/db/util.js';
 import type { ChatAck, ClientToServerEvents, ServerToClientEvents } from '../src/realtime/events.js';

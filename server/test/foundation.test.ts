@@ -14,7 +14,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { createDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { INTERNAL_ERROR_MESSAGE } from '../src/http/errorHandler.js';
-import { createRepositories } from '../src/repositories/index.js';
+import { createRepositories } from '../src/repositories.js';
 import { DEMO_ACCOUNTS } from '../src/seed/accounts.js';
 import { seedDatabase } from '../src/seed/index.js';
 import { UploadStore } from '../src/uploads/store.js';

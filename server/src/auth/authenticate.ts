@@ -5,8 +5,8 @@
  * - token whose user no longer exists → "User not found"
  * (the app signs the user out on either text).
  */
-import type { Repositories } from '../repositories/index.js';
-import type { User } from '../repositories/users.js';
+import type { Repositories } from '../repositories.js';
+import type { User } from '../users/repository.js';
 
 export const UNAUTHORIZED = 'Unauthorized';
 export const USER_NOT_FOUND = 'User not found';

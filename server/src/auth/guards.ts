@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
-import type { UserType } from '../repositories/users.js';
+import type { UserType } from '../users/repository.js';
 import type { AuthUser } from './authenticate.js';
 
 /** The signed-in user; throws 401 when a route forgot to be behind the auth hook. */

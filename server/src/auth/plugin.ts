@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { unauthorized } from '../http/errors.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories } from '../repositories.js';
 import { authenticateToken, bearerToken } from './authenticate.js';
 
 export const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([

@@ -1,29 +1,20 @@
 /**
- * Subscription plans offered by agronomists. Prices are whole FCFA (mobile
- * money in XAF moves whole francs). A withdrawn plan is kept, marked
- * deleted, so the subscriptions bought from it keep their title.
+ * Subscription plans offered by agronomists: the rules of a valid plan.
+ * Prices are whole FCFA (mobile money in XAF moves whole francs). A withdrawn
+ * plan is kept, marked deleted, so the subscriptions bought from it keep
+ * their title.
  */
-import type { Executor } from '../db/database.js';
-import type { SubscriptionPlansTable } from '../db/commerceSchema.js';
-import { newId, nowIso } from '../db/util.js';
-import { badRequest } from '../http/errors.js';
-import { fieldText } from '../http/validation.js';
+import type { Plan, PlanType } from '@tellumo/contract';
 
-export type PlanType = 'HOURLY' | 'ONE_TIME';
+import type { Database } from '../db/database.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { fieldText } from '../http/validation.js';
+import { UserRepository } from '../users/repository.js';
+import { type CheckedPlan, PlanRepository } from './repository.js';
+
+export type { Plan, PlanType } from '@tellumo/contract';
 export const MAX_PLAN_PRICE = 10_000_000;
 export const MAX_PLAN_HOURS = 1000;
-
-export interface Plan {
-  id: string;
-  agronomistId: string;
-  title: string;
-  description: string;
-  type: PlanType;
-  price: number;
-  durationHours: number | null;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export interface PlanInput {
   title?: unknown;
@@ -33,21 +24,7 @@ export interface PlanInput {
   durationHours?: unknown;
 }
 
-export type CheckedPlan = Pick<Plan, 'title' | 'description' | 'type' | 'price' | 'durationHours'>;
-
-export function toPlan(row: SubscriptionPlansTable): Plan {
-  return {
-    id: row.id,
-    agronomistId: row.agronomist_id,
-    title: row.title,
-    description: row.description,
-    type: row.type === 'ONE_TIME' ? 'ONE_TIME' : 'HOURLY',
-    price: Number(row.price),
-    durationHours: row.duration_hours === null ? null : Number(row.duration_hours),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
+export type { CheckedPlan } from './repository.js';
 
 /** Checks a whole plan (a new one, or an existing one with the changes applied). */
 export function checkPlan(input: PlanInput): CheckedPlan {
@@ -76,69 +53,50 @@ export function checkPlan(input: PlanInput): CheckedPlan {
   return { title, description, type: input.type, price, durationHours };
 }
 
-export class PlanRepository {
-  constructor(private readonly db: Executor) {}
+/** Plans as the routes offer them: checked on the way in, read through the repository. */
+export class PlanService {
+  private readonly plans: PlanRepository;
+  private readonly users: UserRepository;
 
-  async create(agronomistId: string, plan: CheckedPlan, tx: Executor = this.db): Promise<Plan> {
-    const now = nowIso();
-    const row: SubscriptionPlansTable = {
-      id: newId(),
-      agronomist_id: agronomistId,
-      title: plan.title,
-      description: plan.description,
-      type: plan.type,
-      price: plan.price,
-      duration_hours: plan.durationHours,
-      deleted_at: null,
-      created_at: now,
-      updated_at: now,
+  constructor(database: Database) {
+    this.plans = new PlanRepository(database.db);
+    this.users = new UserRepository(database.db);
+  }
+
+  create(agronomistId: string, input: PlanInput): Promise<Plan> {
+    return this.plans.create(agronomistId, checkPlan(input));
+  }
+
+  findActive(id: string): Promise<Plan | undefined> {
+    return this.plans.findActive(id);
+  }
+
+  listActiveFor(agronomistId: string): Promise<Plan[]> {
+    return this.plans.listActiveFor(agronomistId);
+  }
+
+  /** The plans on offer of an agronomist; 404 when there is no such agronomist. */
+  async listOfAgronomist(agronomistId: string): Promise<Plan[]> {
+    const owner = await this.users.findById(agronomistId);
+    if (!owner || owner.userType !== 'Agronomist') throw notFound('Agronomist not found.');
+    return this.plans.listActiveFor(agronomistId);
+  }
+
+  /** Applies the changes given to a plan and checks the whole result. */
+  async update(plan: Plan, changes: PlanInput): Promise<Plan> {
+    const merged: PlanInput = {
+      title: changes.title !== undefined ? changes.title : plan.title,
+      description: changes.description !== undefined ? changes.description : plan.description,
+      type: changes.type ?? plan.type,
+      price: changes.price !== undefined ? changes.price : plan.price,
+      durationHours: changes.durationHours !== undefined ? changes.durationHours : plan.durationHours,
     };
-    await tx.insertInto('subscription_plans').values(row).execute();
-    return toPlan(row);
+    const updated = await this.plans.update(plan.id, checkPlan(merged));
+    if (!updated) throw notFound('Plan not found.');
+    return updated;
   }
 
-  /** A plan on offer (not withdrawn). */
-  async findActive(id: string, tx: Executor = this.db): Promise<Plan | undefined> {
-    const row = await tx.selectFrom('subscription_plans').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
-    return row && toPlan(row);
-  }
-
-  async listActiveFor(agronomistId: string, tx: Executor = this.db): Promise<Plan[]> {
-    const rows = await tx
-      .selectFrom('subscription_plans')
-      .selectAll()
-      .where('agronomist_id', '=', agronomistId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    return rows.map(toPlan);
-  }
-
-  async update(id: string, plan: CheckedPlan, tx: Executor = this.db): Promise<Plan | undefined> {
-    await tx
-      .updateTable('subscription_plans')
-      .set({
-        title: plan.title,
-        description: plan.description,
-        type: plan.type,
-        price: plan.price,
-        duration_hours: plan.durationHours,
-        updated_at: nowIso(),
-      })
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .execute();
-    return this.findActive(id, tx);
-  }
-
-  async withdraw(id: string, tx: Executor = this.db): Promise<boolean> {
-    const result = await tx
-      .updateTable('subscription_plans')
-      .set({ deleted_at: nowIso() })
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  async withdraw(plan: Plan): Promise<void> {
+    if (!(await this.plans.withdraw(plan.id))) throw notFound('Plan not found.');
   }
 }

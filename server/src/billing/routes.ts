@@ -13,7 +13,7 @@ import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, declined, HttpError, notFound } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
-import { checkPlan, type Plan, PlanRepository } from './plans.js';
+import { type Plan, PlanService } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
 import { fieldText } from '../http/validation.js';
@@ -70,7 +70,7 @@ function present(plan: Plan) {
 
 export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const plans = new PlanRepository(deps.database.db);
+  const plans = new PlanService(deps.database);
   const subscriptions = new SubscriptionService(deps.database, deps.payments);
   const wallet = new WalletService(deps.database, deps.payments);
 
@@ -88,7 +88,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request, reply) => {
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists can create plans.');
-      const plan = await plans.create(agronomist.id, checkPlan(request.body));
+      const plan = await plans.create(agronomist.id, request.body);
       reply.code(201);
       return ok(present(plan), 'Plan created');
     },
@@ -115,13 +115,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request) => {
       currentUser(request);
-      const owner = await deps.database.db
-        .selectFrom('users')
-        .select('user_type')
-        .where('id', '=', request.params.agronomistId)
-        .executeTakeFirst();
-      if (!owner || owner.user_type !== 'Agronomist') throw notFound('Agronomist not found.');
-      return ok((await plans.listActiveFor(request.params.agronomistId)).map(present));
+      return ok((await plans.listOfAgronomist(request.params.agronomistId)).map(present));
     },
   );
 
@@ -139,17 +133,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     async (request) => {
       requireRole(request, 'Agronomist', 'Only agronomists can change plans.');
       const plan = ensureOwner(request, await plans.findActive(request.params.id), (p) => p.agronomistId, 'Plan not found.');
-      const body = request.body;
-      const merged = {
-        title: body.title !== undefined ? body.title : plan.title,
-        description: body.description !== undefined ? body.description : plan.description,
-        type: body.type ?? plan.type,
-        price: body.price !== undefined ? body.price : plan.price,
-        durationHours: body.durationHours !== undefined ? body.durationHours : plan.durationHours,
-      };
-      const updated = await plans.update(plan.id, checkPlan(merged));
-      if (!updated) throw notFound('Plan not found.');
-      return ok(present(updated), 'Plan updated');
+      return ok(present(await plans.update(plan, request.body)), 'Plan updated');
     },
   );
 
@@ -166,7 +150,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     async (request) => {
       requireRole(request, 'Agronomist', 'Only agronomists can delete plans.');
       const plan = ensureOwner(request, await plans.findActive(request.params.id), (p) => p.agronomistId, 'Plan not found.');
-      if (!(await plans.withdraw(plan.id))) throw notFound('Plan not found.');
+      await plans.withdraw(plan);
       return ok({ id: plan.id }, 'Plan deleted');
     },
   );

@@ -11,33 +11,19 @@
  *   while the first is pending joins the first and answers with its outcome
  *   (a partial unique index allows one pending purchase per farmer and plan).
  */
-import type { Database, Executor } from '../db/database.js';
-import type { PaymentsTable, SubscriptionsTable } from '../db/commerceSchema.js';
-import { newId, nowIso } from '../db/util.js';
-import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
-import { hoursToMinutes, SESSION_MINUTES } from '../consultations/hours.js';
-import { isUniqueViolation } from '../repositories/index.js';
-import type { PaymentOutcome, ProviderCode } from '../payments/provider.js';
-import { collectionFailureMessage, type Payments } from '../payments/service.js';
-import { type Plan, PlanRepository } from './plans.js';
-import { creditWallet } from './wallet.js';
-import type { Page } from '../http/paging.js';
+import type { Subscription } from '@tellumo/contract';
 
-export interface SubscriptionView {
-  id: string;
-  farmerId: string;
-  agronomistId: string;
-  planId: string;
-  farmer: { id: string; name: string };
-  agronomist: { id: string; name: string };
-  plan: { id: string; title: string };
-  isUnlimited: boolean;
-  hoursPurchased: number;
-  hoursUsed: number;
-  hoursRemaining: number | null;
-  amount: number;
-  createdAt: string;
-}
+import type { Database, Executor } from '../db/database.js';
+import { isUniqueViolation, newId, nowIso } from '../db/util.js';
+import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
+import type { Page } from '../http/paging.js';
+import type { ProviderCode } from '../payments/provider.js';
+import { collectionFailureMessage, type PaymentRow, type Payments } from '../payments/service.js';
+import { hoursToMinutes, SESSION_MINUTES } from './hours.js';
+import { PlanRepository, type SubscriptionRow, SubscriptionRepository } from './repository.js';
+import { creditWallet } from './wallet.js';
+
+export type SubscriptionView = Subscription;
 
 export type PurchaseResult =
   | { status: 'settled'; subscription: SubscriptionView; replayed: boolean }
@@ -48,35 +34,48 @@ function hoursOf(minutes: number): number {
   return Math.round((minutes / SESSION_MINUTES) * 100) / 100;
 }
 
-const POLL_MS = 100;
 const STALE_GRACE_MS = 10_000;
 
 export class SubscriptionService {
   private readonly plans: PlanRepository;
+  private readonly subscriptions: SubscriptionRepository;
   /** Purchases being settled by this process, by payment id. */
-  private readonly inflight = new Map<string, Promise<void>>();
+  private readonly inflight = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly database: Database,
     private readonly payments: Payments,
   ) {
     this.plans = new PlanRepository(database.db);
+    this.subscriptions = new SubscriptionRepository(database.db);
+    // A settled purchase grants the plan and credits the agronomist; a failed one took nothing.
+    payments.registerPayer('SUBSCRIPTION', {
+      settled: async (trx, payment) => {
+        const plan = payment.plan_id ? await this.plans.findAny(payment.plan_id, trx) : undefined;
+        if (!plan) throw new Error(`plan ${payment.plan_id} of payment ${payment.id} is missing`);
+        await this.subscriptions.insert(
+          {
+            id: newId(),
+            farmer_id: payment.payer_id,
+            agronomist_id: plan.agronomistId,
+            plan_id: plan.id,
+            plan_title: plan.title,
+            is_unlimited: plan.type === 'ONE_TIME' ? 1 : 0,
+            hours_purchased: plan.type === 'ONE_TIME' ? 0 : (plan.durationHours ?? 0),
+            minutes_used: 0,
+            payment_id: payment.id,
+            amount: Number(payment.amount),
+            created_at: nowIso(),
+          },
+          trx,
+        );
+        await creditWallet(trx, plan.agronomistId, Number(payment.amount), payment.id);
+      },
+      undo: async () => {},
+    });
   }
 
-  private get db() {
-    return this.database.db;
-  }
-
-  private viewQuery(tx: Executor) {
-    return tx
-      .selectFrom('subscriptions as s')
-      .innerJoin('users as f', 'f.id', 's.farmer_id')
-      .innerJoin('users as a', 'a.id', 's.agronomist_id')
-      .selectAll('s')
-      .select(['f.name as farmer_name', 'a.name as agronomist_name']);
-  }
-
-  private static toView(row: SubscriptionsTable & { farmer_name: string; agronomist_name: string }): SubscriptionView {
+  private static toView(row: SubscriptionRow): SubscriptionView {
     const unlimited = Number(row.is_unlimited) === 1;
     const purchased = Number(row.hours_purchased);
     const used = hoursOf(Number(row.minutes_used));
@@ -97,31 +96,17 @@ export class SubscriptionService {
     };
   }
 
-  async findView(id: string, tx: Executor = this.db): Promise<SubscriptionView | undefined> {
-    const row = await this.viewQuery(tx).where('s.id', '=', id).executeTakeFirst();
+  async findView(id: string, tx?: Executor): Promise<SubscriptionView | undefined> {
+    const row = await this.subscriptions.find(id, tx);
     return row && SubscriptionService.toView(row);
   }
 
   async listForFarmer(farmerId: string, page: Page): Promise<SubscriptionView[]> {
-    const rows = await this.viewQuery(this.db)
-      .where('s.farmer_id', '=', farmerId)
-      .orderBy('s.created_at', 'desc')
-      .orderBy('s.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return rows.map(SubscriptionService.toView);
+    return (await this.subscriptions.listFor('farmer', farmerId, page)).map(SubscriptionService.toView);
   }
 
   async listForAgronomist(agronomistId: string, page: Page): Promise<SubscriptionView[]> {
-    const rows = await this.viewQuery(this.db)
-      .where('s.agronomist_id', '=', agronomistId)
-      .orderBy('s.created_at', 'desc')
-      .orderBy('s.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return rows.map(SubscriptionService.toView);
+    return (await this.subscriptions.listFor('agronomist', agronomistId, page)).map(SubscriptionService.toView);
   }
 
   async purchase(
@@ -132,55 +117,36 @@ export class SubscriptionService {
     if (!plan) throw notFound('Plan not found.');
 
     if (request.idempotencyKey) {
-      const earlier = await this.db
-        .selectFrom('payments')
-        .selectAll()
-        .where('payer_id', '=', farmerId)
-        .where('idempotency_key', '=', request.idempotencyKey)
-        .executeTakeFirst();
+      const earlier = await this.payments.byKey(farmerId, request.idempotencyKey);
       if (earlier) return this.replay(earlier, plan.id);
     }
     await this.expireStalePurchase(farmerId, plan.id);
-    const pending = await this.pendingPurchase(farmerId, plan.id);
+    const pending = await this.payments.pendingPurchase(farmerId, plan.id);
     if (pending) return this.replay(pending, plan.id);
 
-    const now = nowIso();
-    const payment: PaymentsTable = {
-      id: newId(),
-      purpose: 'SUBSCRIPTION',
-      payer_id: farmerId,
-      plan_id: plan.id,
-      order_id: null,
-      payee_id: plan.agronomistId,
-      amount: plan.price,
-      provider: request.provider,
-      phone: request.phone,
-      status: 'PENDING',
-      failure_reason: null,
-      provider_reference: null,
-      idempotency_key: request.idempotencyKey,
-      created_at: now,
-      updated_at: now,
-    };
+    let payment: PaymentRow;
     try {
-      await this.db.insertInto('payments').values(payment).execute();
+      payment = await this.payments.open({
+        purpose: 'SUBSCRIPTION',
+        payerId: farmerId,
+        planId: plan.id,
+        payeeId: plan.agronomistId,
+        amount: plan.price,
+        provider: request.provider,
+        phone: request.phone,
+        idempotencyKey: request.idempotencyKey,
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // A concurrent retry got there first (same key, or same plan pending).
       const winner =
-        (request.idempotencyKey &&
-          (await this.db
-            .selectFrom('payments')
-            .selectAll()
-            .where('payer_id', '=', farmerId)
-            .where('idempotency_key', '=', request.idempotencyKey)
-            .executeTakeFirst())) ||
-        (await this.pendingPurchase(farmerId, plan.id));
+        (request.idempotencyKey && (await this.payments.byKey(farmerId, request.idempotencyKey))) ||
+        (await this.payments.pendingPurchase(farmerId, plan.id));
       if (!winner) throw error;
       return this.replay(winner, plan.id);
     }
 
-    const settling = this.settle(payment, plan);
+    const settling = this.payments.collect(payment);
     this.inflight.set(payment.id, settling);
     try {
       await settling;
@@ -197,94 +163,27 @@ export class SubscriptionService {
    */
   private async expireStalePurchase(farmerId: string, planId: string): Promise<void> {
     const cutoff = nowIso(new Date(Date.now() - this.payments.timeoutMs - STALE_GRACE_MS));
-    await this.db
-      .updateTable('payments')
-      .set({ status: 'TIMEOUT', failure_reason: 'no answer from the operator', updated_at: nowIso() })
-      .where('payer_id', '=', farmerId)
-      .where('plan_id', '=', planId)
-      .where('status', '=', 'PENDING')
-      .where('created_at', '<', cutoff)
-      .execute();
-  }
-
-  private pendingPurchase(farmerId: string, planId: string): Promise<PaymentsTable | undefined> {
-    return this.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('payer_id', '=', farmerId)
-      .where('plan_id', '=', planId)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-  }
-
-  private async settle(payment: PaymentsTable, plan: Plan): Promise<void> {
-    const outcome: PaymentOutcome = await this.payments.collect({
-      provider: payment.provider as ProviderCode,
-      payerPhone: payment.phone,
-      amount: payment.amount,
-      reference: payment.id,
-    });
-    await this.database.transaction(async (trx) => {
-      const now = nowIso();
-      const status = outcome.status === 'settled' ? 'SETTLED' : outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT';
-      const updated = await trx
-        .updateTable('payments')
-        .set({
-          status,
-          provider_reference: outcome.status === 'settled' ? outcome.providerReference : null,
-          failure_reason: outcome.status === 'refused' ? outcome.reason : outcome.status === 'timeout' ? 'no answer from the operator' : null,
-          updated_at: now,
-        })
-        .where('id', '=', payment.id)
-        .where('status', '=', 'PENDING')
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1 || outcome.status !== 'settled') return;
-      await trx
-        .insertInto('subscriptions')
-        .values({
-          id: newId(),
-          farmer_id: payment.payer_id,
-          agronomist_id: plan.agronomistId,
-          plan_id: plan.id,
-          plan_title: plan.title,
-          is_unlimited: plan.type === 'ONE_TIME' ? 1 : 0,
-          hours_purchased: plan.type === 'ONE_TIME' ? 0 : (plan.durationHours ?? 0),
-          minutes_used: 0,
-          payment_id: payment.id,
-          amount: payment.amount,
-          created_at: now,
-        })
-        .execute();
-      await creditWallet(trx, plan.agronomistId, payment.amount, payment.id);
-    });
+    await this.payments.closeStale(cutoff, 'no answer from the operator', { payerId: farmerId, planId });
   }
 
   /** The outcome of an earlier purchase, waiting for it while it is still pending. */
-  private async replay(payment: PaymentsTable, planId: string): Promise<PurchaseResult> {
+  private async replay(payment: PaymentRow, planId: string): Promise<PurchaseResult> {
     if (payment.plan_id !== planId || payment.purpose !== 'SUBSCRIPTION') {
       throw conflict('This Idempotency-Key was already used for another payment.');
     }
     const local = this.inflight.get(payment.id);
     if (local) await local;
-    else await this.waitWhilePending(payment.id);
+    else await this.payments.waitWhilePending(payment.id, STALE_GRACE_MS);
     return this.resultOf(payment.id, true);
   }
 
-  /** For a purchase settled by another process: poll its row until it leaves PENDING. */
-  private async waitWhilePending(paymentId: string): Promise<void> {
-    const deadline = Date.now() + this.payments.timeoutMs + STALE_GRACE_MS;
-    while (Date.now() < deadline) {
-      const row = await this.db.selectFrom('payments').select('status').where('id', '=', paymentId).executeTakeFirst();
-      if (!row || row.status !== 'PENDING') return;
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  }
-
   private async resultOf(paymentId: string, replayed: boolean): Promise<PurchaseResult> {
-    const payment = await this.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
+    const payment = await this.payments.byId(paymentId);
+    if (!payment) throw new Error(`payment ${paymentId} is missing`);
     if (payment.status === 'SETTLED') {
-      const sub = await this.db.selectFrom('subscriptions').select('id').where('payment_id', '=', paymentId).executeTakeFirstOrThrow();
-      return { status: 'settled', subscription: (await this.findView(sub.id))!, replayed };
+      const sub = await this.subscriptions.findByPayment(paymentId);
+      if (!sub) throw new Error(`subscription of payment ${paymentId} is missing`);
+      return { status: 'settled', subscription: SubscriptionService.toView(sub), replayed };
     }
     if (payment.status === 'REFUSED') {
       return { status: 'refused', message: collectionFailureMessage({ status: 'refused', reason: payment.failure_reason ?? 'refused' }) };
@@ -300,23 +199,14 @@ export class SubscriptionService {
     const minutes = hoursToMinutes(hours);
     if (minutes === null) throw badRequest('Enter the hours as a number greater than 0, in whole minutes (for example 0.5).');
     return this.database.transaction(async (trx) => {
-      const sub = await trx.selectFrom('subscriptions').selectAll().where('id', '=', subscriptionId).executeTakeFirst();
+      const sub = await this.subscriptions.find(subscriptionId, trx);
       if (!sub || sub.agronomist_id !== agronomistId) throw notFound('Subscription not found.');
       if (Number(sub.is_unlimited) === 1) throw conflict('This subscription is unlimited; there are no hours to deduct.');
-      const updated = await trx
-        .updateTable('subscriptions')
-        .set((eb) => ({ minutes_used: eb('minutes_used', '+', minutes) }))
-        .where('id', '=', subscriptionId)
-        .where((eb) => eb(eb('minutes_used', '+', minutes), '<=', eb('hours_purchased', '*', SESSION_MINUTES)))
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) {
+      if (!(await this.subscriptions.addMinutesWithinHours(subscriptionId, minutes, SESSION_MINUTES, trx))) {
         const left = hoursOf(Number(sub.hours_purchased) * SESSION_MINUTES - Number(sub.minutes_used));
         throw conflict(`Only ${left} hours remain on this subscription.`);
       }
-      await trx
-        .insertInto('hour_usages')
-        .values({ id: newId(), subscription_id: subscriptionId, consultation_id: null, minutes, reason: 'DEDUCTION', created_at: nowIso() })
-        .execute();
+      await this.subscriptions.recordUsage({ subscriptionId, consultationId: null, minutes, reason: 'DEDUCTION' }, trx);
       return (await this.findView(subscriptionId, trx))!;
     });
   }

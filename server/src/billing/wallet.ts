@@ -10,47 +10,25 @@
  * The payout then runs outside the transaction; a refused or timed-out
  * payout gives the amount back.
  */
+import type { WalletEntry, Withdrawal } from '@tellumo/contract';
+
 import type { Database, Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import { badRequest, declined } from '../http/errors.js';
+import type { Page } from '../http/paging.js';
+import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
 import type { Payments } from '../payments/service.js';
-import { fieldText } from '../http/validation.js';
-import type { Page } from '../http/paging.js';
+import { WalletRepository } from './repository.js';
 
+export type { WalletEntry, Withdrawal } from '@tellumo/contract';
 export const MAX_WITHDRAWAL = 10_000_000;
-
-export interface WalletEntry {
-  id: string;
-  amount: number;
-  kind: string;
-  createdAt: string;
-}
-
-export interface Withdrawal {
-  id: string;
-  amount: number;
-  provider: string;
-  phone: string;
-  status: string;
-  failureReason: string | null;
-  createdAt: string;
-}
 
 /** Adds a settled payment to the agronomist's balance (inside the payment's transaction). */
 export async function creditWallet(trx: Executor, agronomistId: string, amount: number, paymentId: string): Promise<void> {
-  const now = nowIso();
-  await trx
-    .insertInto('wallets')
-    .values({ agronomist_id: agronomistId, balance: amount, updated_at: now })
-    .onConflict((oc) =>
-      oc.column('agronomist_id').doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')), updated_at: now })),
-    )
-    .execute();
-  await trx
-    .insertInto('wallet_entries')
-    .values({ id: newId(), agronomist_id: agronomistId, amount, kind: 'EARNING', payment_id: paymentId, withdrawal_id: null, created_at: now })
-    .execute();
+  const wallets = new WalletRepository(trx);
+  await wallets.credit(agronomistId, amount);
+  await wallets.addEntry({ agronomistId, amount, kind: 'EARNING', paymentId });
 }
 
 /**
@@ -58,49 +36,40 @@ export async function creditWallet(trx: Executor, agronomistId: string, amount: 
  * conditional on the withdrawal still being PENDING.
  */
 export async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: string): Promise<boolean> {
-  const now = nowIso();
-  const closed = await trx
-    .updateTable('withdrawals')
-    .set({ status: 'FAILED', failure_reason: reason, updated_at: now })
-    .where('id', '=', withdrawalId)
-    .where('status', '=', 'PENDING')
-    .executeTakeFirst();
-  if (Number(closed.numUpdatedRows) !== 1) return false;
-  const w = await trx.selectFrom('withdrawals').select(['agronomist_id', 'amount']).where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+  const wallets = new WalletRepository(trx);
+  if (!(await wallets.closeWithdrawal(withdrawalId, { status: 'FAILED', failureReason: reason }))) return false;
+  const w = (await wallets.withdrawal(withdrawalId))!;
   const amount = Number(w.amount);
-  await trx
-    .updateTable('wallets')
-    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
-    .where('agronomist_id', '=', w.agronomist_id)
-    .execute();
-  await trx
-    .insertInto('wallet_entries')
-    .values({ id: newId(), agronomist_id: w.agronomist_id, amount, kind: 'WITHDRAWAL_REFUND', payment_id: null, withdrawal_id: withdrawalId, created_at: now })
-    .execute();
+  await wallets.giveBack(w.agronomist_id, amount);
+  await wallets.addEntry({ agronomistId: w.agronomist_id, amount, kind: 'WITHDRAWAL_REFUND', withdrawalId });
   return true;
 }
 
+/** Gives back every withdrawal a stopped process left pending since before `olderThan`. */
+export async function refundInterruptedWithdrawals(database: Database, olderThan: string, reason: string): Promise<number> {
+  let refunded = 0;
+  for (const id of await new WalletRepository(database.db).pendingWithdrawalsOlderThan(olderThan)) {
+    if (await database.transaction((trx) => refundWithdrawal(trx, id, reason))) refunded += 1;
+  }
+  return refunded;
+}
+
 export class WalletService {
+  private readonly wallets: WalletRepository;
+
   constructor(
     private readonly database: Database,
     private readonly payments: Payments,
-  ) {}
+  ) {
+    this.wallets = new WalletRepository(database.db);
+  }
 
-  async balance(agronomistId: string, tx: Executor = this.database.db): Promise<number> {
-    const row = await tx.selectFrom('wallets').select('balance').where('agronomist_id', '=', agronomistId).executeTakeFirst();
-    return row ? Number(row.balance) : 0;
+  balance(agronomistId: string): Promise<number> {
+    return this.wallets.balance(agronomistId);
   }
 
   async recentEntries(agronomistId: string, page: Page = { limit: 20, offset: 0 }): Promise<WalletEntry[]> {
-    const rows = await this.database.db
-      .selectFrom('wallet_entries')
-      .select(['id', 'amount', 'kind', 'created_at'])
-      .where('agronomist_id', '=', agronomistId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    const rows = await this.wallets.entries(agronomistId, page);
     return rows.map((r) => ({ id: r.id, amount: Number(r.amount), kind: r.kind, createdAt: r.created_at }));
   }
 
@@ -116,19 +85,12 @@ export class WalletService {
     const withdrawalId = newId();
     await this.database.transaction(async (trx) => {
       const now = nowIso();
-      const reserved = await trx
-        .updateTable('wallets')
-        .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-        .where('agronomist_id', '=', agronomistId)
-        .where('balance', '>=', amount)
-        .executeTakeFirst();
-      if (Number(reserved.numUpdatedRows) !== 1) {
-        const balance = await this.balance(agronomistId, trx);
+      if (!(await this.wallets.reserve(agronomistId, amount, trx))) {
+        const balance = await this.wallets.balance(agronomistId, trx);
         throw declined(`The amount is more than your available balance of ${balance} XAF.`);
       }
-      await trx
-        .insertInto('withdrawals')
-        .values({
+      await this.wallets.insertWithdrawal(
+        {
           id: withdrawalId,
           agronomist_id: agronomistId,
           amount,
@@ -139,24 +101,17 @@ export class WalletService {
           provider_reference: null,
           created_at: now,
           updated_at: now,
-        })
-        .execute();
-      await trx
-        .insertInto('wallet_entries')
-        .values({ id: newId(), agronomist_id: agronomistId, amount: -amount, kind: 'WITHDRAWAL', payment_id: null, withdrawal_id: withdrawalId, created_at: now })
-        .execute();
+        },
+        trx,
+      );
+      await this.wallets.addEntry({ agronomistId, amount: -amount, kind: 'WITHDRAWAL', withdrawalId }, trx);
     });
 
     const outcome = await this.payments.payout({ provider: request.provider, phone: request.phone, amount, reference: withdrawalId });
 
     await this.database.transaction(async (trx) => {
       if (outcome.status === 'settled') {
-        await trx
-          .updateTable('withdrawals')
-          .set({ status: 'SETTLED', provider_reference: outcome.providerReference, updated_at: nowIso() })
-          .where('id', '=', withdrawalId)
-          .where('status', '=', 'PENDING')
-          .execute();
+        await this.wallets.closeWithdrawal(withdrawalId, { status: 'SETTLED', providerReference: outcome.providerReference }, trx);
         return;
       }
       await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : 'no answer from the operator');
@@ -166,7 +121,7 @@ export class WalletService {
     if (outcome.status === 'timeout') {
       throw declined('The mobile money payout was not confirmed in time. Your balance was not changed; please try again.');
     }
-    const row = await this.database.db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+    const row = (await this.wallets.withdrawal(withdrawalId))!;
     return {
       withdrawal: {
         id: row.id,

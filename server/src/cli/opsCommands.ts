@@ -12,7 +12,9 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { CertificateStore, ExpertApplicationService } from '../expert/service.js';
 import { HttpError } from '../http/errors.js';
-import { createRepositories, isUniqueViolation } from '../repositories/index.js';
+import { isUniqueViolation } from '../db/util.js';
+import { createRepositories } from '../repositories.js';
+import { ShopRepository } from '../shop/repository.js';
 import { changeOrderStatus, ORDER_STATUSES, type OrderStatus } from '../shop/service.js';
 import { TipService, type TipStatus } from '../tips/service.js';
 import { checkEmail, checkName } from '../users/profile.js';
@@ -182,9 +184,7 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
     case 'orders list': {
       need(0, 'no arguments');
       const status = statusFilter<OrderStatus>(values.status, ORDER_STATUSES, null);
-      let q = ctx.database.db.selectFrom('orders').selectAll().orderBy('created_at', 'desc').limit(200);
-      if (status) q = q.where('status', '=', status);
-      const rows = await q.execute();
+      const rows = await new ShopRepository(ctx.database.db).latestOrders(status, 200);
       if (rows.length === 0) io.out('No orders.');
       for (const r of rows) {
         io.out(
@@ -201,11 +201,7 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       io.out(`Order ${rest[0]}: ${from} -> ${to}.`);
       if (to === 'CANCELLED') {
         io.out('The stock was put back.');
-        const paid = await ctx.database.db
-          .selectFrom('orders')
-          .select('payment_status')
-          .where('id', '=', rest[0])
-          .executeTakeFirst();
+        const paid = await new ShopRepository(ctx.database.db).order(rest[0]);
         if (paid?.payment_status === 'SUCCESS') io.out('This order was paid by mobile money: refund the customer.');
       }
       return;

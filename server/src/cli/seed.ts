@@ -1,7 +1,7 @@
 /** `npm run seed`: migrates and adds the demo data (idempotent). */
 import { createDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { createRepositories } from '../repositories/index.js';
+import { createRepositories } from '../repositories.js';
 import { seedDatabase } from '../seed/index.js';
 import { configFromEnvironment } from '../server.js';
 

@@ -8,14 +8,13 @@
  * acknowledgement `{ success: false, message }` when the client asked for
  * one, and always with a "chat_error" event carrying the same text.
  */
-import type { Database } from '../db/database.js';
+import type { FastifyBaseLogger } from 'fastify';
+
 import { HttpError } from '../http/errors.js';
 import { hasUnstorableText, UNSTORABLE_TEXT } from '../http/text.js';
-import type { RealtimeDeps, RealtimeHandler } from '../realtime/handlers.js';
-// Types only from socket.ts: the handler list imports this module, and socket.ts imports that list.
-import type { AppServer, AppSocket } from '../realtime/socket.js';
 import { type ChatAck, type MessagePayload, userRoom } from '../realtime/events.js';
-import { checkMessageText, ConsultationService, presentMessage, refusalMessage } from './service.js';
+import type { AppServer, AppSocket, RealtimeHandler } from '../realtime/socket.js';
+import { checkMessageText, type ConsultationService, presentMessage, refusalMessage } from './service.js';
 
 const ID_MAX = 100;
 
@@ -31,26 +30,15 @@ function readConsultationId(payload: unknown): string {
   return id;
 }
 
-const services = new WeakMap<Database, ConsultationService>();
-
-function serviceFor(deps: RealtimeDeps): ConsultationService {
-  let service = services.get(deps.database);
-  if (!service) {
-    service = new ConsultationService(deps.database, deps.presence);
-    services.set(deps.database, service);
-  }
-  return service;
-}
-
 /** Delivers a stored message live: "message_sent" to the sender, "receive_message" to the other party. */
 export function deliverMessage(io: AppServer, message: MessagePayload, recipientId: string): void {
   io.to(userRoom(message.senderId)).emit('message_sent', message);
   io.to(userRoom(recipientId)).emit('receive_message', message);
 }
 
-export const chatHandler: RealtimeHandler = (socket: AppSocket, deps: RealtimeDeps) => {
+/** The chat's handlers on each connection, over the same service as the REST routes. */
+export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): RealtimeHandler => (socket: AppSocket, io: AppServer) => {
   const user = socket.data.user;
-  const chat = serviceFor(deps);
 
   function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
     const message = error instanceof PayloadError ? error.message : refusalMessage(error);
@@ -59,8 +47,8 @@ export const chatHandler: RealtimeHandler = (socket: AppSocket, deps: RealtimeDe
         ? ((payload as { consultationId: string }).consultationId.slice(0, ID_MAX))
         : undefined;
     const expected = error instanceof PayloadError || (error instanceof HttpError && error.statusCode < 500);
-    if (expected) deps.log.warn({ userId: user.id, event, consultationId, reason: message }, 'chat event refused');
-    else deps.log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
+    if (expected) log.warn({ userId: user.id, event, consultationId, reason: message }, 'chat event refused');
+    else log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
     socket.emit('chat_error', { event, consultationId, message });
     if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: false, message });
   }
@@ -75,7 +63,7 @@ export const chatHandler: RealtimeHandler = (socket: AppSocket, deps: RealtimeDe
       const checked = checkMessageText(text, { allowEmpty: false });
       const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null });
       const message = presentMessage(stored.message, () => '');
-      deliverMessage(deps.io, message, stored.recipientId);
+      deliverMessage(io, message, stored.recipientId);
       if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
     } catch (error) {
       refuse('send_message', payload, error, ack);
@@ -86,7 +74,7 @@ export const chatHandler: RealtimeHandler = (socket: AppSocket, deps: RealtimeDe
     try {
       const consultationId = readConsultationId(payload);
       const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
-      if (count > 0) deps.io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
+      if (count > 0) io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
       if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: { consultationId, readAt, count } });
     } catch (error) {
       refuse('mark_read', payload, error, ack);

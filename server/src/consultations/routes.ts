@@ -9,7 +9,6 @@ import { Type } from 'typebox';
 
 import { currentUser, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
-import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { Id } from '../http/schemas.js';
 import type { MessagePayload } from '../realtime/events.js';
@@ -18,13 +17,14 @@ import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
 import { deliverMessage } from './realtime.js';
-import { ConsultationService, MAX_MESSAGE_LENGTH, presentMessage } from './service.js';
+import { type ConsultationService, MAX_MESSAGE_LENGTH, presentMessage } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export interface ConsultationDeps {
   config: Config;
-  database: Database;
   uploads: UploadStore;
+  /** The same service the realtime chat uses. */
+  chat: ConsultationService;
 }
 
 const Party = Type.Object({
@@ -57,11 +57,8 @@ export const MessageSchema = Type.Object({
 
 export async function consultationRoutes(instance: FastifyInstance, deps: ConsultationDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { chat } = deps;
   // The realtime server is attached after the routes are registered; read it when a request comes.
-  const presence = {
-    isOnline: (userId: string) => instance.realtime?.presence.isOnline(userId) ?? Promise.resolve(false),
-  };
-  const chat = new ConsultationService(deps.database, presence);
   const imageUrl = (request: FastifyRequest) => (name: string) => deps.uploads.urlOf(name, request);
 
   app.get(

@@ -3,15 +3,19 @@
  * Used by the REST routes and the realtime chat handlers alike, so both
  * apply the same party check, text rules and hour counting.
  */
+import type { Consultation as ConsultationRecord, Message, Party } from '@tellumo/contract';
+
+import { chargeSession, sessionCutoff } from '../billing/hours.js';
 import type { Database, Executor } from '../db/database.js';
-import type { ConsultationsTable, MessagesTable } from '../db/commerceSchema.js';
-import { newId, nowIso } from '../db/util.js';
+import { isUniqueViolation, newId, nowIso } from '../db/util.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
-import type { MessagePayload } from '../realtime/events.js';
-import { isUniqueViolation } from '../repositories/index.js';
-import { chargeFarmerMessage } from './hours.js';
-import { fieldText } from '../http/validation.js';
 import type { Page } from '../http/paging.js';
+import { fieldText } from '../http/validation.js';
+import { UserRepository } from '../users/repository.js';
+import { ConsultationRepository, type ConsultationRow } from './repository.js';
+import type { ConsultationsTable, MessagesTable } from './tables.js';
+
+type MessagePayload = Message;
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const CONSULTATION_NOT_FOUND = 'Consultation not found.';
@@ -27,22 +31,8 @@ export interface Consultation {
   updatedAt: string;
 }
 
-export interface PartyView {
-  id: string;
-  name: string;
-  isOnline: boolean;
-  user: { id: string; name: string; isOnline: boolean };
-}
-
-export interface ConsultationView {
-  id: string;
-  farmerId: string;
-  agronomistId: string;
-  farmer: PartyView;
-  agronomist: PartyView;
-  createdAt: string;
-  updatedAt: string;
-}
+export type PartyView = Party;
+export type ConsultationView = ConsultationRecord;
 
 export interface OnlineCheck {
   isOnline(userId: string): Promise<boolean>;
@@ -78,53 +68,23 @@ export function presentMessage(row: MessagesTable, imageUrlOf: (name: string) =>
 }
 
 export class ConsultationService {
+  private readonly repo: ConsultationRepository;
+  private readonly users: UserRepository;
+
   constructor(
     private readonly database: Database,
     private readonly presence: OnlineCheck,
-  ) {}
-
-  private get db() {
-    return this.database.db;
+  ) {
+    this.repo = new ConsultationRepository(database.db);
+    this.users = new UserRepository(database.db);
   }
 
   async listAgronomists(page: Page): Promise<{ id: string; name: string; isOnline: boolean }[]> {
-    const rows = await this.db
-      .selectFrom('users')
-      .select(['id', 'name'])
-      .where('user_type', '=', 'Agronomist')
-      .orderBy('name')
-      .orderBy('id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    const rows = await this.users.listByType('Agronomist', page);
     return Promise.all(rows.map(async (r) => ({ id: r.id, name: r.name, isOnline: await this.presence.isOnline(r.id) })));
   }
 
-  private baseQuery(tx: Executor) {
-    return tx
-      .selectFrom('consultations as c')
-      .innerJoin('users as f', 'f.id', 'c.farmer_id')
-      .innerJoin('users as a', 'a.id', 'c.agronomist_id')
-      .select([
-        'c.id',
-        'c.farmer_id',
-        'c.agronomist_id',
-        'c.created_at',
-        'c.updated_at',
-        'f.name as farmer_name',
-        'a.name as agronomist_name',
-      ]);
-  }
-
-  private static toConsultation(row: {
-    id: string;
-    farmer_id: string;
-    agronomist_id: string;
-    created_at: string;
-    updated_at: string;
-    farmer_name: string;
-    agronomist_name: string;
-  }): Consultation {
+  private static toConsultation(row: ConsultationRow): Consultation {
     return {
       id: row.id,
       farmerId: row.farmer_id,
@@ -136,13 +96,13 @@ export class ConsultationService {
     };
   }
 
-  async findById(id: string, tx: Executor = this.db): Promise<Consultation | undefined> {
-    const row = await this.baseQuery(tx).where('c.id', '=', id).executeTakeFirst();
+  async findById(id: string, tx?: Executor): Promise<Consultation | undefined> {
+    const row = await this.repo.find(id, tx);
     return row && ConsultationService.toConsultation(row);
   }
 
   /** The consultation when the user is one of its two parties; 404 when missing, 403 for anyone else. */
-  async forParty(id: string, userId: string, tx: Executor = this.db): Promise<Consultation> {
+  async forParty(id: string, userId: string, tx?: Executor): Promise<Consultation> {
     const consultation = await this.findById(id, tx);
     if (!consultation) throw notFound(CONSULTATION_NOT_FOUND);
     if (consultation.farmerId !== userId && consultation.agronomistId !== userId) throw forbidden(NOT_A_PARTY);
@@ -153,9 +113,7 @@ export class ConsultationService {
     // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
     // end of the page and merged here: one query with OR would sort every consultation of the user.
     const upTo = page.offset + page.limit;
-    const side = (column: 'c.farmer_id' | 'c.agronomist_id') =>
-      this.baseQuery(this.db).where(column, '=', userId).orderBy('c.updated_at', 'desc').orderBy('c.id').limit(upTo).execute();
-    const [asFarmer, asAgronomist] = await Promise.all([side('c.farmer_id'), side('c.agronomist_id')]);
+    const [asFarmer, asAgronomist] = await Promise.all([this.repo.listSide('farmer', userId, upTo), this.repo.listSide('agronomist', userId, upTo)]);
     return [...asFarmer, ...asAgronomist]
       .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
       .slice(page.offset, upTo)
@@ -164,8 +122,8 @@ export class ConsultationService {
 
   /** Opens the consultation of a farmer with an agronomist, or returns the one they already have. */
   async open(farmerId: string, agronomistId: string): Promise<{ consultation: Consultation; created: boolean }> {
-    const agronomist = await this.db.selectFrom('users').select(['id', 'user_type']).where('id', '=', agronomistId).executeTakeFirst();
-    if (!agronomist || agronomist.user_type !== 'Agronomist') throw notFound('Agronomist not found.');
+    const agronomist = await this.users.findById(agronomistId);
+    if (!agronomist || agronomist.userType !== 'Agronomist') throw notFound('Agronomist not found.');
     const existing = await this.findPair(farmerId, agronomistId);
     if (existing) return { consultation: existing, created: false };
     const now = nowIso();
@@ -178,7 +136,7 @@ export class ConsultationService {
       updated_at: now,
     };
     try {
-      await this.db.insertInto('consultations').values(row).execute();
+      await this.repo.insert(row);
     } catch (error) {
       // Two requests raced to open the same pair: the other one won.
       if (!isUniqueViolation(error)) throw error;
@@ -190,10 +148,7 @@ export class ConsultationService {
   }
 
   private async findPair(farmerId: string, agronomistId: string): Promise<Consultation | undefined> {
-    const row = await this.baseQuery(this.db)
-      .where('c.farmer_id', '=', farmerId)
-      .where('c.agronomist_id', '=', agronomistId)
-      .executeTakeFirst();
+    const row = await this.repo.findPair(farmerId, agronomistId);
     return row && ConsultationService.toConsultation(row);
   }
 
@@ -215,22 +170,14 @@ export class ConsultationService {
   }
 
   /** One page of messages: page 1 holds the newest `limit`, each page in chronological order. */
-  async listMessages(consultationId: string, page: number, limit: number): Promise<MessagesTable[]> {
-    const rows = await this.db
-      .selectFrom('messages')
-      .selectAll()
-      .where('consultation_id', '=', consultationId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
-    return rows.reverse();
+  listMessages(consultationId: string, page: number, limit: number): Promise<MessagesTable[]> {
+    return this.repo.messages(consultationId, { limit, offset: (page - 1) * limit });
   }
 
   /**
-   * Stores a message of one of the parties. A farmer's message is charged by
-   * the hour rule in the same transaction, so a refused message leaves nothing.
+   * Stores a message of one of the parties. A farmer's first message of a
+   * session opens it and is charged by the hour rule in the same
+   * transaction, so a refused message leaves nothing.
    */
   async send(
     senderId: string,
@@ -240,7 +187,13 @@ export class ConsultationService {
     if (!content.text && !content.imageName) throw badRequest('The message is empty.');
     return this.database.transaction(async (trx) => {
       const consultation = await this.forParty(consultationId, senderId, trx);
-      if (senderId === consultation.farmerId) await chargeFarmerMessage(trx, consultation);
+      if (senderId === consultation.farmerId) {
+        const now = new Date();
+        const startedAt = nowIso(now);
+        if (await this.repo.openSessionIfDue(consultation.id, startedAt, sessionCutoff(now), trx)) {
+          await chargeSession(trx, { consultationId: consultation.id, farmerId: consultation.farmerId, agronomistId: consultation.agronomistId, startedAt });
+        }
+      }
       const now = nowIso();
       const message: MessagesTable = {
         id: newId(),
@@ -251,8 +204,8 @@ export class ConsultationService {
         created_at: now,
         read_at: null,
       };
-      await trx.insertInto('messages').values(message).execute();
-      await trx.updateTable('consultations').set({ updated_at: now }).where('id', '=', consultation.id).execute();
+      await this.repo.insertMessage(message, trx);
+      await this.repo.touch(consultation.id, now, trx);
       const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
       return { message, consultation, recipientId };
     });
@@ -262,15 +215,9 @@ export class ConsultationService {
   async markRead(readerId: string, consultationId: string): Promise<{ readAt: string; count: number; otherPartyId: string }> {
     const consultation = await this.forParty(consultationId, readerId);
     const readAt = nowIso();
-    const result = await this.db
-      .updateTable('messages')
-      .set({ read_at: readAt })
-      .where('consultation_id', '=', consultation.id)
-      .where('sender_id', '<>', readerId)
-      .where('read_at', 'is', null)
-      .executeTakeFirst();
+    const count = await this.repo.markReadBy(consultation.id, readerId, readAt);
     const otherPartyId = readerId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
-    return { readAt, count: Number(result.numUpdatedRows), otherPartyId };
+    return { readAt, count, otherPartyId };
   }
 }
 

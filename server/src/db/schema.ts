@@ -1,6 +1,6 @@
 /**
- * Table types for Kysely. One interface per table, columns in snake_case as in
- * the database; repositories map rows to the camelCase objects routes use.
+ * The whole database as Kysely sees it: every feature declares its own
+ * tables next to its repository, and this type puts them together.
  *
  * Portable conventions (the same migrations run on SQLite and PostgreSQL):
  * - ids are text (random UUIDs made in code by `newId()`),
@@ -9,64 +9,28 @@
  * - booleans are integers 0/1,
  * - money is a whole number of FCFA in an integer column,
  * - fractions (confidence) are `double precision`.
+ *
+ * Kysely's own bookkeeping tables are not listed.
  */
-import type { CommerceTables } from './commerceSchema.js';
+import type { AuthTables } from '../auth/tables.js';
+import type { BillingTables } from '../billing/tables.js';
+import type { ConsultationsTables } from '../consultations/tables.js';
+import type { DiagnosisTables } from '../diagnosis/tables.js';
+import type { ExpertTables } from '../expert/tables.js';
+import type { PaymentsTables } from '../payments/tables.js';
+import type { ShopTables } from '../shop/tables.js';
+import type { TipsTables } from '../tips/tables.js';
+import type { UploadsTables } from '../uploads/tables.js';
+import type { UsersTables } from '../users/tables.js';
 
-export interface UsersTable {
-  id: string;
-  /** E.164, e.g. "+237670000001"; unique. */
-  phone_number: string;
-  name: string;
-  email: string;
-  /** "Farmer" or "Agronomist". */
-  user_type: string;
-  /** scrypt hash with its parameters (see auth/password.ts). */
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-}
-
-/**
- * Bearer tokens, stored only as their sha256. Deliberately no foreign key to
- * users: a token whose user was deleted must still be recognised so that it
- * can be answered with "User not found".
- */
-export interface SessionsTable {
-  token_hash: string;
-  user_id: string;
-  created_at: string;
-  expires_at: string;
-}
-
-export interface DiagnosesTable {
-  id: string;
-  user_id: string;
-  crop_type: string;
-  disease: string;
-  confidence: number;
-  advice: string;
-  /** Model class id, null for a "not sure" answer. */
-  label: string | null;
-  /** 0/1 */
-  certain: number;
-  /** File name in the upload store (not a path). */
-  image_name: string;
-  symptoms: string | null;
-  location: string | null;
-  created_at: string;
-}
-
-/** Kysely's own bookkeeping tables are not listed here. */
-/** Uploaded pictures, on PostgreSQL only (SQLite keeps them as files). */
-export interface UploadsTable {
-  name: string;
-  bytes: Buffer;
-  created_at: string;
-}
-
-export interface DB extends CommerceTables {
-  users: UsersTable;
-  sessions: SessionsTable;
-  diagnoses: DiagnosesTable;
-  uploads: UploadsTable;
-}
+export interface DB
+  extends UsersTables,
+    AuthTables,
+    DiagnosisTables,
+    UploadsTables,
+    ShopTables,
+    ConsultationsTables,
+    PaymentsTables,
+    BillingTables,
+    TipsTables,
+    ExpertTables {}

@@ -7,12 +7,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type { ExpertApplication, ExpertApplicationInput } from '@tellumo/contract';
+
 import type { Database } from '../db/database.js';
-import type { ExpertApplicationsTable } from '../db/commerceSchema.js';
-import { newId, nowIso } from '../db/util.js';
+import { isUniqueViolation, newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
-import { isUniqueViolation } from '../repositories/index.js';
-import { forgetUser } from '../auth/sessionCache.js';
+import { UserRepository } from '../users/repository.js';
+import { type ApplicationRow, ExpertApplicationRepository } from './repository.js';
+import type { ExpertApplicationsTable } from './tables.js';
 
 export const MAX_CERTIFICATE_BYTES = 2 * 1024 * 1024;
 export const ALREADY_PENDING = 'You already have an application under review.';
@@ -40,22 +42,8 @@ export class CertificateStore {
   }
 }
 
-export interface ApplicationInput {
-  experience: string;
-  qualifications: string;
-  certificateType: string;
-  obtainedYear: string;
-  institution: string;
-}
-
-export interface ApplicationView extends ApplicationInput {
-  id: string;
-  userId: string;
-  status: string;
-  reviewNote: string | null;
-  createdAt: string;
-  reviewedAt: string | null;
-}
+export type ApplicationInput = ExpertApplicationInput;
+export type ApplicationView = ExpertApplication;
 
 export function toApplication(row: ExpertApplicationsTable): ApplicationView {
   return {
@@ -74,19 +62,17 @@ export function toApplication(row: ExpertApplicationsTable): ApplicationView {
 }
 
 export class ExpertApplicationService {
+  private readonly applications: ExpertApplicationRepository;
+
   constructor(
     private readonly database: Database,
     readonly certificates: CertificateStore,
-  ) {}
+  ) {
+    this.applications = new ExpertApplicationRepository(database.db);
+  }
 
   async hasPending(userId: string): Promise<boolean> {
-    const row = await this.database.db
-      .selectFrom('expert_applications')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    return row !== undefined;
+    return this.applications.hasPending(userId);
   }
 
   async submit(userId: string, input: ApplicationInput, certificate: Buffer): Promise<ApplicationView> {
@@ -107,7 +93,7 @@ export class ExpertApplicationService {
       reviewed_at: null,
     };
     try {
-      await this.database.db.insertInto('expert_applications').values(row).execute();
+      await this.applications.insert(row);
     } catch (error) {
       await this.certificates.remove(name);
       // Two submissions raced; the partial unique index kept one.
@@ -117,32 +103,19 @@ export class ExpertApplicationService {
     return toApplication(row);
   }
 
-  async list(status: string | null): Promise<(ExpertApplicationsTable & { user_name: string; user_phone: string; user_type: string })[]> {
-    let q = this.database.db
-      .selectFrom('expert_applications as e')
-      .innerJoin('users as u', 'u.id', 'e.user_id')
-      .selectAll('e')
-      .select(['u.name as user_name', 'u.phone_number as user_phone', 'u.user_type as user_type']);
-    if (status) q = q.where('e.status', '=', status);
-    return q.orderBy('e.created_at').orderBy('e.id').execute();
+  list(status: string | null): Promise<ApplicationRow[]> {
+    return this.applications.list(status);
   }
 
   /** Approves (the user becomes an Agronomist, in the same transaction) or rejects a pending application. */
   async review(id: string, decision: 'APPROVED' | 'REJECTED', note: string | null): Promise<ApplicationView> {
     return this.database.transaction(async (trx) => {
-      const app = await trx.selectFrom('expert_applications').selectAll().where('id', '=', id).executeTakeFirst();
+      const app = await this.applications.find(id, trx);
       if (!app) throw notFound(`Application not found: ${id}`);
       if (app.status !== 'PENDING') throw conflict(`The application was already ${app.status.toLowerCase()}.`);
       const now = nowIso();
-      await trx
-        .updateTable('expert_applications')
-        .set({ status: decision, review_note: note, reviewed_at: now })
-        .where('id', '=', id)
-        .execute();
-      if (decision === 'APPROVED') {
-        await trx.updateTable('users').set({ user_type: 'Agronomist', updated_at: now }).where('id', '=', app.user_id).execute();
-        forgetUser(app.user_id);
-      }
+      await this.applications.decide(id, { status: decision, reviewNote: note, reviewedAt: now }, trx);
+      if (decision === 'APPROVED') await new UserRepository(trx).setUserType(app.user_id, 'Agronomist');
       return toApplication({ ...app, status: decision, review_note: note, reviewed_at: now });
     });
   }

@@ -1,29 +1,174 @@
 /**
- * The provider with its time limit and logging: what the billing and shop
- * code call. One instance per app.
+ * Mobile money collections, written in one place. Every collection follows
+ * the same sequence:
+ *
+ *   open (a PENDING row) → collect from the operator → close, only if still
+ *   PENDING → the payer's `settled` or `undo`, in the closing transaction.
+ *
+ * Each kind of payer (a shop order, a plan purchase) registers what settling
+ * and undoing mean for it, so an operation a stopped process left PENDING is
+ * undone by the sweep exactly as a refusal would be. Payouts (withdrawals)
+ * go through `payout`; their ledger is the wallet's.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
 
 import { InvalidPhoneNumberError, normalizePhoneNumber, type PhoneRules } from '../auth/phone.js';
+import type { Database, Executor } from '../db/database.js';
+import type { DB } from '../db/schema.js';
+import { newId, nowIso } from '../db/util.js';
 import { badRequest } from '../http/errors.js';
+import { type CollectRequest, type PaymentOutcome, type PaymentProvider, type PayoutRequest, type ProviderCode, settle } from './provider.js';
+import { type Closing, PaymentRepository, type PaymentRow } from './repository.js';
 
-import { type CollectRequest, type PaymentOutcome, type PaymentProvider, type PayoutRequest, settle } from './provider.js';
+export type { PaymentRow } from './repository.js';
+export type PaymentPurpose = 'ORDER' | 'SUBSCRIPTION';
+
+/** What a collection means to the one who asked for it; both run inside the closing transaction. */
+export interface PayerHooks {
+  /** The operator settled the payment. */
+  settled(trx: Transaction<DB>, payment: PaymentRow): Promise<void>;
+  /** The payment was refused, timed out or was interrupted: put back what was taken for it. */
+  undo(trx: Transaction<DB>, payment: PaymentRow): Promise<void>;
+}
+
+export interface NewPayment {
+  purpose: PaymentPurpose;
+  payerId: string;
+  amount: number;
+  provider: ProviderCode;
+  phone: string;
+  planId?: string | null;
+  orderId?: string | null;
+  payeeId?: string | null;
+  idempotencyKey?: string | null;
+}
 
 export interface PaymentsOptions {
   provider: PaymentProvider;
   timeoutMs: number;
   log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
+  database: Database;
 }
 
+const NO_ANSWER = 'no answer from the operator';
+const POLL_MS = 100;
+
 export class Payments {
-  constructor(private readonly opts: PaymentsOptions) {}
+  readonly #payers = new Map<PaymentPurpose, PayerHooks>();
+  readonly #repo: PaymentRepository;
+
+  constructor(private readonly opts: PaymentsOptions) {
+    this.#repo = new PaymentRepository(opts.database.db);
+  }
 
   get timeoutMs(): number {
     return this.opts.timeoutMs;
   }
 
-  collect(request: CollectRequest): Promise<PaymentOutcome> {
-    return this.run('collect', request.reference, () => this.opts.provider.collect(request));
+  /** Called once by each feature that collects money. */
+  registerPayer(purpose: PaymentPurpose, hooks: PayerHooks): void {
+    this.#payers.set(purpose, hooks);
+  }
+
+  /**
+   * Records a PENDING payment, in the caller's transaction when one is given
+   * (an order and its payment commit together). A second pending purchase
+   * of the same plan, or a reused key, surfaces as a unique violation.
+   */
+  async open(input: NewPayment, tx?: Executor): Promise<PaymentRow> {
+    const now = nowIso();
+    const row: PaymentRow = {
+      id: newId(),
+      purpose: input.purpose,
+      payer_id: input.payerId,
+      plan_id: input.planId ?? null,
+      order_id: input.orderId ?? null,
+      payee_id: input.payeeId ?? null,
+      amount: input.amount,
+      provider: input.provider,
+      phone: input.phone,
+      status: 'PENDING',
+      failure_reason: null,
+      provider_reference: null,
+      idempotency_key: input.idempotencyKey ?? null,
+      created_at: now,
+      updated_at: now,
+    };
+    await this.#repo.insert(row, tx);
+    return row;
+  }
+
+  /** Asks the operator for an opened payment, then closes it with the payer's settle or undo. */
+  async collect(payment: PaymentRow): Promise<PaymentOutcome> {
+    const request: CollectRequest = {
+      provider: payment.provider as ProviderCode,
+      payerPhone: payment.phone,
+      amount: Number(payment.amount),
+      reference: payment.id,
+    };
+    const outcome = await this.run('collect', payment.id, () => this.opts.provider.collect(request));
+    const now = nowIso();
+    const closing: Closing =
+      outcome.status === 'settled'
+        ? { status: 'SETTLED', providerReference: outcome.providerReference, failureReason: null, updatedAt: now }
+        : { status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT', providerReference: null, failureReason: outcome.status === 'refused' ? outcome.reason : NO_ANSWER, updatedAt: now };
+    await this.close(payment, closing);
+    return outcome;
+  }
+
+  /**
+   * Closes, as timed out, pending payments created before `olderThan` (all of
+   * them, or one payer's purchase of one plan), undoing each for its payer.
+   * Returns how many of each purpose were closed.
+   */
+  async closeStale(olderThan: string, reason: string, only?: { payerId: string; planId: string }): Promise<Record<PaymentPurpose, number>> {
+    const closed: Record<PaymentPurpose, number> = { ORDER: 0, SUBSCRIPTION: 0 };
+    for (const payment of await this.#repo.pendingOlderThan(olderThan, only)) {
+      const done = await this.close(payment, { status: 'TIMEOUT', providerReference: null, failureReason: reason, updatedAt: nowIso() });
+      if (done) closed[payment.purpose as PaymentPurpose] += 1;
+    }
+    return closed;
+  }
+
+  /** The closing transaction: conditional on PENDING, so a live answer and the sweep never both undo. */
+  private close(payment: PaymentRow, closing: Closing): Promise<boolean> {
+    const payer = this.#payers.get(payment.purpose as PaymentPurpose);
+    return this.opts.database.transaction(async (trx) => {
+      if (!(await this.#repo.closeIfPending(payment.id, closing, trx))) return false;
+      const closed: PaymentRow = {
+        ...payment,
+        status: closing.status,
+        provider_reference: closing.providerReference,
+        failure_reason: closing.failureReason,
+        updated_at: closing.updatedAt,
+      };
+      if (closing.status === 'SETTLED') await payer?.settled(trx, closed);
+      else await payer?.undo(trx, closed);
+      return true;
+    });
+  }
+
+  byId(id: string): Promise<PaymentRow | undefined> {
+    return this.#repo.findById(id);
+  }
+
+  byKey(payerId: string, idempotencyKey: string): Promise<PaymentRow | undefined> {
+    return this.#repo.findByKey(payerId, idempotencyKey);
+  }
+
+  pendingPurchase(payerId: string, planId: string): Promise<PaymentRow | undefined> {
+    return this.#repo.findPendingForPlan(payerId, planId);
+  }
+
+  /** For a payment being collected by another process: polls until it leaves PENDING or `graceMs` after the time limit. */
+  async waitWhilePending(paymentId: string, graceMs: number): Promise<void> {
+    const deadline = Date.now() + this.opts.timeoutMs + graceMs;
+    while (Date.now() < deadline) {
+      const status = await this.#repo.statusOf(paymentId);
+      if (!status || status !== 'PENDING') return;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 
   payout(request: PayoutRequest): Promise<PaymentOutcome> {

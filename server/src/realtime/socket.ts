@@ -4,6 +4,10 @@
  * or "User not found" as the error message, which the app reacts to. Each
  * connection joins `user:<id>`, so `emitToUser` reaches every device of a
  * user, on every process when REDIS_URL is set.
+ *
+ * This module knows no feature: the app passes in how a token is checked and
+ * the handlers each feature registers on a connection (the chat's
+ * "send_message" and "mark_read", say).
  */
 import type { Server as HttpServer } from 'node:http';
 
@@ -12,10 +16,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import { Server, type Socket } from 'socket.io';
 
-import { authenticateToken } from '../auth/authenticate.js';
-import type { Config } from '../config.js';
-import type { Database } from '../db/database.js';
-import type { Repositories } from '../repositories/index.js';
+import type { AuthResult } from '../auth/authenticate.js';
 import {
   type ClientToServerEvents,
   type InterServerEvents,
@@ -23,8 +24,7 @@ import {
   type SocketData,
   userRoom,
 } from './events.js';
-import { type RealtimeDeps, type RealtimeHandler, registerRealtimeHandlers } from './handlers.js';
-import { Presence } from './presence.js';
+import type { Presence } from './presence.js';
 
 export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -35,26 +35,32 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
+/** Called once per authenticated connection; `socket.data.user` is the signed-in user, already in `user:<id>`. */
+export type RealtimeHandler = (socket: AppSocket, io: AppServer) => void;
+
 export interface RealtimeOptions {
   httpServer: HttpServer;
-  config: Config;
-  database: Database;
-  repos: Repositories;
+  corsOrigins: readonly string[];
+  /** Spread events over every process through Redis. */
+  redisUrl: string | null;
+  /** Checks a handshake's token like a bearer token. */
+  authenticate(token: string | undefined): Promise<AuthResult>;
+  presence: Presence;
+  handlers: readonly RealtimeHandler[];
   log: FastifyBaseLogger;
-  handlers?: readonly RealtimeHandler[];
 }
 
 export async function createRealtime(options: RealtimeOptions): Promise<Realtime> {
-  const { config, repos, log } = options;
+  const { corsOrigins, redisUrl, presence, log } = options;
   const io: AppServer = new Server(options.httpServer, {
-    cors: { origin: config.corsOrigins.includes('*') ? true : config.corsOrigins, credentials: false },
+    cors: { origin: corsOrigins.includes('*') ? true : [...corsOrigins], credentials: false },
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
   });
 
   const redisClients: { close(): Promise<void> }[] = [];
-  if (config.redisUrl) {
-    const pub = createClient({ url: config.redisUrl });
+  if (redisUrl) {
+    const pub = createClient({ url: redisUrl });
     const sub = pub.duplicate();
     for (const client of [pub, sub]) client.on('error', (err: Error) => log.error({ err }, 'Redis connection error'));
     await Promise.all([pub.connect(), sub.connect()]);
@@ -62,13 +68,12 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     redisClients.push(pub, sub);
   }
 
-  const presence = new Presence();
-  presence.attach(io, Boolean(config.redisUrl));
-  const deps: RealtimeDeps = { io, config, database: options.database, repos, presence, log };
+  presence.attach(io, Boolean(redisUrl));
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    authenticateToken(repos, typeof token === 'string' ? token : undefined)
+    options
+      .authenticate(typeof token === 'string' ? token : undefined)
       .then((result) => {
         if (!result.ok) return next(new Error(result.reason));
         socket.data.user = result.user;
@@ -85,7 +90,7 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     void socket.join(userRoom(user.id));
     presence.connected(user.id);
     socket.on('disconnect', () => presence.disconnected(user.id));
-    registerRealtimeHandlers(socket, deps, options.handlers);
+    for (const handler of options.handlers) handler(socket, io);
   });
 
   return {

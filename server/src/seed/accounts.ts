@@ -5,8 +5,8 @@
  */
 import { hashPassword } from '../auth/password.js';
 import { normalizePhoneNumber } from '../auth/phone.js';
-import type { UserType } from '../repositories/users.js';
-import type { SeedContext, SeedStep } from './index.js';
+import type { UserType } from '../users/repository.js';
+import type { SeedContext, SeedStep } from './steps.js';
 
 export interface DemoAccount {
   key: 'farmer' | 'agronomist1' | 'agronomist2' | 'agronomist3';

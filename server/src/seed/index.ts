@@ -4,23 +4,12 @@
  * nothing. To seed more (catalogue, plans, tips), write a step in its own
  * file in this folder and add it to SEED_STEPS after the accounts it needs.
  */
-import type { Config } from '../config.js';
-import type { Database } from '../db/database.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories } from '../repositories.js';
 import { demoAccountsStep } from './accounts.js';
 import { catalogueStep, expertContentStep } from './marketplace.js';
+import type { SeedContext, SeedStep } from './steps.js';
 
-export interface SeedContext {
-  config: Config;
-  database: Database;
-  repos: Repositories;
-  log: { info(details: object, message?: string): void; warn(details: object, message?: string): void };
-}
-
-export interface SeedStep {
-  name: string;
-  run(ctx: SeedContext): Promise<void>;
-}
+export type { SeedContext, SeedStep } from './steps.js';
 
 export const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep];
 

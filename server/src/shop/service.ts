@@ -1,24 +1,26 @@
 /**
- * The shop: catalogue reads, placing orders and moving them through their
- * statuses. Every price comes from the catalogue; stock is taken with
- * conditional updates inside the order's transaction, so concurrent orders
- * never sell more than there is.
+ * The shop's rules: catalogue reads, placing orders and moving them through
+ * their statuses. Every price comes from the catalogue; stock is taken inside
+ * the order's transaction, so concurrent orders never sell more than there is.
+ * The queries are in repository.ts; a mobile money order's payment goes
+ * through Payments, with the shop's own settle and undo.
  */
-import { sql } from 'kysely';
-
 import type { Database, Executor } from '../db/database.js';
-import type { OrdersTable } from '../db/commerceSchema.js';
-import { newId, nowIso } from '../db/util.js';
+import { isUniqueViolation, newId as newOrderId, nowIso } from '../db/util.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
-import { isUniqueViolation } from '../repositories/index.js';
+import type { Order, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
-import type { Page } from '../http/paging.js';
+import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
+import type { OrdersTable } from './tables.js';
 
-export type PaymentMethod = 'CASH_ON_DELIVERY' | 'MTN_MOMO' | 'ORANGE_MOMO';
-export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export type { OrderStatus, PaymentMethod, Shipping } from '@tellumo/contract';
+export type { ProductFilter } from './repository.js';
+export type ProductView = Product;
+export type OrderView = Order;
+export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const satisfies readonly OrderStatus[];
 
 /** The statuses an order may move to from each status. */
 export const NEXT_STATUSES: Record<OrderStatus, readonly OrderStatus[]> = {
@@ -29,43 +31,6 @@ export const NEXT_STATUSES: Record<OrderStatus, readonly OrderStatus[]> = {
   CANCELLED: [],
 };
 
-export interface ProductView {
-  id: string;
-  name: string;
-  description: string;
-  price: number;
-  imageUrl?: string;
-  stockQuantity: number;
-  category: { id: string; name: string };
-  diseases: string[];
-}
-
-export interface ProductFilter {
-  search?: string;
-  categoryId?: string;
-  disease?: string;
-}
-
-export interface Shipping {
-  fullName: string;
-  phone: string;
-  address: string;
-  city: string;
-  notes: string;
-}
-
-export interface OrderView {
-  id: string;
-  status: string;
-  paymentStatus: string;
-  paymentMethod: string;
-  totalAmount: number;
-  createdAt: string;
-  updatedAt: string;
-  items: { id: string; productId: string; product: { id: string; name: string }; quantity: number; price: number }[];
-  shipping: Shipping;
-}
-
 export interface OrderRequest {
   items: { productId: string; quantity: number }[];
   paymentMethod: PaymentMethod;
@@ -73,11 +38,6 @@ export interface OrderRequest {
   payerPhone: string | null;
   shipping: Shipping;
   idempotencyKey: string | null;
-}
-
-/** Escapes LIKE wildcards so a search for "50%" means the text "50%". */
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
@@ -88,100 +48,55 @@ export function diseaseTag(input: string): string {
   return input.replace(/\s*\([^)]*\)\s*$/, '').trim().toLowerCase();
 }
 
+function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stored: string) => string): ProductView {
+  return {
+    id: r.id,
+    name: r.name,
+    description: r.description,
+    price: Number(r.price),
+    ...(r.image_url ? { imageUrl: imageUrlOf(r.image_url) } : {}),
+    stockQuantity: Number(r.stock_quantity),
+    category: { id: r.category_id, name: r.category_name },
+    diseases: tags.get(r.id) ?? [],
+  };
+}
+
 export class ShopService {
+  private readonly repo: ShopRepository;
+
   constructor(
     private readonly database: Database,
     private readonly payments: Payments,
-  ) {}
-
-  private get db() {
-    return this.database.db;
+  ) {
+    this.repo = new ShopRepository(database.db);
+    payments.registerPayer('ORDER', {
+      settled: async (trx, payment) => {
+        if (payment.order_id) await this.repo.updateOrder(payment.order_id, { payment_status: 'SUCCESS' }, undefined, trx);
+      },
+      undo: async (trx, payment) => {
+        if (payment.order_id) await failOrder(trx, payment.order_id);
+      },
+    });
   }
 
   async categories(): Promise<{ id: string; name: string }[]> {
-    return cachedCatalogueRead('categories', () => this.db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute());
+    return cachedCatalogueRead('categories', () => this.repo.categories());
   }
 
   async products(filter: ProductFilter, page: Page, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
     const key = JSON.stringify(['products', filter.search?.trim() ?? '', filter.categoryId ?? '', filter.disease ?? '', page.limit, page.offset]);
-    const { rows, tags } = await cachedCatalogueRead(key, () => this.productRows(filter, page));
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      description: r.description,
-      price: Number(r.price),
-      ...(r.image_url ? { imageUrl: imageUrlOf(r.image_url) } : {}),
-      stockQuantity: Number(r.stock_quantity),
-      category: { id: r.category_id, name: r.category_name },
-      diseases: tags.get(r.id) ?? [],
-    }));
-  }
-
-  private async productRows(filter: ProductFilter, page: Page) {
-    let query = this.db
-      .selectFrom('products as p')
-      .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(['p.id', 'p.name', 'p.description', 'p.price', 'p.image_url', 'p.stock_quantity', 'c.id as category_id', 'c.name as category_name']);
-    const search = filter.search?.trim();
-    if (search) {
-      const pattern = likePattern(search);
-      query = query.where(({ or }) =>
-        or([
-          sql<boolean>`lower(${sql.ref('p.name')}) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(${sql.ref('p.description')}) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(${sql.ref('c.name')}) like ${pattern} escape '\\'`,
-        ]),
-      );
-    }
-    if (filter.categoryId) query = query.where('p.category_id', '=', filter.categoryId);
-    const disease = filter.disease ? diseaseTag(filter.disease) : '';
-    if (disease) {
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('product_diseases as d')
-            .select('d.product_id')
-            .whereRef('d.product_id', '=', 'p.id')
-            .where(sql<boolean>`lower(${sql.ref('d.disease')}) = ${disease}`),
-        ),
-      );
-    }
-    const rows = await query.orderBy('c.name').orderBy('p.name').orderBy('p.id').limit(page.limit).offset(page.offset).execute();
-    const tags = await this.diseasesOf(rows.map((r) => r.id));
-    return { rows, tags };
+    const { rows, tags } = await cachedCatalogueRead(key, async () => {
+      const disease = filter.disease ? diseaseTag(filter.disease) : '';
+      const found = await this.repo.products({ ...filter, disease: disease || undefined }, page);
+      return { rows: found, tags: await this.repo.diseasesOf(found.map((r) => r.id)) };
+    });
+    return rows.map((r) => toProduct(r, tags, imageUrlOf));
   }
 
   async product(id: string, imageUrlOf: (stored: string) => string): Promise<ProductView | undefined> {
-    const row = await this.db
-      .selectFrom('products as p')
-      .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(['p.id', 'p.name', 'p.description', 'p.price', 'p.image_url', 'p.stock_quantity', 'c.id as category_id', 'c.name as category_name'])
-      .where('p.id', '=', id)
-      .executeTakeFirst();
+    const row = await this.repo.product(id);
     if (!row) return undefined;
-    const tags = await this.diseasesOf([row.id]);
-    return {
-      id: row.id,
-      name: row.name,
-      description: row.description,
-      price: Number(row.price),
-      ...(row.image_url ? { imageUrl: imageUrlOf(row.image_url) } : {}),
-      stockQuantity: Number(row.stock_quantity),
-      category: { id: row.category_id, name: row.category_name },
-      diseases: tags.get(row.id) ?? [],
-    };
-  }
-
-  private async diseasesOf(productIds: string[]): Promise<Map<string, string[]>> {
-    const map = new Map<string, string[]>();
-    if (productIds.length === 0) return map;
-    const rows = await this.db
-      .selectFrom('product_diseases')
-      .select(['product_id', 'disease'])
-      .where('product_id', 'in', productIds)
-      .orderBy('disease')
-      .execute();
-    for (const r of rows) map.set(r.product_id, [...(map.get(r.product_id) ?? []), r.disease]);
-    return map;
+    return toProduct(row, await this.repo.diseasesOf([row.id]), imageUrlOf);
   }
 
   /**
@@ -205,8 +120,8 @@ export class ShopService {
 
   private async orderByKey(userId: string, key: string | null): Promise<OrderView | undefined> {
     if (!key) return undefined;
-    const row = await this.db.selectFrom('orders').select('id').where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst();
-    return row && this.orderView(row.id);
+    const id = await this.repo.orderIdByKey(userId, key);
+    return id ? this.orderView(id) : undefined;
   }
 
   private async placeNewOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
@@ -214,23 +129,15 @@ export class ShopService {
     const mobileMoney = request.paymentMethod !== 'CASH_ON_DELIVERY';
     if (mobileMoney && !request.payerPhone) throw badRequest('Please enter the mobile money number that pays.');
 
-    const orderId = newId();
-    const paymentId = newId();
-    let total = 0;
-    await this.database.transaction(async (trx) => {
+    const orderId = newOrderId();
+    const payment = await this.database.transaction(async (trx) => {
       const now = nowIso();
       const items: { productId: string; name: string; quantity: number; price: number }[] = [];
       // Fixed order of rows, so two orders of the same products cannot deadlock.
       for (const line of [...lines].sort((a, b) => (a.productId < b.productId ? -1 : 1))) {
-        const taken = await trx
-          .updateTable('products')
-          .set((eb) => ({ stock_quantity: eb('stock_quantity', '-', line.quantity), updated_at: now }))
-          .where('id', '=', line.productId)
-          .where('stock_quantity', '>=', line.quantity)
-          .executeTakeFirst();
-        const product = await trx.selectFrom('products').select(['id', 'name', 'price', 'stock_quantity']).where('id', '=', line.productId).executeTakeFirst();
+        const { taken, product } = await this.repo.takeStock(line.productId, line.quantity, trx);
         if (!product) throw notFound(`Product not found: ${line.productId}`);
-        if (Number(taken.numUpdatedRows) !== 1) {
+        if (!taken) {
           const left = Number(product.stock_quantity);
           throw conflict(
             left === 0
@@ -240,7 +147,7 @@ export class ShopService {
         }
         items.push({ productId: product.id, name: product.name, quantity: line.quantity, price: Number(product.price) });
       }
-      total = items.reduce((sum, i) => sum + i.price * i.quantity, 0);
+      const total = items.reduce((sum, i) => sum + i.price * i.quantity, 0);
       const order: OrdersTable = {
         id: orderId,
         user_id: userId,
@@ -258,78 +165,20 @@ export class ShopService {
         created_at: now,
         updated_at: now,
       };
-      await trx.insertInto('orders').values(order).execute();
       // Back in the order the customer listed them.
       const position = new Map(lines.map((l, i) => [l.productId, i]));
-      await trx
-        .insertInto('order_items')
-        .values(
-          items.map((i) => ({
-            id: newId(),
-            order_id: orderId,
-            product_id: i.productId,
-            product_name: i.name,
-            quantity: i.quantity,
-            price: i.price,
-            position: position.get(i.productId) ?? 0,
-          })),
-        )
-        .execute();
-      if (mobileMoney) {
-        await trx
-          .insertInto('payments')
-          .values({
-            id: paymentId,
-            purpose: 'ORDER',
-            payer_id: userId,
-            plan_id: null,
-            order_id: orderId,
-            payee_id: null,
-            amount: total,
-            provider: request.paymentMethod,
-            phone: request.payerPhone!,
-            status: 'PENDING',
-            failure_reason: null,
-            provider_reference: null,
-            idempotency_key: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-      }
+      await this.repo.insertOrder(order, items.map((i) => ({ ...i, position: position.get(i.productId) ?? 0 })), trx);
+      if (!mobileMoney) return undefined;
+      return this.payments.open(
+        { purpose: 'ORDER', payerId: userId, orderId, amount: total, provider: request.paymentMethod as ProviderCode, phone: request.payerPhone! },
+        trx,
+      );
     });
     // The stock changed: the catalogue's cached reads are out of date.
     catalogueChanged();
 
-    if (mobileMoney) {
-      const outcome = await this.payments.collect({
-        provider: request.paymentMethod as ProviderCode,
-        payerPhone: request.payerPhone!,
-        amount: total,
-        reference: paymentId,
-      });
-      await this.database.transaction(async (trx) => {
-        const now = nowIso();
-        const settled = outcome.status === 'settled';
-        // Conditional on PENDING: the interrupted-payments sweep may have closed it already.
-        const closed = await trx
-          .updateTable('payments')
-          .set({
-            status: settled ? 'SETTLED' : outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
-            provider_reference: settled ? outcome.providerReference : null,
-            failure_reason: outcome.status === 'refused' ? outcome.reason : settled ? null : 'no answer from the operator',
-            updated_at: now,
-          })
-          .where('id', '=', paymentId)
-          .where('status', '=', 'PENDING')
-          .executeTakeFirst();
-        if (Number(closed.numUpdatedRows) !== 1) return;
-        if (settled) {
-          await trx.updateTable('orders').set({ payment_status: 'SUCCESS', updated_at: now }).where('id', '=', orderId).execute();
-          return;
-        }
-        await failOrder(trx, orderId, now);
-      });
+    if (payment) {
+      const outcome = await this.payments.collect(payment);
       if (outcome.status !== 'settled') {
         throw new HttpError(outcome.status === 'refused' ? 402 : 504, `${collectionFailureMessage(outcome)} Your order was not placed.`);
       }
@@ -338,35 +187,20 @@ export class ShopService {
   }
 
   async ordersOf(userId: string, page: Page): Promise<OrderView[]> {
-    const rows = await this.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return this.withItems(rows);
+    return this.withItems(await this.repo.ordersOf(userId, page));
   }
 
-  async orderView(id: string, tx: Executor = this.db): Promise<OrderView | undefined> {
-    const row = await tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  async orderView(id: string, tx?: Executor): Promise<OrderView | undefined> {
+    const row = await this.repo.order(id, tx);
     return row ? (await this.withItems([row], tx))[0] : undefined;
   }
 
-  async withItems(rows: OrdersTable[], tx: Executor = this.db): Promise<OrderView[]> {
+  private async withItems(rows: OrdersTable[], tx?: Executor): Promise<OrderView[]> {
     if (rows.length === 0) return [];
-    const items = await tx
-      .selectFrom('order_items')
-      .selectAll()
-      .where(
-        'order_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('position')
-      .execute();
+    const items = await this.repo.itemsOf(
+      rows.map((r) => r.id),
+      tx,
+    );
     return rows.map((r) => ({
       id: r.id,
       status: r.status,
@@ -426,21 +260,10 @@ function mergeLines(items: { productId: string; quantity: number }[]): { product
 }
 
 /** A mobile money order whose payment failed: cancelled, payment FAILED, stock back. */
-export async function failOrder(trx: Executor, orderId: string, now: string): Promise<void> {
-  await trx.updateTable('orders').set({ payment_status: 'FAILED', status: 'CANCELLED', updated_at: now }).where('id', '=', orderId).execute();
-  await restoreStock(trx, orderId);
-}
-
-export async function restoreStock(trx: Executor, orderId: string): Promise<void> {
-  const items = await trx.selectFrom('order_items').select(['product_id', 'quantity']).where('order_id', '=', orderId).execute();
-  const now = nowIso();
-  for (const item of items) {
-    await trx
-      .updateTable('products')
-      .set((eb) => ({ stock_quantity: eb('stock_quantity', '+', Number(item.quantity)), updated_at: now }))
-      .where('id', '=', item.product_id)
-      .execute();
-  }
+async function failOrder(trx: Executor, orderId: string): Promise<void> {
+  const repo = new ShopRepository(trx);
+  await repo.updateOrder(orderId, { payment_status: 'FAILED', status: 'CANCELLED' });
+  await repo.restoreStock(orderId);
   catalogueChanged();
 }
 
@@ -450,19 +273,21 @@ export async function restoreStock(trx: Executor, orderId: string): Promise<void
  */
 export async function changeOrderStatus(database: Database, orderId: string, next: OrderStatus): Promise<{ from: string; to: OrderStatus }> {
   return database.transaction(async (trx) => {
-    const order = await trx.selectFrom('orders').select(['status', 'payment_method', 'payment_status']).where('id', '=', orderId).executeTakeFirst();
+    const repo = new ShopRepository(trx);
+    const order = await repo.order(orderId);
     if (!order) throw notFound(`Order not found: ${orderId}`);
     const from = order.status as OrderStatus;
     if (!(NEXT_STATUSES[from] ?? []).includes(next)) {
       const allowed = NEXT_STATUSES[from]?.join(', ') || 'none';
       throw conflict(`An order in status ${from} cannot move to ${next} (allowed: ${allowed}).`);
     }
-    const now = nowIso();
-    const changes: { status: OrderStatus; updated_at: string; payment_status?: string } = { status: next, updated_at: now };
+    const changes: { status: OrderStatus; payment_status?: string } = { status: next };
     if (next === 'DELIVERED' && order.payment_method === 'CASH_ON_DELIVERY') changes.payment_status = 'SUCCESS';
-    const updated = await trx.updateTable('orders').set(changes).where('id', '=', orderId).where('status', '=', from).executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) throw conflict('The order changed meanwhile; try again.');
-    if (next === 'CANCELLED') await restoreStock(trx, orderId);
+    if (!(await repo.updateOrder(orderId, changes, from))) throw conflict('The order changed meanwhile; try again.');
+    if (next === 'CANCELLED') {
+      await repo.restoreStock(orderId);
+      catalogueChanged();
+    }
     return { from, to: next };
   });
 }

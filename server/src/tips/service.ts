@@ -3,99 +3,58 @@
  * readers. A new or edited tip waits for review (PENDING) and is visible to
  * its author only until approved.
  */
-import { sql } from 'kysely';
+import type { Tip, TipStatus } from '@tellumo/contract';
 
-import type { Database, Executor } from '../db/database.js';
-import type { TipsTable } from '../db/commerceSchema.js';
+import type { Database } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
+import { TipRepository, type TipRow } from './repository.js';
+import type { TipsTable } from './tables.js';
 
-export type TipStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+export type { TipStatus } from '@tellumo/contract';
+export type TipView = Tip;
 export const TIP_NOT_FOUND = 'Tip not found.';
 
-export interface TipView {
-  id: string;
-  title: string;
-  content: string;
-  imageUrl?: string;
-  status: string;
-  reviewNote?: string;
-  createdAt: string;
-  updatedAt: string;
-  authorId: string;
-  author: { id: string; name: string };
-  upvotes: number;
-  downvotes: number;
-  userVote?: boolean;
-  hasVoted: boolean;
-}
-
-type TipRow = TipsTable & { author_name: string };
-
 export class TipService {
-  constructor(private readonly database: Database) {}
+  private readonly repo: TipRepository;
 
-  private get db() {
-    return this.database.db;
+  constructor(private readonly database: Database) {
+    this.repo = new TipRepository(database.db);
   }
 
-  private query(tx: Executor) {
-    return tx.selectFrom('tips as t').innerJoin('users as u', 'u.id', 't.author_id').selectAll('t').select('u.name as author_name');
-  }
-
-  async findRow(id: string, tx: Executor = this.db): Promise<TipRow | undefined> {
-    return this.query(tx).where('t.id', '=', id).executeTakeFirst();
+  findRow(id: string): Promise<TipRow | undefined> {
+    return this.repo.find(id);
   }
 
   /** A tip as `readerId` may see it: approved, or their own. */
   async visibleRow(id: string, readerId: string): Promise<TipRow> {
-    const row = await this.findRow(id);
+    const row = await this.repo.find(id);
     if (!row || (row.status !== 'APPROVED' && row.author_id !== readerId)) throw notFound(TIP_NOT_FOUND);
     return row;
   }
 
-  async listApproved(page: Page): Promise<TipRow[]> {
-    return this.query(this.db)
-      .where('t.status', '=', 'APPROVED')
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+  listApproved(page: Page): Promise<TipRow[]> {
+    return this.repo.listApproved(page);
   }
 
-  async listByAuthor(authorId: string, page: Page): Promise<TipRow[]> {
-    return this.query(this.db)
-      .where('t.author_id', '=', authorId)
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+  listByAuthor(authorId: string, page: Page): Promise<TipRow[]> {
+    return this.repo.listByAuthor(authorId, page);
   }
 
-  async listByStatus(status: TipStatus | null): Promise<TipRow[]> {
-    let q = this.query(this.db);
-    if (status) q = q.where('t.status', '=', status);
-    return q.orderBy('t.created_at').orderBy('t.id').execute();
+  listByStatus(status: TipStatus | null): Promise<TipRow[]> {
+    return this.repo.listByStatus(status);
+  }
+
+  existsByTitle(authorId: string, title: string): Promise<boolean> {
+    return this.repo.existsByTitle(authorId, title);
   }
 
   async present(rows: TipRow[], readerId: string, imageUrlOf: (name: string) => string): Promise<TipView[]> {
-    const votes = new Map<string, boolean>();
-    if (rows.length > 0) {
-      const mine = await this.db
-        .selectFrom('tip_votes')
-        .select(['tip_id', 'is_helpful'])
-        .where('user_id', '=', readerId)
-        .where(
-          'tip_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .execute();
-      for (const v of mine) votes.set(v.tip_id, Number(v.is_helpful) === 1);
-    }
+    const votes = await this.repo.votesOf(
+      readerId,
+      rows.map((r) => r.id),
+    );
     return rows.map((r) => {
       const vote = votes.get(r.id);
       return {
@@ -120,22 +79,19 @@ export class TipService {
   async create(authorId: string, input: { title: string; content: string; imageName: string | null }, status: TipStatus = 'PENDING'): Promise<string> {
     const now = nowIso();
     const id = newId();
-    await this.db
-      .insertInto('tips')
-      .values({
-        id,
-        author_id: authorId,
-        title: input.title,
-        content: input.content,
-        image_name: input.imageName,
-        status,
-        upvotes: 0,
-        downvotes: 0,
-        review_note: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await this.repo.insert({
+      id,
+      author_id: authorId,
+      title: input.title,
+      content: input.content,
+      image_name: input.imageName,
+      status,
+      upvotes: 0,
+      downvotes: 0,
+      review_note: null,
+      created_at: now,
+      updated_at: now,
+    });
     return id;
   }
 
@@ -145,11 +101,11 @@ export class TipService {
     if (changes.title !== undefined) set.title = changes.title;
     if (changes.content !== undefined) set.content = changes.content;
     if (changes.imageName !== undefined) set.image_name = changes.imageName;
-    await this.db.updateTable('tips').set(set).where('id', '=', id).execute();
+    await this.repo.update(id, set);
   }
 
-  async delete(id: string): Promise<void> {
-    await this.db.deleteFrom('tips').where('id', '=', id).execute();
+  delete(id: string): Promise<void> {
+    return this.repo.delete(id);
   }
 
   /**
@@ -159,34 +115,15 @@ export class TipService {
    */
   async vote(tipId: string, readerId: string, isHelpful: boolean): Promise<void> {
     await this.database.transaction(async (trx) => {
-      const tipQuery = trx.selectFrom('tips').select(['id', 'status', 'author_id']).where('id', '=', tipId);
-      const tip = await (this.database.dialect === 'postgres' ? tipQuery.forUpdate() : tipQuery).executeTakeFirst();
+      const tip = await this.repo.forVote(tipId, this.database.dialect === 'postgres', trx);
       if (!tip || (tip.status !== 'APPROVED' && tip.author_id !== readerId)) throw notFound(TIP_NOT_FOUND);
       if (tip.status !== 'APPROVED') throw conflict('Only approved tips can be voted on.');
-      const now = nowIso();
-      await trx
-        .insertInto('tip_votes')
-        .values({ tip_id: tipId, user_id: readerId, is_helpful: isHelpful ? 1 : 0, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['tip_id', 'user_id']).doUpdateSet({ is_helpful: isHelpful ? 1 : 0, updated_at: now }))
-        .execute();
-      await trx
-        .updateTable('tips')
-        .set({
-          upvotes: sql<number>`(select count(*) from tip_votes where tip_id = ${tipId} and is_helpful = 1)`,
-          downvotes: sql<number>`(select count(*) from tip_votes where tip_id = ${tipId} and is_helpful = 0)`,
-        })
-        .where('id', '=', tipId)
-        .execute();
+      await this.repo.putVote(tipId, readerId, isHelpful, trx);
     });
   }
 
   /** Operator review: approve or reject a tip (any state). */
-  async review(id: string, status: 'APPROVED' | 'REJECTED', note: string | null): Promise<boolean> {
-    const result = await this.db
-      .updateTable('tips')
-      .set({ status, review_note: note, updated_at: nowIso() })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  review(id: string, status: 'APPROVED' | 'REJECTED', note: string | null): Promise<boolean> {
+    return this.repo.update(id, { status, review_note: note, updated_at: nowIso() });
   }
 }

@@ -9,7 +9,7 @@ import { toAuthUser, USER_NOT_FOUND } from '../auth/authenticate.js';
 import { currentUser } from '../auth/guards.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { unauthorized } from '../http/errors.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories } from '../repositories.js';
 import { checkEmail, checkName, UserSchema } from './profile.js';
 
 export async function userRoutes(instance: FastifyInstance, deps: { repos: Repositories }): Promise<void> {

@@ -1,11 +1,11 @@
-import { hashToken } from '../auth/tokens.js';
+import { hashToken } from './tokens.js';
 import type { CompiledQuery, InferResult } from 'kysely';
 
 import type { Executor } from '../db/database.js';
-import type { UsersTable } from '../db/schema.js';
+import type { UsersTable } from '../users/tables.js';
 import { addDays, nowIso } from '../db/util.js';
-import { cachedSession, forgetToken, forgetUser, rememberSession } from '../auth/sessionCache.js';
-import { toUser, type User } from './users.js';
+import { cachedSession, forgetToken, forgetUser, rememberSession } from './sessionCache.js';
+import { toUser, type User } from '../users/repository.js';
 
 export interface Session {
   userId: string;

@@ -1,19 +1,12 @@
-import type { Executor } from '../db/database.js';
-import type { UsersTable } from '../db/schema.js';
-import { newId, nowIso } from '../db/util.js';
+import type { User, UserType } from '@tellumo/contract';
+
 import { forgetUser } from '../auth/sessionCache.js';
+import type { Executor } from '../db/database.js';
+import { newId, nowIso } from '../db/util.js';
+import type { Page } from '../http/paging.js';
+import type { UsersTable } from './tables.js';
 
-export type UserType = 'Farmer' | 'Agronomist';
-
-/** A user as routes see it; never carries the password hash. */
-export interface User {
-  id: string;
-  phoneNumber: string;
-  userType: UserType;
-  name: string;
-  email: string;
-  createdAt: string;
-}
+export type { User, UserType } from '@tellumo/contract';
 
 export interface NewUser {
   phoneNumber: string;
@@ -89,6 +82,19 @@ export class UserRepository {
     const result = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     forgetUser(id);
     return Number(result.numDeletedRows) > 0;
+  }
+
+  /** One page of the users of a type, by name. */
+  async listByType(userType: UserType, page: Page, tx: Executor = this.db): Promise<{ id: string; name: string }[]> {
+    return tx
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('user_type', '=', userType)
+      .orderBy('name')
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
   async count(tx: Executor = this.db): Promise<number> {

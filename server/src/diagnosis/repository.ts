@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { DiagnosesTable } from '../db/schema.js';
+import type { DiagnosesTable } from './tables.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 

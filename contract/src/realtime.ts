@@ -1,0 +1,48 @@
+/**
+ * The realtime protocol (Socket.IO on /socket.io, `auth: { token }` in the
+ * handshake): the events each side sends and their payloads.
+ */
+import type { Message } from './records.js';
+
+export interface SendMessagePayload {
+  consultationId: string;
+  text: string;
+  /** Absent when the message has no picture. */
+  imageUrl?: string;
+}
+
+export interface MarkReadPayload {
+  consultationId: string;
+}
+
+export interface MessagesReadPayload {
+  consultationId: string;
+  /** ISO 8601 date-time. */
+  readAt: string;
+}
+
+/** Answer to a client event when the client passes an acknowledgement callback. */
+export type ChatAck<T = unknown> = { success: true; data: T } | { success: false; message: string };
+
+/** Sent to the connection whose event was refused; `message` is a readable sentence. */
+export interface ChatErrorPayload {
+  event: string;
+  consultationId?: string;
+  message: string;
+}
+
+export interface ClientToServerEvents {
+  send_message: (payload: SendMessagePayload, ack?: (result: ChatAck<Message>) => void) => void;
+  mark_read: (payload: MarkReadPayload, ack?: (result: ChatAck<MessagesReadPayload>) => void) => void;
+}
+
+export interface ServerToClientEvents {
+  /** A new message in one of the user's consultations. */
+  receive_message: (message: Message) => void;
+  /** The stored copy of a message the user sent. */
+  message_sent: (message: Message) => void;
+  /** The other party has read the consultation up to `readAt`. */
+  messages_read: (payload: MessagesReadPayload) => void;
+  /** One of the connection's events was refused. */
+  chat_error: (payload: ChatErrorPayload) => void;
+}

@@ -1,0 +1,97 @@
+/** Every query on consultations and their messages. */
+import type { Executor } from '../db/database.js';
+import type { Page } from '../http/paging.js';
+import type { ConsultationsTable, MessagesTable } from './tables.js';
+
+export interface ConsultationRow {
+  id: string;
+  farmer_id: string;
+  agronomist_id: string;
+  created_at: string;
+  updated_at: string;
+  farmer_name: string;
+  agronomist_name: string;
+}
+
+export class ConsultationRepository {
+  constructor(private readonly db: Executor) {}
+
+  private baseQuery(tx: Executor) {
+    return tx
+      .selectFrom('consultations as c')
+      .innerJoin('users as f', 'f.id', 'c.farmer_id')
+      .innerJoin('users as a', 'a.id', 'c.agronomist_id')
+      .select(['c.id', 'c.farmer_id', 'c.agronomist_id', 'c.created_at', 'c.updated_at', 'f.name as farmer_name', 'a.name as agronomist_name']);
+  }
+
+  find(id: string, tx: Executor = this.db): Promise<ConsultationRow | undefined> {
+    return this.baseQuery(tx).where('c.id', '=', id).executeTakeFirst();
+  }
+
+  findPair(farmerId: string, agronomistId: string, tx: Executor = this.db): Promise<ConsultationRow | undefined> {
+    return this.baseQuery(tx).where('c.farmer_id', '=', farmerId).where('c.agronomist_id', '=', agronomistId).executeTakeFirst();
+  }
+
+  /** The newest `upTo` consultations of a user on one side, most recently active first. */
+  listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationRow[]> {
+    return this.baseQuery(tx)
+      .where(column === 'farmer' ? 'c.farmer_id' : 'c.agronomist_id', '=', userId)
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id')
+      .limit(upTo)
+      .execute();
+  }
+
+  async insert(row: ConsultationsTable, tx: Executor = this.db): Promise<void> {
+    await tx.insertInto('consultations').values(row).execute();
+  }
+
+  async touch(id: string, at: string, tx: Executor = this.db): Promise<void> {
+    await tx.updateTable('consultations').set({ updated_at: at }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Opens a new session when none is running (none yet, or the last one
+   * started at or before `cutoff`). A conditional update: of two messages
+   * racing, only one sees the session as ended.
+   */
+  async openSessionIfDue(id: string, startedAt: string, cutoff: string, tx: Executor = this.db): Promise<boolean> {
+    const opened = await tx
+      .updateTable('consultations')
+      .set({ session_started_at: startedAt })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('session_started_at', 'is', null), eb('session_started_at', '<=', cutoff)]))
+      .executeTakeFirst();
+    return Number(opened.numUpdatedRows) === 1;
+  }
+
+  /** One page of messages: page 1 holds the newest `limit`, each page in chronological order. */
+  async messages(consultationId: string, page: Page, tx: Executor = this.db): Promise<MessagesTable[]> {
+    const rows = await tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('consultation_id', '=', consultationId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    return rows.reverse();
+  }
+
+  async insertMessage(message: MessagesTable, tx: Executor = this.db): Promise<void> {
+    await tx.insertInto('messages').values(message).execute();
+  }
+
+  /** Marks the messages others sent in the consultation as read; answers how many. */
+  async markReadBy(consultationId: string, readerId: string, readAt: string, tx: Executor = this.db): Promise<number> {
+    const result = await tx
+      .updateTable('messages')
+      .set({ read_at: readAt })
+      .where('consultation_id', '=', consultationId)
+      .where('sender_id', '<>', readerId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * Consultations and their chat messages. Table types for Kysely, columns in snake_case as stored
+ * (conventions in db/schema.ts).
+ */
+
+export interface ConsultationsTable {
+  id: string;
+  farmer_id: string;
+  agronomist_id: string;
+  /** Start of the farmer's current paid hour; null before the first message. */
+  session_started_at: string | null;
+  created_at: string;
+  /** Last activity (creation or last message). */
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: string;
+  consultation_id: string;
+  sender_id: string;
+  text: string | null;
+  /** File name in the upload store. */
+  image_name: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface ConsultationsTables {
+  consultations: ConsultationsTable;
+  messages: MessagesTable;
+}

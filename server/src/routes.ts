@@ -1,0 +1,57 @@
+/**
+ * Every feature's routes, registered under /api in one list. Services that
+ * several features or the realtime chat share are made once by the app and
+ * handed in here.
+ */
+import type { FastifyInstance } from 'fastify';
+
+import { authRoutes } from './auth/routes.js';
+import { startInterruptedPaymentsSweep } from './billing/recovery.js';
+import { billingRoutes } from './billing/routes.js';
+import type { Config } from './config.js';
+import { consultationRoutes } from './consultations/routes.js';
+import type { ConsultationService } from './consultations/service.js';
+import type { Database } from './db/database.js';
+import type { Classifier } from './diagnosis/classifier.js';
+import { diagnosisRoutes } from './diagnosis/routes.js';
+import { expertRoutes } from './expert/routes.js';
+import { healthRoutes } from './health.js';
+import type { Payments } from './payments/service.js';
+import type { Repositories } from './repositories.js';
+import { shopRoutes } from './shop/routes.js';
+import { tipRoutes } from './tips/routes.js';
+import type { UploadStore } from './uploads/store.js';
+import { userRoutes } from './users/routes.js';
+
+export interface ApiDeps {
+  config: Config;
+  database: Database;
+  repos: Repositories;
+  uploads: UploadStore;
+  classifier: () => Classifier | null;
+  payments: Payments;
+  chat: ConsultationService;
+}
+
+export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { config, database, repos, uploads, payments } = deps;
+  await api.register(healthRoutes);
+  await api.register(authRoutes, { config, repos });
+  await api.register(userRoutes, { repos });
+  await api.register(diagnosisRoutes, deps);
+  await api.register(consultationRoutes, { config, uploads, chat: deps.chat });
+  await api.register(billingRoutes, { config, database, payments });
+  await api.register(shopRoutes, { config, database, payments, uploads });
+  await api.register(tipRoutes, { config, database, uploads });
+  await api.register(expertRoutes, { config, database });
+
+  // Mobile money operations a stopped process left waiting are closed once the app is ready, then every minute.
+  let sweep: ReturnType<typeof startInterruptedPaymentsSweep> | undefined;
+  api.addHook('onReady', async () => {
+    sweep = startInterruptedPaymentsSweep({ database, payments }, config.paymentTimeoutMs, api.log);
+  });
+  api.addHook('onClose', async () => {
+    sweep?.stop();
+    await sweep?.done;
+  });
+}

@@ -1,0 +1,232 @@
+/**
+ * Every query on the shop's tables. Stock is taken and given back with
+ * conditional updates, so concurrent orders never sell more than there is.
+ */
+import { sql } from 'kysely';
+
+import type { Executor } from '../db/database.js';
+import { newId, nowIso } from '../db/util.js';
+import type { Page } from '../http/paging.js';
+import type { OrdersTable } from './tables.js';
+
+export interface ProductFilter {
+  search?: string;
+  categoryId?: string;
+  /** Already reduced to its tag (lower case, no note in brackets). */
+  disease?: string;
+}
+
+export interface ProductRow {
+  id: string;
+  name: string;
+  description: string;
+  price: number;
+  image_url: string | null;
+  stock_quantity: number;
+  category_id: string;
+  category_name: string;
+}
+
+export interface OrderItemInput {
+  productId: string;
+  name: string;
+  quantity: number;
+  price: number;
+  position: number;
+}
+
+/** Escapes LIKE wildcards so a search for "50%" means the text "50%". */
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class ShopRepository {
+  constructor(private readonly db: Executor) {}
+
+  async categoryIdByName(name: string, tx: Executor = this.db): Promise<string | undefined> {
+    return (await tx.selectFrom('categories').select('id').where('name', '=', name).executeTakeFirst())?.id;
+  }
+
+  async insertCategory(name: string, tx: Executor = this.db): Promise<string> {
+    const id = newId();
+    await tx.insertInto('categories').values({ id, name, created_at: nowIso() }).execute();
+    return id;
+  }
+
+  async productIdByName(name: string, tx: Executor = this.db): Promise<string | undefined> {
+    return (await tx.selectFrom('products').select('id').where('name', '=', name).executeTakeFirst())?.id;
+  }
+
+  /** A new catalogue entry with the diseases it treats (run it in a transaction). */
+  async insertProduct(
+    product: { categoryId: string; name: string; description: string; price: number; stockQuantity: number; diseases: readonly string[] },
+    tx: Executor = this.db,
+  ): Promise<string> {
+    const id = newId();
+    const now = nowIso();
+    await tx
+      .insertInto('products')
+      .values({
+        id,
+        category_id: product.categoryId,
+        name: product.name,
+        description: product.description,
+        price: product.price,
+        image_url: null,
+        stock_quantity: product.stockQuantity,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    if (product.diseases.length) {
+      await tx
+        .insertInto('product_diseases')
+        .values(product.diseases.map((disease) => ({ product_id: id, disease })))
+        .execute();
+    }
+    return id;
+  }
+
+  categories(tx: Executor = this.db): Promise<{ id: string; name: string }[]> {
+    return tx.selectFrom('categories').select(['id', 'name']).orderBy('name').execute();
+  }
+
+  private productQuery(tx: Executor) {
+    return tx
+      .selectFrom('products as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.name', 'p.description', 'p.price', 'p.image_url', 'p.stock_quantity', 'c.id as category_id', 'c.name as category_name']);
+  }
+
+  products(filter: ProductFilter, page: Page, tx: Executor = this.db): Promise<ProductRow[]> {
+    let query = this.productQuery(tx);
+    const search = filter.search?.trim();
+    if (search) {
+      const pattern = likePattern(search);
+      query = query.where(({ or }) =>
+        or([
+          sql<boolean>`lower(${sql.ref('p.name')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('p.description')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('c.name')}) like ${pattern} escape '\\'`,
+        ]),
+      );
+    }
+    if (filter.categoryId) query = query.where('p.category_id', '=', filter.categoryId);
+    const disease = filter.disease;
+    if (disease) {
+      query = query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('product_diseases as d')
+            .select('d.product_id')
+            .whereRef('d.product_id', '=', 'p.id')
+            .where(sql<boolean>`lower(${sql.ref('d.disease')}) = ${disease}`),
+        ),
+      );
+    }
+    return query.orderBy('c.name').orderBy('p.name').orderBy('p.id').limit(page.limit).offset(page.offset).execute();
+  }
+
+  product(id: string, tx: Executor = this.db): Promise<ProductRow | undefined> {
+    return this.productQuery(tx).where('p.id', '=', id).executeTakeFirst();
+  }
+
+  /** The disease tags of each product, in name order. */
+  async diseasesOf(productIds: string[], tx: Executor = this.db): Promise<Map<string, string[]>> {
+    const map = new Map<string, string[]>();
+    if (productIds.length === 0) return map;
+    const rows = await tx.selectFrom('product_diseases').select(['product_id', 'disease']).where('product_id', 'in', productIds).orderBy('disease').execute();
+    for (const r of rows) map.set(r.product_id, [...(map.get(r.product_id) ?? []), r.disease]);
+    return map;
+  }
+
+  /**
+   * Takes `quantity` units when that many are left. Answers whether it did,
+   * and the product as it then is (undefined when there is no such product).
+   */
+  async takeStock(productId: string, quantity: number, tx: Executor = this.db) {
+    const taken = await tx
+      .updateTable('products')
+      .set((eb) => ({ stock_quantity: eb('stock_quantity', '-', quantity), updated_at: nowIso() }))
+      .where('id', '=', productId)
+      .where('stock_quantity', '>=', quantity)
+      .executeTakeFirst();
+    const product = await tx.selectFrom('products').select(['id', 'name', 'price', 'stock_quantity']).where('id', '=', productId).executeTakeFirst();
+    return { taken: Number(taken.numUpdatedRows) === 1, product };
+  }
+
+  /** Puts an order's units back on the shelf. */
+  async restoreStock(orderId: string, tx: Executor = this.db): Promise<void> {
+    const items = await tx.selectFrom('order_items').select(['product_id', 'quantity']).where('order_id', '=', orderId).execute();
+    const now = nowIso();
+    for (const item of items) {
+      await tx
+        .updateTable('products')
+        .set((eb) => ({ stock_quantity: eb('stock_quantity', '+', Number(item.quantity)), updated_at: now }))
+        .where('id', '=', item.product_id)
+        .execute();
+    }
+  }
+
+  async insertOrder(order: OrdersTable, items: OrderItemInput[], tx: Executor = this.db): Promise<void> {
+    await tx.insertInto('orders').values(order).execute();
+    await tx
+      .insertInto('order_items')
+      .values(
+        items.map((i) => ({
+          id: newId(),
+          order_id: order.id,
+          product_id: i.productId,
+          product_name: i.name,
+          quantity: i.quantity,
+          price: i.price,
+          position: i.position,
+        })),
+      )
+      .execute();
+  }
+
+  async orderIdByKey(userId: string, key: string, tx: Executor = this.db): Promise<string | undefined> {
+    const row = await tx.selectFrom('orders').select('id').where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst();
+    return row?.id;
+  }
+
+  order(id: string, tx: Executor = this.db): Promise<OrdersTable | undefined> {
+    return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  ordersOf(userId: string, page: Page, tx: Executor = this.db): Promise<OrdersTable[]> {
+    return tx
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+  }
+
+  /** The newest orders of every customer, for operators. */
+  latestOrders(status: string | null, limit: number, tx: Executor = this.db): Promise<OrdersTable[]> {
+    let q = tx.selectFrom('orders').selectAll().orderBy('created_at', 'desc').limit(limit);
+    if (status) q = q.where('status', '=', status);
+    return q.execute();
+  }
+
+  itemsOf(orderIds: string[], tx: Executor = this.db) {
+    return tx.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('position').execute();
+  }
+
+  /** Changes an order's status fields; with `from`, only while it is still in that status. */
+  async updateOrder(
+    id: string,
+    changes: { status?: string; payment_status?: string },
+    from?: string,
+    tx: Executor = this.db,
+  ): Promise<boolean> {
+    let query = tx.updateTable('orders').set({ ...changes, updated_at: nowIso() }).where('id', '=', id);
+    if (from !== undefined) query = query.where('status', '=', from);
+    const result = await query.executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * The shop: catalogue and orders. Table types for Kysely, columns in snake_case as stored
+ * (conventions in db/schema.ts).
+ */
+
+export interface CategoriesTable {
+  id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: string;
+  category_id: string;
+  name: string;
+  description: string;
+  /** Whole FCFA. */
+  price: number;
+  image_url: string | null;
+  stock_quantity: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The diseases a product treats, as the model's display names ("Late Blight", "Fall Armyworm"). */
+export interface ProductDiseasesTable {
+  product_id: string;
+  disease: string;
+}
+
+export interface OrdersTable {
+  id: string;
+  user_id: string;
+  /** PENDING, PROCESSING, SHIPPED, DELIVERED or CANCELLED. */
+  status: string;
+  /** SUCCESS, PENDING or FAILED. */
+  payment_status: string;
+  /** CASH_ON_DELIVERY, MTN_MOMO or ORANGE_MOMO. */
+  payment_method: string;
+  payment_phone: string | null;
+  total_amount: number;
+  shipping_full_name: string;
+  shipping_phone: string;
+  shipping_address: string;
+  shipping_city: string;
+  shipping_notes: string;
+  idempotency_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderItemsTable {
+  id: string;
+  order_id: string;
+  product_id: string;
+  /** The product's name when ordered, kept if the product is renamed. */
+  product_name: string;
+  quantity: number;
+  /** Unit price in whole FCFA when ordered. */
+  price: number;
+  position: number;
+}
+
+export interface ShopTables {
+  categories: CategoriesTable;
+  products: ProductsTable;
+  product_diseases: ProductDiseasesTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+}

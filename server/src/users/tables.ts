@@ -1,0 +1,22 @@
+/**
+ * The user accounts. Table types for Kysely, columns in snake_case as stored
+ * (conventions in db/schema.ts).
+ */
+
+export interface UsersTable {
+  id: string;
+  /** E.164, e.g. "+237670000001"; unique. */
+  phone_number: string;
+  name: string;
+  email: string;
+  /** "Farmer" or "Agronomist". */
+  user_type: string;
+  /** scrypt hash with its parameters (see auth/password.ts). */
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UsersTables {
+  users: UsersTable;
+}
