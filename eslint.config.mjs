@@ -1,7 +1,39 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// One home per platform facility in the app: the web build shows nothing for Alert.alert,
+// and SQLite, the key store and the network state sit behind small modules.
+const APP_PATHS = [
+  { name: '@react-native-community/netinfo', message: 'Use services/network/platformNetwork or useNetwork.' },
+  { name: 'expo-sqlite', message: 'Use the operations in database/.' },
+  { name: 'expo-secure-store', message: 'Tokens rest through database/tokenVault.' },
+];
+// The index of @expo/vector-icons brings every icon family's glyph map into the bundle.
+const APP_PATTERNS = [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use Icon from components/ui/Icon (one icon font).' }];
+
+// The app's layers point one way: screens -> components -> services -> store, database, constants.
+// The alert queue is a service that stores may call too.
+const LAYERS = [
+  { files: ['mobile/components/**'], above: ['screens'] },
+  { files: ['mobile/services/**'], above: ['screens', 'components'] },
+  { files: ['mobile/store/**'], above: ['screens', 'components', 'services'], allow: ['**/services/alert/alert'] },
+  { files: ['mobile/database/**', 'mobile/constants/**', 'mobile/types/**'], above: ['screens', 'components', 'services', 'store'] },
+];
+
+function layerRule({ above, allow = [] }) {
+  const group = [...above.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`]), ...allow.map((path) => `!${path}`)];
+  return [
+    'error',
+    {
+      paths: APP_PATHS,
+      patterns: [...APP_PATTERNS, { group, message: `This layer may not import from ${above.join(', ')}: layers point screens -> components -> services -> store, database, constants.` }],
+    },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -39,38 +71,51 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // One home per platform facility: the web build shows nothing for Alert.alert,
-      // and SQLite, the key store and the network state sit behind small modules.
       'no-restricted-properties': [
         'error',
-        { object: 'Alert', property: 'alert', message: 'Use showAlert from components/alert (Alert.alert shows nothing on the web).' },
+        { object: 'Alert', property: 'alert', message: 'Use showAlert from services/alert/alert (Alert.alert shows nothing on the web).' },
       ],
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { paths: APP_PATHS, patterns: APP_PATTERNS }],
+      // The wire contract describes what crosses the wire; the app takes its types, never code.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        {
-          paths: [
-            { name: '@react-native-community/netinfo', message: 'Use services/platformNetwork or useNetwork.' },
-            { name: 'expo-sqlite', message: 'Use the operations in database/.' },
-            { name: 'expo-secure-store', message: 'Tokens rest through database/tokenVault.' },
-          ],
-          // The index of @expo/vector-icons brings every icon family's glyph map into the bundle.
-          patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use Icon from components/Icon (one icon font).' }],
-        },
+        { paths: [{ name: '@tellumo/contract', allowTypeImports: true, message: 'The app imports only types from the wire contract.' }] },
       ],
     },
   },
+  ...LAYERS.map((layer) => ({ files: layer.files, rules: { 'no-restricted-imports': layerRule(layer) } })),
   {
     files: [
       'mobile/**/*.test.{ts,tsx}',
-      'mobile/components/alert.tsx',
-      'mobile/services/platformNetwork.ts',
+      'mobile/__tests__/**',
+      'mobile/test-utils/**',
+      'mobile/services/alert/alert.ts',
+      'mobile/services/network/platformNetwork.ts',
       'mobile/database/expoSqliteDriver.ts',
       'mobile/database/tokenVault.native.ts',
-      'mobile/components/Icon.tsx',
+      'mobile/components/ui/Icon.tsx',
     ],
     rules: {
       'no-restricted-properties': 'off',
       'no-restricted-imports': 'off',
+    },
+  },
+  {
+    // No import circles between files, type-only imports included.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['contract/tsconfig.json', 'mobile/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
     },
   },
 );

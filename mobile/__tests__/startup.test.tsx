@@ -2,14 +2,15 @@ import { act, render } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
-import { AlertHost, clearAlerts } from '../components/alert';
+import { AlertHost } from '../components/ui/AlertHost';
+import { clearAlerts } from '../services/alert/alert';
 import { setDatabaseOpener } from '../database/connection';
 import { clearUserSession, initDatabase, saveUserSection } from '../database/database';
 import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import RootLayout from '../screens/_layout';
 import Index from '../screens/index';
-import { socketService } from '../services/socketService';
-import { resetSessionStart, startSession } from '../store/session';
+import { socketService } from '../services/realtime/socketService';
+import { resetSessionStart, startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 
 const initial = useUserStore.getState();

@@ -4,12 +4,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../components/alert';
-import { loadIconFont } from '../components/Icon';
-import { NetworkProvider } from '../components/NetworkProvider';
-import { registerOfflineShell } from '../services/offlineShell';
-import { createQueryClient } from '../services/queryClient';
-import { startSession } from '../store/session';
+import { AlertHost } from '../components/ui/AlertHost';
+import { loadIconFont } from '../components/ui/Icon';
+import { NetworkProvider } from '../components/network/NetworkProvider';
+import { registerOfflineShell } from '../services/offline/offlineShell';
+import { createQueryClient } from '../services/api/queryClient';
+import { startSession } from '../services/session/session';
 
 export default function RootLayout() {
   // One query cache for the whole run.

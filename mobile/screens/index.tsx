@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Wordmark } from '../components/Wordmark';
+import { Wordmark } from '../components/ui/Wordmark';
 import { COLORS } from '../constants/colors';
-import { startSession } from '../store/session';
+import { startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
-import { Icon } from '../components/Icon';
+import { Icon } from '../components/ui/Icon';
 
 const GATE_DELAY_MS = 10;
 

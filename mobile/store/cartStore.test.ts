@@ -1,4 +1,4 @@
-import type { Product } from '../types';
+import type { CartProduct as Product } from '../types';
 import { useCartStore } from './cartStore';
 
 const product = (id: string, price: number, stockQuantity?: number | null): Product => ({

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import type { Product } from '../types';
+import type { CartProduct as Product } from '../types';
 
 export interface CartItem {
   product: Product;

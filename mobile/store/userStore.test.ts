@@ -10,7 +10,9 @@ import {
 } from '../database/database';
 import type { SqlDatabase } from '../database/sqlDatabase';
 import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
-import { socketService } from '../services/socketService';
+import { socketService } from '../services/realtime/socketService';
+// The session ties the store to the connection, as it does in the app.
+import '../services/session/session';
 import { useCartStore } from './cartStore';
 import { useUserStore } from './userStore';
 

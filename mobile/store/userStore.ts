@@ -9,7 +9,6 @@ import {
   saveSavedPhone,
   saveUserSection,
 } from '../database';
-import { socketService } from '../services/socketService';
 import type { UserSession } from '../types';
 import { useCartStore } from './cartStore';
 
@@ -26,6 +25,18 @@ export interface UserState {
   loadUser: () => Promise<void>;
   logout: () => Promise<void>;
   resetApp: () => Promise<void>;
+}
+
+/** The live connection a signed-in user holds; the session wires the real one (services/session). */
+export interface ConnectionLink {
+  connect(token: string): void;
+  disconnect(): void;
+}
+
+let connection: ConnectionLink = { connect: () => {}, disconnect: () => {} };
+
+export function linkConnection(link: ConnectionLink): void {
+  connection = link;
 }
 
 const SIGNED_OUT = {
@@ -60,7 +71,7 @@ export const useUserStore = create<UserState>()((set) => ({
     await saveUserSection(session.userId, session.phoneNumber, token, session.userType, name, email);
     await saveSavedPhone(session.phoneNumber);
     await saveProfile(session.phoneNumber, session.userId, token, session.userType, name, email);
-    if (token) socketService.connect(token);
+    if (token) connection.connect(token);
   },
 
   loadUser: async () => {
@@ -80,7 +91,7 @@ export const useUserStore = create<UserState>()((set) => ({
       }
       const savedPhone = await getSavedPhone();
       set({ savedPhoneNumber: savedPhone ?? null, isLoading: false });
-      if (row?.token) socketService.connect(row.token);
+      if (row?.token) connection.connect(row.token);
     } catch (error) {
       console.error('Failed to load user', error);
       set({ isLoading: false });
@@ -91,7 +102,7 @@ export const useUserStore = create<UserState>()((set) => ({
     set({ ...SIGNED_OUT });
     await clearUserSession();
     useCartStore.getState().clearCart();
-    socketService.disconnect();
+    connection.disconnect();
   },
 
   resetApp: async () => {

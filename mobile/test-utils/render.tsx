@@ -3,11 +3,11 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearAlerts } from '../components/alert';
-import { NetworkContext, type NetworkStatus } from '../components/NetworkProvider';
-import { createQueryClient } from '../services/queryClient';
+import { clearAlerts } from '../services/alert/alert';
+import { NetworkContext, type NetworkStatus } from '../services/network/networkStatus';
+import { createQueryClient } from '../services/api/queryClient';
 import { useCartStore } from '../store/cartStore';
-import { resetSessionStart } from '../store/session';
+import { resetSessionStart } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 
 const INITIAL_USER_STATE = useUserStore.getState();

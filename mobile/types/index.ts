@@ -1,6 +1,34 @@
-/** Records that cross several parts of the app. */
+/**
+ * Records that cross several parts of the app. What the server sends comes
+ * from the wire contract; the rest is the app's own.
+ */
+import type { Diagnosis, Product, UserType } from '@tellumo/contract';
 
-export type UserType = 'Farmer' | 'Agronomist';
+export type {
+  ApiEnvelope,
+  AuthResult,
+  Category,
+  Consultation,
+  Diagnosis,
+  ExpertApplication,
+  Message,
+  MessagesReadPayload,
+  MoneyProvider,
+  Order,
+  OrderStatus,
+  Party,
+  PaymentMethod,
+  Plan,
+  PlanType,
+  Product,
+  Shipping,
+  Subscription,
+  Tip,
+  User,
+  UserType,
+  WalletEntry,
+  Withdrawal,
+} from '@tellumo/contract';
 
 /** The signed-in user as the sign-in actions and the profile update hand it to the user store. */
 export interface UserSession {
@@ -12,47 +40,34 @@ export interface UserSession {
   email?: string | null;
 }
 
-/** The backend's answer body. */
-export interface ApiEnvelope<T = unknown> {
-  success: boolean;
-  data?: T;
-  message?: string;
-  error?: string;
-}
-
-export interface Category {
-  id: string;
-  name: string;
-}
-
-/** A catalogue entry; the cart keeps it whole. */
-export interface Product {
-  id: string;
-  name: string;
-  price: number;
+/** A catalogue entry as the cart keeps it (stored on the device, so it tolerates older entries). */
+export type CartProduct = Pick<Product, 'id' | 'name' | 'price'> & {
   imageUrl?: string | null;
   /** Most units one cart may hold; 99 when absent. */
   stockQuantity?: number | null;
   category?: { name?: string } | null;
-}
+};
 
 /** Treatment advice: Markdown text or a structured value. */
 export type Advice = string | Record<string, unknown> | unknown[] | null;
 
-/** A diagnosis as the backend sends it. */
+/**
+ * A diagnosis as the backend sends it, read leniently: the contract's fields,
+ * plus the names older servers used (`crop`, `image.url`).
+ */
 export interface ServerDiagnosis {
-  id: string | number;
+  id: Diagnosis['id'] | number;
   crop?: string | null;
-  cropType?: string | null;
-  disease: string;
-  confidence: number;
+  cropType?: Diagnosis['cropType'] | null;
+  disease: Diagnosis['disease'];
+  confidence: Diagnosis['confidence'];
   advice?: Advice;
   image?: { url?: string | null } | null;
-  imageUrl?: string | null;
+  imageUrl?: Diagnosis['imageUrl'] | null;
   imageUri?: string | null;
-  createdAt?: string | null;
+  createdAt?: Diagnosis['createdAt'] | null;
   /** False when the model is not sure (or the crop is not covered); absent from older servers. */
-  certain?: boolean | null;
+  certain?: Diagnosis['certain'] | null;
 }
 
 /** One row of the local diagnoses table as screens see it. */
@@ -68,16 +83,4 @@ export interface DiagnosisRecord {
   createdAt: string;
   /** 1 when the model stood behind the answer, 0 when it was not sure, null when not known. */
   certain?: number | null;
-}
-
-/** A chat message, as the backend stores it. */
-export interface Message {
-  id: string;
-  consultationId: string;
-  senderId: string;
-  text?: string | null;
-  imageUrl?: string | null;
-  createdAt: string;
-  isRead?: boolean;
-  readAt?: string | null;
 }

@@ -4,7 +4,7 @@ import { getDatabase, getDiagnoses, initDatabase, saveDiagnosisLocal } from '../
 import HistoryScreen from '../../screens/diagnosis/history';
 import { useUserStore } from '../../store/userStore';
 import { act, createTestQueryClient, fireEvent, renderWithProviders, screen, waitFor } from '../../test-utils/render';
-import type { AlertButton } from '../../components/alert';
+import type { AlertButton } from '../../services/alert/alert';
 
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,8 +1,8 @@
 import { fireEvent, renderWithProviders, screen, within } from '../../test-utils/render';
 
 import ResultScreen from '../../screens/diagnosis/result';
-import { OFFLINE_ADVICE } from '../../services/diagnosisFlow';
-import { TONES } from '../../services/diagnosisDisplay';
+import { OFFLINE_ADVICE } from '../../services/diagnosis/flow';
+import { TONES } from '../../components/diagnosis/display';
 
 let mockParams: Record<string, unknown> = {};
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), dismissTo: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };

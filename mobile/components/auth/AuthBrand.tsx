@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
-import { Icon } from '../Icon';
+import { Icon } from '../ui/Icon';
 
 /** The sprout emblem on a disc tinted with the primary colour. */
 export function SproutEmblem({ size = 'large' }: { size?: 'large' | 'small' }) {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
-import { Icon } from '../../components/Icon';
+import { Icon } from '../../components/ui/Icon';
 
 const BAR_HEIGHT = 70;
 const BAR_BOTTOM_SPACE = 10;

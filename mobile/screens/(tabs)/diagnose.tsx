@@ -2,16 +2,16 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { showAlert } from '../../components/alert';
-import { Button } from '../../components/Button';
-import { CropChips } from '../../components/CropChips';
-import { DiagnosisPhoto } from '../../components/DiagnosisPhoto';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
-import { Input } from '../../components/Input';
+import { showAlert } from '../../services/alert/alert';
+import { Button } from '../../components/ui/Button';
+import { CropChips } from '../../components/diagnosis/CropChips';
+import { DiagnosisPhoto } from '../../components/diagnosis/DiagnosisPhoto';
+import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
+import { Input } from '../../components/ui/Input';
 import { COLORS } from '../../constants/colors';
-import { getErrorMessage } from '../../services/apiClient';
-import { usePredictDiagnosis } from '../../services/diagnosis';
-import { pickFromGallery, takePhoto, type PhotoChoice } from '../../services/diagnosisPhoto';
+import { getErrorMessage } from '../../services/api/apiClient';
+import { usePredictDiagnosis } from '../../services/diagnosis/queries';
+import { pickFromGallery, takePhoto, type PhotoChoice } from '../../services/diagnosis/photo';
 
 const CROPS = ['Maize', 'Tomato', 'Cassava'] as const;
 const DEFAULT_CROP = CROPS[0];

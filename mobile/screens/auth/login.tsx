@@ -5,16 +5,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AuthFormLayout, BackLink, FormTitle } from '../../components/auth/AuthForm';
 import { SproutEmblem } from '../../components/auth/AuthBrand';
 import { useHardwareBack } from '../../components/auth/useHardwareBack';
-import { showAlert } from '../../components/alert';
-import { Button } from '../../components/Button';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
-import { Input } from '../../components/Input';
-import { IsOffline } from '../../components/IsOffline';
-import { useNetwork } from '../../components/NetworkProvider';
+import { showAlert } from '../../services/alert/alert';
+import { Button } from '../../components/ui/Button';
+import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
+import { Input } from '../../components/ui/Input';
+import { IsOffline } from '../../components/ui/IsOffline';
+import { useNetwork } from '../../services/network/networkStatus';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
-import { useLogin } from '../../services/authService';
-import { Icon } from '../../components/Icon';
+import { useLogin } from '../../services/auth/authService';
+import { Icon } from '../../components/ui/Icon';
 
 /** The blue of the notice that the internet is needed. */
 const INFO = '#2563EB';

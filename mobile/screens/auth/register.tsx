@@ -5,14 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { AuthFormLayout, BackLink, FormTitle } from '../../components/auth/AuthForm';
 import { NewAccountEmblem } from '../../components/auth/AuthBrand';
 import { useHardwareBack } from '../../components/auth/useHardwareBack';
-import { showAlert } from '../../components/alert';
-import { Button } from '../../components/Button';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
-import { Input } from '../../components/Input';
-import { IsOffline } from '../../components/IsOffline';
-import { useNetwork } from '../../components/NetworkProvider';
+import { showAlert } from '../../services/alert/alert';
+import { Button } from '../../components/ui/Button';
+import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
+import { Input } from '../../components/ui/Input';
+import { IsOffline } from '../../components/ui/IsOffline';
+import { useNetwork } from '../../services/network/networkStatus';
 import { ROUTES } from '../../constants/routes';
-import { useRegister, type RegistrationForm } from '../../services/authService';
+import { useRegister, type RegistrationForm } from '../../services/auth/authService';
 
 const EMPTY_FORM: RegistrationForm = { name: '', phoneNumber: '', email: '', password: '', confirmPassword: '' };
 

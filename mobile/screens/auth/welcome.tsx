@@ -3,13 +3,13 @@ import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SproutEmblem } from '../../components/auth/AuthBrand';
-import { Wordmark } from '../../components/Wordmark';
+import { Wordmark } from '../../components/ui/Wordmark';
 import { useHardwareBack } from '../../components/auth/useHardwareBack';
-import { Button } from '../../components/Button';
-import { useNetwork } from '../../components/NetworkProvider';
+import { Button } from '../../components/ui/Button';
+import { useNetwork } from '../../services/network/networkStatus';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
-import { Icon } from '../../components/Icon';
+import { Icon } from '../../components/ui/Icon';
 
 export default function Welcome() {
   const router = useRouter();

@@ -2,13 +2,13 @@ import { useRouter } from 'expo-router';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { showAlert } from '../../components/alert';
-import { DiagnosisRow } from '../../components/DiagnosisRow';
+import { showAlert } from '../../services/alert/alert';
+import { DiagnosisRow } from '../../components/diagnosis/DiagnosisRow';
 import { COLORS } from '../../constants/colors';
-import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagnose } from '../../services/diagnosis';
-import { resultRoute } from '../../services/diagnosisFlow';
+import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagnose } from '../../services/diagnosis/queries';
+import { resultRoute } from '../../services/diagnosis/flow';
 import type { DiagnosisRecord } from '../../types';
-import { Icon } from '../../components/Icon';
+import { Icon } from '../../components/ui/Icon';
 
 const NO_ROWS: DiagnosisRecord[] = [];
 

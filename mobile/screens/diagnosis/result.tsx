@@ -3,22 +3,18 @@ import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button } from '../../components/Button';
-import { ConfidenceBadge, StandingBadge } from '../../components/ConfidenceBadge';
-import { DiagnosisWarning } from '../../components/DiagnosisWarning';
-import { Markdown } from '../../components/Markdown';
+import { Button } from '../../components/ui/Button';
+import { ConfidenceBadge, StandingBadge } from '../../components/diagnosis/ConfidenceBadge';
+import { DiagnosisWarning } from '../../components/diagnosis/DiagnosisWarning';
+import { Markdown } from '../../components/ui/Markdown';
 import { COLORS } from '../../constants/colors';
-import { markdownStyles } from '../../constants/markdownStyles';
-import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis';
-import { adviceToMarkdown } from '../../services/diagnosisAdvice';
-import {
-  STANDING_TEXTS,
-  capitalizeWords,
-  confidencePercent,
-  parseResultParam,
-} from '../../services/diagnosisDisplay';
-import { useDisplayedPhoto } from '../../services/diagnosisPhoto';
-import { Icon } from '../../components/Icon';
+import { markdownStyles } from '../../components/ui/markdownStyles';
+import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis/queries';
+import { adviceToMarkdown } from '../../services/diagnosis/advice';
+import { confidencePercent, parseResultParam } from '../../services/diagnosis/standing';
+import { STANDING_TEXTS, capitalizeWords } from '../../components/diagnosis/display';
+import { useDisplayedPhoto } from '../../services/diagnosis/photo';
+import { Icon } from '../../components/ui/Icon';
 
 export default function ResultScreen() {
   const { result } = useLocalSearchParams<{ result?: string | string[] }>();

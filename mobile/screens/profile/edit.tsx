@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function EditProfileScreen() {
   return <PlaceholderScreen title="Edit Profile" testID="edit-profile-screen" />;

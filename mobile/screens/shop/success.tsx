@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function OrderSuccessScreen() {
   return <PlaceholderScreen title="Order Placed" testID="order-success-screen" />;

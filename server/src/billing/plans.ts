@@ -4,7 +4,7 @@
  * plan is kept, marked deleted, so the subscriptions bought from it keep
  * their title.
  */
-import type { Plan, PlanType } from '@tellumo/contract';
+import type { Plan } from '@tellumo/contract';
 
 import type { Database } from '../db/database.js';
 import { badRequest, notFound } from '../http/errors.js';

@@ -10,7 +10,7 @@ import { currentUser, ensureOwner, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
-import { badRequest, declined, HttpError, notFound } from '../http/errors.js';
+import { badRequest, declined, HttpError } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { type Plan, PlanService } from './plans.js';

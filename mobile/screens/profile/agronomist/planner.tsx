@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../../components/PlaceholderScreen';
+import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function PlannerScreen() {
   return <PlaceholderScreen title="My Subscription Plans" testID="planner-screen" />;

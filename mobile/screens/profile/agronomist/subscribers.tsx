@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../../components/PlaceholderScreen';
+import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function SubscribersScreen() {
   return <PlaceholderScreen title="My Subscribers" testID="subscribers-screen" />;

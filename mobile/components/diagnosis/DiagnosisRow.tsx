@@ -1,0 +1,132 @@
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/colors';
+import { confidencePercent, diagnosisStanding } from '../../services/diagnosis/standing';
+import { STANDING_TEXTS, TONES, capitalizeWords } from './display';
+import { useDisplayedPhoto } from '../../services/diagnosis/photo';
+import type { DiagnosisRecord } from '../../types';
+
+export interface DiagnosisRowProps {
+  item: DiagnosisRecord;
+  onPress: (item: DiagnosisRecord) => void;
+  onLongPress: (item: DiagnosisRecord) => void;
+  /** Offered on a row made offline when the server can be asked. */
+  onDiagnoseNow?: (item: DiagnosisRecord) => void;
+  diagnosingNow?: boolean;
+}
+
+/** The row's second line: the crop, then how far the app stands behind the answer. */
+export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'disease' | 'certain' | 'synced'>): string {
+  const standing = diagnosisStanding(item);
+  const match =
+    standing === 'offline'
+      ? STANDING_TEXTS.offlineMatch
+      : standing === 'unsure'
+        ? STANDING_TEXTS.unsureMatch
+        : `${confidencePercent(item.confidence)}% Match`;
+  return `${capitalizeWords(item.crop)} • ${match}`;
+}
+
+/** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
+function shortDate(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+}
+
+/** "Synced" when the server holds the diagnosis, "Local" when only this device does. */
+export function SyncPill({ synced }: { synced: boolean }) {
+  const tone = synced ? TONES.green : TONES.yellow;
+  return (
+    <View style={[styles.pill, { backgroundColor: tone.background }]} testID="diagnosis-sync-pill">
+      <Text style={[styles.pillText, { color: tone.foreground }]}>{synced ? 'Synced' : 'Local'}</Text>
+    </View>
+  );
+}
+
+/** One diagnosis of the history: tap to open, long press (or right-click on the web) to delete. */
+export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false }: DiagnosisRowProps) {
+  const imageUri = useDisplayedPhoto(item.imageUri);
+  const offline = diagnosisStanding(item) === 'offline';
+  const synced = Boolean(Number(item.synced));
+  const webProps =
+    Platform.OS === 'web'
+      ? {
+          // A mouse has no long press habit: the context menu (right click, menu key) asks to delete too.
+          onContextMenu: (event: { preventDefault?: () => void }) => {
+            event.preventDefault?.();
+            onLongPress(item);
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      testID={`diagnosis-row-${item.id}`}
+      accessibilityRole="button"
+      accessibilityHint="Long-press to delete"
+      onPress={() => onPress(item)}
+      onLongPress={() => onLongPress(item)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      {...webProps}
+    >
+      <View style={styles.thumb}>
+        {imageUri ? <Image source={{ uri: imageUri }} style={styles.thumbImage} resizeMode="cover" /> : null}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.titleRow}>
+          <Text style={styles.disease} numberOfLines={2}>
+            {offline ? STANDING_TEXTS.offlineTitle : item.disease}
+          </Text>
+          <SyncPill synced={synced} />
+        </View>
+        <Text style={styles.meta}>{matchText(item)}</Text>
+        <Text style={styles.date}>{shortDate(item.createdAt)}</Text>
+        <Text style={styles.hint}>Long-press to delete</Text>
+        {offline && onDiagnoseNow ? (
+          <Pressable
+            testID={`diagnose-now-row-${item.id}`}
+            accessibilityRole="button"
+            disabled={diagnosingNow}
+            onPress={() => onDiagnoseNow(item)}
+            style={({ pressed }) => [styles.diagnoseNow, (pressed || diagnosingNow) && styles.pressed]}
+          >
+            <Text style={styles.diagnoseNowText}>{STANDING_TEXTS.diagnoseNow}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    backgroundColor: COLORS.white,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  pressed: { opacity: 0.75 },
+  thumb: { width: 72, height: 72, borderRadius: 10, overflow: 'hidden', backgroundColor: COLORS.border },
+  thumbImage: { width: 72, height: 72 },
+  body: { flex: 1, marginLeft: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 8 },
+  disease: { flex: 1, fontSize: 16, fontWeight: 'bold', color: COLORS.text },
+  pill: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  meta: { fontSize: 14, color: COLORS.textMuted, marginTop: 4 },
+  date: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
+  hint: { fontSize: 11, fontStyle: 'italic', color: COLORS.tabInactive, marginTop: 4 },
+  diagnoseNow: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginTop: 8,
+    borderRadius: 10,
+    backgroundColor: COLORS.primary,
+  },
+  diagnoseNowText: { color: COLORS.white, fontWeight: '700', fontSize: 14 },
+});

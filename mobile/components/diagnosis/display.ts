@@ -1,0 +1,45 @@
+/** The diagnosis screens' colours and word forms. */
+import type { ConfidenceClass } from '../../services/diagnosis/standing';
+
+export interface Tone {
+  background: string;
+  foreground: string;
+}
+
+export const TONES = {
+  red: { background: '#FEE2E2', foreground: '#B91C1C' },
+  yellow: { background: '#FEF9C3', foreground: '#A16207' },
+  green: { background: '#DCFCE7', foreground: '#15803D' },
+  /** Answers the app does not stand behind: no colour that reads as good or bad. */
+  grey: { background: '#F3F4F6', foreground: '#374151' },
+} as const satisfies Record<string, Tone>;
+
+export type ToneName = keyof typeof TONES;
+
+/** Colours of the confidence badge and of the warning banner for each class. */
+export const CONFIDENCE_TONES: Record<ConfidenceClass, { badge: ToneName; banner: ToneName }> = {
+  low: { badge: 'red', banner: 'red' },
+  medium: { badge: 'yellow', banner: 'red' },
+  high: { badge: 'green', banner: 'yellow' },
+};
+
+/** Each word starting with a capital: "sweet potato" → "Sweet Potato". */
+export function capitalizeWords(text: string | null | undefined): string {
+  return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
+}
+
+/** What the screens say of answers that are no diagnosis. */
+export const STANDING_TEXTS = {
+  unsureBadge: 'Not sure',
+  unsureMatch: 'Not sure',
+  offlineBadge: 'Made offline',
+  offlineTitle: 'Not diagnosed yet',
+  offlineMatch: 'Made offline, not a diagnosis',
+  offlineNotice:
+    'This photo has not been diagnosed: the phone was offline, so no diagnosis was made. Diagnose it when you are back online.',
+  offlineHint: 'Connect to the internet and sign in to diagnose this photo.',
+  unsureNotice:
+    'The model is not sure what this is. Take a sharper photo of one affected leaf in daylight, or ask an agronomist.',
+  diagnoseNow: 'Diagnose now',
+  retakePhoto: 'Retake Photo',
+} as const;

@@ -1,0 +1,53 @@
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/colors';
+
+export interface FullScreenLoaderProps {
+  visible: boolean;
+  message?: string;
+}
+
+/** A modal spinner that blocks the screen while an action runs; the back action cannot close it. */
+export function FullScreenLoader({ visible, message = 'Loading...' }: FullScreenLoaderProps) {
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      // The system back action does nothing while an action runs.
+      onRequestClose={() => {}}
+    >
+      <View style={styles.backdrop} testID="full-screen-loader">
+        <View style={styles.card}>
+          <ActivityIndicator size="large" color={COLORS.primary} />
+          {message ? (
+            <Text style={styles.message} testID="full-screen-loader-message">
+              {message}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: COLORS.white,
+    borderRadius: 16,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '90%',
+  },
+  message: { marginLeft: 14, fontSize: 16, color: COLORS.text, flexShrink: 1 },
+});

@@ -1,0 +1,224 @@
+import { useMutation } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+
+import { showAlert } from '../alert/alert';
+import { ROUTES } from '../../constants/routes';
+import { useUserStore } from '../../store/userStore';
+import type { ApiEnvelope, UserSession, UserType } from '../../types';
+import { apiClient, getErrorMessage } from '../api/apiClient';
+import { getPlatformNetworkState } from '../network/platformNetwork';
+
+/** The text an account action fails with when it finds the device offline. */
+export const OFFLINE = 'OFFLINE';
+
+export const LOGIN_FAILED = 'Login failed';
+export const REGISTRATION_FAILED = 'Registration failed';
+
+/** Where a successful sign-in or registration lands. */
+export const SIGNED_IN_ROUTE = ROUTES.home;
+
+export interface LoginCredentials {
+  phoneNumber: string;
+  password: string;
+}
+
+/** What the backend receives to create an account. */
+export interface RegistrationDetails {
+  name: string;
+  phoneNumber: string;
+  email: string;
+  password: string;
+}
+
+/** The registration screen's form: the details plus the repeated password. */
+export interface RegistrationForm extends RegistrationDetails {
+  confirmPassword: string;
+}
+
+/** The account as the backend describes it after login or registration. */
+export interface AuthUser {
+  id: string | number;
+  phoneNumber?: string | null;
+  userType?: string | null;
+  name?: string | null;
+  email?: string | null;
+}
+
+export interface AuthData {
+  token?: string | null;
+  user?: AuthUser | null;
+}
+
+export type AuthAnswer = ApiEnvelope<AuthData>;
+
+/** The backend's account endpoints. */
+export const AuthService = {
+  async login(phoneNumber: string, password: string): Promise<AuthAnswer> {
+    const response = await apiClient.post<AuthAnswer>('/auth/login', { phoneNumber, password });
+    return response.data;
+  },
+
+  async register(details: RegistrationDetails): Promise<AuthAnswer> {
+    const response = await apiClient.post<AuthAnswer>('/auth/register', details);
+    return response.data;
+  },
+};
+
+/** The app knows two kinds of user; the backend's spelling of the kind does not matter. */
+export function normaliseUserType(value: unknown): UserType {
+  return typeof value === 'string' && value.toLowerCase() === 'agronomist' ? 'Agronomist' : 'Farmer';
+}
+
+/** The registration body: the form without its confirmation field. */
+export function registrationBody(form: RegistrationForm): RegistrationDetails {
+  const { name, phoneNumber, email, password } = form;
+  return { name, phoneNumber, email, password };
+}
+
+/**
+ * The session a successful answer gives. The phone number is the server's
+ * form of it (normalised), never what was typed.
+ */
+export function toUserSession(data: AuthData, typedPhoneNumber: string): UserSession {
+  const user = data.user;
+  const id = user?.id;
+  if ((typeof id !== 'string' || id === '') && typeof id !== 'number') {
+    throw new Error('The server sent no account with its answer');
+  }
+  return {
+    userId: String(id),
+    phoneNumber: typeof user?.phoneNumber === 'string' && user.phoneNumber ? user.phoneNumber : typedPhoneNumber,
+    token: typeof data.token === 'string' ? data.token : '',
+    userType: normaliseUserType(user?.userType),
+    name: user?.name ?? null,
+    email: user?.email ?? null,
+  };
+}
+
+/**
+ * The session of an answer whose `success` is true; any other answer fails
+ * with its `message`, or with `fallback` when it has none.
+ */
+export function sessionFromAnswer(answer: AuthAnswer | null | undefined, fallback: string, typedPhoneNumber: string): UserSession {
+  if (answer?.success !== true) {
+    const message = typeof answer?.message === 'string' && answer.message ? answer.message : fallback;
+    throw new Error(message);
+  }
+  try {
+    return toUserSession(answer.data ?? {}, typedPhoneNumber);
+  } catch {
+    throw new Error(fallback);
+  }
+}
+
+/**
+ * Asks now: signing in needs both a connection and our backend answering a
+ * fresh probe (getPlatformNetworkState); a platform that cannot say counts
+ * as offline.
+ */
+export async function requireOnline(): Promise<void> {
+  let online = false;
+  try {
+    const state = await getPlatformNetworkState();
+    online = state.isConnected && state.isInternetReachable;
+  } catch (error) {
+    console.warn('Could not read the network state:', error);
+  }
+  if (!online) throw new Error(OFFLINE);
+}
+
+export function isOfflineFailure(error: unknown): boolean {
+  return error instanceof Error && error.message === OFFLINE;
+}
+
+/** Signs in and stores the user; resolves once the user is on the device. */
+export async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
+  await requireOnline();
+  const answer = await AuthService.login(phoneNumber, password);
+  const session = sessionFromAnswer(answer, LOGIN_FAILED, phoneNumber);
+  await useUserStore.getState().setUser(session);
+  return session;
+}
+
+/** Creates the account, which signs the user in, and stores the user. */
+export async function createAccount(form: RegistrationForm): Promise<UserSession> {
+  await requireOnline();
+  const answer = await AuthService.register(registrationBody(form));
+  const session = sessionFromAnswer(answer, REGISTRATION_FAILED, form.phoneNumber);
+  await useUserStore.getState().setUser(session);
+  return session;
+}
+
+/** How long sign-out waits for the server before it signs out on the device anyway. */
+export const SIGN_OUT_TIMEOUT_MS = 8000;
+
+/**
+ * Signs out: first ends the session on the server, so the token stops
+ * working there too, then on the device. A server that cannot be reached (or
+ * refuses) never keeps the user signed in on the phone.
+ */
+export async function signOut(): Promise<void> {
+  if (useUserStore.getState().token) {
+    try {
+      await apiClient.post('/auth/logout', undefined, { timeout: SIGN_OUT_TIMEOUT_MS });
+    } catch (error) {
+      console.warn('The server could not end the session; signing out on this phone only:', error);
+    }
+  }
+  await useUserStore.getState().logout();
+}
+
+export interface AlertText {
+  title: string;
+  message: string;
+}
+
+export function loginFailureAlert(error: unknown): AlertText {
+  if (isOfflineFailure(error)) {
+    return { title: 'Offline', message: 'You must be connected to the internet to login.' };
+  }
+  return { title: 'Login Failed', message: getErrorMessage(error) };
+}
+
+export function registrationFailureAlert(error: unknown): AlertText {
+  if (isOfflineFailure(error)) {
+    return { title: 'Offline', message: 'You must be connected to the internet to create an account.' };
+  }
+  return { title: 'Registration Failed', message: getErrorMessage(error) };
+}
+
+export const REGISTRATION_SUCCESS_ALERT: AlertText = {
+  title: 'Success 🎉',
+  message: 'Your account has been created!',
+};
+
+/** Signs in with a phone number and password, then opens the tabs. */
+export function useLogin() {
+  const router = useRouter();
+  return useMutation({
+    mutationFn: signIn,
+    onSuccess: () => {
+      router.replace(SIGNED_IN_ROUTE);
+    },
+    onError: (error) => {
+      const { title, message } = loginFailureAlert(error);
+      showAlert(title, message);
+    },
+  });
+}
+
+/** Creates an account from the registration form, then opens the tabs. */
+export function useRegister() {
+  const router = useRouter();
+  return useMutation({
+    mutationFn: createAccount,
+    onSuccess: () => {
+      showAlert(REGISTRATION_SUCCESS_ALERT.title, REGISTRATION_SUCCESS_ALERT.message);
+      router.replace(SIGNED_IN_ROUTE);
+    },
+    onError: (error) => {
+      const { title, message } = registrationFailureAlert(error);
+      showAlert(title, message);
+    },
+  });
+}

@@ -1,0 +1,250 @@
+/**
+ * The diagnosis subsystem's decisions, as plain functions over injected parts so
+ * they can be tested without a screen: where a prediction is made, what happens
+ * after it, how the history is read and merged, and how a diagnosis is deleted.
+ * The hooks in `diagnosis.ts` bind them to the real client, database and cache.
+ */
+import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../../types';
+
+import type { PredictionInput } from './form';
+
+/** What a prediction resolves to: the diagnosis, plus any other member of the server's `data`. */
+export interface PredictionResult {
+  diagnosis: ServerDiagnosis;
+  [key: string]: unknown;
+}
+
+/** A finished prediction and whether the server holds it (1) or only this device (0). */
+export interface PredictionOutcome {
+  result: PredictionResult;
+  synced: 0 | 1;
+}
+
+/** Connectivity and session at the moment an accessor acts. */
+export interface DiagnosisContext {
+  isConnected: boolean;
+  token: string | null | undefined;
+}
+
+export const OFFLINE_DELAY_MS = 2000;
+export const OFFLINE_DISEASE = 'Fall Armyworm (Offline Prediction)';
+export const OFFLINE_CONFIDENCE = 0.89;
+export const OFFLINE_ADVICE =
+  'Fall Armyworm creates ragged holes in leaves.\n\nTreatment:\n1. Apply neem oil solution.\n2. Use pheromone traps.\n\nPrevention:\n- Early planting.';
+
+/** The server is asked only when the device is connected and a user is signed in. */
+export function canUseServer({ isConnected, token }: DiagnosisContext): boolean {
+  return isConnected === true && typeof token === 'string' && token.length > 0;
+}
+
+/** The fixed answer given when the server cannot be asked. */
+export function offlineDiagnosis(input: PredictionInput): ServerDiagnosis {
+  return {
+    id: String(Math.random()),
+    cropType: input.crop,
+    disease: OFFLINE_DISEASE,
+    confidence: OFFLINE_CONFIDENCE,
+    advice: OFFLINE_ADVICE,
+    imageUri: input.image,
+  };
+}
+
+export interface PredictionDeps {
+  /** Sends the photo; resolves to the answer body. */
+  predict(input: PredictionInput): Promise<ApiEnvelope<unknown> | undefined>;
+  wait(ms: number): Promise<void>;
+}
+
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Makes one prediction: on the server when it can, else the placeholder after 2 seconds. */
+export async function runPrediction(
+  input: PredictionInput,
+  context: DiagnosisContext,
+  deps: PredictionDeps,
+): Promise<PredictionOutcome> {
+  if (!canUseServer(context)) {
+    console.log('Offline Mode: Using local model logic');
+    await deps.wait(OFFLINE_DELAY_MS);
+    return { result: { diagnosis: offlineDiagnosis(input) }, synced: 0 };
+  }
+  console.log('Online Mode & Logged In: Sending image to API...');
+  const body = await deps.predict(input);
+  const data = body?.data;
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error('The server sent no diagnosis. Please try again.');
+  }
+  const payload = data as Record<string, unknown>;
+  const diagnosis = payload.diagnosis;
+  // Without a diagnosis there is nothing to show or keep: report it instead of doing nothing.
+  if (!diagnosis || typeof diagnosis !== 'object' || Array.isArray(diagnosis)) {
+    throw new Error('The server sent no diagnosis. Please try again.');
+  }
+  const result = { ...payload, diagnosis: { ...(diagnosis as ServerDiagnosis), imageUri: input.image } };
+  return { result, synced: 1 };
+}
+
+export interface CompletionDeps {
+  save(diagnosis: ServerDiagnosis, synced: 0 | 1): Promise<void>;
+  /** Starts a re-read of every history query; not awaited. */
+  invalidateHistory(): Promise<unknown> | void;
+  showResult(diagnosis: ServerDiagnosis): void;
+}
+
+/**
+ * What follows a successful prediction, strictly in this order: save it, mark the
+ * history stale (without waiting for the re-read), open the result. The caller's
+ * own success handler runs after this resolves.
+ */
+export async function completePrediction(outcome: PredictionOutcome, deps: CompletionDeps): Promise<void> {
+  const diagnosis = outcome.result?.diagnosis;
+  if (!diagnosis) return;
+  await deps.save(diagnosis, outcome.synced);
+  void deps.invalidateHistory();
+  deps.showResult(diagnosis);
+}
+
+/** The route of the result screen for a diagnosis. */
+export function resultRoute(diagnosis: ServerDiagnosis | DiagnosisRecord) {
+  return { pathname: '/diagnosis/result' as const, params: { result: JSON.stringify(diagnosis) } };
+}
+
+export interface HistoryDeps {
+  getDiagnoses(): Promise<DiagnosisRecord[]>;
+  syncDiagnosesFromBackend(list: ServerDiagnosis[]): Promise<void>;
+  getHistory(signal?: AbortSignal): Promise<ApiEnvelope<unknown> | undefined>;
+  /** Deletions made while the server could not be asked, and the means to send them. */
+  pendingDeletes?: PendingDeleteDeps;
+}
+
+export interface PendingDeleteDeps {
+  list(): Promise<string[]>;
+  deleteRemote(diagnosisId: string): Promise<unknown>;
+  forget(diagnosisId: string): Promise<void>;
+}
+
+/** A refusal meaning the server does not have the diagnosis (any more): as good as deleted. */
+export function isAlreadyGone(error: unknown): boolean {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 404;
+}
+
+/**
+ * Sends the deletions the user made while offline. Each one the server
+ * confirms, or no longer knows, is forgotten; the others wait for the next read.
+ */
+export async function sendPendingDeletes(deps: PendingDeleteDeps, signal?: AbortSignal): Promise<void> {
+  for (const diagnosisId of await deps.list()) {
+    if (signal?.aborted) return;
+    try {
+      await deps.deleteRemote(diagnosisId);
+    } catch (error) {
+      if (!isAlreadyGone(error)) {
+        console.warn('A deletion made offline could not be sent yet:', error);
+        continue;
+      }
+    }
+    await deps.forget(diagnosisId);
+  }
+}
+
+/**
+ * The history: the local rows, with the server's list merged in first when the
+ * server can be asked. A failed merge is logged and the local rows are the answer.
+ * Deletions made offline are sent before the server's list is read, and a merge
+ * never brings back a diagnosis the user deleted.
+ *
+ * A cancelled read (a delete cancels running reads) merges nothing: a list the
+ * server sent before the delete would otherwise write the deleted row back.
+ */
+export async function loadHistory(
+  context: DiagnosisContext,
+  deps: HistoryDeps,
+  signal?: AbortSignal,
+): Promise<DiagnosisRecord[]> {
+  const rows = await deps.getDiagnoses();
+  if (!canUseServer(context) || signal?.aborted) return rows;
+  try {
+    if (deps.pendingDeletes) await sendPendingDeletes(deps.pendingDeletes, signal);
+    const body = await deps.getHistory(signal);
+    if (signal?.aborted) return rows;
+    if (body?.success === true && Array.isArray(body.data)) {
+      await deps.syncDiagnosesFromBackend(body.data as ServerDiagnosis[]);
+      return await deps.getDiagnoses();
+    }
+  } catch (error) {
+    if (!signal?.aborted) console.warn('Failed to sync history from backend:', error);
+  }
+  return rows;
+}
+
+/** The shown list without the row of local id `id`; an empty list when nothing was shown. */
+export function withoutRecord(list: DiagnosisRecord[] | undefined, id: number): DiagnosisRecord[] {
+  return (list ?? []).filter((row) => row.id !== id);
+}
+
+export interface DeleteDeps {
+  deleteRemote(diagnosisId: string): Promise<unknown>;
+  deleteLocal(id: number): Promise<void>;
+  /** Keeps a deletion to send once the server can be asked. */
+  rememberDeleted(diagnosisId: string): Promise<void>;
+}
+
+/**
+ * Deletes a diagnosis on the server (when it is there), then on the device. A
+ * refusal of the server keeps the local row; a server that no longer has it
+ * counts as done. When the server cannot be asked, the deletion is kept and
+ * sent at the next read online, so the next merge does not bring the row back.
+ */
+export async function deleteEverywhere(
+  record: DiagnosisRecord,
+  context: DiagnosisContext,
+  deps: DeleteDeps,
+): Promise<void> {
+  const diagnosisId = record.diagnosisId == null ? '' : String(record.diagnosisId);
+  if (Boolean(Number(record.synced)) && diagnosisId) {
+    if (canUseServer(context)) {
+      try {
+        await deps.deleteRemote(diagnosisId);
+      } catch (error) {
+        if (!isAlreadyGone(error)) throw error;
+      }
+    } else {
+      await deps.rememberDeleted(diagnosisId);
+    }
+  }
+  await deps.deleteLocal(record.id);
+}
+
+/** Why "Diagnose now" could not start; the texts are the alert's. */
+export const REDIAGNOSE_OFFLINE = 'Connect to the internet and sign in to diagnose this photo.';
+export const REDIAGNOSE_NO_ROW = 'This diagnosis is no longer on this phone.';
+export const REDIAGNOSE_NO_PHOTO = 'The photo of this diagnosis is no longer on this phone. Please take it again.';
+
+export interface RediagnoseDeps extends PredictionDeps {
+  findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
+  /** The photo as the upload can read it. */
+  photoForUpload(uri: string | null): Promise<string | null>;
+  replace(id: number, diagnosis: ServerDiagnosis): Promise<void>;
+}
+
+/**
+ * "Diagnose now" for an answer made offline: sends the kept photo to the
+ * server and puts the real answer in place of the placeholder. Resolves to
+ * the new diagnosis, with the row's own photo address.
+ */
+export async function rediagnose(
+  diagnosisId: string,
+  context: DiagnosisContext,
+  deps: RediagnoseDeps,
+): Promise<ServerDiagnosis> {
+  if (!canUseServer(context)) throw new Error(REDIAGNOSE_OFFLINE);
+  const row = await deps.findRow(diagnosisId);
+  if (!row) throw new Error(REDIAGNOSE_NO_ROW);
+  const image = await deps.photoForUpload(row.imageUri);
+  if (!image) throw new Error(REDIAGNOSE_NO_PHOTO);
+  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '' }, context, deps);
+  const diagnosis = outcome.result.diagnosis;
+  await deps.replace(row.id, diagnosis);
+  return { ...diagnosis, imageUri: row.imageUri };
+}

@@ -1,0 +1,386 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, onlineManager } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { ReactNode } from 'react';
+import { Alert, Platform } from 'react-native';
+
+import { NetworkContext } from '../network/networkStatus';
+import { getDatabase, getDiagnoses, initDatabase, saveDiagnosisLocal } from '../../database';
+import { useUserStore } from '../../store/userStore';
+import { createTestQueryClient } from '../../test-utils/render';
+import type { DiagnosisRecord, ServerDiagnosis } from '../../types';
+import { apiClient } from '../api/apiClient';
+import { historyKeys, useDeleteDiagnosis, useDiagnosisHistory, usePredictDiagnosis } from './queries';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), navigate: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const LEAF = readFileSync(join(__dirname, '..', '..', '..', 'e2e', 'fixtures', 'maize-common-rust.jpg'));
+
+// ---- a stand-in for the backend on 127.0.0.1 ----------------------------------------------
+
+interface Received {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
+let handle: Handler;
+let received: Received[];
+let server: Server;
+
+function json(res: ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      received.push(r);
+      void handle(r, res);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  apiClient.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  apiClient.defaults.adapter = 'http';
+  await initDatabase();
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((ok) => server.close(() => ok()));
+});
+
+let alertSpy: jest.SpyInstance;
+beforeEach(async () => {
+  received = [];
+  handle = (_req, res) => json(res, 404, { message: 'Not found' });
+  await (await getDatabase()).execAsync('DELETE FROM diagnoses;');
+  useUserStore.setState({ token: 'tok-farmer' });
+  jest.clearAllMocks();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  onlineManager.setOnline(true);
+  jest.restoreAllMocks();
+});
+
+/** The device offline, as a browser also reports it to the query cache. */
+function goOffline() {
+  onlineManager.setOnline(false);
+}
+
+const clients: QueryClient[] = [];
+// The history's 30-minute collection timer must not outlive the test.
+afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+
+/** The test cache; hooks report every change, as a screen that reads them all would see. */
+function testClient(): QueryClient {
+  const queryClient = createTestQueryClient();
+  clients.push(queryClient);
+  const defaults = queryClient.getDefaultOptions();
+  queryClient.setDefaultOptions({
+    ...defaults,
+    queries: { ...defaults.queries, notifyOnChangeProps: 'all' },
+  });
+  return queryClient;
+}
+
+function wrapper(queryClient: QueryClient, isConnected: boolean) {
+  const status = { isConnected, isInternetReachable: isConnected, checkConnection: async () => {} };
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <NetworkContext.Provider value={status}>{children}</NetworkContext.Provider>
+      </QueryClientProvider>
+    );
+  };
+}
+
+const serverDiagnosis = (id: string, extra: Partial<ServerDiagnosis> = {}): ServerDiagnosis => ({
+  id,
+  cropType: 'Maize',
+  disease: 'Common Rust',
+  confidence: 0.93,
+  advice: '## Treatment\n1. Remove infected leaves.',
+  imageUrl: `/uploads/${id}.jpg`,
+  createdAt: '2026-12-20T08:00:00.000Z',
+  ...extra,
+});
+
+// ---- prediction ---------------------------------------------------------------------------
+
+describe('usePredictDiagnosis', () => {
+  it('posts the photo bytes with the crop, then saves, invalidates, shows the result and runs the handler, in that order', async () => {
+    // The web build reads the picked file through fetch; here the bytes come from the fixture.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.spyOn(global, 'fetch').mockImplementation(async () => new Response(LEAF));
+    handle = (_req, res) => json(res, 200, { success: true, data: { diagnosis: serverDiagnosis('srv-1') } });
+
+    const queryClient = testClient();
+    const steps: string[] = [];
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    invalidate.mockImplementation(async (filters) => void steps.push(`invalidate ${JSON.stringify(filters?.queryKey)}`));
+    let pendingAtPush: boolean | undefined;
+    const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, true) });
+    mockRouter.push.mockImplementation(() => {
+      pendingAtPush = result.current.isPending;
+      steps.push('push');
+    });
+
+    const image = 'blob:http://localhost/3c1e-leaf';
+    act(() => result.current.mutate({ image, crop: 'Maize', symptoms: 'orange pustules' }, { onSuccess: () => steps.push('handler') }));
+    await waitFor(() => expect(steps).toContain('handler'));
+
+    expect(steps).toEqual(['invalidate ["history"]', 'push', 'handler']);
+    expect(pendingAtPush).toBe(true);
+
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/diagnosis/predict');
+    expect(request.headers.authorization).toBe('Bearer tok-farmer');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const body = request.body.toString('latin1');
+    expect(body).toContain('name="image"; filename="3c1e-leaf"');
+    expect(body).toContain('Content-Type: image/jpeg');
+    expect(request.body.includes(LEAF)).toBe(true);
+    expect(body).toMatch(/name="cropType"\r\n\r\nMaize\r\n/);
+    expect(body).toMatch(/name="symptoms"\r\n\r\norange pustules\r\n/);
+    expect(body).not.toContain('name="location"');
+
+    const pushed = mockRouter.push.mock.calls[0][0];
+    expect(pushed.pathname).toBe('/diagnosis/result');
+    expect(JSON.parse(pushed.params.result)).toEqual({ ...serverDiagnosis('srv-1'), imageUri: image });
+
+    const rows = await getDiagnoses();
+    expect(rows).toEqual([
+      {
+        id: expect.any(Number),
+        diagnosisId: 'srv-1',
+        crop: 'Maize',
+        disease: 'Common Rust',
+        confidence: 0.93,
+        advice: '## Treatment\n1. Remove infected leaves.',
+        imageUri: image,
+        synced: 1,
+        createdAt: '2026-12-20T08:00:00.000Z',
+        certain: null,
+      },
+    ]);
+  });
+
+  it("shows the server's refusal, saves nothing and keeps the screen's inputs", async () => {
+    handle = (_req, res) => json(res, 400, { success: false, message: 'The photo could not be read as an image' });
+    const queryClient = testClient();
+    const handler = jest.fn();
+    const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, true) });
+
+    act(() => result.current.mutate({ image: 'file:///cache/x.jpg', crop: 'Tomato', symptoms: '' }, { onSuccess: handler }));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'The photo could not be read as an image', [{ text: 'OK' }]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    expect(await getDiagnoses()).toEqual([]);
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+  });
+
+  it('offline, answers the placeholder without a request and keeps it as local', async () => {
+    goOffline();
+    const queryClient = testClient();
+    const handler = jest.fn();
+    const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, false) });
+
+    act(() => result.current.mutate({ image: 'file:///cache/x.jpg', crop: 'Cassava' }, { onSuccess: handler }));
+    await waitFor(() => expect(handler).toHaveBeenCalled(), { timeout: 4000 });
+
+    expect(received).toEqual([]);
+    const [row] = await getDiagnoses();
+    expect(row).toMatchObject({ crop: 'Cassava', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, synced: 0 });
+  });
+});
+
+// ---- history --------------------------------------------------------------------------------
+
+async function seedLocal() {
+  await saveDiagnosisLocal(
+    { id: '0.5125', cropType: 'Cassava', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: 'a', imageUri: 'file:///a.jpg', createdAt: '2026-12-22T10:00:00.000Z' },
+    0,
+  );
+  await saveDiagnosisLocal(
+    { ...serverDiagnosis('srv-1', { disease: 'Common Rust' }), imageUri: 'file:///b.jpg', createdAt: '2026-12-21T10:00:00.000Z' },
+    1,
+  );
+}
+
+describe('useDiagnosisHistory', () => {
+  it("merges the server's history into the local rows and lists them newest first", async () => {
+    await seedLocal();
+    handle = (req, res) =>
+      json(res, 200, {
+        success: true,
+        data: [
+          serverDiagnosis('srv-1', { disease: 'Renamed on the server', createdAt: '2026-12-21T10:00:00.000Z' }),
+          serverDiagnosis('srv-2', { imageUrl: undefined, image: { url: '/uploads/two.jpg' }, advice: { treatment: ['Spray'] }, createdAt: '2026-12-23T10:00:00.000Z' }),
+        ],
+      });
+    const queryClient = testClient();
+    const { result } = renderHook(() => useDiagnosisHistory(), { wrapper: wrapper(queryClient, true) });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+
+    expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(['GET /api/diagnosis/history Bearer tok-farmer']);
+    expect(result.current.data!.map((r) => [r.diagnosisId, r.disease, r.imageUri, r.synced, r.advice])).toEqual([
+      ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, { treatment: ['Spray'] }],
+      ['0.5125', 'Fall Armyworm (Offline Prediction)', 'file:///a.jpg', 0, 'a'],
+      ['srv-1', 'Common Rust', '/uploads/srv-1.jpg', 1, '## Treatment\n1. Remove infected leaves.'],
+    ]);
+    expect(queryClient.getQueryData(['history', true, 'tok-farmer'])).toBe(result.current.data);
+  });
+
+  it.each<[string, boolean, Handler]>([
+    ['a refusal with success false', true, (_r, res) => json(res, 200, { success: false, message: 'later' })],
+    ['a server error', true, (_r, res) => json(res, 500, { message: 'boom' })],
+    ['a dropped connection', true, (r, res) => res.socket?.destroy()],
+    ['no connection', false, (_r, res) => json(res, 200, { success: true, data: [serverDiagnosis('srv-9')] })],
+  ])('shows the local rows unchanged after %s, with no alert', async (_label, isConnected, reply) => {
+    if (!isConnected) goOffline();
+    await seedLocal();
+    handle = reply;
+    const queryClient = testClient();
+    const { result } = renderHook(() => useDiagnosisHistory(), { wrapper: wrapper(queryClient, isConnected) });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+
+    expect(result.current.data!.map((r) => r.diagnosisId)).toEqual(['0.5125', 'srv-1']);
+    expect(received).toHaveLength(isConnected ? 1 : 0);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+// ---- delete ---------------------------------------------------------------------------------
+
+function useHistoryAndDelete() {
+  return { history: useDiagnosisHistory(), remove: useDeleteDiagnosis() };
+}
+
+async function openHistory(queryClient: QueryClient) {
+  const view = renderHook(() => useHistoryAndDelete(), { wrapper: wrapper(queryClient, true) });
+  await waitFor(() => expect(view.result.current.history.isSuccess).toBe(true));
+  return view;
+}
+
+describe('useDeleteDiagnosis', () => {
+  const historyOf = (ids: string[]) => (_r: Received, res: ServerResponse) =>
+    json(res, 200, { success: true, data: ids.map((id) => serverDiagnosis(id, { createdAt: '2026-12-21T10:00:00.000Z' })) });
+
+  it('removes the row at once and, when the server refuses, puts it back with the alert and keeps it on the device', async () => {
+    await seedLocal();
+    let releaseDelete!: () => void;
+    handle = (req, res) => {
+      if (req.method === 'DELETE') {
+        releaseDelete = () => json(res, 500, { message: 'Internal Server Error' });
+        return;
+      }
+      historyOf(['srv-1'])(req, res);
+    };
+    const queryClient = testClient();
+    const { result } = await openHistory(queryClient);
+    const target = result.current.history.data!.find((r) => r.diagnosisId === 'srv-1')!;
+
+    act(() => result.current.remove.mutate(target));
+    await waitFor(() => expect(received.some((r) => r.method === 'DELETE')).toBe(true));
+    expect(result.current.history.data!.map((r) => r.diagnosisId)).toEqual(['0.5125']);
+
+    releaseDelete();
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(alertSpy).toHaveBeenCalledWith('Error', 'Failed to delete diagnosis. Please try again.', [{ text: 'OK' }]);
+    await waitFor(() => expect(result.current.history.data!.map((r) => r.diagnosisId)).toEqual(['0.5125', 'srv-1']));
+    expect((await getDiagnoses()).map((r) => r.diagnosisId)).toEqual(['0.5125', 'srv-1']);
+    expect(received.find((r) => r.method === 'DELETE')!.path).toBe('/api/diagnosis/srv-1');
+  });
+
+  it('deletes on the server, then on the device, and reads the history again', async () => {
+    await seedLocal();
+    let serverIds = ['srv-1'];
+    handle = (req, res) => {
+      if (req.method === 'DELETE') {
+        serverIds = serverIds.filter((id) => `/api/diagnosis/${id}` !== req.path);
+        json(res, 200, { success: true, message: 'Deleted' });
+        return;
+      }
+      historyOf(serverIds)(req, res);
+    };
+    const queryClient = testClient();
+    const { result } = await openHistory(queryClient);
+    const target = result.current.history.data!.find((r) => r.diagnosisId === 'srv-1')!;
+
+    act(() => result.current.remove.mutate(target));
+    await waitFor(() => expect(received.filter((r) => r.method === 'GET')).toHaveLength(2));
+    await waitFor(() => expect(result.current.history.isFetching).toBe(false));
+    expect(received.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
+
+    expect(result.current.history.data!.map((r) => r.diagnosisId)).toEqual(['0.5125']);
+    expect((await getDiagnoses()).map((r) => r.diagnosisId)).toEqual(['0.5125']);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('cancels a history read already on its way, so its stale list cannot bring the row back', async () => {
+    await seedLocal();
+    const heldReads: ServerResponse[] = [];
+    let serverIds = ['srv-1'];
+    let holdReads = false;
+    handle = (req, res) => {
+      if (req.method === 'DELETE') {
+        serverIds = [];
+        json(res, 200, { success: true });
+      } else if (holdReads) {
+        heldReads.push(res); // answered later with the list as it was before the delete
+      } else {
+        historyOf(serverIds)(req, res);
+      }
+    };
+    const queryClient = testClient();
+    const { result } = await openHistory(queryClient);
+    const target = result.current.history.data!.find((r) => r.diagnosisId === 'srv-1')!;
+
+    holdReads = true;
+    act(() => void result.current.history.refetch());
+    await waitFor(() => expect(heldReads).toHaveLength(1));
+    holdReads = false;
+
+    await act(async () => {
+      await result.current.remove.mutateAsync(target);
+    });
+    for (const res of heldReads) historyOf(['srv-1'])({} as Received, res);
+    await waitFor(() => expect(result.current.history.isFetching).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+
+    expect(result.current.history.data!.map((r) => r.diagnosisId)).toEqual(['0.5125']);
+    expect((await getDiagnoses()).map((r) => r.diagnosisId)).toEqual(['0.5125']);
+  });
+
+  it('offline, deletes a synced diagnosis on the device only', async () => {
+    goOffline();
+    await seedLocal();
+    const queryClient = testClient();
+    queryClient.setQueryData(historyKeys.list(false, 'tok-farmer'), await getDiagnoses());
+    const { result } = renderHook(() => useDeleteDiagnosis(), { wrapper: wrapper(queryClient, false) });
+    const target = (await getDiagnoses()).find((r: DiagnosisRecord) => r.diagnosisId === 'srv-1')!;
+
+    await act(async () => {
+      await result.current.mutateAsync(target);
+    });
+
+    expect(received).toEqual([]);
+    expect((await getDiagnoses()).map((r) => r.diagnosisId)).toEqual(['0.5125']);
+  });
+});

@@ -1,0 +1,238 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+
+import { showAlert } from '../alert/alert';
+import { useNetwork } from '../network/networkStatus';
+import {
+  addDeletedDiagnosis,
+  deleteDiagnosis,
+  forgetDeletedDiagnosis,
+  getDeletedDiagnoses,
+  getDiagnosisByDiagnosisId,
+  getDiagnoses,
+  replaceDiagnosisLocal,
+  saveDiagnosisLocal,
+  syncDiagnosesFromBackend,
+} from '../../database';
+import { useUserStore } from '../../store/userStore';
+import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../../types';
+import { apiClient, getErrorMessage } from '../api/apiClient';
+import {
+  canUseServer,
+  completePrediction,
+  deleteEverywhere,
+  loadHistory,
+  rediagnose,
+  resultRoute,
+  runPrediction,
+  wait,
+  withoutRecord,
+  type DiagnosisContext,
+  type PredictionOutcome,
+  type PredictionResult,
+} from './flow';
+import { buildPredictionForm, type PredictionInput } from './form';
+import { keepPhoto, photoForUpload } from './photo';
+
+export type { PredictionInput } from './form';
+export type { PredictionResult } from './flow';
+
+/** The history stays fresh for 5 minutes; screens that want newer data refetch. */
+export const HISTORY_STALE_TIME_MS = 300_000;
+/** A history list no screen shows any more is dropped after 30 minutes. */
+export const HISTORY_GC_TIME_MS = 1_800_000;
+/** A failed local read is tried once more before the screens show their empty state. */
+export const HISTORY_RETRY = 1;
+/**
+ * Uploading a full-quality photo over a slow network takes longer than an
+ * ordinary request, so a prediction may run longer than the client's default limit.
+ */
+export const PREDICT_TIMEOUT_MS = 180_000;
+
+/** Root of every history key: invalidating it refreshes every cached history. */
+export const HISTORY_QUERY_ROOT = 'history';
+export const historyKeys = {
+  all: [HISTORY_QUERY_ROOT] as const,
+  /** One cached history per connectivity and signed-in user. */
+  list: (isConnected: boolean, token: string | null | undefined) =>
+    [HISTORY_QUERY_ROOT, isConnected, token ?? null] as const,
+};
+
+export interface PredictionData {
+  diagnosis?: ServerDiagnosis;
+  [key: string]: unknown;
+}
+
+/** The backend's diagnosis endpoints. Each resolves to the answer body. */
+export const DiagnosisService = {
+  async predict(input: PredictionInput): Promise<ApiEnvelope<PredictionData>> {
+    const form = await buildPredictionForm(input);
+    const response = await apiClient.post<ApiEnvelope<PredictionData>>('/diagnosis/predict', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: PREDICT_TIMEOUT_MS,
+    });
+    return response.data;
+  },
+
+  async getHistory(signal?: AbortSignal): Promise<ApiEnvelope<ServerDiagnosis[]>> {
+    const response = await apiClient.get<ApiEnvelope<ServerDiagnosis[]>>('/diagnosis/history', { signal });
+    return response.data;
+  },
+
+  async delete(diagnosisId: string): Promise<ApiEnvelope<unknown>> {
+    // Identifiers are opaque: encode them so none can change the path.
+    const response = await apiClient.delete<ApiEnvelope<unknown>>(`/diagnosis/${encodeURIComponent(diagnosisId)}`);
+    return response.data;
+  },
+};
+
+/** Connectivity and token as they are now. */
+function useDiagnosisContext(): DiagnosisContext {
+  const { isConnected } = useNetwork();
+  const token = useUserStore((state) => state.token);
+  return { isConnected, token };
+}
+
+export interface PredictCallOptions {
+  /** Runs after the diagnosis is saved and the result screen is shown. */
+  onSuccess?: (result: PredictionResult) => void;
+}
+
+/** The prediction action: on the server when online and signed in, else the 2-second placeholder. */
+export function usePredictDiagnosis() {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+
+  const mutation = useMutation<PredictionOutcome, unknown, PredictionInput>({
+    mutationFn: (input) => runPrediction(input, context, { predict: DiagnosisService.predict, wait }),
+    // Awaited by the action, so it stays pending until the result screen is shown.
+    onSuccess: (outcome) =>
+      completePrediction(outcome, {
+        // On the web a picked photo lives only as long as the page: keep a copy with the row.
+        save: async (diagnosis, synced) =>
+          saveDiagnosisLocal({ ...diagnosis, imageUri: await keepPhoto(diagnosis.imageUri) }, synced),
+        invalidateHistory: () => queryClient.invalidateQueries({ queryKey: historyKeys.all }),
+        showResult: (diagnosis) => router.push(resultRoute(diagnosis)),
+      }),
+    onError: (error) => {
+      console.error('Prediction failed:', error);
+      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+    },
+  });
+
+  const { mutate: run } = mutation;
+  const mutate = useCallback(
+    (input: PredictionInput, options: PredictCallOptions = {}) =>
+      run(input, { onSuccess: (outcome) => options.onSuccess?.(outcome.result) }),
+    [run],
+  );
+
+  return {
+    mutate,
+    isPending: mutation.isPending,
+    data: mutation.data?.result,
+    error: mutation.error,
+    reset: mutation.reset,
+  };
+}
+
+/** The history: local diagnoses, merged with the server's when online and signed in. Newest first. */
+export function useDiagnosisHistory() {
+  const context = useDiagnosisContext();
+  return useQuery<DiagnosisRecord[]>({
+    queryKey: historyKeys.list(context.isConnected, context.token),
+    queryFn: ({ signal }) =>
+      loadHistory(
+        context,
+        {
+          getDiagnoses,
+          syncDiagnosesFromBackend,
+          getHistory: DiagnosisService.getHistory,
+          pendingDeletes: {
+            list: getDeletedDiagnoses,
+            deleteRemote: (diagnosisId) => DiagnosisService.delete(diagnosisId),
+            forget: forgetDeletedDiagnosis,
+          },
+        },
+        signal,
+      ),
+    staleTime: HISTORY_STALE_TIME_MS,
+    gcTime: HISTORY_GC_TIME_MS,
+    retry: HISTORY_RETRY,
+  });
+}
+
+interface DeleteSnapshot {
+  key: ReturnType<typeof historyKeys.list>;
+  previous: DiagnosisRecord[] | undefined;
+}
+
+/** Deletes a diagnosis: gone from the list at once, then from the server and the device. */
+export function useDeleteDiagnosis() {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+
+  return useMutation<void, unknown, DiagnosisRecord, DeleteSnapshot>({
+    mutationFn: (record) =>
+      deleteEverywhere(record, context, {
+        deleteRemote: DiagnosisService.delete,
+        deleteLocal: deleteDiagnosis,
+        rememberDeleted: addDeletedDiagnosis,
+      }),
+    onMutate: async (record) => {
+      const key = historyKeys.list(context.isConnected, context.token);
+      // A read already on its way must not put the row back.
+      await queryClient.cancelQueries({ queryKey: key });
+      const previous = queryClient.getQueryData<DiagnosisRecord[]>(key);
+      queryClient.setQueryData<DiagnosisRecord[]>(key, withoutRecord(previous, record.id));
+      return { key, previous };
+    },
+    onError: (error, _record, snapshot) => {
+      if (snapshot && snapshot.previous !== undefined) {
+        queryClient.setQueryData(snapshot.key, snapshot.previous);
+      }
+      console.error('Delete failed:', error);
+      showAlert('Error', 'Failed to delete diagnosis. Please try again.', [{ text: 'OK' }]);
+    },
+    onSettled: () => {
+      void queryClient.invalidateQueries({ queryKey: historyKeys.all });
+    },
+  });
+}
+
+/**
+ * "Diagnose now" for an answer made offline: once online, the kept photo goes
+ * to the server and the real answer replaces the placeholder, then opens in
+ * place of it.
+ */
+export function useRediagnose(open: 'push' | 'replace' = 'replace') {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  return useMutation<ServerDiagnosis, unknown, string>({
+    mutationFn: (diagnosisId) =>
+      rediagnose(diagnosisId, context, {
+        predict: DiagnosisService.predict,
+        wait,
+        findRow: getDiagnosisByDiagnosisId,
+        photoForUpload,
+        replace: replaceDiagnosisLocal,
+      }),
+    onSuccess: (diagnosis) => {
+      void queryClient.invalidateQueries({ queryKey: historyKeys.all });
+      if (open === 'push') router.push(resultRoute(diagnosis));
+      else router.replace(resultRoute(diagnosis));
+    },
+    onError: (error) => {
+      console.error('Diagnose now failed:', error);
+      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+    },
+  });
+}
+
+/** Whether the server can be asked now, for screens that offer "Diagnose now". */
+export function useCanDiagnoseNow(): boolean {
+  return canUseServer(useDiagnosisContext());
+}

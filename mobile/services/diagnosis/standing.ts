@@ -1,0 +1,110 @@
+/**
+ * How far the app stands behind a diagnosis, and the readings the screens
+ * build on: percentages, confidence classes, photo addresses and the result
+ * route's parameter.
+ */
+import { BASE_URL } from '../../constants/config';
+import type { Advice } from '../../types';
+
+import { OFFLINE_DISEASE } from './flow';
+
+/** The confidence as a whole percentage: 0.894 → 89. */
+export function confidencePercent(confidence: unknown): number {
+  const value = typeof confidence === 'number' ? confidence : Number(confidence);
+  return Number.isFinite(value) ? Math.round(value * 100) : 0;
+}
+
+export type ConfidenceClass = 'low' | 'medium' | 'high';
+
+/** Below 50 low, 50 to 79 medium, 80 and above high. */
+export function confidenceClass(percent: number): ConfidenceClass {
+  if (percent < 50) return 'low';
+  if (percent < 80) return 'medium';
+  return 'high';
+}
+
+
+const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
+const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/]+/i;
+
+/**
+ * The address an image component can load: local and absolute addresses as
+ * they are; a path the server gave ("/uploads/…") on the server's own origin.
+ */
+export function displayImageUri(uri: string | null | undefined, baseUrl: string = BASE_URL): string | null {
+  if (!uri) return null;
+  if (ABSOLUTE.test(uri)) return uri;
+  if (uri.startsWith('/')) {
+    const origin = ORIGIN.exec(baseUrl)?.[0];
+    return origin ? origin + uri : uri;
+  }
+  return uri;
+}
+
+/**
+ * How far the app stands behind an answer:
+ * - "diagnosed": the model named a problem with its confidence;
+ * - "unsure": the model was not sure (or does not cover the crop), so the answer is no diagnosis;
+ * - "offline": the placeholder given without the server, not a diagnosis at all.
+ */
+export type DiagnosisStanding = 'diagnosed' | 'unsure' | 'offline';
+
+/** What the server answers when it is not sure or does not cover the crop (rows from before `certain`). */
+const UNSURE_DISEASE = /^not sure\b|\bis not covered yet$/i;
+
+export function diagnosisStanding(d: {
+  disease?: unknown;
+  certain?: unknown;
+  synced?: unknown;
+}): DiagnosisStanding {
+  if (d.disease === OFFLINE_DISEASE && !Number(d.synced)) return 'offline';
+  if (d.certain === false || d.certain === 0) return 'unsure';
+  if (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim())) return 'unsure';
+  return 'diagnosed';
+}
+
+/** What the result screen shows of a diagnosis, whichever shape it came in. */
+export interface ShownDiagnosis {
+  /** The server's id, or the placeholder's: how "Diagnose now" finds the local row. */
+  diagnosisId: string;
+  imageUri: string | null;
+  crop: string;
+  disease: string;
+  confidence: number;
+  advice: Advice;
+  standing: DiagnosisStanding;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/**
+ * Reads the result route's parameter: the JSON text of a prediction's diagnosis
+ * or of a history row. A missing, empty or unreadable parameter gives null.
+ */
+export function parseResultParam(param: string | string[] | undefined): ShownDiagnosis | null {
+  const raw = Array.isArray(param) ? param[0] : param;
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const d = value as Record<string, unknown>;
+  const image = d.image as { url?: unknown } | null | undefined;
+  const imageUri = [d.imageUri, image && typeof image === 'object' ? image.url : undefined, d.imageUrl].find(
+    (v): v is string => typeof v === 'string' && v !== '',
+  );
+  return {
+    diagnosisId: text(d.diagnosisId ?? d.id),
+    imageUri: imageUri ?? null,
+    crop: text(d.crop ?? d.cropType),
+    disease: text(d.disease),
+    confidence: typeof d.confidence === 'number' ? d.confidence : Number(d.confidence) || 0,
+    advice: (d.advice ?? null) as Advice,
+    standing: diagnosisStanding(d),
+  };
+}

@@ -1,0 +1,57 @@
+import { Platform } from 'react-native';
+
+import { initDatabase } from '../../database';
+import { linkConnection, useUserStore } from '../../store/userStore';
+import { showAlert } from '../alert/alert';
+import { setSessionRejectedHandler } from '../api/apiClient';
+import { socketService } from '../realtime/socketService';
+
+export const STORAGE_UNAVAILABLE_TITLE = 'Storage unavailable';
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  'Tellumo could not open its storage in this browser. If Tellumo is open in another tab or window, close it and reload this page.';
+
+/**
+ * Ties the signed-in user to the services that act for them: the store opens
+ * and closes the real-time connection, and a session the server no longer
+ * accepts (on a request or on the connection) signs the user out.
+ */
+export function wireSession(): void {
+  linkConnection(socketService);
+  const signOut = () => {
+    useUserStore
+      .getState()
+      .logout()
+      .catch((error: unknown) => console.error('Failed to sign out', error));
+  };
+  setSessionRejectedHandler(signOut);
+  socketService.setSessionRejectedHandler(signOut);
+}
+
+wireSession();
+
+let started: Promise<void> | null = null;
+
+/**
+ * Opens the database and restores the stored user, once per run. The
+ * start-up screen waits for it; the root layout also starts it, so a run that
+ * begins on another path (a reload of the web build on "/shop/cart", a link
+ * into the app) still restores the signed-in user. Never fails.
+ */
+export function startSession(): Promise<void> {
+  if (!started) {
+    started = (async () => {
+      const opened = await initDatabase();
+      if (!opened && Platform.OS === 'web') {
+        // In a browser the database file can be open in one tab only.
+        showAlert(STORAGE_UNAVAILABLE_TITLE, STORAGE_UNAVAILABLE_MESSAGE);
+      }
+      await useUserStore.getState().loadUser();
+    })();
+  }
+  return started;
+}
+
+/** Lets the next `startSession` run again (tests start several runs in one process). */
+export function resetSessionStart(): void {
+  started = null;
+}
