@@ -85,6 +85,22 @@ export default tseslint.config(
   },
   ...LAYERS.map((layer) => ({ files: layer.files, rules: { 'no-restricted-imports': layerRule(layer) } })),
   {
+    // Every text the app shows comes from the message catalogue (constants/messages).
+    files: ['mobile/screens/**/*.tsx', 'mobile/components/**/*.tsx', 'mobile/services/**/*.{ts,tsx}', 'mobile/store/**/*.ts'],
+    ignores: ['mobile/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'JSXText[value=/[A-Za-z]/]', message: 'Take the text from texts (constants/messages).' },
+        {
+          selector: 'JSXAttribute[name.name=/^(title|label|placeholder|message|subtitle|accessibilityLabel|accessibilityHint|aria-label)$/] > Literal',
+          message: 'Take the text from texts (constants/messages).',
+        },
+        { selector: "CallExpression[callee.name='showAlert'] > Literal", message: 'Take the alert text from texts (constants/messages).' },
+      ],
+    },
+  },
+  {
     files: [
       'mobile/**/*.test.{ts,tsx}',
       'mobile/__tests__/**',

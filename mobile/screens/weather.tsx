@@ -1,5 +1,6 @@
+import { texts } from '../constants/messages';
 import { PlaceholderScreen } from '../components/ui/PlaceholderScreen';
 
 export default function WeatherScreen() {
-  return <PlaceholderScreen title="Weather" testID="weather-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.weather} testID="weather-screen" />;
 }

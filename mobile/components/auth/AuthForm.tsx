@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 
 /** The scrolling column of the sign-in forms; it keeps the focused field above the keyboard. */
 export function AuthFormLayout({ children, testID }: { children: ReactNode; testID: string }) {
@@ -24,7 +25,7 @@ export function AuthFormLayout({ children, testID }: { children: ReactNode; test
 export function BackLink({ onPress, testID }: { onPress: () => void; testID: string }) {
   return (
     <Pressable onPress={onPress} testID={testID} accessibilityRole="button" style={styles.back}>
-      <Text style={styles.backText}>← Back</Text>
+      <Text style={styles.backText}>{texts.common.backArrow}</Text>
     </Pressable>
   );
 }

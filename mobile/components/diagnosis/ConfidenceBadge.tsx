@@ -2,13 +2,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { confidenceClass } from '../../services/diagnosis/standing';
 import { CONFIDENCE_TONES, TONES, type Tone } from './display';
+import { texts } from '../../constants/messages';
 
 /** "89% Confidence", red below 50, yellow from 50 to 79, green from 80. */
 export function ConfidenceBadge({ percent, testID = 'confidence-badge' }: { percent: number; testID?: string }) {
   const tone = TONES[CONFIDENCE_TONES[confidenceClass(percent)].badge];
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: tone.background }]}>
-      <Text style={[styles.text, { color: tone.foreground }]}>{`${percent}% Confidence`}</Text>
+      <Text style={[styles.text, { color: tone.foreground }]}>{texts.diagnosis.confidence(percent)}</Text>
     </View>
   );
 }

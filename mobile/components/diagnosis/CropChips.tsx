@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 
 export interface CropChipsProps {
   crops: readonly string[];
@@ -21,14 +22,14 @@ export function CropChips({ crops, selected, onSelect, disabled }: CropChipsProp
             testID={`crop-chip-${crop.toLowerCase()}`}
             role="radio"
             accessibilityRole="radio"
-            accessibilityLabel={crop}
+            accessibilityLabel={texts.diagnosis.crops[crop] ?? crop}
             accessibilityState={{ selected: active, checked: active, disabled }}
             aria-checked={active}
             disabled={disabled}
             onPress={() => onSelect(crop)}
             style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
           >
-            <Text style={active ? styles.textActive : styles.textIdle}>{crop}</Text>
+            <Text style={active ? styles.textActive : styles.textIdle}>{texts.diagnosis.crops[crop] ?? crop}</Text>
           </Pressable>
         );
       })}

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { Icon, type IconName } from '../ui/Icon';
+import { texts } from '../../constants/messages';
 
 export interface DiagnosisPhotoProps {
   image: string | null;
@@ -20,7 +21,7 @@ export function DiagnosisPhoto({ image, onTakePhoto, onPickFromGallery, onClear,
         <Pressable
           testID="diagnose-clear-photo"
           accessibilityRole="button"
-          accessibilityLabel="Remove photo"
+          accessibilityLabel={texts.diagnosis.removePhoto}
           disabled={disabled}
           onPress={onClear}
           style={styles.clear}
@@ -32,8 +33,8 @@ export function DiagnosisPhoto({ image, onTakePhoto, onPickFromGallery, onClear,
   }
   return (
     <View style={styles.tiles}>
-      <Tile testID="diagnose-take-photo" icon="camera-outline" label="Take Photo" onPress={onTakePhoto} disabled={disabled} />
-      <Tile testID="diagnose-gallery" icon="image-outline" label="Gallery" onPress={onPickFromGallery} disabled={disabled} />
+      <Tile testID="diagnose-take-photo" icon="camera-outline" label={texts.diagnosis.takePhoto} onPress={onTakePhoto} disabled={disabled} />
+      <Tile testID="diagnose-gallery" icon="image-outline" label={texts.diagnosis.gallery} onPress={onPickFromGallery} disabled={disabled} />
     </View>
   );
 }

@@ -2,9 +2,10 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { COLORS } from '../../constants/colors';
 import { confidencePercent, diagnosisStanding } from '../../services/diagnosis/standing';
-import { STANDING_TEXTS, TONES, capitalizeWords } from './display';
+import { TONES, capitalizeWords } from './display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import type { DiagnosisRecord } from '../../types';
+import { texts } from '../../constants/messages';
 
 export interface DiagnosisRowProps {
   item: DiagnosisRecord;
@@ -20,11 +21,11 @@ export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'd
   const standing = diagnosisStanding(item);
   const match =
     standing === 'offline'
-      ? STANDING_TEXTS.offlineMatch
+      ? texts.diagnosis.offlineMatch
       : standing === 'unsure'
-        ? STANDING_TEXTS.unsureMatch
-        : `${confidencePercent(item.confidence)}% Match`;
-  return `${capitalizeWords(item.crop)} • ${match}`;
+        ? texts.diagnosis.unsureMatch
+        : texts.diagnosis.match(confidencePercent(item.confidence));
+  return texts.diagnosis.listLine(capitalizeWords(item.crop), match);
 }
 
 /** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
@@ -39,7 +40,7 @@ export function SyncPill({ synced }: { synced: boolean }) {
   const tone = synced ? TONES.green : TONES.yellow;
   return (
     <View style={[styles.pill, { backgroundColor: tone.background }]} testID="diagnosis-sync-pill">
-      <Text style={[styles.pillText, { color: tone.foreground }]}>{synced ? 'Synced' : 'Local'}</Text>
+      <Text style={[styles.pillText, { color: tone.foreground }]}>{synced ? texts.diagnosis.synced : texts.diagnosis.local}</Text>
     </View>
   );
 }
@@ -63,7 +64,7 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
     <Pressable
       testID={`diagnosis-row-${item.id}`}
       accessibilityRole="button"
-      accessibilityHint="Long-press to delete"
+      accessibilityHint={texts.diagnosis.longPressToDelete}
       onPress={() => onPress(item)}
       onLongPress={() => onLongPress(item)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -75,13 +76,13 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.disease} numberOfLines={2}>
-            {offline ? STANDING_TEXTS.offlineTitle : item.disease}
+            {offline ? texts.diagnosis.offlineTitle : item.disease}
           </Text>
           <SyncPill synced={synced} />
         </View>
         <Text style={styles.meta}>{matchText(item)}</Text>
         <Text style={styles.date}>{shortDate(item.createdAt)}</Text>
-        <Text style={styles.hint}>Long-press to delete</Text>
+        <Text style={styles.hint}>{texts.diagnosis.longPressToDelete}</Text>
         {offline && onDiagnoseNow ? (
           <Pressable
             testID={`diagnose-now-row-${item.id}`}
@@ -90,7 +91,7 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
             onPress={() => onDiagnoseNow(item)}
             style={({ pressed }) => [styles.diagnoseNow, (pressed || diagnosingNow) && styles.pressed]}
           >
-            <Text style={styles.diagnoseNowText}>{STANDING_TEXTS.diagnoseNow}</Text>
+            <Text style={styles.diagnoseNowText}>{texts.diagnosis.diagnoseNow}</Text>
           </Pressable>
         ) : null}
       </View>

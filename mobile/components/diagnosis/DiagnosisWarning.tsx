@@ -3,9 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { confidenceClass } from '../../services/diagnosis/standing';
 import { CONFIDENCE_TONES, TONES, type Tone } from './display';
 import { Icon } from '../ui/Icon';
+import { texts } from '../../constants/messages';
 
-export const DIAGNOSIS_DISCLAIMER =
-  'Make sure to consult an expert for proper treatment as this is an AI suggestion. Tellumo is not responsible for any damages caused by the use of this information.';
 
 /** The warning under the advice: red up to 79 %, yellow from 80 %; neutral for an answer that is no diagnosis. */
 export function DiagnosisWarning({
@@ -21,7 +20,7 @@ export function DiagnosisWarning({
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: tone.background }]}>
       <Icon name="warning-outline" size={20} color={tone.foreground} style={styles.icon} />
-      <Text style={[styles.text, { color: tone.foreground }]}>{DIAGNOSIS_DISCLAIMER}</Text>
+      <Text style={[styles.text, { color: tone.foreground }]}>{texts.diagnosis.aiWarning}</Text>
     </View>
   );
 }

@@ -27,19 +27,3 @@ export const CONFIDENCE_TONES: Record<ConfidenceClass, { badge: ToneName; banner
 export function capitalizeWords(text: string | null | undefined): string {
   return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
-
-/** What the screens say of answers that are no diagnosis. */
-export const STANDING_TEXTS = {
-  unsureBadge: 'Not sure',
-  unsureMatch: 'Not sure',
-  offlineBadge: 'Made offline',
-  offlineTitle: 'Not diagnosed yet',
-  offlineMatch: 'Made offline, not a diagnosis',
-  offlineNotice:
-    'This photo has not been diagnosed: the phone was offline, so no diagnosis was made. Diagnose it when you are back online.',
-  offlineHint: 'Connect to the internet and sign in to diagnose this photo.',
-  unsureNotice:
-    'The model is not sure what this is. Take a sharper photo of one affected leaf in daylight, or ask an agronomist.',
-  diagnoseNow: 'Diagnose now',
-  retakePhoto: 'Retake Photo',
-} as const;

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'yellow' | 'outline';
 
@@ -37,10 +38,10 @@ export function Button({
   const spinnerColor = outline ? COLORS.primary : COLORS.white;
 
   let content;
-  if (loading && title === 'Diagnose') {
+  if (loading && title === texts.tabs.diagnose) {
     content = (
       <View style={styles.row}>
-        <Text style={[labelStyle, styles.labelBeforeSpinner]}>Diagnosing</Text>
+        <Text style={[labelStyle, styles.labelBeforeSpinner]}>{texts.diagnosis.diagnosing}</Text>
         <ActivityIndicator color={spinnerColor} testID={testID ? `${testID}-spinner` : undefined} />
       </View>
     );

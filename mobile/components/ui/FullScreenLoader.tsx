@@ -1,6 +1,7 @@
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 
 export interface FullScreenLoaderProps {
   visible: boolean;
@@ -8,7 +9,7 @@ export interface FullScreenLoaderProps {
 }
 
 /** A modal spinner that blocks the screen while an action runs; the back action cannot close it. */
-export function FullScreenLoader({ visible, message = 'Loading...' }: FullScreenLoaderProps) {
+export function FullScreenLoader({ visible, message = texts.common.loading }: FullScreenLoaderProps) {
   return (
     <Modal
       transparent

@@ -13,6 +13,7 @@ import {
 
 import { COLORS } from '../../constants/colors';
 import { Icon } from './Icon';
+import { texts } from '../../constants/messages';
 
 export interface InputProps {
   value: string;
@@ -66,7 +67,7 @@ export function Input({
           <Pressable
             testID={testID ? `${testID}-toggle` : 'password-toggle'}
             accessibilityRole="button"
-            accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+            accessibilityLabel={shown ? texts.common.hidePassword : texts.common.showPassword}
             onPress={() => setShown((s) => !s)}
             style={styles.toggle}
           >

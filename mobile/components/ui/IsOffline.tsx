@@ -3,22 +3,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
 import { Icon } from './Icon';
+import { texts } from '../../constants/messages';
 
-export const DEFAULT_OFFLINE_MESSAGE = 'Please connect to the internet to view this content.';
 
 export interface IsOfflineProps {
   message?: string;
 }
 
 /** The full-screen notice a screen shows instead of its content while offline. */
-export function IsOffline({ message = DEFAULT_OFFLINE_MESSAGE }: IsOfflineProps) {
+export function IsOffline({ message = texts.common.offlineContent }: IsOfflineProps) {
   return (
     <SafeAreaView style={styles.container} testID="offline-screen">
       <View style={styles.disc}>
         {/* The splash's icon family: on the web its font is loaded before any connection can be lost. */}
         <Icon name="cloud-offline-outline" size={44} color={COLORS.danger} />
       </View>
-      <Text style={styles.title}>Offline</Text>
+      <Text style={styles.title}>{texts.common.offlineTitle}</Text>
       {message ? (
         <Text style={styles.message} testID="offline-message">
           {message}

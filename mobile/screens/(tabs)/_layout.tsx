@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../../constants/colors';
 import { Icon } from '../../components/ui/Icon';
+import { texts } from '../../constants/messages';
 
 const BAR_HEIGHT = 70;
 const BAR_BOTTOM_SPACE = 10;
@@ -36,7 +37,7 @@ export default function TabLayout() {
       <Tabs.Screen
         name="index"
         options={{
-          title: 'Home',
+          title: texts.tabs.home,
           tabBarButtonTestID: 'tab-home',
           tabBarIcon: ({ color, size }) => <Icon name="home" size={size} color={color} />,
         }}
@@ -44,7 +45,7 @@ export default function TabLayout() {
       <Tabs.Screen
         name="consult"
         options={{
-          title: 'Consult',
+          title: texts.tabs.consult,
           tabBarButtonTestID: 'tab-consult',
           tabBarIcon: ({ color, size }) => <Icon name="chatbox" size={size} color={color} />,
         }}
@@ -52,9 +53,9 @@ export default function TabLayout() {
       <Tabs.Screen
         name="diagnose"
         options={{
-          title: 'Diagnose',
+          title: texts.tabs.diagnose,
           tabBarLabel: '',
-          tabBarAccessibilityLabel: 'Diagnose',
+          tabBarAccessibilityLabel: texts.tabs.diagnose,
           tabBarButtonTestID: 'tab-diagnose',
           tabBarIcon: () => <CameraButton />,
         }}
@@ -69,7 +70,7 @@ export default function TabLayout() {
       <Tabs.Screen
         name="shop"
         options={{
-          title: 'Shop',
+          title: texts.tabs.shop,
           tabBarButtonTestID: 'tab-shop',
           tabBarIcon: ({ color, size }) => <Icon name="bag-handle" size={size} color={color} />,
         }}
@@ -77,7 +78,7 @@ export default function TabLayout() {
       <Tabs.Screen
         name="profile"
         options={{
-          title: 'Profile',
+          title: texts.tabs.profile,
           tabBarButtonTestID: 'tab-profile',
           tabBarIcon: ({ color, size }) => <Icon name="person" size={size} color={color} />,
         }}

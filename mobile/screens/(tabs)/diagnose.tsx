@@ -12,6 +12,7 @@ import { COLORS } from '../../constants/colors';
 import { getErrorMessage } from '../../services/api/apiClient';
 import { usePredictDiagnosis } from '../../services/diagnosis/queries';
 import { pickFromGallery, takePhoto, type PhotoChoice } from '../../services/diagnosis/photo';
+import { texts } from '../../constants/messages';
 
 const CROPS = ['Maize', 'Tomato', 'Cassava'] as const;
 const DEFAULT_CROP = CROPS[0];
@@ -26,19 +27,19 @@ export default function DiagnoseScreen() {
     try {
       const choice = await source();
       if (choice.status === 'denied') {
-        showAlert('Permission needed', 'Camera permission is required to take photos.', [{ text: 'OK' }]);
+        showAlert(texts.diagnosis.permissionTitle, texts.diagnosis.cameraPermission, [{ text: texts.common.ok }]);
       } else if (choice.status === 'picked') {
         setImage(choice.uri);
       }
     } catch (error) {
       console.error('Choosing a photo failed:', error);
-      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+      showAlert(texts.common.error, getErrorMessage(error), [{ text: texts.common.ok }]);
     }
   };
 
   const diagnose = () => {
     if (!image) {
-      showAlert('Image Required', 'Please provide an image of the crop.', [{ text: 'OK' }]);
+      showAlert(texts.diagnosis.imageRequiredTitle, texts.diagnosis.imageRequired, [{ text: texts.common.ok }]);
       return;
     }
     predict(
@@ -57,7 +58,7 @@ export default function DiagnoseScreen() {
     <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} testID="diagnose-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
         <Text style={styles.title} role="heading">
-          New Diagnosis
+          {texts.diagnosis.newDiagnosis}
         </Text>
 
         <DiagnosisPhoto
@@ -68,22 +69,22 @@ export default function DiagnoseScreen() {
           disabled={isPending}
         />
 
-        <Text style={styles.label}>Select Crop</Text>
+        <Text style={styles.label}>{texts.diagnosis.selectCrop}</Text>
         <CropChips crops={CROPS} selected={crop} onSelect={setCrop} disabled={isPending} />
 
         <View style={styles.symptoms}>
           <Input
             testID="diagnose-symptoms"
-            label="Symptoms (Optional)"
-            placeholder="e.g. Yellow leaves, holes..."
+            label={texts.diagnosis.symptoms}
+            placeholder={texts.diagnosis.symptomsPlaceholder}
             value={symptoms}
             onChangeText={setSymptoms}
           />
         </View>
 
-        <Button testID="diagnose-submit" title="Diagnose" onPress={diagnose} loading={isPending} disabled={isPending} />
+        <Button testID="diagnose-submit" title={texts.tabs.diagnose} onPress={diagnose} loading={isPending} disabled={isPending} />
       </ScrollView>
-      <FullScreenLoader visible={isPending} message="Analyzing crop image..." />
+      <FullScreenLoader visible={isPending} message={texts.diagnosis.analyzing} />
     </SafeAreaView>
   );
 }

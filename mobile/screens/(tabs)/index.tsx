@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function HomeScreen() {
-  return <PlaceholderScreen title="Home" testID="home-screen" />;
+  return <PlaceholderScreen title={texts.tabs.home} testID="home-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function ShopScreen() {
-  return <PlaceholderScreen title="Shop" testID="shop-screen" />;
+  return <PlaceholderScreen title={texts.tabs.shop} testID="shop-screen" />;
 }

@@ -15,6 +15,7 @@ import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
 import { useLogin } from '../../services/auth/authService';
 import { Icon } from '../../components/ui/Icon';
+import { texts } from '../../constants/messages';
 
 /** The blue of the notice that the internet is needed. */
 const INFO = '#2563EB';
@@ -33,12 +34,12 @@ export default function LoginScreen() {
   });
 
   if (!isConnected) {
-    return <IsOffline message="Please connect to the internet to login." />;
+    return <IsOffline message={texts.auth.loginOffline} />;
   }
 
   const submit = () => {
     if (!phoneNumber || !password) {
-      showAlert('Missing Fields', 'Please enter both phone number and password.');
+      showAlert(texts.auth.missingFieldsTitle, texts.auth.missingLoginFields);
       return;
     }
     login.mutate({ phoneNumber, password });
@@ -55,19 +56,19 @@ export default function LoginScreen() {
       <View style={styles.emblem}>
         <SproutEmblem size="small" />
       </View>
-      <FormTitle title="Welcome Back" subtitle="Login to access your intelligent crop disease assistant." />
+      <FormTitle title={texts.auth.loginTitle} subtitle={texts.auth.loginSubtitle} />
 
       <Input
-        label="Phone Number"
-        placeholder="670000000"
+        label={texts.auth.phoneNumber}
+        placeholder={texts.auth.phonePlaceholder}
         keyboardType="phone-pad"
         value={phoneNumber}
         onChangeText={setPhoneNumber}
         testID="login-phone"
       />
       <Input
-        label="Password"
-        placeholder="••••••••"
+        label={texts.auth.password}
+        placeholder={texts.auth.passwordPlaceholder}
         secureTextEntry
         value={password}
         onChangeText={setPassword}
@@ -76,24 +77,24 @@ export default function LoginScreen() {
 
       <View style={styles.notice}>
         <Icon name="globe-outline" size={16} color={INFO} />
-        <Text style={styles.noticeText}>Internet connection required to login</Text>
+        <Text style={styles.noticeText}>{texts.auth.internetRequired}</Text>
       </View>
 
-      <Button title="Login" testID="login-submit" loading={login.isPending} onPress={submit} />
+      <Button title={texts.auth.login} testID="login-submit" loading={login.isPending} onPress={submit} />
 
       <View style={styles.footer}>
-        <Text style={styles.footerText}>Don&apos;t have an account? </Text>
+        <Text style={styles.footerText}>{texts.auth.noAccount}</Text>
         <Text
           style={styles.link}
           role="link"
           testID="login-register-link"
           onPress={() => router.push(ROUTES.register)}
         >
-          Register
+          {texts.auth.register}
         </Text>
       </View>
 
-      <FullScreenLoader visible={login.isPending} message="Signing in..." />
+      <FullScreenLoader visible={login.isPending} message={texts.auth.signingIn} />
     </AuthFormLayout>
   );
 }

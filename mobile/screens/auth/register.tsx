@@ -13,6 +13,7 @@ import { IsOffline } from '../../components/ui/IsOffline';
 import { useNetwork } from '../../services/network/networkStatus';
 import { ROUTES } from '../../constants/routes';
 import { useRegister, type RegistrationForm } from '../../services/auth/authService';
+import { texts } from '../../constants/messages';
 
 const EMPTY_FORM: RegistrationForm = { name: '', phoneNumber: '', email: '', password: '', confirmPassword: '' };
 
@@ -30,16 +31,16 @@ export default function RegisterScreen() {
   useHardwareBack(goBack);
 
   if (!isConnected) {
-    return <IsOffline message="Please connect to the internet to register." />;
+    return <IsOffline message={texts.auth.registerOffline} />;
   }
 
   const submit = () => {
     if (!form.name || !form.email || !form.password || !form.phoneNumber) {
-      showAlert('Missing Fields', 'Please fill in all required fields.');
+      showAlert(texts.auth.missingFieldsTitle, texts.auth.missingRegisterFields);
       return;
     }
     if (form.password !== form.confirmPassword) {
-      showAlert('Password Mismatch', 'Passwords do not match.');
+      showAlert(texts.auth.passwordMismatchTitle, texts.auth.passwordMismatch);
       return;
     }
     register.mutate(form);
@@ -51,20 +52,20 @@ export default function RegisterScreen() {
       <View style={styles.emblem}>
         <NewAccountEmblem />
       </View>
-      <FormTitle title="Create Account" subtitle="Complete your profile to unlock all features." />
+      <FormTitle title={texts.auth.registerTitle} subtitle={texts.auth.registerSubtitle} />
 
-      <Input label="Full Name" placeholder="Amina Njoya" value={form.name} onChangeText={field('name')} testID="register-name" />
+      <Input label={texts.auth.fullName} placeholder={texts.auth.namePlaceholder} value={form.name} onChangeText={field('name')} testID="register-name" />
       <Input
-        label="Phone Number"
-        placeholder="670000000"
+        label={texts.auth.phoneNumber}
+        placeholder={texts.auth.phonePlaceholder}
         keyboardType="phone-pad"
         value={form.phoneNumber}
         onChangeText={field('phoneNumber')}
         testID="register-phone"
       />
       <Input
-        label="Email Address"
-        placeholder="amina@example.com"
+        label={texts.auth.emailAddress}
+        placeholder={texts.auth.emailPlaceholder}
         keyboardType="email-address"
         autoCapitalize="none"
         value={form.email}
@@ -72,25 +73,25 @@ export default function RegisterScreen() {
         testID="register-email"
       />
       <Input
-        label="Password"
-        placeholder="••••••••"
+        label={texts.auth.password}
+        placeholder={texts.auth.passwordPlaceholder}
         secureTextEntry
         value={form.password}
         onChangeText={field('password')}
         testID="register-password"
       />
       <Input
-        label="Confirm Password"
-        placeholder="••••••••"
+        label={texts.auth.confirmPassword}
+        placeholder={texts.auth.passwordPlaceholder}
         secureTextEntry
         value={form.confirmPassword}
         onChangeText={field('confirmPassword')}
         testID="register-confirm-password"
       />
 
-      <Button title="Register" testID="register-submit" loading={register.isPending} onPress={submit} style={styles.submit} />
+      <Button title={texts.auth.register} testID="register-submit" loading={register.isPending} onPress={submit} style={styles.submit} />
 
-      <FullScreenLoader visible={register.isPending} message="Creating account..." />
+      <FullScreenLoader visible={register.isPending} message={texts.auth.creatingAccount} />
     </AuthFormLayout>
   );
 }

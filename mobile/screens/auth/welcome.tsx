@@ -10,6 +10,7 @@ import { useNetwork } from '../../services/network/networkStatus';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
 import { Icon } from '../../components/ui/Icon';
+import { texts } from '../../constants/messages';
 
 export default function Welcome() {
   const router = useRouter();
@@ -23,7 +24,7 @@ export default function Welcome() {
       <View style={styles.brand}>
         <SproutEmblem />
         <Wordmark />
-        <Text style={styles.tagline}>Your Intelligent Crop Disease Assistant</Text>
+        <Text style={styles.tagline}>{texts.auth.tagline}</Text>
       </View>
 
       {!isConnected ? (
@@ -31,19 +32,19 @@ export default function Welcome() {
           {/* Same icon family as the emblem above: on the web its font is already loaded
               when the connection goes, so the icon cannot be missing. */}
           <Icon name="cloud-offline-outline" size={18} color={COLORS.danger} />
-          <Text style={styles.offlineText}>Please connect to the internet to login</Text>
+          <Text style={styles.offlineText}>{texts.auth.welcomeOffline}</Text>
         </View>
       ) : null}
 
       <View style={styles.actions}>
         <Button
-          title="Login"
+          title={texts.auth.login}
           testID="welcome-login"
           disabled={!isConnected}
           onPress={() => router.push(ROUTES.login)}
         />
         <Button
-          title="Register"
+          title={texts.auth.register}
           variant="outline"
           testID="welcome-register"
           style={styles.register}

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function ChatScreen() {
-  return <PlaceholderScreen title="Chat" testID="chat-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.chat} testID="chat-screen" />;
 }

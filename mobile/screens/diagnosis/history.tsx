@@ -9,6 +9,7 @@ import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagno
 import { resultRoute } from '../../services/diagnosis/flow';
 import type { DiagnosisRecord } from '../../types';
 import { Icon } from '../../components/ui/Icon';
+import { texts } from '../../constants/messages';
 
 const NO_ROWS: DiagnosisRecord[] = [];
 
@@ -26,16 +27,16 @@ export default function HistoryScreen() {
   const refreshing = history.isFetching && !history.isLoading;
 
   const confirmDelete = (item: DiagnosisRecord) =>
-    showAlert('Delete Diagnosis', 'Are you sure you want to delete this diagnosis? This action cannot be undone.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => remove(item) },
+    showAlert(texts.diagnosis.deleteTitle, texts.diagnosis.deleteConfirm, [
+      { text: texts.common.cancel, style: 'cancel' },
+      { text: texts.common.delete, style: 'destructive', onPress: () => remove(item) },
     ]);
 
   return (
     <SafeAreaView style={styles.safe} testID="diagnosis-history-screen">
       <View style={styles.titleRow}>
         <Text style={styles.title} role="heading">
-          Diagnosis History
+          {texts.diagnosis.historyTitle}
         </Text>
         {history.isLoading ? (
           <ActivityIndicator size="small" color={COLORS.primary} testID="diagnosis-history-loading" />
@@ -45,7 +46,7 @@ export default function HistoryScreen() {
           <Pressable
             testID="diagnosis-history-refresh"
             accessibilityRole="button"
-            accessibilityLabel="Refresh"
+            accessibilityLabel={texts.diagnosis.refresh}
             hitSlop={10}
             disabled={history.isFetching}
             onPress={() => void history.refetch()}
@@ -75,7 +76,7 @@ export default function HistoryScreen() {
         contentContainerStyle={[styles.content, rows.length === 0 && styles.emptyContent]}
         ListEmptyComponent={
           <Text style={styles.empty} testID="diagnosis-history-empty">
-            No diagnoses yet.
+            {texts.diagnosis.noDiagnoses}
           </Text>
         }
         refreshControl={

@@ -12,9 +12,10 @@ import { markdownStyles } from '../../components/ui/markdownStyles';
 import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis/queries';
 import { adviceToMarkdown } from '../../services/diagnosis/advice';
 import { confidencePercent, parseResultParam } from '../../services/diagnosis/standing';
-import { STANDING_TEXTS, capitalizeWords } from '../../components/diagnosis/display';
+import { capitalizeWords } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
+import { texts } from '../../constants/messages';
 
 export default function ResultScreen() {
   const { result } = useLocalSearchParams<{ result?: string | string[] }>();
@@ -29,7 +30,7 @@ export default function ResultScreen() {
     return (
       <SafeAreaView style={[styles.safe, styles.centered]} testID="diagnosis-result-screen">
         <Text style={styles.empty} testID="diagnosis-result-empty">
-          No result found.
+          {texts.diagnosis.noResult}
         </Text>
       </SafeAreaView>
     );
@@ -48,7 +49,7 @@ export default function ResultScreen() {
         <Pressable
           testID="diagnosis-result-back"
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={texts.common.back}
           hitSlop={10}
           onPress={goBack}
           style={styles.headerButton}
@@ -56,13 +57,13 @@ export default function ResultScreen() {
           <Icon name="chevron-back" size={26} color={COLORS.text} />
         </Pressable>
         <Text style={styles.headerTitle} role="heading">
-          Diagnosis Result
+          {texts.diagnosis.resultTitle}
         </Text>
         {/* Sharing a diagnosis is not offered yet; the button keeps its place in the header. */}
         <Pressable
           testID="diagnosis-result-share"
           accessibilityRole="button"
-          accessibilityLabel="Share"
+          accessibilityLabel={texts.diagnosis.share}
           hitSlop={10}
           style={styles.headerButton}
         >
@@ -83,34 +84,34 @@ export default function ResultScreen() {
               {capitalizeWords(diagnosis.crop)}
             </Text>
             {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : null}
-            {standing === 'unsure' ? <StandingBadge label={STANDING_TEXTS.unsureBadge} /> : null}
-            {standing === 'offline' ? <StandingBadge label={STANDING_TEXTS.offlineBadge} /> : null}
+            {standing === 'unsure' ? <StandingBadge label={texts.diagnosis.unsureBadge} /> : null}
+            {standing === 'offline' ? <StandingBadge label={texts.diagnosis.offlineBadge} /> : null}
           </View>
           <Text style={styles.disease} testID="diagnosis-result-disease" role="heading">
-            {standing === 'offline' ? STANDING_TEXTS.offlineTitle : diagnosis.disease}
+            {standing === 'offline' ? texts.diagnosis.offlineTitle : diagnosis.disease}
           </Text>
 
           {standing === 'offline' ? (
             // The placeholder is no diagnosis: say so, and offer the real one once the server can be asked.
             <View style={styles.adviceBox} testID="diagnosis-result-offline">
-              <Text style={styles.notice}>{STANDING_TEXTS.offlineNotice}</Text>
+              <Text style={styles.notice}>{texts.diagnosis.offlineNotice}</Text>
               {canDiagnoseNow ? (
                 <Button
                   testID="diagnosis-diagnose-now"
-                  title={STANDING_TEXTS.diagnoseNow}
+                  title={texts.diagnosis.diagnoseNow}
                   loading={diagnoseNow.isPending}
                   style={styles.diagnoseNow}
                   onPress={() => diagnoseNow.mutate(diagnosis.diagnosisId)}
                 />
               ) : (
                 <Text style={styles.hint} testID="diagnosis-diagnose-now-hint">
-                  {STANDING_TEXTS.offlineHint}
+                  {texts.diagnosis.offlineHint}
                 </Text>
               )}
             </View>
           ) : (
             <View style={styles.adviceBox} testID="diagnosis-result-advice">
-              {standing === 'unsure' ? <Text style={styles.notice}>{STANDING_TEXTS.unsureNotice}</Text> : null}
+              {standing === 'unsure' ? <Text style={styles.notice}>{texts.diagnosis.unsureNotice}</Text> : null}
               <Markdown styles={markdownStyles}>{advice}</Markdown>
               <DiagnosisWarning percent={percent} neutral={standing !== 'diagnosed'} />
             </View>
@@ -120,7 +121,7 @@ export default function ResultScreen() {
             {standing === 'diagnosed' ? (
               <Button
                 testID="diagnosis-buy-treatment"
-                title="Buy Treatment"
+                title={texts.diagnosis.buyTreatment}
                 variant="yellow"
                 style={styles.action}
                 onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
@@ -128,7 +129,7 @@ export default function ResultScreen() {
             ) : (
               <Button
                 testID="diagnosis-retake-photo"
-                title={STANDING_TEXTS.retakePhoto}
+                title={texts.diagnosis.retakePhoto}
                 variant="yellow"
                 style={styles.action}
                 onPress={() => switchToTab('/(tabs)/diagnose')}
@@ -136,7 +137,7 @@ export default function ResultScreen() {
             )}
             <Button
               testID="diagnosis-consult-expert"
-              title="Consult Expert"
+              title={texts.diagnosis.consultExpert}
               variant="primary"
               style={styles.action}
               onPress={() => switchToTab('/(tabs)/consult')}

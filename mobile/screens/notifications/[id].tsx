@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function NotificationDetailScreen() {
-  return <PlaceholderScreen title="Notification" testID="notification-detail-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.notification} testID="notification-detail-screen" />;
 }

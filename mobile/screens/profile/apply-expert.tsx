@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function ApplyExpertScreen() {
-  return <PlaceholderScreen title="Become an Expert" testID="apply-expert-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.applyExpert} testID="apply-expert-screen" />;
 }

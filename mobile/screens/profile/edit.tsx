@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function EditProfileScreen() {
-  return <PlaceholderScreen title="Edit Profile" testID="edit-profile-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.editProfile} testID="edit-profile-screen" />;
 }

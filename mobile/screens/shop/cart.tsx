@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function CartScreen() {
-  return <PlaceholderScreen title="Cart" testID="cart-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.cart} testID="cart-screen" />;
 }

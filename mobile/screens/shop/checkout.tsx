@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function CheckoutScreen() {
-  return <PlaceholderScreen title="Checkout" testID="checkout-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.checkout} testID="checkout-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function OrdersScreen() {
-  return <PlaceholderScreen title="My Orders" testID="orders-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.orders} testID="orders-screen" />;
 }

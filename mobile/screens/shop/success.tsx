@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function OrderSuccessScreen() {
-  return <PlaceholderScreen title="Order Placed" testID="order-success-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.orderPlaced} testID="order-success-screen" />;
 }

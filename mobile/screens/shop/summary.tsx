@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function OrderSummaryScreen() {
-  return <PlaceholderScreen title="Order Summary" testID="order-summary-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.orderSummary} testID="order-summary-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function TipDetailScreen() {
-  return <PlaceholderScreen title="Tip" testID="tip-detail-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.tip} testID="tip-detail-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function CreateTipScreen() {
-  return <PlaceholderScreen title="New Tip" testID="create-tip-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.createTip} testID="create-tip-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../constants/messages';
 import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
 
 export default function TipsScreen() {
-  return <PlaceholderScreen title="Farming Tips" testID="tips-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.tips} testID="tips-screen" />;
 }

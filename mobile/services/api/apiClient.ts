@@ -2,8 +2,8 @@ import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance 
 
 import { API_TIMEOUT_MS, BASE_URL, UPLOAD_TIMEOUT_MS } from '../../constants/config';
 import { useUserStore } from '../../store/userStore';
+import { texts } from '../../constants/messages';
 
-export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred. Please try again.';
 
 const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED']);
 
@@ -33,7 +33,7 @@ export function getErrorMessage(error: unknown): string {
   } catch {
     // Fall through to the generic text.
   }
-  return UNEXPECTED_ERROR_MESSAGE;
+  return texts.common.unexpectedError;
 }
 
 /** The text the 401 rule looks at: `message`, or `error` when `message` is absent or empty. */

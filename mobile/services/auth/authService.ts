@@ -7,12 +7,11 @@ import { useUserStore } from '../../store/userStore';
 import type { ApiEnvelope, UserSession, UserType } from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
 import { getPlatformNetworkState } from '../network/platformNetwork';
+import { texts } from '../../constants/messages';
 
 /** The text an account action fails with when it finds the device offline. */
 export const OFFLINE = 'OFFLINE';
 
-export const LOGIN_FAILED = 'Login failed';
-export const REGISTRATION_FAILED = 'Registration failed';
 
 /** Where a successful sign-in or registration lands. */
 export const SIGNED_IN_ROUTE = ROUTES.home;
@@ -83,7 +82,7 @@ export function toUserSession(data: AuthData, typedPhoneNumber: string): UserSes
   const user = data.user;
   const id = user?.id;
   if ((typeof id !== 'string' || id === '') && typeof id !== 'number') {
-    throw new Error('The server sent no account with its answer');
+    throw new Error(texts.auth.noAccountInAnswer);
   }
   return {
     userId: String(id),
@@ -135,7 +134,7 @@ export function isOfflineFailure(error: unknown): boolean {
 export async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
   await requireOnline();
   const answer = await AuthService.login(phoneNumber, password);
-  const session = sessionFromAnswer(answer, LOGIN_FAILED, phoneNumber);
+  const session = sessionFromAnswer(answer, texts.auth.loginFailed, phoneNumber);
   await useUserStore.getState().setUser(session);
   return session;
 }
@@ -144,7 +143,7 @@ export async function signIn({ phoneNumber, password }: LoginCredentials): Promi
 export async function createAccount(form: RegistrationForm): Promise<UserSession> {
   await requireOnline();
   const answer = await AuthService.register(registrationBody(form));
-  const session = sessionFromAnswer(answer, REGISTRATION_FAILED, form.phoneNumber);
+  const session = sessionFromAnswer(answer, texts.auth.registrationFailed, form.phoneNumber);
   await useUserStore.getState().setUser(session);
   return session;
 }
@@ -175,22 +174,21 @@ export interface AlertText {
 
 export function loginFailureAlert(error: unknown): AlertText {
   if (isOfflineFailure(error)) {
-    return { title: 'Offline', message: 'You must be connected to the internet to login.' };
+    return { title: texts.auth.offlineTitle, message: texts.auth.loginNeedsInternet };
   }
-  return { title: 'Login Failed', message: getErrorMessage(error) };
+  return { title: texts.auth.loginFailedTitle, message: getErrorMessage(error) };
 }
 
 export function registrationFailureAlert(error: unknown): AlertText {
   if (isOfflineFailure(error)) {
-    return { title: 'Offline', message: 'You must be connected to the internet to create an account.' };
+    return { title: texts.auth.offlineTitle, message: texts.auth.registerNeedsInternet };
   }
-  return { title: 'Registration Failed', message: getErrorMessage(error) };
+  return { title: texts.auth.registrationFailedTitle, message: getErrorMessage(error) };
 }
 
-export const REGISTRATION_SUCCESS_ALERT: AlertText = {
-  title: 'Success 🎉',
-  message: 'Your account has been created!',
-};
+export function registrationSuccessAlert(): AlertText {
+  return { title: texts.auth.registeredTitle, message: texts.auth.registered };
+}
 
 /** Signs in with a phone number and password, then opens the tabs. */
 export function useLogin() {
@@ -213,7 +211,8 @@ export function useRegister() {
   return useMutation({
     mutationFn: createAccount,
     onSuccess: () => {
-      showAlert(REGISTRATION_SUCCESS_ALERT.title, REGISTRATION_SUCCESS_ALERT.message);
+      const success = registrationSuccessAlert();
+      showAlert(success.title, success.message);
       router.replace(SIGNED_IN_ROUTE);
     },
     onError: (error) => {

@@ -4,13 +4,12 @@ import {
   completePrediction,
   deleteEverywhere,
   rediagnose,
-  REDIAGNOSE_NO_PHOTO,
-  REDIAGNOSE_OFFLINE,
   runPrediction,
   sendPendingDeletes,
   wait,
   type PredictionOutcome,
 } from './flow';
+import { texts } from '../../constants/messages';
 
 const INPUT = { image: 'file:///cache/leaf.jpg', crop: 'Cassava', symptoms: '' };
 const SERVER_DIAGNOSIS: ServerDiagnosis = {
@@ -238,9 +237,9 @@ describe('rediagnose', () => {
   });
 
   it.each([
-    ['offline', { isConnected: false, token: 'tok' }, {}, REDIAGNOSE_OFFLINE],
-    ['signed out', { isConnected: true, token: null }, {}, REDIAGNOSE_OFFLINE],
-    ['the photo is gone', online, { photoForUpload: jest.fn(async () => null) }, REDIAGNOSE_NO_PHOTO],
+    ['offline', { isConnected: false, token: 'tok' }, {}, texts.diagnosis.rediagnoseOffline],
+    ['signed out', { isConnected: true, token: null }, {}, texts.diagnosis.rediagnoseOffline],
+    ['the photo is gone', online, { photoForUpload: jest.fn(async () => null) }, texts.diagnosis.rediagnoseNoPhoto],
   ])('refuses, sending and changing nothing: %s', async (_case, context, overrides, message) => {
     const d = deps(overrides);
     await expect(rediagnose('0.42', context, d)).rejects.toThrow(message);

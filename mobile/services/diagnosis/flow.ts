@@ -7,6 +7,7 @@
 import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../../types';
 
 import type { PredictionInput } from './form';
+import { texts } from '../../constants/messages';
 
 /** What a prediction resolves to: the diagnosis, plus any other member of the server's `data`. */
 export interface PredictionResult {
@@ -72,13 +73,13 @@ export async function runPrediction(
   const body = await deps.predict(input);
   const data = body?.data;
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('The server sent no diagnosis. Please try again.');
+    throw new Error(texts.diagnosis.noDiagnosisInAnswer);
   }
   const payload = data as Record<string, unknown>;
   const diagnosis = payload.diagnosis;
   // Without a diagnosis there is nothing to show or keep: report it instead of doing nothing.
   if (!diagnosis || typeof diagnosis !== 'object' || Array.isArray(diagnosis)) {
-    throw new Error('The server sent no diagnosis. Please try again.');
+    throw new Error(texts.diagnosis.noDiagnosisInAnswer);
   }
   const result = { ...payload, diagnosis: { ...(diagnosis as ServerDiagnosis), imageUri: input.image } };
   return { result, synced: 1 };
@@ -217,9 +218,6 @@ export async function deleteEverywhere(
 }
 
 /** Why "Diagnose now" could not start; the texts are the alert's. */
-export const REDIAGNOSE_OFFLINE = 'Connect to the internet and sign in to diagnose this photo.';
-export const REDIAGNOSE_NO_ROW = 'This diagnosis is no longer on this phone.';
-export const REDIAGNOSE_NO_PHOTO = 'The photo of this diagnosis is no longer on this phone. Please take it again.';
 
 export interface RediagnoseDeps extends PredictionDeps {
   findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
@@ -238,11 +236,11 @@ export async function rediagnose(
   context: DiagnosisContext,
   deps: RediagnoseDeps,
 ): Promise<ServerDiagnosis> {
-  if (!canUseServer(context)) throw new Error(REDIAGNOSE_OFFLINE);
+  if (!canUseServer(context)) throw new Error(texts.diagnosis.rediagnoseOffline);
   const row = await deps.findRow(diagnosisId);
-  if (!row) throw new Error(REDIAGNOSE_NO_ROW);
+  if (!row) throw new Error(texts.diagnosis.rediagnoseNoRow);
   const image = await deps.photoForUpload(row.imageUri);
-  if (!image) throw new Error(REDIAGNOSE_NO_PHOTO);
+  if (!image) throw new Error(texts.diagnosis.rediagnoseNoPhoto);
   const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '' }, context, deps);
   const diagnosis = outcome.result.diagnosis;
   await deps.replace(row.id, diagnosis);

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { texts } from '../../constants/messages';
 
 /** What a prediction is started with. */
 export interface PredictionInput {
@@ -55,11 +56,11 @@ export async function readWebPhoto(uri: string): Promise<Blob> {
   try {
     response = await fetch(uri);
   } catch {
-    throw new Error('The photo could not be read. Please choose it again.');
+    throw new Error(texts.diagnosis.photoUnreadable);
   }
-  if (!response.ok) throw new Error('The photo could not be read. Please choose it again.');
+  if (!response.ok) throw new Error(texts.diagnosis.photoUnreadable);
   const blob = await response.blob();
-  if (blob.size === 0) throw new Error('The photo could not be read. Please choose it again.');
+  if (blob.size === 0) throw new Error(texts.diagnosis.photoUnreadable);
   return blob;
 }
 

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import { LOCAL_PHOTO_SCHEME, readPhoto, savePhoto } from '../../database';
 import { displayImageUri } from './standing';
+import { texts } from '../../constants/messages';
 
 /** Settings of both photo sources: cropping allowed, 4:3, best quality. */
 export const PHOTO_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 1 };
@@ -31,7 +32,7 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The photo could not be read'));
+    reader.onerror = () => reject(reader.error ?? new Error(texts.diagnosis.photoUnreadable));
     reader.readAsDataURL(blob);
   });
 }

@@ -34,6 +34,7 @@ import {
 } from './flow';
 import { buildPredictionForm, type PredictionInput } from './form';
 import { keepPhoto, photoForUpload } from './photo';
+import { texts } from '../../constants/messages';
 
 export type { PredictionInput } from './form';
 export type { PredictionResult } from './flow';
@@ -118,7 +119,7 @@ export function usePredictDiagnosis() {
       }),
     onError: (error) => {
       console.error('Prediction failed:', error);
-      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+      showAlert(texts.common.error, getErrorMessage(error), [{ text: texts.common.ok }]);
     },
   });
 
@@ -194,7 +195,7 @@ export function useDeleteDiagnosis() {
         queryClient.setQueryData(snapshot.key, snapshot.previous);
       }
       console.error('Delete failed:', error);
-      showAlert('Error', 'Failed to delete diagnosis. Please try again.', [{ text: 'OK' }]);
+      showAlert(texts.common.error, texts.diagnosis.deleteFailed, [{ text: texts.common.ok }]);
     },
     onSettled: () => {
       void queryClient.invalidateQueries({ queryKey: historyKeys.all });
@@ -227,7 +228,7 @@ export function useRediagnose(open: 'push' | 'replace' = 'replace') {
     },
     onError: (error) => {
       console.error('Diagnose now failed:', error);
-      showAlert('Error', getErrorMessage(error), [{ text: 'OK' }]);
+      showAlert(texts.common.error, getErrorMessage(error), [{ text: texts.common.ok }]);
     },
   });
 }

@@ -5,10 +5,8 @@ import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { setSessionRejectedHandler } from '../api/apiClient';
 import { socketService } from '../realtime/socketService';
+import { texts } from '../../constants/messages';
 
-export const STORAGE_UNAVAILABLE_TITLE = 'Storage unavailable';
-export const STORAGE_UNAVAILABLE_MESSAGE =
-  'Tellumo could not open its storage in this browser. If Tellumo is open in another tab or window, close it and reload this page.';
 
 /**
  * Ties the signed-in user to the services that act for them: the store opens
@@ -43,7 +41,7 @@ export function startSession(): Promise<void> {
       const opened = await initDatabase();
       if (!opened && Platform.OS === 'web') {
         // In a browser the database file can be open in one tab only.
-        showAlert(STORAGE_UNAVAILABLE_TITLE, STORAGE_UNAVAILABLE_MESSAGE);
+        showAlert(texts.common.storageUnavailableTitle, texts.common.storageUnavailableMessage);
       }
       await useUserStore.getState().loadUser();
     })();

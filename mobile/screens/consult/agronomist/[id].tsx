@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function AgronomistProfileScreen() {
-  return <PlaceholderScreen title="Agronomist" testID="agronomist-profile-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.agronomist} testID="agronomist-profile-screen" />;
 }

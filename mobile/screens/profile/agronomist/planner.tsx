@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function PlannerScreen() {
-  return <PlaceholderScreen title="My Subscription Plans" testID="planner-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.planner} testID="planner-screen" />;
 }

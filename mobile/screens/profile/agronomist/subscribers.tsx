@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function SubscribersScreen() {
-  return <PlaceholderScreen title="My Subscribers" testID="subscribers-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.subscribers} testID="subscribers-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function WalletScreen() {
-  return <PlaceholderScreen title="My Wallet" testID="wallet-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.wallet} testID="wallet-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function OrderDetailScreen() {
-  return <PlaceholderScreen title="Order Details" testID="order-detail-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.orderDetails} testID="order-detail-screen" />;
 }

@@ -1,5 +1,6 @@
+import { texts } from '../../../constants/messages';
 import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
 
 export default function EditTipScreen() {
-  return <PlaceholderScreen title="Edit Tip" testID="edit-tip-screen" />;
+  return <PlaceholderScreen title={texts.placeholders.editTip} testID="edit-tip-screen" />;
 }
