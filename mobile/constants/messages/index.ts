@@ -1,7 +1,7 @@
 /**
  * The catalogue of every text the app shows. Read texts as `texts.auth.login`
  * at the moment they are shown (not into a constant at load), so that a
- * catalogue chosen with `useCatalogue` reaches every screen.
+ * catalogue chosen with `setCatalogue` reaches every screen.
  */
 import { en, type Messages } from './en';
 
@@ -10,6 +10,6 @@ export type { Messages } from './en';
 export let texts: Messages = en;
 
 /** Switches the app to another catalogue (a translation of `en`). */
-export function useCatalogue(catalogue: Messages): void {
+export function setCatalogue(catalogue: Messages): void {
   texts = catalogue;
 }

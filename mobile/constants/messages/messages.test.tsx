@@ -3,16 +3,16 @@
 import { IsOffline } from '../../components/ui/IsOffline';
 import { renderWithProviders, screen } from '../../test-utils/render';
 import { en, type Messages } from './en';
-import { texts, useCatalogue } from './index';
+import { texts, setCatalogue } from './index';
 
-afterEach(() => useCatalogue(en));
+afterEach(() => setCatalogue(en));
 
 it('what is shown reads its texts from the catalogue in use', () => {
   const french: Messages = {
     ...en,
     common: { ...en.common, offlineTitle: 'Hors ligne', offlineContent: 'Connectez-vous à internet pour voir ce contenu.' },
   };
-  useCatalogue(french);
+  setCatalogue(french);
   expect(texts.common.offlineTitle).toBe('Hors ligne');
   renderWithProviders(<IsOffline />);
   expect(screen.getByText('Hors ligne')).toBeOnTheScreen();
