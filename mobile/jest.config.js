@@ -1,3 +1,5 @@
+const path = require('path');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -9,6 +11,8 @@ module.exports = {
   moduleNameMapper: {
     // Node's build of axios, so requests in tests go over real HTTP on the loopback interface.
     '^axios$': require.resolve('axios'),
+    // marked ships ES modules for bundlers and a UMD build that jest loads as it is.
+    '^marked$': path.join(path.dirname(require.resolve('marked/package.json')), 'lib', 'marked.umd.js'),
     // Real SQLite in jest: the expo-sqlite driver is replaced by one over better-sqlite3.
     '^(.*)/expoSqliteDriver$': '<rootDir>/database/testing/betterSqliteDriver.ts',
   },

@@ -59,6 +59,15 @@ describe('parseMarkdown', () => {
     ]);
   });
 
+  it('keeps what it does not draw as text: quotes, code blocks, tables, HTML', () => {
+    expect(parseMarkdown('> Spray at dusk\n\n```\n2 g/L\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n<b>hi</b>')).toEqual([
+      para('Spray at dusk'),
+      { type: 'paragraph', children: [{ type: 'code', text: '2 g/L' }] },
+      para('| a | b | |---|---| | 1 | 2 |'),
+      para('<b>hi</b>'),
+    ]);
+  });
+
   it('shows empty and blank text as nothing', () => {
     expect(parseMarkdown('')).toEqual([]);
     expect(parseMarkdown('\n  \n')).toEqual([]);
@@ -70,13 +79,14 @@ describe('parseInline', () => {
     ['**Neem** oil', [{ type: 'strong', children: [t('Neem')] }, t(' oil')]],
     ['use *early* planting', [t('use '), { type: 'em', children: [t('early')] }, t(' planting')]],
     ['__bold__ and _it_', [{ type: 'strong', children: [t('bold')] }, t(' and '), { type: 'em', children: [t('it')] }]],
-    ['***both***', [{ type: 'strong', children: [{ type: 'em', children: [t('both')] }] }]],
+    ['***both***', [{ type: 'em', children: [{ type: 'strong', children: [t('both')] }] }]],
     ['*a **b** c*', [{ type: 'em', children: [t('a '), { type: 'strong', children: [t('b')] }, t(' c')] }]],
     ['mix `2 g/L` well', [t('mix '), { type: 'code', text: '2 g/L' }, t(' well')]],
     ['2 * 3 * 4', [t('2 * 3 * 4')]],
     ['**unclosed bold', [t('**unclosed bold')]],
     ['snake_case_name', [t('snake_case_name')]],
     ['\\*not italic\\*', [t('*not italic*')]],
+    ['see [the guide](https://example.org) ![leaf](a.png)', [t('see the guide leaf')]],
   ])('%s', (source, expected) => {
     expect(parseInline(source)).toEqual(expected);
   });
