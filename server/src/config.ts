@@ -190,8 +190,6 @@ const SETTINGS = {
   registerMaxPerAddress: int('REGISTER_MAX_PER_ADDRESS', 20, 1, 100_000),
   passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 4, 128),
   defaultCountryCode: digits('DEFAULT_COUNTRY_CODE', '237', 1, 3),
-  /** Length of a national number typed without a country code (9 in Cameroon). */
-  nationalNumberLength: int('NATIONAL_NUMBER_LENGTH', 9, 4, 14),
 
   // Diagnosis model
   /** Directory with model.onnx and manifest.json; an explicitly empty value disables the model. */

@@ -45,9 +45,9 @@ forEachDatabase('accounts', (kind) => {
       ['phone as object', { ...good, phoneNumber: { n: 1 } }, /^The phone number must be text\.$/],
       ['bad e-mail', { ...good, email: 'not-an-address' }, /^Enter a valid e-mail address\.$/],
       ['short password', { ...good, password: '12345' }, /^The password must be at least 6 characters long\.$/],
-      ['letters in phone', { ...good, phoneNumber: '67000abc1' }, /^Enter a phone number of 8 to 15 digits/],
-      ['too few digits', { ...good, phoneNumber: '1234567' }, /^Enter a phone number of 8 to 15 digits/],
-      ['too many digits', { ...good, phoneNumber: '+1234567890123456' }, /^Enter a phone number of 8 to 15 digits/],
+      ['letters in phone', { ...good, phoneNumber: '67000abc1' }, /^Enter a phone number that exists/],
+      ['too few digits', { ...good, phoneNumber: '1234567' }, /^Enter a phone number that exists/],
+      ['too many digits', { ...good, phoneNumber: '+1234567890123456' }, /^Enter a phone number that exists/],
       ['blank name', { ...good, name: '   ' }, /^Please fill in the name\.$/],
     ];
     for (const [label, payload, message] of cases) {
@@ -190,7 +190,7 @@ describe('sign-in and registration limits per client address', () => {
     const register = (remoteAddress: string) =>
       t.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { name: 'Bulk', phoneNumber: uniquePhone(), email: '', password: 'secret-pass' } });
     for (let i = 0; i < 3; i += 1) assert.equal((await register('10.1.1.1')).statusCode, 200);
-    assert.match(expectFailure(await register('10.1.1.1'), 429), /^Too many accounts were created from this network\. Please wait 1 minute and try again\.$/);
+    assert.match(expectFailure(await register('10.1.1.1'), 429), /^Too many accounts were created from this network\. Please wait 60 minutes and try again\.$/);
     assert.equal((await register('10.1.1.2')).statusCode, 200, 'other networks are not touched');
   });
 });

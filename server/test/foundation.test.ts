@@ -21,7 +21,7 @@ import { UploadStore } from '../src/uploads/store.js';
 import { bearer, createTestDatabase, expectFailure, forEachDatabase, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
 
 describe('phone numbers', () => {
-  const rules = { defaultCountryCode: '237', nationalNumberLength: 9 };
+  const rules = { defaultCountryCode: '237' };
   it('normalises every typed form to E.164', () => {
     const cases: [string, string][] = [
       ['670000001', '+237670000001'],
@@ -37,8 +37,11 @@ describe('phone numbers', () => {
     ];
     for (const [input, expected] of cases) assert.equal(normalizePhoneNumber(input, rules), expected, input);
   });
-  it('refuses what is not 8 to 15 digits', () => {
-    for (const input of ['', '+', '1234567', '+1234567890123456', '67000000a', '+0670000001', '670000001; drop table users', '６７０００００００１']) {
+  it('refuses what is no phone number, or no number that exists', () => {
+    const refused = ['', '+', '1234567', '+1234567890123456', '67000000a', '+0670000001', '670000001; drop table users', '６７０００００００１'];
+    // Nine digits, but in no Cameroonian range; eight digits; a national number with a trunk zero.
+    refused.push('600000000', '67000000', '0670000001');
+    for (const input of refused) {
       assert.throws(() => normalizePhoneNumber(input, rules), InvalidPhoneNumberError, input);
     }
   });

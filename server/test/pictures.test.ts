@@ -55,7 +55,7 @@ describe('uploaded pictures', () => {
   it('refuses what only looks like a picture, on chat pictures and tip covers, storing nothing', async () => {
     const cases: [string, Buffer, RegExp][] = [
       ['a bare JPEG header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), /could not be read/],
-      ['a PNG signature followed by a web page', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script></html>')]), /could not be read/],
+      ['a PNG signature followed by a web page', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script></html>')]), /must be a JPEG, PNG or WebP file/],
       ['a 1 kB PNG claiming 20000 × 20000 pixels', pngClaiming(20000, 20000), /too large \(20000 × 20000 pixels\)/],
     ];
     const before = uploads().length;

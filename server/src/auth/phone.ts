@@ -1,15 +1,18 @@
 /**
  * Phone numbers are stored and answered in one form, E.164 ("+237670000001").
  * Accepted input: blanks, dashes, dots and parentheses anywhere; a leading
- * "+" or "00" before the country code; a bare national number of the
- * configured length, which gets the default country code; or digits that
- * already start with a country code.
+ * "+" or "00" before the country code; a national number, which gets the
+ * default country code; or digits that already start with a country code.
+ * libphonenumber-js (with its full metadata) decides which numbers exist:
+ * in Cameroon, 9 digits in the ranges the operators use.
  */
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+
 import { fieldText } from '../http/validation.js';
 
 export interface PhoneRules {
+  /** Given to a number typed without a country code ("237"). */
   defaultCountryCode: string;
-  nationalNumberLength: number;
 }
 
 export class InvalidPhoneNumberError extends Error {
@@ -17,6 +20,11 @@ export class InvalidPhoneNumberError extends Error {
     super(fieldText.phoneNumber);
     this.name = 'InvalidPhoneNumberError';
   }
+}
+
+function valid(text: string, defaultCallingCode?: string): string | undefined {
+  const parsed = parsePhoneNumberFromString(text, defaultCallingCode ? { defaultCallingCode } : undefined);
+  return parsed?.isValid() ? parsed.number : undefined;
 }
 
 /** Returns the E.164 form, or throws InvalidPhoneNumberError. */
@@ -30,8 +38,9 @@ export function normalizePhoneNumber(input: string, rules: PhoneRules): string {
     international = true;
     s = s.slice(2);
   }
-  if (!/^\d+$/.test(s)) throw new InvalidPhoneNumberError();
-  if (!international && s.length === rules.nationalNumberLength) s = rules.defaultCountryCode + s;
-  if (s.length < 8 || s.length > 15 || s.startsWith('0')) throw new InvalidPhoneNumberError();
-  return `+${s}`;
+  // Plain ASCII digits only: the library would also read other scripts' digits.
+  if (!/^\d{1,17}$/.test(s)) throw new InvalidPhoneNumberError();
+  const number = international ? valid(`+${s}`) : (valid(s, rules.defaultCountryCode) ?? valid(`+${s}`));
+  if (!number) throw new InvalidPhoneNumberError();
+  return number;
 }

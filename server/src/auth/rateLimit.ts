@@ -2,15 +2,21 @@
  * Brakes on password guessing and mass registration that slow attackers down
  * without locking people out.
  *
- * A `FailureBrake` counts failures per key within a window that runs from the
- * last failure. The first `freeFailures` cost nothing; after that each further
- * try must wait a delay that doubles with every failure (from `baseDelayMs` up
- * to `maxDelayMs`), counted from the last failure. Nothing is ever blocked for
- * good: once the delay has passed, the right password works.
+ * Registrations per address are limited by @fastify/rate-limit (so many per
+ * hour). Sign-in needs what a request limiter does not do: it counts only
+ * failures, forgets them on success, and makes each further try wait a delay
+ * that doubles. That is a `FailureBrake`: the first `freeFailures` cost
+ * nothing; after that each further try must wait a delay that doubles with
+ * every failure (from `baseDelayMs` up to `maxDelayMs`), counted from the last
+ * failure. Nothing is ever blocked for good: once the delay has passed, the
+ * right password works.
  *
- * The counts live in a `CounterStore`: in memory for one process, or in Redis
- * (REDIS_URL) so that several processes behind one address share them.
+ * Both keep their counts in one `CounterStore`: in memory for one process, or
+ * in Redis (REDIS_URL) so that several processes behind one address share
+ * them. `rateLimitStore` gives a counter store the shape @fastify/rate-limit
+ * takes.
  */
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { createClient } from 'redis';
 
 export interface Count {
@@ -24,6 +30,8 @@ export interface CounterStore {
   /** Adds one failure now and keeps the count for `ttlMs` after it. */
   add(key: string, now: number, ttlMs: number): Promise<Count>;
   reset(key: string): Promise<void>;
+  /** Counts one hit in a fixed window that starts with the key's first hit; answers the count and the window's time left. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
   close(): Promise<void>;
 }
 
@@ -58,6 +66,15 @@ export class MemoryCounterStore implements CounterStore {
 
   async reset(key: string): Promise<void> {
     this.#counts.delete(key);
+  }
+
+  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    const now = this.#now();
+    const current = await this.get(key);
+    if (!current && this.#counts.size >= this.#maxKeys) this.#prune();
+    const expiresAt = current ? this.#counts.get(key)!.expiresAt : now + windowMs;
+    this.#counts.set(key, { count: (current?.count ?? 0) + 1, lastAt: now, expiresAt });
+    return { count: (current?.count ?? 0) + 1, ttlMs: expiresAt - now };
   }
 
   async close(): Promise<void> {}
@@ -109,6 +126,12 @@ export class RedisCounterStore implements CounterStore {
     await this.client.del(this.prefix + key);
   }
 
+  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    const name = `${this.prefix}window:${key}`;
+    const [count, , ttl] = await this.client.multi().incr(name).pExpire(name, windowMs, 'NX').pTTL(name).exec();
+    return { count: Number(count), ttlMs: Math.max(0, Number(ttl)) };
+  }
+
   async close(): Promise<void> {
     await this.client.close();
   }
@@ -156,6 +179,23 @@ export class FailureBrake {
   async reset(key: string): Promise<void> {
     await this.store.reset(`${this.kind}:${key}`);
   }
+}
+
+/** A counter store in the shape @fastify/rate-limit takes as its `store`. */
+export function rateLimitStore(counters: CounterStore, prefix: string): FastifyRateLimitStoreCtor {
+  class CounterRateLimitStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      counters.hit(`${prefix}:${key}`, timeWindow).then(
+        (r) => callback(null, { current: r.count, ttl: r.ttlMs }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return CounterRateLimitStore;
 }
 
 /** "3 seconds", "2 minutes": how long a refused client must wait, for the message. */

@@ -15,7 +15,9 @@ import { checkEmail, checkName, UserSchema } from '../users/profile.js';
 import { bearerToken, toAuthUser } from './authenticate.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
-import { type CounterStore, FailureBrake, MemoryCounterStore, RedisCounterStore, waitText } from './rateLimit.js';
+import rateLimit from '@fastify/rate-limit';
+
+import { type CounterStore, FailureBrake, MemoryCounterStore, rateLimitStore, RedisCounterStore, waitText } from './rateLimit.js';
 import { generateToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
 
@@ -45,12 +47,9 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   // One phone number from one address: the guesser's own tries slow down, the owner elsewhere is not touched.
   const byPair = new FailureBrake(store, 'login-pair', { ...delays, freeFailures: config.loginMaxFailures });
   const byAddress = new FailureBrake(store, 'login-address', { ...delays, freeFailures: config.loginMaxFailuresPerAddress });
-  const registrations = new FailureBrake(store, 'register-address', {
-    freeFailures: config.registerMaxPerAddress,
-    baseDelayMs: 60_000,
-    maxDelayMs: 3_600_000,
-    windowMs: 3_600_000,
-  });
+  // Accounts made from one address: so many per hour, counted where the form has been checked.
+  await instance.register(rateLimit, { global: false, store: rateLimitStore(store, 'register-address') });
+  const registrations = instance.createRateLimit({ max: config.registerMaxPerAddress, timeWindow: 3_600_000, keyGenerator: (request) => request.ip });
 
   const phone = (input: string) => {
     try {
@@ -91,9 +90,10 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       if (body.password.length < config.passwordMinLength) {
         throw badRequest(fieldText.tooShort('password', config.passwordMinLength));
       }
-      const wait = await registrations.waitFor(request.ip);
-      if (wait > 0) throw tooManyRequests(`Too many accounts were created from this network. Please wait ${waitText(wait)} and try again.`);
-      await registrations.recordFailure(request.ip);
+      const limit = await registrations(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        throw tooManyRequests(`Too many accounts were created from this network. Please wait ${waitText(limit.ttl)} and try again.`);
+      }
       if (await repos.users.existsByPhone(phoneNumber)) throw conflict(PHONE_TAKEN);
       const passwordHash = await hashPassword(body.password);
       let user;

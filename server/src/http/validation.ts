@@ -89,7 +89,7 @@ export const fieldText = {
   oneOf: (field: string, allowed: readonly unknown[]) =>
     `Choose a ${fieldLabel(field)} from: ${allowed.map(String).join(', ')}.`,
   email: 'Enter a valid e-mail address.',
-  phoneNumber: 'Enter a phone number of 8 to 15 digits, such as 670000001 or +237670000001.',
+  phoneNumber: 'Enter a phone number that exists, such as 670000001 or +237670000001.',
 };
 
 const TYPE_NAMES: Record<string, string> = {

@@ -76,7 +76,7 @@ async function readParts(request: FastifyRequest, spec: FormSpec): Promise<Parse
       }
       const bytes = await readFile(part, tooLarge);
       if (bytes.length === 0) throw badRequest(`The ${spec.fileLabel} is empty.`);
-      const kind = detectFileKind(bytes, spec.allowedKinds);
+      const kind = await detectFileKind(bytes, spec.allowedKinds);
       if (!kind) throw badRequest(`The ${spec.fileLabel} must be a ${kindNames(spec.allowedKinds)} file.`);
       file = { bytes, kind };
     } else if (typeof part.value === 'string') {
