@@ -33,7 +33,7 @@ async function user(app: FastifyInstance, type: 'Farmer' | 'Agronomist', passwor
   const id = newId();
   await app.database.db
     .insertInto('users')
-    .values({ id, phone_number: `+2376${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name: `${type} ${id.slice(0, 6)}`, email: '', user_type: type, password_hash: passwordHash, created_at: at(), updated_at: at() })
+    .values({ id, phone_number: `+23769${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, name: `${type} ${id.slice(0, 6)}`, email: '', user_type: type, password_hash: passwordHash, created_at: at(), updated_at: at() })
     .execute();
   const token = generateToken();
   await app.repos.sessions.create(token, id, 30);

@@ -99,10 +99,10 @@ export async function signInThroughUi(
   await visible(page, 'tab-home');
 }
 
-/** A phone number (national form, 9 digits) no other run of the journeys uses. */
+/** A mobile number (national form, 9 digits, in a range Cameroon's operators use) no other run of the journeys uses. */
 export function uniquePhoneNumber(): string {
-  const tail = `${Date.now() % 1e6}`.padStart(6, '0') + `${Math.floor(Math.random() * 100)}`.padStart(2, '0');
-  return `6${tail}`;
+  const tail = `${Date.now() % 1e5}`.padStart(5, '0') + `${Math.floor(Math.random() * 100)}`.padStart(2, '0');
+  return `69${tail}`;
 }
 
 export interface ApiAccount {

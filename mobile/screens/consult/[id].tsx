@@ -1,6 +1,110 @@
+import { useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MessageBubble } from '../../components/consultations/MessageBubble';
+import { Icon } from '../../components/ui/Icon';
+import { ScreenHeader } from '../../components/ui/ScreenHeader';
+import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { ROUTES, type RouteParams } from '../../constants/routes';
+import { useChat } from '../../services/consultations/useChat';
 
 export default function ChatScreen() {
-  return <PlaceholderScreen title={texts.placeholders.chat} testID="chat-screen" />;
+  const { id = '', name } = useLocalSearchParams<RouteParams['chat']>();
+  const chat = useChat(String(id));
+
+  return (
+    <SafeAreaView style={styles.safe} testID="chat-screen">
+      <ScreenHeader title={name || texts.consult.chatTitle} fallback={ROUTES.consultTab} testID="chat-header" />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {chat.loading ? (
+          <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} testID="chat-loading" />
+        ) : (
+          <FlatList
+            testID="chat-messages"
+            inverted={chat.messages.length > 0}
+            data={chat.messages}
+            keyExtractor={(message, index) => message.id ?? String(index)}
+            renderItem={({ item }) => <MessageBubble message={item} own={item.senderId === chat.userId} />}
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={[styles.list, chat.messages.length === 0 && styles.emptyList]}
+            ListEmptyComponent={
+              <Text style={styles.empty} testID="chat-empty">
+                {texts.consult.noMessages}
+              </Text>
+            }
+          />
+        )}
+        {!chat.reachable ? (
+          <Text style={styles.offline} testID="chat-offline">
+            {texts.consult.reconnecting}
+          </Text>
+        ) : null}
+        {chat.uploading ? (
+          <Text style={styles.uploading} testID="chat-uploading">
+            {texts.consult.uploadingImage}
+          </Text>
+        ) : null}
+        {chat.notice ? (
+          <Text style={styles.notice} testID="chat-notice" role="alert">
+            {chat.notice}
+          </Text>
+        ) : null}
+        <View style={styles.bar}>
+          <Pressable
+            testID="chat-picture"
+            accessibilityRole="button"
+            accessibilityLabel={texts.consult.attachPicture}
+            disabled={chat.uploading}
+            onPress={() => void chat.sendPicture()}
+            style={styles.iconButton}
+          >
+            <Icon name="image-outline" size={24} color={chat.uploading ? COLORS.tabInactive : COLORS.secondary} />
+          </Pressable>
+          <TextInput
+            testID="chat-input"
+            accessibilityLabel={texts.consult.typeMessage}
+            style={styles.input}
+            value={chat.input}
+            onChangeText={chat.setInput}
+            placeholder={texts.consult.typeMessage}
+            placeholderTextColor="rgba(0,0,0,0.4)"
+            editable={!chat.uploading}
+            onSubmitEditing={() => void chat.sendMessage()}
+            returnKeyType="send"
+            submitBehavior="submit"
+          />
+          <Pressable
+            testID="chat-send"
+            accessibilityRole="button"
+            accessibilityLabel={texts.consult.send}
+            disabled={!chat.canSend}
+            accessibilityState={{ disabled: !chat.canSend }}
+            onPress={() => void chat.sendMessage()}
+            style={[styles.send, !chat.canSend && styles.sendOff]}
+          >
+            <Icon name="paper-plane" size={20} color={COLORS.white} />
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  flex: { flex: 1 },
+  spinner: { flex: 1 },
+  list: { paddingVertical: 12 },
+  emptyList: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  empty: { fontSize: 15, color: COLORS.textMuted },
+  offline: { fontSize: 13, color: COLORS.textMuted, textAlign: 'center', paddingVertical: 4, backgroundColor: COLORS.border },
+  uploading: { fontSize: 13, color: COLORS.secondary, textAlign: 'center', paddingVertical: 4 },
+  notice: { fontSize: 14, color: COLORS.danger, paddingHorizontal: 16, paddingVertical: 6, backgroundColor: COLORS.dangerSoft },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, backgroundColor: COLORS.white, borderTopWidth: 1, borderTopColor: COLORS.border },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, minHeight: 44, maxHeight: 120, paddingHorizontal: 14, borderRadius: 22, backgroundColor: COLORS.background, fontSize: 15, color: COLORS.text },
+  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
+  sendOff: { backgroundColor: COLORS.tabInactive },
+});

@@ -1,6 +1,146 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Button } from '../../components/ui/Button';
+import { Input } from '../../components/ui/Input';
+import { ScreenHeader } from '../../components/ui/ScreenHeader';
+import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { ROUTES, type RouteParams } from '../../constants/routes';
+import { showAlert } from '../../services/alert/alert';
+import { ConsultationService, SubscriptionService } from '../../services/consultations/api';
+import { payForPlan } from '../../services/consultations/payment';
+import { useUserStore } from '../../store/userStore';
+import type { MoneyProvider } from '../../types';
+
+function newAttemptKey(): string {
+  return `plan-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
 
 export default function PaymentScreen() {
-  return <PlaceholderScreen title={texts.placeholders.payment} testID="payment-screen" />;
+  const params = useLocalSearchParams<RouteParams['payment']>();
+  const router = useRouter();
+  const userType = useUserStore((state) => state.userType);
+  const restoring = useUserStore((state) => state.isLoading);
+  const [provider, setProvider] = useState<MoneyProvider>('MTN_MOMO');
+  const [number, setNumber] = useState('');
+  const [processing, setProcessing] = useState(false);
+  // One key per payment attempt: pressing Pay again after the network lost the answer
+  // asks for the same payment, never a second one. A definite answer starts a new attempt.
+  const attempt = useRef(newAttemptKey());
+
+  useEffect(() => {
+    if (!restoring && userType !== 'Farmer') {
+      showAlert(texts.consult.unauthorizedTitle, texts.consult.onlyFarmers);
+      router.replace(ROUTES.consultTab);
+    }
+  }, [restoring, userType, router]);
+
+  const handlePayment = async () => {
+    setProcessing(true);
+    const outcome = await payForPlan(
+      {
+        agronomistId: params.agronomistId ?? '',
+        planId: params.planId ?? '',
+        amount: params.amount ?? '',
+        planType: params.planType ?? '',
+        title: params.title ?? '',
+        durationHours: params.durationHours ?? '0',
+      },
+      { phoneNumber: number, provider, idempotencyKey: attempt.current },
+      { purchase: SubscriptionService.purchaseSubscription, createConsultation: ConsultationService.createConsultation },
+      { refused: texts.consult.paymentFailedFallback, failed: texts.consult.paymentFailed },
+    );
+    if (outcome.status === 'paid') {
+      attempt.current = newAttemptKey();
+      showAlert(texts.consult.successTitle, texts.consult.success, [
+        {
+          text: texts.consult.goToChat,
+          onPress: () =>
+            outcome.consultationId
+              ? router.replace({ pathname: ROUTES.chat, params: { id: outcome.consultationId } })
+              : router.replace(ROUTES.consultTab),
+        },
+      ]);
+    } else {
+      if (outcome.answered) attempt.current = newAttemptKey();
+      showAlert(texts.consult.paymentFailedTitle, outcome.message || texts.consult.paymentFailed);
+    }
+    setProcessing(false);
+  };
+
+  return (
+    <SafeAreaView style={styles.safe} testID="payment-screen">
+      <ScreenHeader title={texts.consult.checkout} fallback={ROUTES.consultTab} testID="payment-header" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.line}>{texts.consult.checkoutLine}</Text>
+        <View style={styles.card}>
+          <Text style={styles.label}>{texts.consult.planSummary}</Text>
+          <Text style={styles.planTitle} testID="payment-plan-title">
+            {params.title}
+          </Text>
+          <View style={styles.divider} />
+          <View style={styles.totalRow}>
+            <Text style={styles.totalLabel}>{texts.consult.totalAmount}</Text>
+            <Text style={styles.total} testID="payment-total">
+              {texts.consult.xaf(params.amount ?? '')}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.heading} role="heading">
+          {texts.consult.selectPaymentMethod}
+        </Text>
+        <View style={styles.providers}>
+          <Button
+            title={texts.consult.mtn}
+            testID="payment-provider-mtn"
+            variant={provider === 'MTN_MOMO' ? 'primary' : 'outline'}
+            onPress={() => setProvider('MTN_MOMO')}
+            style={styles.provider}
+          />
+          <Button
+            title={texts.consult.orange}
+            testID="payment-provider-orange"
+            variant={provider === 'ORANGE_MOMO' ? 'primary' : 'outline'}
+            onPress={() => setProvider('ORANGE_MOMO')}
+            style={styles.provider}
+          />
+        </View>
+        <Input
+          label={texts.consult.mobileMoneyNumber}
+          placeholder={provider === 'MTN_MOMO' ? texts.consult.mtnPlaceholder : texts.consult.orangePlaceholder}
+          keyboardType="phone-pad"
+          value={number}
+          onChangeText={setNumber}
+          testID="payment-number"
+        />
+        <Text style={styles.note}>{texts.consult.promptNote}</Text>
+        <Button
+          title={processing ? texts.consult.processing : texts.consult.pay(params.amount ?? '')}
+          testID="payment-pay"
+          disabled={processing || number === ''}
+          onPress={() => void handlePayment()}
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 40 },
+  line: { fontSize: 15, color: COLORS.textMuted, marginBottom: 16 },
+  card: { padding: 16, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  label: { fontSize: 13, color: COLORS.textMuted },
+  planTitle: { fontSize: 17, fontWeight: '700', color: COLORS.text, marginTop: 4 },
+  divider: { height: 1, backgroundColor: COLORS.border, marginVertical: 12 },
+  totalRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  totalLabel: { fontSize: 15, color: COLORS.text },
+  total: { fontSize: 17, fontWeight: '800', color: COLORS.secondary },
+  heading: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 12 },
+  providers: { flexDirection: 'row', gap: 12, marginBottom: 16 },
+  provider: { flex: 1 },
+  note: { fontSize: 13, color: COLORS.textMuted, marginTop: -4, marginBottom: 20 },
+});

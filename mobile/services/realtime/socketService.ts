@@ -1,4 +1,4 @@
-import type { ClientToServerEvents, SendMessagePayload, ServerToClientEvents } from '@tellumo/contract';
+import type { ChatAck, ClientToServerEvents, Message, SendMessagePayload, ServerToClientEvents } from '@tellumo/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { BASE_URL, SOCKET_FALLBACK_URL } from '../../constants/config';
@@ -17,6 +17,18 @@ export const SOCKET_EVENTS = {
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** How long a sent message waits for the server's acknowledgement. */
+export const SEND_ACK_TIMEOUT_MS = 15_000;
+
+/** What became of a text sent over the connection. */
+export type SendOutcome =
+  | { status: 'sent'; message: Message }
+  | { status: 'offline' }
+  | { status: 'refused'; reason: string }
+  | { status: 'unconfirmed' };
+
+type Listener = { event: string; handler: (...args: never[]) => void };
+
 /**
  * The real-time server: the REST base URL with the first "/api" of its path
  * removed (never a "/api" inside the host, as in "https://api.example.org"),
@@ -34,6 +46,8 @@ export function socketAddress(baseUrl: string = BASE_URL, fallback: string = SOC
 export class SocketService {
   private socket: ChatSocket | null = null;
   private onSessionRejected: () => void = () => {};
+  /** Listeners that follow the user's connection, whichever socket carries it. */
+  private readonly listeners = new Set<Listener>();
 
   /** What to do when the server refuses the connection's user (the session wires sign-out). */
   setSessionRejectedHandler(handler: () => void): void {
@@ -52,6 +66,7 @@ export class SocketService {
       transports: ['websocket'],
     });
     this.socket = socket;
+    for (const l of this.listeners) socket.on(l.event as never, l.handler as never);
     socket.on('connect', () => {
       console.log('Socket connected:', socket.id);
     });
@@ -75,14 +90,50 @@ export class SocketService {
     return this.socket;
   }
 
-  sendMessage(consultationId: string, text: string, imageUrl?: string): void {
-    if (!this.socket?.connected) {
+  isConnected(): boolean {
+    return Boolean(this.socket?.connected);
+  }
+
+  /**
+   * Listens to a server event, or to "connect" and "disconnect", on the
+   * user's connection now and on any that replaces it; returns the way to stop.
+   */
+  on<E extends keyof ServerToClientEvents | 'connect' | 'disconnect'>(
+    event: E,
+    handler: E extends keyof ServerToClientEvents ? ServerToClientEvents[E] : () => void,
+  ): () => void {
+    const listener: Listener = { event, handler: handler as (...args: never[]) => void };
+    this.listeners.add(listener);
+    this.socket?.on(event as never, handler as never);
+    return () => {
+      this.listeners.delete(listener);
+      this.socket?.off(event as never, handler as never);
+    };
+  }
+
+  /**
+   * Sends a text and waits for the server's acknowledgement. Nothing is sent
+   * while the connection is down: the caller keeps the text and says so.
+   */
+  sendMessage(consultationId: string, text: string, imageUrl?: string): Promise<SendOutcome> {
+    const socket = this.socket;
+    if (!socket?.connected) {
       console.warn('Cannot send message: socket not connected');
-      return;
+      return Promise.resolve({ status: 'offline' });
     }
     const payload: SendMessagePayload = { consultationId, text };
     if (imageUrl !== undefined) payload.imageUrl = imageUrl;
-    this.socket.emit('send_message', payload);
+    return new Promise((resolve) => {
+      // With a time limit the acknowledgement gets an error first (socket.io's types miss the optional ack).
+      const timed = socket.timeout(SEND_ACK_TIMEOUT_MS) as unknown as {
+        emit(event: 'send_message', payload: SendMessagePayload, ack: (error: Error | null, result?: ChatAck<Message>) => void): void;
+      };
+      timed.emit('send_message', payload, (error, ack) => {
+        if (error || !ack) resolve({ status: 'unconfirmed' });
+        else if (ack.success) resolve({ status: 'sent', message: ack.data });
+        else resolve({ status: 'refused', reason: ack.message });
+      });
+    });
   }
 
   markAsRead(consultationId: string): void {

@@ -1,6 +1,103 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Avatar } from '../../../components/consultations/PartyRow';
+import { Button } from '../../../components/ui/Button';
+import { Icon } from '../../../components/ui/Icon';
+import { ScreenHeader } from '../../../components/ui/ScreenHeader';
+import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
-import { PlaceholderScreen } from '../../../components/ui/PlaceholderScreen';
+import { ROUTES, type RouteParams } from '../../../constants/routes';
+import { paymentParams } from '../../../services/consultations/payment';
+import { useAgronomistPlans } from '../../../services/consultations/queries';
+import { useUserStore } from '../../../store/userStore';
+import type { Plan } from '../../../types';
 
 export default function AgronomistProfileScreen() {
-  return <PlaceholderScreen title={texts.placeholders.agronomist} testID="agronomist-profile-screen" />;
+  const { id = '', name } = useLocalSearchParams<RouteParams['agronomist']>();
+  const router = useRouter();
+  const userType = useUserStore((state) => state.userType);
+  const restoring = useUserStore((state) => state.isLoading);
+  const plans = useAgronomistPlans(id);
+
+  // Only farmers buy plans: anyone else goes back to the consult tab.
+  useEffect(() => {
+    if (!restoring && userType !== 'Farmer') router.replace(ROUTES.consultTab);
+  }, [restoring, userType, router]);
+
+  const renderPlan = ({ item }: { item: Plan }) => (
+    <View style={styles.plan} testID={`plan-${item.id}`}>
+      <View style={styles.planTop}>
+        <Text style={styles.planTitle}>{item.title}</Text>
+        <View style={styles.price}>
+          <Text style={styles.priceText}>{texts.consult.xaf(item.price)}</Text>
+        </View>
+      </View>
+      {item.description ? <Text style={styles.description}>{item.description}</Text> : null}
+      <Text style={styles.access}>{item.type === 'ONE_TIME' ? texts.consult.unlimitedAccess : texts.consult.hoursAccess(item.durationHours ?? 0)}</Text>
+      <Button
+        title={texts.consult.subscribe}
+        testID={`plan-${item.id}-subscribe`}
+        onPress={() => router.push({ pathname: ROUTES.payment, params: { ...paymentParams(id, item) } })}
+      />
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.safe} testID="agronomist-profile-screen">
+      <ScreenHeader title={texts.consult.profileTitle} fallback={ROUTES.consultTab} testID="agronomist-profile-header" />
+      <FlatList
+        data={plans.data ?? []}
+        keyExtractor={(plan) => plan.id}
+        renderItem={renderPlan}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <View>
+            <View style={styles.card}>
+              <Avatar size={88} />
+              <Text style={styles.name} testID="agronomist-profile-name">
+                {name || texts.consult.expertAgronomist}
+              </Text>
+              <View style={styles.badge}>
+                <Icon name="checkmark-circle" size={16} color={COLORS.secondary} />
+                <Text style={styles.badgeText}>{texts.consult.verifiedExpert.toUpperCase()}</Text>
+              </View>
+            </View>
+            <Text style={styles.section} role="heading">
+              {texts.consult.availablePlans}
+            </Text>
+          </View>
+        }
+        ListEmptyComponent={
+          plans.isPending ? (
+            <ActivityIndicator size="large" color={COLORS.primary} testID="agronomist-plans-loading" />
+          ) : (
+            <Text style={styles.empty} testID="agronomist-plans-empty">
+              {texts.consult.noPlans}
+            </Text>
+          )
+        }
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 32 },
+  card: { alignItems: 'center', padding: 20, borderRadius: 16, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  name: { fontSize: 20, fontWeight: '800', color: COLORS.text, marginTop: 12, textAlign: 'center' },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: COLORS.primarySoft },
+  badgeText: { fontSize: 12, fontWeight: '700', color: COLORS.secondary, letterSpacing: 0.5 },
+  section: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 12 },
+  plan: { padding: 16, marginBottom: 12, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 8 },
+  planTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  planTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: COLORS.text },
+  price: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: COLORS.primaryPale },
+  priceText: { fontSize: 14, fontWeight: '700', color: COLORS.secondary },
+  description: { fontSize: 14, color: COLORS.textMuted },
+  access: { fontSize: 14, color: COLORS.text },
+  empty: { fontSize: 15, color: COLORS.textMuted, textAlign: 'center', marginTop: 16 },
+});

@@ -1,0 +1,61 @@
+/** The consultation screens' reads and writes on top of the services. */
+import { useQuery } from '@tanstack/react-query';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+
+import type { Consultation, Plan } from '../../types';
+import { ConsultationService, listOf, SubscriptionPlanService, type AgronomistSummary } from './api';
+import { failedRead, farmerLists, type ConsultLists } from './lists';
+
+export const consultKeys = {
+  agronomistPlans: (agronomistId: string) => ['agronomist-plans', agronomistId] as const,
+};
+
+/** An agronomist's plans on offer; the answer may be the envelope's data or a bare list. */
+export function useAgronomistPlans(agronomistId: string) {
+  return useQuery({
+    queryKey: consultKeys.agronomistPlans(agronomistId),
+    queryFn: async (): Promise<Plan[]> => listOf(await SubscriptionPlanService.getAgronomistPlans(agronomistId)),
+    enabled: Boolean(agronomistId),
+  });
+}
+
+/**
+ * The consult tab's lists, read each time the screen gains focus and again
+ * when the user type or the segment changes. Failed reads are silent and
+ * leave the lists as they were.
+ */
+export function useConsultLists(userType: string | null, segment: number) {
+  const [lists, setLists] = useState<ConsultLists>({ agronomists: [], consultations: [] });
+  const [loading, setLoading] = useState(false);
+
+  const fetchData = useCallback(() => {
+    if (userType !== 'Farmer' && userType !== 'Agronomist') return;
+    setLoading(true);
+    const read = async () => {
+      if (userType === 'Farmer') {
+        const [agronomists, consultations] = await Promise.all([
+          ConsultationService.getAgronomists().catch(() => failedRead<AgronomistSummary>()),
+          ConsultationService.getMyConsultations().catch(() => failedRead<Consultation>()),
+        ]);
+        setLists((previous) => farmerLists(previous, agronomists, consultations));
+      } else {
+        const consultations = await ConsultationService.getMyConsultations().catch(() => failedRead<Consultation>());
+        if (consultations.success) setLists((previous) => ({ ...previous, consultations: consultations.data ?? [] }));
+      }
+    };
+    // A later read does not cancel an earlier one: each writes its results, and each clears loading, when it ends.
+    read()
+      .catch((error: unknown) => console.error('Failed to fetch data', error))
+      .finally(() => setLoading(false));
+  }, [userType]);
+
+  useFocusEffect(
+    useCallback(() => {
+      fetchData();
+      // The segment is part of when to read: every switch reads both lists again.
+    }, [fetchData, segment]), // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  return { ...lists, loading };
+}
