@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 import { displayImageUri } from '../../services/diagnosis/standing';
 import { messageTime } from '../../services/consultations/chat';
 import type { Message } from '../../types';
@@ -13,7 +14,15 @@ export function MessageBubble({ message, own }: { message: Message; own: boolean
       <View style={[styles.bubble, own ? styles.own : styles.other]} testID={`message-${message.id}`}>
         {message.text ? <Text style={[styles.text, own && styles.textOwn]}>{message.text}</Text> : null}
         {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`message-${message.id}-picture`} /> : null}
-        <Text style={[styles.time, own && styles.timeOwn]}>{messageTime(message.createdAt)}</Text>
+        <Text style={[styles.time, own && styles.timeOwn]}>
+          {messageTime(message.createdAt)}
+          {own ? (
+            <Text testID={`message-${message.id}-${message.isRead ? 'read' : 'sent'}`}>
+              {'  '}
+              {message.isRead ? `✓✓ ${texts.consult.read}` : `✓ ${texts.consult.delivered}`}
+            </Text>
+          ) : null}
+        </Text>
       </View>
     </View>
   );

@@ -136,6 +136,8 @@ export const en = {
     // Chat
     chatTitle: 'Chat',
     noMessages: 'No messages yet. Say hi!',
+    read: 'Read',
+    delivered: 'Sent',
     uploadingImage: 'Uploading image...',
     typeMessage: 'Type a message...',
     send: 'Send',

@@ -1,0 +1,46 @@
+import type { Consultation } from '../../types';
+import type { AgronomistSummary } from './api';
+import { counterpartOf, failedRead, farmerLists, partyName, partyOnline } from './lists';
+
+const agronomist = (id: string, isOnline: boolean, name = `A ${id}`): AgronomistSummary => ({ id, name, isOnline });
+const consultation = (id: string, agronomistId: string, parts: Partial<Consultation> = {}) =>
+  ({ id, agronomistId, farmerId: 'f', createdAt: '', updatedAt: '', farmer: { name: 'F' }, agronomist: { name: 'A' }, ...parts }) as Consultation;
+const ok = <T>(data: T[]) => ({ success: true, data });
+const empty = { agronomists: [], consultations: [] };
+
+describe("a farmer's lists", () => {
+  const agronomists = ok([agronomist('1', false), agronomist('2', true), agronomist('3', false), agronomist('4', true)]);
+
+  it('offer the agronomists not consulted yet, online first, otherwise in the server order', () => {
+    const lists = farmerLists(empty, agronomists, ok([consultation('c1', '2')]));
+    expect(lists.agronomists.map((a) => a.id)).toEqual(['4', '1', '3']);
+    expect(lists.consultations.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it.each([
+    ['the consultations read fails', agronomists, failedRead<Consultation>(), [], []],
+    ['the agronomists read fails', failedRead<AgronomistSummary>(), ok([consultation('c1', '2')]), [], ['c1']],
+  ])('when %s, what needs it keeps its content', (_label, a, c, agronomistIds, consultationIds) => {
+    const lists = farmerLists(empty, a, c);
+    expect(lists.agronomists.map((x) => x.id)).toEqual(agronomistIds);
+    expect(lists.consultations.map((x) => x.id)).toEqual(consultationIds);
+  });
+});
+
+describe('the counterpart of a consultation', () => {
+  it.each<[string, Consultation['agronomist'] | undefined, string, boolean]>([
+    ['its user’s name first', { name: 'Own', isOnline: false, id: 'x', user: { id: 'x', name: 'User', isOnline: false } }, 'User', false],
+    ['its own name without a user name', { name: 'Own', isOnline: false, id: 'x', user: { id: 'x', name: '', isOnline: true } }, 'Own', true],
+    ['"Unknown User" without any name', { name: '', isOnline: true, id: 'x', user: { id: 'x', name: '', isOnline: false } }, 'Unknown User', true],
+    ['"Unknown User" when it is missing', undefined, 'Unknown User', false],
+  ])('is named by %s', (_label, party, name, online) => {
+    expect(partyName(party, 'Unknown User')).toBe(name);
+    expect(partyOnline(party)).toBe(online);
+  });
+
+  it('is the agronomist for a farmer and the farmer for an agronomist', () => {
+    const c = consultation('c', 'a', { farmer: { name: 'Farmer' } as never, agronomist: { name: 'Agro' } as never });
+    expect(counterpartOf(c, 'Farmer')?.name).toBe('Agro');
+    expect(counterpartOf(c, 'Agronomist')?.name).toBe('Farmer');
+  });
+});
