@@ -120,6 +120,24 @@ describe('consultations', () => {
     const shown = await picture.locator('img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
     assert.ok(shown, 'the picture loaded on the agronomist’s side');
     await farmer.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').first().waitFor({ timeout: 30_000 });
+
+    // A refused upload is told, with the server's reason, and leaves nothing half-sent on screen.
+    const shownBefore = await farmer.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').count();
+    await farmer.page.route('**/api/messages/*', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'The picture is too large (20000 × 20000 pixels).' }) })
+        : route.continue(),
+    );
+    const [again] = await Promise.all([farmer.page.waitForEvent('filechooser'), farmer.page.getByTestId('chat-picture').click()]);
+    await again.setFiles(LEAF_PHOTOS.maizeCommonRust);
+    assert.deepEqual(await readAlert(farmer.page), {
+      title: 'Picture not sent',
+      message: 'The picture could not be sent: The picture is too large (20000 × 20000 pixels).',
+    });
+    await closeAlert(farmer.page);
+    await farmer.page.unroute('**/api/messages/*');
+    assert.equal(await farmer.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').count(), shownBefore);
+    assert.equal(await farmer.page.getByTestId('chat-uploading').count(), 0);
   });
 
   it('keeps a text typed while the phone is offline, and sends it once back online', async () => {
