@@ -13,6 +13,8 @@ interface CartState {
   removeItem: (productId: string) => void;
   updateQuantity: (productId: string, quantity: number) => void;
   clearCart: () => void;
+  /** Takes the catalogue's current data of a product in the cart (price, stock), keeping its quantity within the stock. */
+  syncProduct: (product: Product) => void;
   getTotalPrice: () => number;
   getTotalItems: () => number;
 }
@@ -66,6 +68,17 @@ export const useCartStore = create<CartState>()((set, get) => ({
   },
 
   clearCart: () => set({ items: [] }),
+
+  syncProduct: (product) => {
+    const { items } = get();
+    if (!items.some((item) => item.product.id === product.id)) return;
+    const limit = stockLimit(product);
+    set({
+      items: items
+        .map((item) => (item.product.id === product.id ? { product: { ...item.product, ...product }, quantity: Math.min(item.quantity, limit) } : item))
+        .filter((item) => item.quantity > 0),
+    });
+  },
 
   getTotalPrice: () => get().items.reduce((sum, item) => sum + item.product.price * item.quantity, 0),
 

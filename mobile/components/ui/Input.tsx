@@ -26,6 +26,10 @@ export interface InputProps {
   autoCorrect?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Several lines (an address, notes). */
+  multiline?: boolean;
+  /** False draws the field muted and takes no typing. */
+  editable?: boolean;
 }
 
 /** A labelled text field with an optional password mode. */
@@ -40,6 +44,8 @@ export function Input({
   autoCorrect,
   style,
   testID,
+  multiline = false,
+  editable = true,
 }: InputProps) {
   const [shown, setShown] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -59,9 +65,11 @@ export function Input({
           secureTextEntry={secureTextEntry && !shown}
           autoCapitalize={autoCapitalize}
           autoCorrect={autoCorrect}
+          multiline={multiline}
+          editable={editable}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.field, focused && styles.fieldFocused, secureTextEntry && styles.fieldWithToggle]}
+          style={[styles.field, focused && styles.fieldFocused, secureTextEntry && styles.fieldWithToggle, multiline && styles.multiline, !editable && styles.muted]}
         />
         {secureTextEntry ? (
           <Pressable
@@ -80,6 +88,8 @@ export function Input({
 }
 
 const styles = StyleSheet.create({
+  multiline: { minHeight: 80, paddingTop: 12, textAlignVertical: 'top' },
+  muted: { opacity: 0.6 },
   container: { marginBottom: 16 },
   label: { fontSize: 14, fontWeight: '600', color: COLORS.text, marginBottom: 6 },
   fieldWrap: { position: 'relative', justifyContent: 'center' },

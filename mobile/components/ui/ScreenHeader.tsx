@@ -11,7 +11,20 @@ import { Icon } from './Icon';
  * screen below, or to `fallback` when the screen was opened directly (a
  * reload of the web build, a link).
  */
-export function ScreenHeader({ title, fallback, right, testID }: { title: string; fallback: Href; right?: ReactNode; testID?: string }) {
+export function ScreenHeader({
+  title,
+  fallback,
+  right,
+  onBack,
+  testID,
+}: {
+  title: string;
+  fallback: Href;
+  right?: ReactNode;
+  /** Instead of going back (a screen with nothing below it that must go elsewhere). */
+  onBack?: () => void;
+  testID?: string;
+}) {
   const router = useRouter();
   return (
     <View style={styles.header} testID={testID}>
@@ -20,7 +33,7 @@ export function ScreenHeader({ title, fallback, right, testID }: { title: string
         accessibilityRole="button"
         accessibilityLabel={texts.common.back}
         hitSlop={10}
-        onPress={() => (router.canGoBack() ? router.back() : router.replace(fallback))}
+        onPress={onBack ?? (() => (router.canGoBack() ? router.back() : router.replace(fallback)))}
         style={styles.button}
       >
         <Icon name="chevron-back" size={26} color={COLORS.text} />
@@ -43,6 +56,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: COLORS.border,
   },
-  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 18, fontWeight: '700', color: COLORS.text, textAlign: 'center' },
 });

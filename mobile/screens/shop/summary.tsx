@@ -1,6 +1,214 @@
-import { texts } from '../../constants/messages';
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { isAxiosError } from 'axios';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function OrderSummaryScreen() {
-  return <PlaceholderScreen title={texts.placeholders.orderSummary} testID="order-summary-screen" />;
+import { StepIndicator } from '../../components/shop/StepIndicator';
+import { Button } from '../../components/ui/Button';
+import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
+import { Icon } from '../../components/ui/Icon';
+import { Input } from '../../components/ui/Input';
+import { ScreenHeader } from '../../components/ui/ScreenHeader';
+import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
+import { ROUTES, type RouteParams } from '../../constants/routes';
+import { showAlert } from '../../services/alert/alert';
+import { ShopService } from '../../services/shop/api';
+import { cartChanges, numberIsShort, orderRequest, readShipping, type PaymentChoice } from '../../services/shop/checkout';
+import { DELIVERY_FEE, formatCurrency } from '../../services/shop/money';
+import { useCreateOrder } from '../../services/shop/queries';
+import { useCartStore } from '../../store/cartStore';
+import type { Product } from '../../types';
+
+function newAttemptKey(): string {
+  return `order-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
+
+const OPTIONS: { choice: PaymentChoice; label: () => string; colour: string; mark: string | null }[] = [
+  { choice: 'cash', label: () => texts.shop.cash, colour: '#22C55E', mark: null },
+  { choice: 'mtn', label: () => texts.shop.mtn, colour: '#EAB308', mark: 'MTN' },
+  { choice: 'orange', label: () => texts.shop.orange, colour: '#F97316', mark: 'OM' },
+];
+
+/** Brings the cart up to the catalogue's prices and stock before the farmer confirms, and says what changed. */
+function useCartAgainstCatalogue() {
+  useEffect(() => {
+    const { items } = useCartStore.getState();
+    void (async () => {
+      const current = new Map<string, Product | null>();
+      await Promise.all(
+        items.map(async (item) => {
+          try {
+            const answer = await ShopService.getProductById(item.product.id);
+            if (answer?.success && answer.data) current.set(item.product.id, answer.data);
+          } catch (error) {
+            // A product the server no longer has is gone; any other failure changes nothing.
+            if (isAxiosError(error) && error.response?.status === 404) current.set(item.product.id, null);
+          }
+        }),
+      );
+      const changes = cartChanges(useCartStore.getState().items, current);
+      const cart = useCartStore.getState();
+      for (const [id, product] of current) {
+        if (product) cart.syncProduct(product);
+        else cart.removeItem(id);
+      }
+      if (changes.length === 0) return;
+      const lines = changes.map((c) =>
+        c.kind === 'price' ? texts.shop.priceChanged(c.name, formatCurrency(c.price)) : c.kind === 'stock' ? texts.shop.stockShort(c.name, c.left) : texts.shop.productGone(c.name),
+      );
+      showAlert(texts.shop.cartChangedTitle, lines.join('\n'));
+    })();
+  }, []);
+}
+
+export default function SummaryScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<RouteParams['orderSummary']>();
+  const shipping = readShipping(params.shipping);
+  const items = useCartStore((state) => state.items);
+  const subtotal = useCartStore((state) => state.getTotalPrice());
+  const clearCart = useCartStore((state) => state.clearCart);
+  const order = useCreateOrder();
+  const [choice, setChoice] = useState<PaymentChoice>('cash');
+  const [number, setNumber] = useState('');
+  // One key per attempt: pressing Confirm again after a lost answer gets the first order back.
+  const attempt = useRef(newAttemptKey());
+  useCartAgainstCatalogue();
+
+  const handleConfirmOrder = () => {
+    if (numberIsShort(choice, number)) {
+      showAlert(texts.shop.invalidNumberTitle, texts.shop.invalidNumber, [{ text: texts.common.ok }]);
+      return;
+    }
+    order.mutate(
+      { request: orderRequest(items, choice, number, shipping), idempotencyKey: attempt.current },
+      {
+        onSuccess: () => {
+          clearCart();
+          if (router.canDismiss()) router.dismissAll();
+          router.replace(ROUTES.orderSuccess);
+        },
+        onError: (error) => {
+          // The server answered: the next try is a new attempt. Without an answer it may be the same order.
+          if (isAxiosError(error) && error.response) attempt.current = newAttemptKey();
+        },
+      },
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.safe} testID="summary-screen">
+      <FullScreenLoader visible={order.isPending} message={texts.shop.processingOrder} />
+      <ScreenHeader title={texts.shop.summaryTitle} fallback={ROUTES.checkout} testID="summary-header" />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined} keyboardVerticalOffset={80}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <StepIndicator step={2} />
+          <View style={styles.card} testID="summary-deliver-to">
+            <Text style={styles.cardTitle}>{texts.shop.deliverTo}</Text>
+            {shipping.fullName ? <Text style={styles.line}>{shipping.fullName}</Text> : null}
+            {shipping.address ? <Text style={styles.line}>{shipping.address}</Text> : null}
+            {shipping.city ? <Text style={styles.line}>{shipping.city}</Text> : null}
+            <Text style={styles.line}>{texts.shop.phone(shipping.phone ?? '')}</Text>
+          </View>
+          <View style={styles.card}>
+            <View style={styles.spread}>
+              <Text style={styles.cardTitle}>{texts.shop.orderItems}</Text>
+              <Text style={styles.muted}>{texts.shop.items(items.length)}</Text>
+            </View>
+            {items.map((item) => (
+              <View key={item.product.id} style={styles.spread} testID={`summary-item-${item.product.id}`}>
+                <Text style={styles.quantity}>{texts.shop.quantity(item.quantity)}</Text>
+                <Text style={styles.itemName} numberOfLines={1}>
+                  {item.product.name}
+                </Text>
+                <Text style={styles.line}>{formatCurrency(item.product.price * item.quantity)}</Text>
+              </View>
+            ))}
+          </View>
+          <View style={styles.card}>
+            <Text style={styles.cardTitle}>{texts.shop.paymentMethod}</Text>
+            {OPTIONS.map((option) => {
+              const selected = option.choice === choice;
+              return (
+                <View key={option.choice}>
+                  <Pressable
+                    testID={`summary-pay-${option.choice}`}
+                    role="radio"
+                    aria-checked={selected}
+                    onPress={() => {
+                      setChoice(option.choice);
+                      setNumber('');
+                    }}
+                    style={[styles.option, selected && { borderColor: option.colour, backgroundColor: `${option.colour}1A` }]}
+                  >
+                    {option.mark ? (
+                      <View style={[styles.disc, { backgroundColor: option.colour }]}>
+                        <Text style={styles.discText}>{option.mark}</Text>
+                      </View>
+                    ) : (
+                      <Icon name="cash-outline" size={24} color={option.colour} />
+                    )}
+                    <Text style={styles.optionText}>{option.label()}</Text>
+                  </Pressable>
+                  {selected && option.choice !== 'cash' ? (
+                    <Input
+                      label={option.choice === 'mtn' ? texts.shop.mtnNumber : texts.shop.orangeNumber}
+                      placeholder={option.choice === 'mtn' ? texts.shop.mtnPlaceholder : texts.shop.orangePlaceholder}
+                      keyboardType="phone-pad"
+                      value={number}
+                      onChangeText={setNumber}
+                      testID="summary-number"
+                    />
+                  ) : null}
+                </View>
+              );
+            })}
+          </View>
+          <View style={styles.card}>
+            <View style={styles.spread}>
+              <Text style={styles.line}>{texts.shop.subtotal}</Text>
+              <Text style={styles.line} testID="summary-subtotal">
+                {formatCurrency(subtotal)}
+              </Text>
+            </View>
+            <View style={styles.spread}>
+              <Text style={styles.line}>{texts.shop.deliveryFee}</Text>
+              <Text style={styles.line}>{formatCurrency(DELIVERY_FEE)}</Text>
+            </View>
+            <View style={styles.rule} />
+            <View style={styles.spread}>
+              <Text style={styles.totalLabel}>{texts.shop.total}</Text>
+              <Text style={styles.total} testID="summary-total">
+                {formatCurrency(subtotal + DELIVERY_FEE)}
+              </Text>
+            </View>
+            <Button title={texts.shop.confirmOrder} testID="summary-confirm" onPress={handleConfirmOrder} disabled={items.length === 0} style={styles.confirm} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: COLORS.background },
+  flex: { flex: 1 },
+  content: { padding: 16, paddingBottom: 40 },
+  card: { padding: 16, marginBottom: 12, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 6 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: COLORS.text },
+  line: { fontSize: 14, color: COLORS.text },
+  muted: { fontSize: 13, color: COLORS.textMuted },
+  spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  quantity: { fontSize: 14, fontWeight: '700', color: COLORS.secondary, minWidth: 32 },
+  itemName: { flex: 1, fontSize: 14, color: COLORS.text },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 12, marginTop: 8, borderRadius: 12, borderWidth: 2, borderColor: COLORS.border },
+  disc: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  discText: { fontSize: 10, fontWeight: '800', color: COLORS.white },
+  optionText: { fontSize: 15, fontWeight: '600', color: COLORS.text },
+  rule: { height: 1, backgroundColor: COLORS.border, marginVertical: 6 },
+  totalLabel: { fontSize: 16, fontWeight: '700', color: COLORS.text },
+  total: { fontSize: 18, fontWeight: '800', color: COLORS.text },
+  confirm: { marginTop: 10 },
+});

@@ -1,4 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 
 import { showAlert } from '../alert/alert';
@@ -165,6 +165,28 @@ export async function signOut(): Promise<void> {
     }
   }
   await useUserStore.getState().logout();
+}
+
+/**
+ * The profile tab's "Logout": asks first, then signs out, empties every
+ * cached read and returns to the welcome screen.
+ */
+export function useLogout() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  return () =>
+    showAlert(texts.auth.logoutTitle, texts.auth.logoutConfirm, [
+      { text: texts.common.cancel, style: 'cancel' },
+      {
+        text: texts.auth.logout,
+        style: 'destructive',
+        onPress: () =>
+          void signOut().then(() => {
+            queryClient.clear();
+            router.replace(ROUTES.welcome);
+          }),
+      },
+    ]);
 }
 
 export interface AlertText {

@@ -1,0 +1,31 @@
+/** How orders read on the shop's screens. */
+export const ORDER_STATUS_COLOURS: Record<string, string> = {
+  PENDING: '#F97316',
+  PROCESSING: '#EAB308',
+  SHIPPED: '#3B82F6',
+  DELIVERED: '#22C55E',
+  CANCELLED: '#EF4444',
+};
+export const PAYMENT_STATUS_COLOURS: Record<string, string> = { SUCCESS: '#22C55E', PENDING: '#F97316', FAILED: '#EF4444' };
+export const NEUTRAL = '#6B7280';
+
+/** The last 8 characters of the id, in capitals. */
+export function orderReference(id: string): string {
+  return id.slice(-8).toUpperCase();
+}
+
+/** "CASH_ON_DELIVERY" reads "CASH ON DELIVERY". */
+export function paymentMethodLabel(method: string | null | undefined): string {
+  return (method ?? '').replace(/_/g, ' ');
+}
+
+/** The date 48 hours after the order was placed. */
+export function expectedDelivery(createdAt: string): Date {
+  return new Date(Date.parse(createdAt) + 172_800_000);
+}
+
+/** The names of the first two lines, " ..." when there are more. */
+export function itemNames(items: readonly { product?: { name?: string } | null }[], fallback: string): string {
+  const names = items.slice(0, 2).map((item) => item.product?.name || fallback);
+  return names.join(', ') + (items.length > 2 ? ' ...' : '');
+}

@@ -1,0 +1,52 @@
+/** How the shop shows and adds up money. */
+
+export const DEFAULT_CURRENCY = 'FCFA';
+/** One flat delivery fee per order, in FCFA. */
+export const DELIVERY_FEE = 1500;
+
+export interface CurrencyEntry {
+  symbol: string;
+  position: 'left' | 'right';
+  space: boolean;
+}
+
+export const CURRENCIES: Record<string, CurrencyEntry> = {
+  FCFA: { symbol: 'FCFA', position: 'right', space: true },
+  USD: { symbol: '$', position: 'left', space: false },
+  EUR: { symbol: '€', position: 'right', space: true },
+  GBP: { symbol: '£', position: 'left', space: false },
+  NGN: { symbol: '₦', position: 'left', space: false },
+};
+
+/** Rounds half away from zero to `decimals` places. */
+function roundHalfAway(value: number, decimals: number): number {
+  const factor = 10 ** decimals;
+  return (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor;
+}
+
+/** "1,500 FCFA", "$100.00", "100.00 €": FCFA without decimals, every other code with two. */
+export function formatCurrency(amount: number, currency: string = DEFAULT_CURRENCY): string {
+  const entry = CURRENCIES[currency] ?? CURRENCIES[DEFAULT_CURRENCY];
+  const decimals = currency === DEFAULT_CURRENCY ? 0 : 2;
+  const number = roundHalfAway(Number.isFinite(amount) ? amount : 0, decimals).toLocaleString('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+  const gap = entry.space ? ' ' : '';
+  return entry.position === 'left' ? `${entry.symbol}${gap}${number}` : `${number}${gap}${entry.symbol}`;
+}
+
+/** The sum of unit price × quantity of order lines or cart rows. */
+export function linesTotal(lines: readonly { price?: number | null; quantity: number }[]): number {
+  return lines.reduce((sum, line) => sum + (Number(line.price) || 0) * line.quantity, 0);
+}
+
+/** An order's list total: its lines plus the delivery fee (`totalAmount` is not used there). */
+export function orderListTotal(order: { items?: readonly { price?: number | null; quantity: number }[] }): number {
+  return linesTotal(order.items ?? []) + DELIVERY_FEE;
+}
+
+/** An order's paid total on its detail: `totalAmount` when present and not zero, else its lines; plus the fee. */
+export function orderPaidTotal(order: { totalAmount?: number | null; items?: readonly { price?: number | null; quantity: number }[] }): number {
+  return (order.totalAmount ? order.totalAmount : linesTotal(order.items ?? [])) + DELIVERY_FEE;
+}
