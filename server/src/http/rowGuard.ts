@@ -65,9 +65,14 @@ function responseSchema(request: FastifyRequest, status: number): ArraySchema | 
 }
 
 export function registerRowGuard(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    if (!payload || typeof payload !== 'object' || reply.statusCode >= 300) return payload;
-    const schema = responseSchema(request, reply.statusCode);
+  app.addHook('preSerialization', async (request, reply, payload) => fitRows(request, reply.statusCode, payload));
+}
+
+/** The answer with the rows of its list that do not fit the route's answer schema left out (and logged). */
+export function fitRows(request: FastifyRequest, statusCode: number, payload: unknown): unknown {
+  {
+    if (!payload || typeof payload !== 'object' || statusCode >= 300) return payload;
+    const schema = responseSchema(request, statusCode);
     const data = schema?.properties?.data as ArraySchema | undefined;
     if (!data || (data.type !== 'array' && !data.properties)) return payload;
     const dropped: unknown[] = [];
@@ -83,5 +88,5 @@ export function registerRowGuard(app: FastifyInstance): void {
       'stored rows that do not fit the answer were left out of a list',
     );
     return { ...(payload as object), data: kept };
-  });
+  }
 }

@@ -12,7 +12,9 @@ import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
-import { UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
+import { fitRows } from '../http/rowGuard.js';
+import { baseUrl, UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
+import { cachedCatalogueRead } from './catalogueCache.js';
 import { type PaymentMethod, ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
@@ -113,7 +115,17 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         response: { 200: Envelope(Type.Array(ProductSchema)) },
       },
     },
-    async (request) => ok(await shop.products(request.query, pageOf(request.query, PAGES.products), imageUrl(request))),
+    async (request, reply) => {
+      const page = pageOf(request.query, PAGES.products);
+      // The list is the most read answer: it is kept serialised, per filter, page and the address its pictures use.
+      const { search, categoryId, disease } = request.query;
+      const key = JSON.stringify(['products-answer', search?.trim() ?? '', categoryId ?? '', disease ?? '', page.limit, page.offset, baseUrl(request, deps.config.publicUrl)]);
+      const text = await cachedCatalogueRead(key, async () =>
+        String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request)))))),
+      );
+      // Already serialised: Fastify sends a string as it is.
+      return reply.type('application/json; charset=utf-8').send(text as never);
+    },
   );
 
   app.get(
