@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'yellow' | 'outline';
+export type ButtonVariant = 'primary' | 'secondary' | 'yellow' | 'dark' | 'outline';
 
 export interface ButtonProps {
   title: string;
@@ -19,6 +19,7 @@ const BACKGROUNDS: Record<ButtonVariant, string> = {
   primary: COLORS.primary,
   secondary: COLORS.secondary,
   yellow: COLORS.yellow,
+  dark: '#374151',
   outline: 'transparent',
 };
 

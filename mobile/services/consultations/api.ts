@@ -5,8 +5,6 @@
  * it came; callers test `success`. Text messages and read marks travel over the
  * real-time connection instead.
  */
-import { Platform } from 'react-native';
-
 import type {
   ApiEnvelope,
   Consultation,
@@ -17,7 +15,7 @@ import type {
   Subscription,
 } from '../../types';
 import { apiClient } from '../api/apiClient';
-import { readWebPhoto } from '../diagnosis/form';
+import { appendPicture, type PictureFormOptions } from '../api/picture';
 
 /** One entry of the list of agronomists. */
 export interface AgronomistSummary {
@@ -47,38 +45,12 @@ export function purchaseQuantity(quantity: unknown): number {
   return typeof quantity === 'number' && Number.isFinite(quantity) && quantity !== 0 ? quantity : 1;
 }
 
-export interface PicturePart {
-  uri: string;
-  name: string;
-  type: string;
-}
-
-const DATA_URI = /^data:([^;,]*)[;,]/i;
-const EXTENSION = /\.(\w+)$/;
-
-/**
- * File name and media type of a chat picture: the text after the last "/"
- * ("image.jpg" when that is empty); "image/" plus the name's extension exactly
- * as written, or the bare "image" without one. A data: address of the web
- * build carries no name: "image.jpg" with the type it declares.
- */
-export function picturePart(uri: string): PicturePart {
-  const data = DATA_URI.exec(uri);
-  if (data) return { uri, name: 'image.jpg', type: data[1].trim().startsWith('image/') ? data[1].trim() : 'image' };
-  const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
-  const extension = EXTENSION.exec(name);
-  return { uri, name, type: extension ? `image/${extension[1]}` : 'image' };
-}
+export { picturePart } from '../api/picture';
 
 /** The multipart body of a picture message: one file part "image", no text. */
-export async function buildPictureForm(
-  uri: string,
-  { platform = Platform.OS, readPhoto = readWebPhoto }: { platform?: string; readPhoto?: (uri: string) => Promise<Blob> } = {},
-): Promise<FormData> {
-  const part = picturePart(uri);
+export async function buildPictureForm(uri: string, options: PictureFormOptions = {}): Promise<FormData> {
   const form = new FormData();
-  if (platform === 'web') form.append('image', new Blob([await readPhoto(uri)], { type: part.type }), part.name);
-  else form.append('image', part as unknown as Blob);
+  await appendPicture(form, uri, options);
   return form;
 }
 

@@ -26,7 +26,7 @@ describe('money', () => {
   ];
   it.each<[string, number, number]>([
     ['the lines', linesTotal(items), 1500],
-    ['a list row: the lines plus the fee, whatever totalAmount says', orderListTotal({ items, totalAmount: 9 }), 1500 + DELIVERY_FEE],
+    ['a list row: the lines plus the fee, whatever totalAmount says', orderListTotal({ items, totalAmount: 9 } as Parameters<typeof orderListTotal>[0]), 1500 + DELIVERY_FEE],
     ['the detail: totalAmount plus the fee', orderPaidTotal({ items, totalAmount: 500 }), 2000],
     ['the detail without totalAmount: the lines plus the fee', orderPaidTotal({ items, totalAmount: 0 }), 3000],
   ])('%s', (_label, total, expected) => expect(total).toBe(expected));

@@ -1,0 +1,62 @@
+/** The tips' cached reads and actions; none shows anything on failure, the screens do. */
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { buildTipForm, tipsService, type TipFilter, type TipFormInput } from './api';
+
+export const tipKeys = {
+  list: (filter: TipFilter) => ['tips', filter] as const,
+  one: (id: string) => ['tip', id] as const,
+};
+
+export function useTips(filter: TipFilter) {
+  return useQuery({ queryKey: tipKeys.list(filter), queryFn: () => tipsService.getAllTips(filter) });
+}
+
+export function useTip(id: string) {
+  return useQuery({ queryKey: tipKeys.one(id), queryFn: () => tipsService.getTipById(id), enabled: Boolean(id) });
+}
+
+export function useCreateTip() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (input: TipFormInput) => tipsService.createTip(await buildTipForm(input)),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['tips'] }),
+  });
+}
+
+export function useUpdateTip() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ id, input }: { id: string; input: TipFormInput }) => tipsService.updateTip(id, await buildTipForm(input)),
+    onSuccess: (_tip, { id }) => {
+      void queryClient.invalidateQueries({ queryKey: ['tips'] });
+      void queryClient.invalidateQueries({ queryKey: tipKeys.one(id) });
+    },
+  });
+}
+
+export function useDeleteTip() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => tipsService.deleteTip(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['tips'] }),
+  });
+}
+
+export function useVoteTip() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, isHelpful }: { id: string; isHelpful: boolean }) => tipsService.voteTip(id, isHelpful),
+    onSuccess: (_answer, { id }) => {
+      void queryClient.invalidateQueries({ queryKey: ['tips'] });
+      void queryClient.invalidateQueries({ queryKey: tipKeys.one(id) });
+    },
+  });
+}
+
+/** Tips whose title or content holds the search text, in lower case; blank text shows them all. */
+export function searchTips<T extends { title: string; content: string }>(tips: readonly T[], search: string): T[] {
+  if (!search.trim()) return [...tips];
+  const needle = search.toLowerCase();
+  return tips.filter((tip) => tip.title.toLowerCase().includes(needle) || tip.content.toLowerCase().includes(needle));
+}
