@@ -69,6 +69,10 @@ CREATE TABLE IF NOT EXISTS deleted_diagnoses (
   diagnosisId TEXT PRIMARY KEY,
   deletedAt TEXT
 );
+CREATE TABLE IF NOT EXISTS notification_reads (
+  notificationId TEXT PRIMARY KEY,
+  readAt TEXT
+);
 `;
 
 /** Columns added after the first release; older files gain them at start. */
@@ -88,6 +92,7 @@ DROP TABLE IF EXISTS settings;
 DROP TABLE IF EXISTS profiles;
 DROP TABLE IF EXISTS photos;
 DROP TABLE IF EXISTS deleted_diagnoses;
+DROP TABLE IF EXISTS notification_reads;
 `;
 
 const LAST_PHONE_KEY = 'last_phone';
@@ -405,6 +410,19 @@ export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Pr
       );
     }
   }
+}
+
+/** The notifications marked read on this device. */
+export async function getReadNotifications(): Promise<string[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ notificationId: string }>('SELECT notificationId FROM notification_reads');
+  return rows.map((r) => r.notificationId);
+}
+
+export async function markNotificationsRead(ids: readonly string[]): Promise<void> {
+  const db = await getDatabase();
+  const at = new Date().toISOString();
+  for (const id of ids) await db.runAsync('INSERT OR REPLACE INTO notification_reads (notificationId, readAt) VALUES (?, ?)', [id, at]);
 }
 
 /** Drops every table and creates them again, empty. */

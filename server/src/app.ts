@@ -84,6 +84,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     schemaController: { compilersFactory: { buildValidator: buildPartAwareValidator } },
   });
 
+  // The page may connect to the forecast service it is told to read.
+  const connectSources = config.forecastUrl ? [...new Set([...config.cspConnectSources, new URL(config.forecastUrl).origin])] : config.cspConnectSources;
+
   const database =
     overrides.database ?? createDatabase(config, (error) => app.log.error({ err: error }, 'PostgreSQL connection lost'));
   app.addHook('onClose', async () => database.close());
@@ -119,7 +122,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   registerRowGuard(app);
   registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
-    if (trySendAppPage(request, reply, config.webDir, config.cspConnectSources)) return reply;
+    if (trySendAppPage(request, reply, config.webDir, connectSources)) return reply;
     return sendError(reply, 404, notFoundMessage(request));
   });
 
@@ -167,7 +170,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { prefix: '/api' },
   );
   registerUploadRoutes(app, uploads);
-  await registerWebApp(app, config.webDir, config.cspConnectSources);
+  await registerWebApp(app, config.webDir, connectSources);
 
   const realtime = await createRealtime({
     httpServer: app.server,

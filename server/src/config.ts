@@ -159,6 +159,8 @@ const SETTINGS = {
   corsOrigins: origins('CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006'),
   /** Origins besides its own that the web app may connect to (its Content-Security-Policy): the forecast service. */
   cspConnectSources: origins('CSP_CONNECT_SOURCES', 'https://api.open-meteo.com'),
+  /** The forecast service the web app reads the weather from (its host; the page may connect to it). */
+  forecastUrl: url('FORECAST_URL', ['http:', 'https:']),
   /** Answers slower than this are logged (at warn); with LOG_LEVEL debug, every answer is. */
   slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600_000),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),

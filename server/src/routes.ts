@@ -15,7 +15,7 @@ import type { Database } from './db/database.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { expertRoutes } from './expert/routes.js';
-import { healthRoutes } from './health.js';
+import { clientSettingsRoutes, healthRoutes } from './health.js';
 import type { Payments } from './payments/service.js';
 import type { Repositories } from './repositories.js';
 import { shopRoutes } from './shop/routes.js';
@@ -36,6 +36,7 @@ export interface ApiDeps {
 export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config, database, repos, uploads, payments } = deps;
   await api.register(healthRoutes);
+  await api.register(clientSettingsRoutes, { forecastUrl: config.forecastUrl });
   await api.register(authRoutes, { config, repos });
   await api.register(userRoutes, { repos });
   await api.register(diagnosisRoutes, deps);

@@ -12,6 +12,7 @@ import { authenticateToken, bearerToken } from './authenticate.js';
 export const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/health',
   'HEAD /api/health',
+  'GET /api/client-settings',
   'POST /api/auth/login',
   'POST /api/auth/register',
   'GET /api/docs/json',
