@@ -1,3 +1,5 @@
+import type { CompiledQuery } from 'kysely';
+
 import type { Executor } from '../db/database.js';
 import type { DiagnosesTable } from './tables.js';
 import { newId, nowIso } from '../db/util.js';
@@ -61,16 +63,23 @@ export class DiagnosisRepository {
 
   /** The user's diagnoses, newest first. */
   async listForUser(userId: string, page: Page, tx: Executor = this.db): Promise<Diagnosis[]> {
-    const rows = await tx
+    // Built and compiled once: on this path Kysely's query building cost more than the query itself.
+    this.#listForUser ??= this.listQuery('', { limit: 1, offset: 0 }).compile();
+    const result = await tx.executeQuery<DiagnosesTable>({ ...this.#listForUser, parameters: [userId, page.limit, page.offset] });
+    return result.rows.map(toDiagnosis);
+  }
+
+  #listForUser: CompiledQuery<DiagnosesTable> | undefined;
+
+  private listQuery(userId: string, page: Page) {
+    return this.db
       .selectFrom('diagnoses')
       .selectAll()
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return rows.map(toDiagnosis);
+      .offset(page.offset);
   }
 
   async findById(id: string, tx: Executor = this.db): Promise<Diagnosis | undefined> {

@@ -2,7 +2,7 @@
  * Every query on the shop's tables. Stock is taken and given back with
  * conditional updates, so concurrent orders never sell more than there is.
  */
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 
 import type { Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
@@ -194,16 +194,23 @@ export class ShopRepository {
     return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  ordersOf(userId: string, page: Page, tx: Executor = this.db): Promise<OrdersTable[]> {
-    return tx
+  async ordersOf(userId: string, page: Page, tx: Executor = this.db): Promise<OrdersTable[]> {
+    // Built and compiled once: on this path Kysely's query building cost more than the query itself.
+    this.#ordersOf ??= this.ordersQuery('', { limit: 1, offset: 0 }).compile();
+    return (await tx.executeQuery<OrdersTable>({ ...this.#ordersOf, parameters: [userId, page.limit, page.offset] })).rows;
+  }
+
+  #ordersOf: CompiledQuery<OrdersTable> | undefined;
+
+  private ordersQuery(userId: string, page: Page) {
+    return this.db
       .selectFrom('orders')
       .selectAll()
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+      .offset(page.offset);
   }
 
   /** The newest orders of every customer, for operators. */
