@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, echoConsole } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
-import { closeAlert, onPath, readAlert, registerThroughApi, setOnline, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
+import { closeAlert, goTo, onPath, readAlert, registerThroughApi, setOnline, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
 
 const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo', name: 'Dr. Amina Njoya' };
 /** Sandbox numbers: the operator refuses this one for insufficient funds; the other pays. */
@@ -20,14 +20,6 @@ const GOOD_NUMBER = '670123456';
 interface Side {
   context: BrowserContext;
   page: Page;
-}
-
-/** Goes to another screen inside the running app, as the browser's own back/forward would. */
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
 }
 
 /** The chat's messages with this text, as the page shows them. */

@@ -4,27 +4,16 @@
 // user is an agronomist; plans created (amounts in whole francs) and deleted;
 // the subscriber who bought one; the wallet and its withdrawals.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, echoConsole } from '../support/diagnosis-helpers.js';
-import { newPhone, repoRoot, useStack } from '../support/stack.js';
+import { newPhone, repoRoot, runOps, useStack } from '../support/stack.js';
 import { closeAlert, readAlert, registerThroughApi, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
 
 const CERTIFICATE = join(repoRoot, 'e2e', 'fixtures', 'certificate.pdf');
-
-function ops(dataDir: string, ...args: string[]): string {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/ops.ts', ...args], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 0, `ops ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
-  return result.stdout;
-}
 
 async function expectAlertAndClose(page: Page, title: string, message: string, button = 'OK'): Promise<void> {
   assert.deepEqual(await readAlert(page, 60_000), { title, message });
@@ -107,9 +96,9 @@ describe('profile and the agronomist’s tools', () => {
     await page.getByTestId('apply-submit').click();
     await expectAlertAndClose(page, 'Success', 'Your application has been submitted successfully.');
 
-    const id = /^(\S+)\s+PENDING/m.exec(ops(stack.server.dataDir, 'applications', 'list'))?.[1];
+    const id = /^(\S+)\s+PENDING/m.exec(runOps(stack.server.dataDir, 'applications', 'list'))?.[1];
     assert.ok(id, 'the application is waiting for review');
-    ops(stack.server.dataDir, 'applications', 'approve', id);
+    runOps(stack.server.dataDir, 'applications', 'approve', id);
     await visible(page, 'profile-screen');
     await signInAgain(page, stack.server.baseUrl, account);
     await openProfile(page);

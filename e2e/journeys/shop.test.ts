@@ -4,14 +4,12 @@
 // of more than is left is refused with the product named and the cart kept;
 // signing out empties the cart.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { echoConsole } from '../support/diagnosis-helpers.js';
-import { newPhone, repoRoot, useStack } from '../support/stack.js';
+import { newPhone, runOps, useStack } from '../support/stack.js';
 import { closeAlert, readAlert, registerThroughApi, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
 
 function card(page: Page, name: string) {
@@ -30,17 +28,6 @@ async function search(page: Page, text: string): Promise<void> {
 
 function cartRow(page: Page, name: string) {
   return page.locator('[data-testid^="cart-row-"]').filter({ hasText: name }).first();
-}
-
-/** The operators' command line against the journey's server, as an operator would run it. */
-function ops(dataDir: string, ...args: string[]): string {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/ops.ts', ...args], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 0, `ops ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
-  return result.stdout;
 }
 
 async function products(baseUrl: string, token: string, query: string): Promise<{ id: string; name: string; stockQuantity: number }[]> {
@@ -128,8 +115,8 @@ describe('shop', () => {
 
   it('shows the order shipped after the operator ships it and the detail is refreshed', async () => {
     const { page } = phone;
-    ops(stack.server.dataDir, 'orders', 'set-status', orderId, 'PROCESSING');
-    ops(stack.server.dataDir, 'orders', 'set-status', orderId, 'SHIPPED');
+    runOps(stack.server.dataDir, 'orders', 'set-status', orderId, 'PROCESSING');
+    runOps(stack.server.dataDir, 'orders', 'set-status', orderId, 'SHIPPED');
     await page.getByTestId('order-detail-refresh').click();
     await page.getByTestId('order-detail-status').filter({ hasText: 'SHIPPED' }).waitFor({ timeout: 30_000 });
   });

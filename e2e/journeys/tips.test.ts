@@ -3,40 +3,20 @@
 // shown to farmers; the operator approves it; a farmer finds it, votes, and sees
 // the server's counts; the author edits and deletes it.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, echoConsole } from '../support/diagnosis-helpers.js';
-import { newPhone, repoRoot, useStack } from '../support/stack.js';
-import { closeAlert, readAlert, registerThroughApi, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
+import { newPhone, runOps, useStack } from '../support/stack.js';
+import { closeAlert, goTo, readAlert, registerThroughApi, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
 
 const AGRONOMIST = { phoneNumber: '670000003', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo' };
 const TITLE = 'Keep goats away from sprayed maize';
 const CONTENT = 'After spraying, wait seven days before your goats graze between the maize rows.';
 
-/** Goes to another screen inside the running app, as the browser's own back/forward would. */
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
-
 function tipCard(page: Page, title: string) {
   return page.getByTestId('tips-list').last().locator('[data-testid^="tip-"]').filter({ hasText: title }).first();
-}
-
-function ops(dataDir: string, ...args: string[]): string {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/ops.ts', ...args], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 0, `ops ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
-  return result.stdout;
 }
 
 describe('tips', () => {
@@ -97,7 +77,7 @@ describe('tips', () => {
 
   it('once approved, the farmer finds it, votes and sees the server’s counts', async () => {
     const { page } = farmer;
-    ops(stack.server.dataDir, 'tips', 'approve', tipId);
+    runOps(stack.server.dataDir, 'tips', 'approve', tipId);
     // Back home and in again: the list is read anew.
     await page.getByTestId('tips-back').click();
     await visible(page, 'tab-home');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { SCREEN_TIMEOUT_MS, visible } from './ui.js';
+import { goTo, SCREEN_TIMEOUT_MS, visible } from './ui.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
@@ -41,16 +41,9 @@ export async function chooseFromGallery(page: Page, photo: string): Promise<void
   await visible(page, 'diagnose-photo');
 }
 
-/**
- * Goes to the history screen inside the running app, keeping the signed-in
- * session in memory (a page load would start the app again). The address change
- * is handed to the router as the browser's own back/forward would be.
- */
+/** Goes to the history screen inside the running app, the signed-in session kept in memory. */
 export async function openHistory(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState(null, '', '/diagnosis/history');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+  await goTo(page, '/diagnosis/history');
   await visible(page, 'diagnosis-history-screen');
 }
 

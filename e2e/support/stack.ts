@@ -58,6 +58,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The operators' command line against a journey's server (its data directory), as an operator would run it. */
+export function runOps(dataDir: string, ...args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/ops.ts', ...args], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  assert.equal(result.status, 0, `ops ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;

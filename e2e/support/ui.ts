@@ -39,6 +39,18 @@ export async function setOnline(context: BrowserContext, online: boolean): Promi
   await context.clock.fastForward(NETWORK_POLL_MS);
 }
 
+/**
+ * Goes to another screen inside the running app, keeping the signed-in
+ * session in memory (a page load would start the app again): the address
+ * change is handed to the router as the browser's own back/forward would be.
+ */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }

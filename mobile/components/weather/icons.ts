@@ -20,3 +20,11 @@ export function currentIcon(condition: string): IconName {
   return 'cloud';
 }
 
+
+/** The home screen's weather strip: rain, else sun, else a sun behind a cloud. */
+export function conditionStripIcon(condition: string | undefined): IconName {
+  const c = (condition ?? '').toLowerCase();
+  if (c.includes('rain')) return 'rainy-outline';
+  if (c.includes('sunny') || c.includes('clear')) return 'sunny-outline';
+  return 'partly-sunny-outline';
+}

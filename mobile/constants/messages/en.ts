@@ -282,7 +282,6 @@ export const en = {
     productsSubtotal: 'Products Subtotal',
     totalPaid: 'Total Paid',
     via: (method: string) => `via ${method}`,
-    shippingTo: 'Deliver To',
   },
   tips: {
     offline: 'Please connect to the internet to view agricultural tips.',
@@ -509,30 +508,6 @@ export const en = {
       '2': { title: 'New Tip: Pest Control for Tomatoes', message: 'Read our latest guide on managing blight in tomato plants naturally.', date: '5 hours ago' },
       '3': { title: 'Diagnosis Complete', message: 'Your recent diagnosis for "Maize Common Rust" is ready for review.', date: 'Yesterday' },
     } as Record<string, { title: string; message: string; date: string }>,
-  },
-  /** Titles of the screens still to be built. */
-  placeholders: {
-    chat: 'Chat',
-    payment: 'Payment',
-    agronomist: 'Agronomist',
-    notification: 'Notification',
-    notifications: 'Notifications',
-    applyExpert: 'Become an Expert',
-    editProfile: 'Edit Profile',
-    planner: 'My Subscription Plans',
-    subscribers: 'My Subscribers',
-    wallet: 'My Wallet',
-    cart: 'Cart',
-    checkout: 'Checkout',
-    orders: 'My Orders',
-    orderPlaced: 'Order Placed',
-    orderSummary: 'Order Summary',
-    orderDetails: 'Order Details',
-    tip: 'Tip',
-    createTip: 'New Tip',
-    tips: 'Farming Tips',
-    editTip: 'Edit Tip',
-    weather: 'Weather',
   },
 };
 

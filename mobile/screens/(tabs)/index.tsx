@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { capitalizeWords } from '../../components/diagnosis/display';
 import { Icon, type IconName } from '../../components/ui/Icon';
 import { Wordmark } from '../../components/ui/Wordmark';
+import { conditionStripIcon } from '../../components/weather/icons';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
@@ -41,13 +42,6 @@ const FARMER_TILES: Tile[] = [
   { label: () => texts.home.shop, icon: 'bag-handle-outline', colour: '#22C55E', route: '/shop', testID: 'home-tile-shop' },
   { label: () => texts.home.orders, icon: 'cube-outline', colour: '#EAB308', route: ROUTES.orders, testID: 'home-tile-orders' },
 ];
-
-function stripIcon(condition: string | undefined): IconName {
-  const c = (condition ?? '').toLowerCase();
-  if (c.includes('rain')) return 'rainy-outline';
-  if (c.includes('sunny') || c.includes('clear')) return 'sunny-outline';
-  return 'partly-sunny-outline';
-}
 
 function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => void }) {
   const photo = useDisplayedPhoto(row.imageUri);
@@ -116,7 +110,7 @@ export default function HomeScreen() {
             </Pressable>
           </View>
           <Pressable testID="home-weather" accessibilityRole="button" onPress={() => router.push(ROUTES.weather)} style={styles.weather}>
-            {weather.isLoading ? <ActivityIndicator color={COLORS.secondary} /> : <Icon name={report ? stripIcon(report.current.condition) : 'partly-sunny-outline'} size={28} color={COLORS.yellow} />}
+            {weather.isLoading ? <ActivityIndicator color={COLORS.secondary} /> : <Icon name={report ? conditionStripIcon(report.current.condition) : 'partly-sunny-outline'} size={28} color={COLORS.yellow} />}
             <View style={styles.flex}>
               <Text style={styles.line} numberOfLines={1} testID="home-weather-location">
                 {weather.isLoading ? texts.home.loadingLocation : report ? report.location : texts.home.setLocation}

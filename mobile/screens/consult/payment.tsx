@@ -10,14 +10,11 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
+import { newAttemptKey } from '../../services/api/attempts';
 import { ConsultationService, SubscriptionService } from '../../services/consultations/api';
 import { payForPlan } from '../../services/consultations/payment';
 import { useUserStore } from '../../store/userStore';
 import type { MoneyProvider } from '../../types';
-
-function newAttemptKey(): string {
-  return `plan-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
 
 export default function PaymentScreen() {
   const params = useLocalSearchParams<RouteParams['payment']>();
@@ -29,7 +26,7 @@ export default function PaymentScreen() {
   const [processing, setProcessing] = useState(false);
   // One key per payment attempt: pressing Pay again after the network lost the answer
   // asks for the same payment, never a second one. A definite answer starts a new attempt.
-  const attempt = useRef(newAttemptKey());
+  const attempt = useRef(newAttemptKey('plan'));
 
   useEffect(() => {
     if (!restoring && userType !== 'Farmer') {
@@ -54,7 +51,7 @@ export default function PaymentScreen() {
       { refused: texts.consult.paymentFailedFallback, failed: texts.consult.paymentFailed },
     );
     if (outcome.status === 'paid') {
-      attempt.current = newAttemptKey();
+      attempt.current = newAttemptKey('plan');
       showAlert(texts.consult.successTitle, texts.consult.success, [
         {
           text: texts.consult.goToChat,
@@ -65,7 +62,7 @@ export default function PaymentScreen() {
         },
       ]);
     } else {
-      if (outcome.answered) attempt.current = newAttemptKey();
+      if (outcome.answered) attempt.current = newAttemptKey('plan');
       showAlert(texts.consult.paymentFailedTitle, outcome.message || texts.consult.paymentFailed);
     }
     setProcessing(false);

@@ -14,16 +14,13 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
+import { newAttemptKey } from '../../services/api/attempts';
 import { ShopService } from '../../services/shop/api';
 import { cartChanges, numberIsShort, orderRequest, readShipping, type PaymentChoice } from '../../services/shop/checkout';
 import { DELIVERY_FEE, formatCurrency } from '../../services/shop/money';
 import { useCreateOrder } from '../../services/shop/queries';
 import { useCartStore } from '../../store/cartStore';
 import type { Product } from '../../types';
-
-function newAttemptKey(): string {
-  return `order-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
 
 const OPTIONS: { choice: PaymentChoice; label: () => string; colour: string; mark: string | null }[] = [
   { choice: 'cash', label: () => texts.shop.cash, colour: '#22C55E', mark: null },
@@ -74,7 +71,7 @@ export default function SummaryScreen() {
   const [choice, setChoice] = useState<PaymentChoice>('cash');
   const [number, setNumber] = useState('');
   // One key per attempt: pressing Confirm again after a lost answer gets the first order back.
-  const attempt = useRef(newAttemptKey());
+  const attempt = useRef(newAttemptKey('order'));
   useCartAgainstCatalogue();
 
   const handleConfirmOrder = () => {
@@ -92,7 +89,7 @@ export default function SummaryScreen() {
         },
         onError: (error) => {
           // The server answered: the next try is a new attempt. Without an answer it may be the same order.
-          if (isAxiosError(error) && error.response) attempt.current = newAttemptKey();
+          if (isAxiosError(error) && error.response) attempt.current = newAttemptKey('order');
         },
       },
     );

@@ -7,8 +7,7 @@ import { useUserStore } from '../../store/userStore';
 import type { User } from '../../types';
 import { showAlert } from '../alert/alert';
 import { getErrorMessage } from '../api/apiClient';
-import { listOf } from '../consultations/api';
-import { SubscriptionPlanService, SubscriptionService } from '../consultations/api';
+import { listOf, SubscriptionPlanService, SubscriptionService } from '../consultations/api';
 import { getPlatformNetworkState } from '../network/platformNetwork';
 import { TransactionService, UserService } from './api';
 

@@ -83,13 +83,11 @@ export class ShopService {
     return cachedCatalogueRead('categories', () => this.repo.categories());
   }
 
+  /** One page of the catalogue (the route keeps its answer until the catalogue changes). */
   async products(filter: ProductFilter, page: Page, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
-    const key = JSON.stringify(['products', filter.search?.trim() ?? '', filter.categoryId ?? '', filter.disease ?? '', page.limit, page.offset]);
-    const { rows, tags } = await cachedCatalogueRead(key, async () => {
-      const disease = filter.disease ? diseaseTag(filter.disease) : '';
-      const found = await this.repo.products({ ...filter, disease: disease || undefined }, page);
-      return { rows: found, tags: await this.repo.diseasesOf(found.map((r) => r.id)) };
-    });
+    const disease = filter.disease ? diseaseTag(filter.disease) : '';
+    const rows = await this.repo.products({ ...filter, disease: disease || undefined }, page);
+    const tags = await this.repo.diseasesOf(rows.map((r) => r.id));
     return rows.map((r) => toProduct(r, tags, imageUrlOf));
   }
 

@@ -92,7 +92,7 @@ export default function OrderDetailScreen() {
         </View>
         {shipping ? (
           <View style={styles.card} testID="order-detail-shipping">
-            <Text style={styles.cardTitle}>{texts.shop.shippingTo}</Text>
+            <Text style={styles.cardTitle}>{texts.shop.deliverTo}</Text>
             <Text style={styles.line}>{shipping.fullName}</Text>
             <Text style={styles.line}>{shipping.address}</Text>
             <Text style={styles.line}>{shipping.city}</Text>
