@@ -9,9 +9,10 @@ in the model's manifest (seed and fraction) is rebuilt and evaluated (--all:
 every image); without one, every image in the folder is evaluated, tagged
 "field"/"lab" by a file name prefix field_/lab_, else "other".
 
-Prints top-1 accuracy per crop and per tag (the answer is restricted to the
-crop's classes, as in the app), and the precision and coverage of the answers
-at or above the model's threshold, computed with the model's temperature.
+Prints top-1 accuracy per crop, per tag and per crop x tag x class (the answer
+is restricted to the crop's classes, as in the app), and the share answered and
+the precision of the answers at or above the threshold, computed with the
+model's temperature (the crop's own, where the model is calibrated per crop).
 The model file itself is run (its graph executed with torch ops).
 """
 from __future__ import annotations
@@ -65,7 +66,7 @@ def main() -> None:
     ap.add_argument("--json", action="store_true", help="print the full metrics as JSON")
     ap.add_argument("--threads", type=int, default=8)
     args = ap.parse_args()
-    torch.set_num_threads(min(args.threads, 8))
+    torch.set_num_threads(max(1, args.threads))
     evaluate(args.model_dir, args.data, args.all, args.json)
 
 
@@ -86,7 +87,10 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         raise SystemExit(f"model.onnx sha256 {sha} does not match the manifest's {man['model_sha256']}")
     if [c["id"] for c in man["classes"]] != tm.CLASS_IDS:
         raise SystemExit("the model's classes differ from this program's")
-    size, temperature, threshold = man["input"]["size"], man["temperature"], man["threshold"]
+    size, calibration = man["input"]["size"], man.get("calibration")
+    # Per-crop calibration where the model has it, else one temperature and threshold for both crops.
+    temperature = ({c: v["temperature"] for c, v in calibration.items()} if calibration else man["temperature"])
+    threshold = man["threshold"]
 
     root = tm.data_dir(args.data)
     if not os.path.isdir(root):
@@ -128,11 +132,15 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
     probability = man.get("probability", "crop")
     probs = tm.masked_probs(logits, crops, temperature, probability)
     conf, pred = probs.max(1)
-    other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperature, probability).max(1)[0].numpy()
+    others = [tm.other_crop(c) for c in crops]
+    other = tm.masked_probs(logits, others, temperature, probability).max(1)[0].numpy()
     labels = np.array([r["label"] for r in rows])
-    m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, threshold, other)
+    m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, tm.thresholds_of(calibration, crops, threshold), other,
+                     tm.thresholds_of(calibration, others, threshold))
 
-    say(f"model {args.model_dir}: temperature {temperature}, threshold {threshold}, probability over {probability} classes")
+    cal = (", ".join(f"{c}: T {v['temperature']}, threshold {v['threshold']}" for c, v in calibration.items())
+           if calibration else f"temperature {temperature}, threshold {threshold}")
+    say(f"model {args.model_dir}: {cal}, probability over the {probability} classes")
     say(f"data {root}: {what}, {len(rows)} images")
     say(f"all              {fmt(m['all'])}")
     for k, b in m["by_crop"].items():
@@ -149,6 +157,9 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         r = "-" if c["recall"] is None else f"{c['recall']:.3f}"
         fr = "" if c["field_recall"] is None else f"  field recall {c['field_recall']:.3f} ({c['field_support']})"
         say(f"  {cid:32s} precision {p}  recall {r}  ({c['support']}){fr}")
+    say("per crop, tag and class (answered and precision at the crop's threshold):")
+    for k, b in m["by_crop_tag_class"].items():
+        say(f"  {k:38s}{fmt(b)}")
     if args.json:
         say(json.dumps(m, indent=2))
     return m

@@ -25,16 +25,18 @@ from PIL import Image, ImageOps
 REPO_ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 DEFAULT_DATA = os.path.join(REPO_ROOT, "..", "shared", "datasets", "leaf-images")
 
-INPUT_SIZE = 160
+INPUT_SIZE = 176
 MEAN = [0.485, 0.456, 0.406]
 STD = [0.229, 0.224, 0.225]
 
 # Class ids and the display names the app and the shop use.
 CLASSES = [
     ("maize/common_rust", "Common Rust"),
+    ("maize/fall_armyworm", "Fall Armyworm"),
     ("maize/gray_leaf_spot", "Gray Leaf Spot"),
     ("maize/healthy", "Healthy"),
     ("maize/northern_leaf_blight", "Northern Leaf Blight"),
+    ("maize/streak_virus", "Maize Streak Virus"),
     ("tomato/bacterial_spot", "Bacterial Spot"),
     ("tomato/early_blight", "Early Blight"),
     ("tomato/healthy", "Healthy"),
@@ -85,12 +87,24 @@ def rows_hash(rows: list[dict]) -> str:
 
 
 def photo_key(r: dict) -> str:
-    """Images of one source photo share a key. The tomato file names carry the
-    photographer's id of the original shot (augmented copies repeat it); the
-    maize names do not, so there every image is its own photo."""
+    """Photos of one leaf (or one plant) share a key, so that they fall on one side of the split.
+
+    PlantVillage (tomato) names carry the photographer's code and photo number of the original
+    shot ("<uuid>___GCREC_Bact.Sp 3029.JPG"; augmented copies repeat it after "_original_"): one
+    group is class + code + number // 50. CCMT names ("streak virus1000_.jpg") are numbered in
+    sequence: one group is a block of ten numbers. The maize lab and PlantDoc names were renumbered
+    upstream, so there every image is its own group."""
     base = r["original_path"].split("/")[-1]
     if r["crop"] == "tomato" and "___" in base:
-        base = re.split(r"\.(?:jpe?g|png)", base.split("___")[-1], flags=re.I)[0]
+        stem = re.split(r"\.(?:jpe?g|png)", base.split("___")[-1], flags=re.I)[0]
+        m = re.match(r"^(.*?)\s+(\d+)", stem)
+        if m:
+            return f"{r['crop']}/{r['class']}/pv:{m.group(1).strip()}:{int(m.group(2)) // 50}"
+        return f"{r['crop']}/{r['class']}/{stem}"
+    if "plant-leaf-detection-app" in r.get("source_repo", ""):
+        m = re.search(r"(\d+)_?\.(?:jpe?g|png)$", base, flags=re.I)
+        if m:
+            return f"{r['crop']}/{r['class']}/ccmt:{int(m.group(1)) // 10}"
     return f"{r['crop']}/{r['class']}/{base}"
 
 
@@ -242,6 +256,14 @@ class LeafNet(nn.Module):
         return self.classifier(self.dropout(x))
 
 
+def build_network(arch: str = "mobilenet_v2", num_classes: int = len(CLASS_IDS), width: float = 1.0) -> nn.Module:
+    """The classifier trained from scratch (no outside weights): torchvision's MobileNetV2, or the smaller LeafNet."""
+    if arch == "leafnet":
+        return LeafNet(num_classes=num_classes, width=width)
+    from torchvision.models import mobilenet_v2
+    return mobilenet_v2(num_classes=num_classes, width_mult=width, dropout=0.2)
+
+
 def crop_mask(crops: list[str]) -> torch.Tensor:
     """Additive mask: 0 for the classes of each sample's crop, -inf elsewhere."""
     m = torch.full((len(crops), len(CLASS_IDS)), float("-inf"))
@@ -317,7 +339,7 @@ class OnnxRunner:
 
 # ---------------------------------------------------------------- metrics
 
-def masked_probs(logits: torch.Tensor, crops: list[str], temperature: float, probability: str = "crop") -> torch.Tensor:
+def masked_probs(logits: torch.Tensor, crops: list[str], temperature, probability: str = "crop") -> torch.Tensor:
     """Probabilities of the classes of each sample's crop (0 for the other crop's classes).
 
     probability "crop": softmax over the crop's classes only (they sum to 1).
@@ -325,9 +347,13 @@ def masked_probs(logits: torch.Tensor, crops: list[str], temperature: float, pro
     to the model's belief that the photo is a leaf of the chosen crop at all, so a photo that looks like
     another crop (or like nothing it knows) gets a low confidence for every answer.
     """
+    if isinstance(temperature, dict):
+        t = torch.tensor([temperature[c] for c in crops], dtype=logits.dtype).view(-1, 1)
+    else:
+        t = temperature
     if probability == "all":
-        return torch.softmax(logits / temperature, dim=1) * torch.isfinite(crop_mask(crops))
-    return torch.softmax(logits / temperature + crop_mask(crops), dim=1)
+        return torch.softmax(logits / t, dim=1) * torch.isfinite(crop_mask(crops))
+    return torch.softmax(logits / t + crop_mask(crops), dim=1)
 
 
 def fit_temperature(logits: torch.Tensor, labels: torch.Tensor, crops: list[str], weights: torch.Tensor,
@@ -357,16 +383,19 @@ def other_crop(crop: str) -> str:
     return [c for c in CROPS if c != crop][0]
 
 
-def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list[dict], threshold: float,
-              other_conf: np.ndarray | None = None) -> dict:
+def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list[dict], threshold,
+              other_conf: np.ndarray | None = None, other_threshold=None) -> dict:
     """Accuracy per crop and tag, precision/coverage above the threshold, per-class precision/recall.
-    `other_conf`: the top confidence of each photo asked as the other crop (every such answer is wrong)."""
+    `threshold`: one number, or each photo's. `other_conf`: the top confidence of each photo asked as the
+    other crop (every such answer is wrong), held against `other_threshold` (default `threshold`)."""
+    threshold = np.broadcast_to(np.asarray(threshold, dtype=np.float64), conf.shape)
+    other_threshold = threshold if other_threshold is None else np.broadcast_to(np.asarray(other_threshold), conf.shape)
     correct = pred == labels
     out: dict = {"images": int(len(labels)), "top1": float(correct.mean()) if len(labels) else None}
     if other_conf is not None:
         tags_ = np.array([r["tag"] for r in rows])
         out["asked_as_other_crop_not_answered"] = {
-            t: round(float((other_conf[tags_ == t] < threshold).mean()), 4) for t in sorted(set(tags_))}
+            t: round(float((other_conf[tags_ == t] < other_threshold[tags_ == t]).mean()), 4) for t in sorted(set(tags_))}
 
     def block(sel):
         n = int(sel.sum())
@@ -406,24 +435,38 @@ def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list
             if ((labels == i) & (tags == "field")).any() else None,
         }
     out["per_class"] = per_class
+    out["by_crop_tag_class"] = {f"{cid}/{t}": block((labels == i) & (tags == t))
+                                for i, cid in enumerate(CLASS_IDS) for t in sorted(set(tags))
+                                if ((labels == i) & (tags == t)).any()}
     return out
 
 
 def choose_threshold(conf: np.ndarray, correct: np.ndarray, tags: np.ndarray, target: float = 0.9,
-                     floor: float = 0.5, min_answers: int = 10) -> float:
+                     floor: float = 0.5, min_answers: int = 10, field_target: float | None = None) -> float:
     """Lowest threshold (>= floor) at which the answers above it are at least `target`
-    precise on the whole validation split AND on its field photos alone (once at
-    least `min_answers` field photos are answered)."""
+    precise on the lab photos (or the whole split, when it has none) AND at least
+    `field_target` (default `target`) on its field photos alone, once at least
+    `min_answers` field photos are answered."""
     field = tags == "field"
+    lab = ~field if (~field).any() else np.ones(len(tags), bool)
+    field_target = target if field_target is None else field_target
     for t in np.round(np.arange(floor, 0.991, 0.01), 2):
         ans = conf >= t
-        if not ans.any() or correct[ans].mean() < target:
+        la = ans & lab
+        if not la.any() or correct[la].mean() < target:
             continue
         fa = ans & field
-        if field.any() and fa.sum() >= min_answers and correct[fa].mean() < target:
+        if field.any() and fa.sum() >= min_answers and correct[fa].mean() < field_target:
             continue
         return float(t)
     return 0.99
+
+
+def thresholds_of(calibration: dict | None, crops: list[str], threshold: float) -> np.ndarray:
+    """Each photo's threshold: its crop's where the model is calibrated per crop, else the one threshold."""
+    if not calibration:
+        return np.full(len(crops), threshold)
+    return np.array([calibration[c]["threshold"] if c in calibration else threshold for c in crops])
 
 
 def reference_input(size: int) -> torch.Tensor:

@@ -73,10 +73,42 @@ class FieldLike:
         return img
 
 
+class FieldBackground:
+    """Puts a plain-background (lab) leaf onto a piece of a field photo: the background is what
+    differs from the colour of the photo's border; the leaf keeps its pixels."""
+
+    def __init__(self, backgrounds: list[Image.Image], p: float):
+        self.backgrounds, self.p = backgrounds, p
+
+    def __call__(self, img: Image.Image) -> Image.Image:
+        if not self.backgrounds or random.random() >= self.p:
+            return img
+        a = np.asarray(img, dtype=np.float32)
+        border = np.concatenate([a[:4].reshape(-1, 3), a[-4:].reshape(-1, 3), a[:, :4].reshape(-1, 3), a[:, -4:].reshape(-1, 3)])
+        bg = np.median(border, 0)
+        if border.std(0).mean() > 28:  # the border is not plain: nothing to replace
+            return img
+        dist = np.sqrt(((a - bg) ** 2).sum(2))
+        mask = Image.fromarray((dist > 45).astype(np.uint8) * 255).filter(ImageFilter.MedianFilter(5)).filter(ImageFilter.GaussianBlur(1.5))
+        if not 0.15 < np.asarray(mask).mean() / 255 < 0.9:
+            return img
+        back = random.choice(self.backgrounds)
+        w, h = img.size
+        bw, bh = back.size
+        s = random.uniform(0.4, 1.0)
+        cw, ch = max(8, int(bw * s)), max(8, int(bh * s))
+        x0, y0 = random.randint(0, bw - cw), random.randint(0, bh - ch)
+        back = back.crop((x0, y0, x0 + cw, y0 + ch)).resize((w, h), Image.BILINEAR)
+        if random.random() < 0.5:
+            back = back.filter(ImageFilter.GaussianBlur(random.uniform(0.5, 2.5)))
+        return Image.composite(img, back, mask)
+
+
 class LeafSet(Dataset):
-    def __init__(self, imgs, rows, size, train):
+    def __init__(self, imgs, rows, size, train, backgrounds=None, composite=0.0):
         self.imgs, self.rows, self.train = imgs, rows, train
         self.size = size
+        self.composite = FieldBackground(backgrounds or [], composite)
         self.aug = T.Compose([
             T.RandomRotation(30, interpolation=T.InterpolationMode.BILINEAR, fill=(96, 96, 96)),
             T.RandomResizedCrop(size, scale=(0.3, 1.0), ratio=(0.7, 1.43)),
@@ -92,19 +124,31 @@ class LeafSet(Dataset):
     def __getitem__(self, i):
         img = self.imgs[i]
         if self.train:
+            if self.rows[i]["tag"] == "lab":
+                img = self.composite(img)
             x = tm.to_tensor(self.aug(img))
         else:
             x = tm.eval_transform(img, self.size)
         return x, self.rows[i]["label"], tm.CROPS.index(self.rows[i]["crop"])
 
 
-def smoothed_masked_loss(logits, y, mask, eps=0.05):
+def smoothed_masked_loss(logits, y, mask, eps=0.1):
     """Cross-entropy over the classes of each sample's crop only, label-smoothed within that crop."""
     lp = torch.log_softmax(logits + mask, 1)
     inside = torch.isfinite(mask)
     nll = -lp[torch.arange(len(y)), y]
     smooth = -(lp.masked_fill(~inside, 0.0)).sum(1) / inside.sum(1)
     return ((1 - eps) * nll + eps * smooth).mean()
+
+
+def sample_weights(rows) -> list[float]:
+    """Every class is drawn equally often; within a class a field photo is drawn FIELD_WEIGHT times as
+    often as a lab photo."""
+    raw = [FIELD_WEIGHT if r["tag"] == "field" else 1.0 for r in rows]
+    per_class: dict = {}
+    for r, w in zip(rows, raw):
+        per_class[r["label"]] = per_class.get(r["label"], 0.0) + w
+    return [w / per_class[r["label"]] for r, w in zip(rows, raw)]
 
 
 def seed_worker(worker_id):
@@ -136,6 +180,26 @@ def val_score(logits, labels, crops, weights, probability="crop") -> float:
     return float(-(lp[torch.arange(len(labels)), labels] * weights).sum() / weights.sum())
 
 
+def calibrate(logits, labels, crops, tags, args) -> dict:
+    """Temperature and threshold per crop, fitted on that crop's validation photos (field and lab
+    photos weighing the same): the threshold is the lowest at which the crop's answers reach the
+    precision targets on its lab and on its field photos."""
+    out = {}
+    for crop in tm.CROPS:
+        sel = [i for i, c in enumerate(crops) if c == crop]
+        if not sel:
+            continue
+        idx = torch.tensor(sel)
+        sub_rows = [{"tag": tags[i]} for i in sel]
+        lg, lb, cr = logits[idx], labels[idx], [crop] * len(sel)
+        t = tm.fit_temperature(lg, lb, cr, tag_weights(sub_rows), args.probability)
+        conf, pred = tm.masked_probs(lg, cr, t, args.probability).max(1)
+        th = tm.choose_threshold(conf.numpy(), (pred == lb).numpy(), tags[sel], args.precision_target,
+                                 field_target=args.field_precision_target)
+        out[crop] = {"temperature": round(t, 4), "threshold": th}
+    return out
+
+
 def export(model, out_dir, size, info: dict) -> None:
     model.eval()
     model = model.to(memory_format=torch.contiguous_format)
@@ -164,25 +228,29 @@ def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("--data", help="dataset directory (manifest.csv + <crop>/<class>/*.jpg)")
     ap.add_argument("--out", help="output directory (default model/runs/<time>; a temp dir with --smoke)")
-    ap.add_argument("--epochs", type=int, default=55)
+    ap.add_argument("--epochs", type=int, default=48)
     ap.add_argument("--batch", type=int, default=64)
     ap.add_argument("--lr", type=float, default=3e-3)
+    ap.add_argument("--arch", choices=["mobilenet_v2", "leafnet"], default="mobilenet_v2")
     ap.add_argument("--width", type=float, default=1.0)
     ap.add_argument("--size", type=int, default=tm.INPUT_SIZE)
     ap.add_argument("--seed", type=int, default=20261223)
-    ap.add_argument("--val-frac", type=float, default=0.2)
-    ap.add_argument("--threads", type=int, default=8)
-    ap.add_argument("--workers", type=int, default=2)
-    ap.add_argument("--probability", choices=["all", "crop"], default="all",
+    ap.add_argument("--val-frac", type=float, default=0.15)
+    ap.add_argument("--threads", type=int, default=min(12, len(os.sched_getaffinity(0))))
+    ap.add_argument("--workers", type=int, default=3)
+    ap.add_argument("--composite", type=float, default=0.2,
+                    help="share of lab photos put onto a piece of a field photo in training")
+    ap.add_argument("--probability", choices=["all", "crop"], default="crop",
                     help="all: train one softmax over every class (the answer's confidence also says whether the photo "
                          "looks like the chosen crop); crop: softmax over the chosen crop's classes only")
     ap.add_argument("--ema", type=float, default=0.998, help="decay of the weight average that is validated and kept (0: off)")
-    ap.add_argument("--precision-target", type=float, default=0.9)
+    ap.add_argument("--precision-target", type=float, default=0.985, help="precision of the answers on lab photos")
+    ap.add_argument("--field-precision-target", type=float, default=0.93, help="precision of the answers on field photos")
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
     ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
     args = ap.parse_args()
 
-    torch.set_num_threads(min(args.threads, 8))
+    torch.set_num_threads(max(1, args.threads))
     random.seed(args.seed)
     np.random.seed(args.seed)
     torch.manual_seed(args.seed)
@@ -212,20 +280,21 @@ def main() -> None:
     with open(os.path.join(out, "split.json"), "w") as f:
         json.dump({"train": [r["path"] for r in tr_rows], "validation": [r["path"] for r in va_rows]}, f)
 
-    train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True)
+    backgrounds = [imgs[i] for i in tr_idx if rows[i]["tag"] == "field"]
+    train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite)
     val_set = LeafSet([imgs[i] for i in va_idx], va_rows, args.size, False)
     g = torch.Generator()
     g.manual_seed(args.seed)
-    sampler = WeightedRandomSampler([FIELD_WEIGHT if r["tag"] == "field" else 1.0 for r in tr_rows],
-                                    num_samples=len(tr_rows), replacement=True, generator=g)
+    sampler = WeightedRandomSampler(sample_weights(tr_rows), num_samples=len(tr_rows), replacement=True, generator=g)
     train_loader = DataLoader(train_set, batch_size=args.batch, sampler=sampler, num_workers=args.workers,
                               worker_init_fn=seed_worker, generator=g, drop_last=len(tr_rows) > args.batch,
                               persistent_workers=args.workers > 0)
     val_loader = DataLoader(val_set, batch_size=128, num_workers=args.workers)
 
-    model = tm.LeafNet(width=args.width).to(memory_format=torch.channels_last)
+    model = tm.build_network(args.arch, width=args.width).to(memory_format=torch.channels_last)
     n_params = sum(p.numel() for p in model.parameters())
-    log(f"LeafNet width {args.width}, {n_params} parameters, input {args.size}px")
+    arch_name = "MobileNetV2" if args.arch == "mobilenet_v2" else "LeafNet (MobileNetV2-style)"
+    log(f"{arch_name} width {args.width}, {n_params} parameters, input {args.size}px")
     vw = tag_weights(va_rows)
 
     if args.export_only:
@@ -248,7 +317,7 @@ def main() -> None:
             for x, y, c in train_loader:
                 x = x.contiguous(memory_format=torch.channels_last)
                 if args.probability == "all":
-                    loss = F.cross_entropy(model(x), y, label_smoothing=0.05)
+                    loss = F.cross_entropy(model(x), y, label_smoothing=0.1)
                 else:
                     loss = smoothed_masked_loss(model(x), y, tm.crop_mask([tm.CROPS[i] for i in c.tolist()]))
                 opt.zero_grad(set_to_none=True)
@@ -285,22 +354,27 @@ def main() -> None:
         model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
 
     logits, labels, crops = predict(model, val_loader)
-    temperature = tm.fit_temperature(logits, labels, crops, vw, args.probability)
-    probs = tm.masked_probs(logits, crops, temperature, args.probability)
+    tags = np.array([r["tag"] for r in va_rows])
+    calibration = calibrate(logits, labels, crops, tags, args)
+    temperatures = {c: v["temperature"] for c, v in calibration.items()}
+    probs = tm.masked_probs(logits, crops, temperatures, args.probability)
     conf, pred = probs.max(1)
     conf, pred, labels_np = conf.numpy(), pred.numpy(), labels.numpy()
-    other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperature, args.probability).max(1)[0].numpy()
-    tags = np.array([r["tag"] for r in va_rows])
-    threshold = tm.choose_threshold(conf, pred == labels_np, tags, args.precision_target)
-    metrics = tm.summarise(conf, pred, labels_np, va_rows, threshold, other)
-    log(f"temperature {temperature:.3f}, threshold {threshold:.2f}; validation: {json.dumps(metrics['all'])}")
-    log(f"by tag: {json.dumps(metrics['by_tag'])}")
+    other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperatures, args.probability).max(1)[0].numpy()
+    per_photo = tm.thresholds_of(calibration, crops, 0.99)
+    other_th = tm.thresholds_of(calibration, [tm.other_crop(c) for c in crops], 0.99)
+    metrics = tm.summarise(conf, pred, labels_np, va_rows, per_photo, other, other_th)
+    # The one temperature and threshold for a reader that knows no per-crop calibration: the strictest.
+    temperature = max(temperatures.values())
+    threshold = max(v["threshold"] for v in calibration.values())
+    log(f"calibration {json.dumps(calibration)}; validation: {json.dumps(metrics['all'])}")
+    log(f"by crop and tag: {json.dumps(metrics['by_crop_tag'])}")
 
     info = {
         "name": "tellumo-leafnet",
         "created": time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()),
         "licence": "CC BY-SA 3.0 (https://creativecommons.org/licenses/by-sa/3.0/); see MODEL_CARD.md for attribution",
-        "architecture": f"LeafNet (MobileNetV2-style, width {args.width}), {n_params} parameters",
+        "architecture": f"{arch_name}, width {args.width}, {n_params} parameters",
         "input": {"name": "image", "layout": "NCHW", "size": args.size, "channels": "RGB", "scale": "1/255",
                   "mean": tm.MEAN, "std": tm.STD,
                   "resize": "apply EXIF orientation; resize so the shorter side is `size` (bilinear); centre-crop size x size"},
@@ -311,13 +385,17 @@ def main() -> None:
         "probability": args.probability,
         "temperature": round(temperature, 4),
         "threshold": threshold,
-        "threshold_rule": f"lowest confidence >= 0.5 at which answers above it are >= {args.precision_target} precise "
-                          "on the whole validation split and on its field photos",
-        "data": {"manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
+        "calibration": calibration,
+        "threshold_rule": f"per crop, the lowest confidence >= 0.5 at which the crop's answers above it are >= "
+                          f"{args.precision_target} precise on its lab photos and >= {args.field_precision_target} on its "
+                          "field photos (validation split)",
+        "data": {"version": 2, "manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
                  "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
                  "smoke": bool(args.smoke)},
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
-                     "field_oversampling": FIELD_WEIGHT, "ema": args.ema, "history": history},
+                     "sampling": "classes equally, field photos weighted within their class",
+                     "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
+                     "arch": args.arch, "ema": args.ema, "history": history},
         "metrics": metrics,
     }
     export(model, out, args.size, info)

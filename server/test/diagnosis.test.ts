@@ -90,10 +90,13 @@ forEachDatabase('diagnosis', (kind) => {
     const alice = await registerUser(t.app);
     const bob = await registerUser(t.app);
     const ids: string[] = [];
-    for (let i = 0; i < 3; i++) ids.push((await predict(alice.token, await makeImage('jpeg'))).json().data.diagnosis.id);
+    for (let i = 0; i < 2; i++) ids.push((await predict(alice.token, await makeImage('jpeg'))).json().data.diagnosis.id);
     const bobs = (await predict(bob.token, await makeImage('png'))).json().data.diagnosis;
 
-    const history = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(alice.token) })).json();
+    const aliceHistory = () => t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(alice.token) });
+    assert.equal((await aliceHistory()).json().data.length, 2);
+    ids.push((await predict(alice.token, await makeImage('jpeg'))).json().data.diagnosis.id);
+    const history = (await aliceHistory()).json();
     assert.equal(history.success, true);
     assert.deepEqual(history.data.map((d: { id: string }) => d.id), [...ids].reverse());
 
@@ -104,8 +107,11 @@ forEachDatabase('diagnosis', (kind) => {
 
     const photoPath = new URL(bobs.imageUrl).pathname;
     assert.equal((await t.app.inject({ method: 'GET', url: photoPath })).statusCode, 200);
+    const bobsHistory = () => t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(bob.token) });
+    assert.equal((await bobsHistory()).json().data.length, 1);
     const ok = await del(bob.token, bobs.id);
     assert.equal(ok.statusCode, 200, ok.body);
+    assert.deepEqual((await bobsHistory()).json().data, [], 'the history read just before shows the deletion at once');
     assert.equal((await t.app.inject({ method: 'GET', url: photoPath })).statusCode, 404, 'the photo is removed with it');
     expectFailure(await del(bob.token, bobs.id), 404);
   });

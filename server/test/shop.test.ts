@@ -115,6 +115,10 @@ forEachDatabase('shop', (kind) => {
     assert.deepEqual(placed.shipping, SHIPPING);
     assert.equal(await stock(ids.emamectin), 97);
 
+    // Read once before the next order: a list read just before a write must not hide the write.
+    const before = (await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data;
+    assert.deepEqual(before.map((o: { id: string }) => o.id), [placed.id]);
+
     const second = await order({ items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: '67 012 3456', shipping: SHIPPING }, {}, buyer);
     assert.equal(second.statusCode, 201, second.body);
     assert.equal(second.json().data.paymentStatus, 'SUCCESS');
@@ -123,6 +127,7 @@ forEachDatabase('shop', (kind) => {
     const orders = list.json().data;
     assert.deepEqual(orders.map((o: { id: string }) => o.id), [second.json().data.id, placed.id], 'newest first');
     assert.equal(orders[0].paymentMethod, 'MTN_MOMO');
+    assert.equal(orders[0].paymentStatus, 'SUCCESS', 'the settled payment shows in the list at once');
     const others = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer((await registerUser(t.app)).token) });
     assert.deepEqual(others.json().data, [], "nobody sees another user's orders");
   });

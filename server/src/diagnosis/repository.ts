@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 
 import type { Executor } from '../db/database.js';
+import { historyAnswers } from '../cache/userAnswers.js';
 import type { DiagnosesTable } from './tables.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
@@ -58,6 +59,7 @@ export class DiagnosisRepository {
       created_at: nowIso(),
     };
     await tx.insertInto('diagnoses').values(row).execute();
+    historyAnswers.changed(row.user_id);
     return toDiagnosis(row);
   }
 
@@ -89,6 +91,7 @@ export class DiagnosisRepository {
 
   async delete(id: string, tx: Executor = this.db): Promise<boolean> {
     const result = await tx.deleteFrom('diagnoses').where('id', '=', id).executeTakeFirst();
+    historyAnswers.changedAll();
     return Number(result.numDeletedRows) > 0;
   }
 }

@@ -14,7 +14,8 @@ import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
-import type { UploadStore } from '../uploads/store.js';
+import { baseUrl, type UploadStore } from '../uploads/store.js';
+import { historyAnswers } from '../cache/userAnswers.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
@@ -127,10 +128,16 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         response: { 200: Envelope(Type.Array(DiagnosisSchema)) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
-      const list = await repos.diagnoses.listForUser(user.id, pageOf(request.query, PAGES.history));
-      return ok(list.map((d) => present(d, request, uploads)));
+      const page = pageOf(request.query, PAGES.history);
+      // Photo addresses follow the address the phone used, so it is part of the key.
+      const key = `${page.limit}:${page.offset}:${baseUrl(request, config.publicUrl)}`;
+      const text = await historyAnswers.read(user.id, key, async () => {
+        const list = await repos.diagnoses.listForUser(user.id, page);
+        return String(reply.serialize(ok(list.map((d) => present(d, request, uploads)))));
+      });
+      return reply.type('application/json; charset=utf-8').send(text as never);
     },
   );
 

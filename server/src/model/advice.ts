@@ -83,10 +83,55 @@ ${SAFETY}
 
 ${AGRONOMIST}`,
 
+  'maize/fall_armyworm': `## Fall Armyworm (maize)
+
+**How to recognise it:** ragged holes and "windows" (thin, see-through patches where the leaf was scraped) on young leaves, and wet, sawdust-like droppings (frass) in the funnel (whorl). The caterpillar is green to brown with pale stripes along its body, an inverted pale "Y" on its dark head and four dark dots in a square near its tail end. On older plants it bores into the tassel, the cob and the stem.
+
+**What to do now**
+- Scout twice a week from emergence: check 10 plants in each of 5 places across the field and count the plants with fresh damage or live caterpillars.
+- On a small field, crush egg masses (on the underside of leaves, covered with grey hairs) and pick and kill the caterpillars in the whorls by hand.
+- Put a pinch of fine sand, ash or sawdust into each infested whorl; it dries out and kills young caterpillars.
+- Spray only when about **1 plant in 5** (young crop) or **2 plants in 5** (before tasselling) carries fresh damage, and aim the spray **into the whorl**, early in the morning or late in the afternoon when the caterpillars feed.
+
+**Control products (only above that level)**
+- Safest for helpers and natural enemies first: a **Bacillus thuringiensis (Bt)** product or **neem**, on young caterpillars.
+- Stronger: **emamectin benzoate** or **spinetoram**. Alternate groups from one spray to the next; the pest becomes resistant to a product used again and again.
+- Older pyrethroids (**lambda-cyhalothrin**) often fail against fall armyworm and kill the insects that eat it; use them only on an agronomist's advice.
+
+${SAFETY}
+
+**Prevention**
+- Plant early at the start of the rains, and all at the same time as your neighbours; late maize next to older maize is hit hardest.
+- Intercrop maize with beans or another legume, and keep field borders with grasses that shelter its natural enemies (ants, earwigs, wasps).
+- Destroy the crop residue after harvest and plough, so pupae in the soil are exposed.
+
+If more than half of the plants are damaged, the caterpillars are inside the cobs, or sprays do not work, **consult an agronomist** (you can do so in the app).`,
+
+  'maize/streak_virus': `## Maize Streak Virus
+
+**How to recognise it:** narrow, broken, pale yellow to white streaks running along the leaf veins, first on the youngest leaves; later whole leaves turn pale. Plants infected young stay stunted and give small cobs or none. Tiny leafhoppers (Cicadulina) carry the virus from grasses and from older maize.
+
+**What to do now**
+- There is **no cure**: a sick plant will not recover, and no spray heals it.
+- Pull out and bury or burn plants that show streaks in the first four to six weeks, so leafhoppers cannot spread the virus from them; replant the gaps early if the season allows.
+- Older plants that get streaks after tasselling usually still give some yield: leave them.
+- Keep grassy weeds down in and around the field; they harbour the leafhoppers and the virus.
+
+**Controlling the leafhoppers (only where the disease is common)**
+- A **seed treatment** or an early spray with a systemic insecticide (**imidacloprid** or **thiamethoxam**) protects young plants when streak is severe in your area every year. Once the plant is sick, spraying does not help it.
+
+${SAFETY}
+
+**Prevention**
+- Next season, plant a **streak-resistant (MSV-tolerant) variety** recommended in your area: this is the best protection.
+- Plant at the start of the rains, all at once with your neighbours; do not plant new maize next to older maize or after a long dry spell when leafhoppers are many.
+
+If many young plants show streaks, or you are not sure it is streak virus (nutrient shortage and other viruses can look similar), **consult an agronomist** (you can do so in the app) before you spend money on sprays.`,
+
   'maize/healthy': `## Healthy maize leaf
 
 No disease was recognised on this leaf. To keep the crop healthy:
-- Scout the field once a week: look at both sides of the leaves and in the funnel (whorl) for holes, frass or caterpillars — fall armyworm is not recognised by this model.
+- Scout the field once a week: look at both sides of the leaves and in the funnel (whorl) for holes, droppings (frass) or caterpillars of fall armyworm.
 - Feed the crop as recommended (nitrogen in two or three splits) and keep weeds down in the first six weeks.
 - Rotate maize with legumes, and remove old residue that can carry leaf diseases.
 - Plant certified seed of a variety suited to your area.`,
@@ -294,14 +339,52 @@ export const RETAKE_ADVICE = `**How to take a photo the model can read**
 
 export const NOT_SURE_DISEASE = 'Not sure — please retake the photo';
 
-export function notSureAdvice(): string {
-  return `## Not sure
+export function notSureAdvice(coverage?: string): string {
+  return withCoverage(`## Not sure
 
 The model could not recognise this leaf with enough certainty, so it gives no diagnosis rather than a wrong one.
 
 ${RETAKE_ADVICE}
 
-If a new photo still gives no clear answer, or the plants are getting worse, **consult an agronomist** (you can do so in the app) or your local extension officer, and take a sample of the sick leaves with you.`;
+If a new photo still gives no clear answer, or the plants are getting worse, **consult an agronomist** (you can do so in the app) or your local extension officer, and take a sample of the sick leaves with you.`, coverage);
+}
+
+/** Problems we know the model does not recognise for a crop, said with its answers. */
+const KNOWN_GAPS: Readonly<Record<string, string>> = {
+  maize: 'maize lethal necrosis, nutrient shortages and pests other than fall armyworm',
+  tomato: 'pests other than spider mites, nutrient shortages and fruit problems; it learned from photos of single leaves on a plain background, so a photo taken in the field may be read less well',
+};
+
+const PROBLEM_NAMES: Readonly<Record<string, string>> = {
+  'maize/common_rust': 'common rust',
+  'maize/fall_armyworm': 'fall armyworm',
+  'maize/gray_leaf_spot': 'gray leaf spot',
+  'maize/northern_leaf_blight': 'northern leaf blight',
+  'maize/streak_virus': 'maize streak virus',
+  'tomato/bacterial_spot': 'bacterial spot',
+  'tomato/early_blight': 'early blight',
+  'tomato/late_blight': 'late blight',
+  'tomato/leaf_mold': 'leaf mold',
+  'tomato/mosaic_virus': 'tomato mosaic virus',
+  'tomato/septoria_leaf_spot': 'septoria leaf spot',
+  'tomato/spider_mites': 'spider mites',
+  'tomato/target_spot': 'target spot',
+  'tomato/yellow_leaf_curl_virus': 'tomato yellow leaf curl virus',
+};
+
+/** "What this diagnosis covers for maize: …", from the classes the model has for the crop. */
+export function coverageNote(crop: string, classIds: readonly string[]): string {
+  const name = displayCrop(crop) ?? crop;
+  const problems = classIds.filter((id) => !id.endsWith('/healthy')).map((id) => PROBLEM_NAMES[id] ?? id.split('/')[1].replace(/_/g, ' '));
+  const healthy = classIds.some((id) => id.endsWith('/healthy'));
+  const list = problems.length > 1 ? `${problems.slice(0, -1).join(', ')} and ${problems[problems.length - 1]}` : problems.join('');
+  const gaps = KNOWN_GAPS[crop.toLowerCase()];
+  return `**What this diagnosis covers for ${name.toLowerCase()}:** ${list}${healthy ? ', and healthy leaves' : ''}. It does not recognise other problems${gaps ? ` (for example ${gaps})` : ''}.`;
+}
+
+/** An answer's advice with the crop's coverage note after it. */
+export function withCoverage(advice: string, coverage?: string): string {
+  return coverage ? `${advice}\n\n${coverage}` : advice;
 }
 
 /** "Cassava" → "Cassava is not covered yet"; a crop name that is not plain text gets a generic wording. */

@@ -14,14 +14,16 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Classification, Classifier } from '../diagnosis/classifier.js';
 import { inferenceLayout, startInferencePool, type Inference } from './inference.js';
-import { CLASS_ADVICE, NOT_SURE_DISEASE, notCoveredAdvice, notCoveredDisease, notSureAdvice } from './advice.js';
+import { CLASS_ADVICE, NOT_SURE_DISEASE, coverageNote, notCoveredAdvice, notCoveredDisease, notSureAdvice, withCoverage } from './advice.js';
 import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputFormat } from './preprocess.js';
 
 /** Display names of the classes; the shop's product disease tags use exactly these texts. */
 export const DISEASE_NAMES: Readonly<Record<string, string>> = {
   'maize/common_rust': 'Common Rust',
+  'maize/fall_armyworm': 'Fall Armyworm',
   'maize/gray_leaf_spot': 'Gray Leaf Spot',
   'maize/northern_leaf_blight': 'Northern Leaf Blight',
+  'maize/streak_virus': 'Maize Streak Virus',
   'maize/healthy': 'Healthy',
   'tomato/bacterial_spot': 'Bacterial Spot',
   'tomato/early_blight': 'Early Blight',
@@ -62,6 +64,8 @@ export interface ModelManifest {
   probability?: 'all' | 'crop';
   temperature: number;
   threshold: number;
+  /** Temperature and threshold fitted per crop; a crop missing here uses the ones above. */
+  calibration?: Record<string, { temperature: number; threshold: number }>;
   model_sha256: string;
 }
 
@@ -92,6 +96,14 @@ export function parseManifest(json: unknown): ModelManifest {
   if (m.probability !== undefined && m.probability !== 'all' && m.probability !== 'crop') fail('probability must be "all" or "crop"');
   if (!(m.temperature > 0)) fail('temperature must be positive');
   if (!(m.threshold > 0 && m.threshold <= 1)) fail('threshold must be in (0, 1]');
+  if (m.calibration !== undefined) {
+    if (!m.calibration || typeof m.calibration !== 'object') fail('calibration must be an object');
+    for (const [crop, c] of Object.entries(m.calibration)) {
+      if (!crops[crop]) fail(`calibration names crop ${crop}, which has no classes`);
+      if (!(c?.temperature > 0)) fail(`calibration of ${crop}: temperature must be positive`);
+      if (!(c.threshold > 0 && c.threshold <= 1)) fail(`calibration of ${crop}: threshold must be in (0, 1]`);
+    }
+  }
   if (typeof m.model_sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.model_sha256)) fail('model_sha256 missing');
   if (!input.name || !m.output?.name) fail('input/output tensor names missing');
   return m;
@@ -156,6 +168,10 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   const run = limiter(Math.max(1, opts.maxConcurrent ?? cores));
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
+  // What the model recognises for each crop, said with every answer for that crop.
+  const coverage = Object.fromEntries(
+    coveredCrops.map((crop) => [crop, coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i].id))]),
+  );
   let closed = false;
 
   async function classify(image: Buffer, cropType: string): Promise<Classification> {
@@ -169,15 +185,16 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
         return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
       }
       const logits = await inference.run(data, [1, 3, size, size]);
-      const probs = cropProbabilities(logits, indices, manifest.temperature, manifest.probability === 'all');
+      const { temperature, threshold } = manifest.calibration?.[crop] ?? manifest;
+      const probs = cropProbabilities(logits, indices, temperature, manifest.probability === 'all');
       let best = 0;
       for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
       const confidence = Math.round(probs[best] * 10000) / 10000;
-      if (!(probs[best] >= manifest.threshold)) {
-        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(), label: null, certain: false };
+      if (!(probs[best] >= threshold)) {
+        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(coverage[crop]), label: null, certain: false };
       }
       const cls = manifest.classes[indices[best]];
-      return { disease: DISEASE_NAMES[cls.id], confidence, advice: CLASS_ADVICE[cls.id], label: cls.id, certain: true };
+      return { disease: DISEASE_NAMES[cls.id], confidence, advice: withCoverage(CLASS_ADVICE[cls.id], coverage[crop]), label: cls.id, certain: true };
     });
   }
 

@@ -7,6 +7,7 @@ import { type CompiledQuery, sql } from 'kysely';
 import type { Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
+import { orderAnswers } from '../cache/userAnswers.js';
 import type { OrdersTable } from './tables.js';
 
 export interface ProductFilter {
@@ -169,6 +170,7 @@ export class ShopRepository {
 
   async insertOrder(order: OrdersTable, items: OrderItemInput[], tx: Executor = this.db): Promise<void> {
     await tx.insertInto('orders').values(order).execute();
+    orderAnswers.changed(order.user_id);
     await tx
       .insertInto('order_items')
       .values(
@@ -234,6 +236,7 @@ export class ShopRepository {
     let query = tx.updateTable('orders').set({ ...changes, updated_at: nowIso() }).where('id', '=', id);
     if (from !== undefined) query = query.where('status', '=', from);
     const result = await query.executeTakeFirst();
+    orderAnswers.changedAll();
     return Number(result.numUpdatedRows) === 1;
   }
 }

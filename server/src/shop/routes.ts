@@ -14,6 +14,7 @@ import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { fitRows } from '../http/rowGuard.js';
 import { baseUrl, UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
+import { orderAnswers } from '../cache/userAnswers.js';
 import { cachedCatalogueRead } from './catalogueCache.js';
 import { type PaymentMethod, ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
@@ -191,6 +192,13 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         response: { 200: Envelope(Type.Array(OrderSchema)) },
       },
     },
-    async (request) => ok(await shop.ordersOf(currentUser(request).id, pageOf(request.query, PAGES.orders))),
+    async (request, reply) => {
+      const userId = currentUser(request).id;
+      const page = pageOf(request.query, PAGES.orders);
+      const text = await orderAnswers.read(userId, `${page.limit}:${page.offset}`, async () =>
+        String(reply.serialize(ok(await shop.ordersOf(userId, page)))),
+      );
+      return reply.type('application/json; charset=utf-8').send(text as never);
+    },
   );
 }

@@ -77,6 +77,21 @@ describe('the shipped model', () => {
   });
 });
 
+describe('manifest checks', () => {
+  it('refuses a per-crop calibration that cannot be used', async () => {
+    const base = JSON.parse(await readFile(path.join(shipped, 'manifest.json'), 'utf8')) as ModelManifest;
+    const cases: [unknown, RegExp][] = [
+      [{ cassava: { temperature: 1, threshold: 0.9 } }, /crop cassava/],
+      [{ maize: { temperature: 0, threshold: 0.9 } }, /temperature must be positive/],
+      [{ maize: { temperature: 1, threshold: 1.5 } }, /threshold must be in/],
+      [{ maize: null }, /temperature must be positive/],
+    ];
+    for (const [calibration, why] of cases) {
+      assert.throws(() => parseManifest({ ...base, calibration }), (e: unknown) => e instanceof ModelLoadError && why.test(e.message), String(why));
+    }
+  });
+});
+
 describe('answer probabilities', () => {
   const logits = [2, 1, 0, -1, 3, 0, 0, 0];
   it('over the crop only: a softmax of the crop\'s classes, summing to 1', () => {
@@ -110,10 +125,16 @@ describe('classification', () => {
         // Renormalised over the chosen crop, every top answer is at least 1/10, above this threshold.
         m.threshold = 0.01;
         m.probability = 'crop';
+        delete m.calibration;
       }),
     );
     eager = await createOnnxClassifier({ modelDir: dirs[0], threads: 1 });
-    dirs.push(await modelWith((m) => (m.temperature = 1e6)));
+    dirs.push(
+      await modelWith((m) => {
+        m.temperature = 1e6;
+        delete m.calibration;
+      }),
+    );
     unsure = await createOnnxClassifier({ modelDir: dirs[1], threads: 1 });
   });
   after(async () => {
@@ -128,7 +149,7 @@ describe('classification', () => {
         assert.equal(r.certain, true, `${name} as ${crop}`);
         assert.ok(r.label?.startsWith(prefix), `${name} as ${crop} gave ${r.label}`);
         assert.equal(r.disease, DISEASE_NAMES[r.label!]);
-        assert.equal(r.advice, CLASS_ADVICE[r.label!]);
+        assert.ok(r.advice.startsWith(CLASS_ADVICE[r.label!]), `${name}: the class's advice first`);
         assert.ok(r.confidence >= 0.01 && r.confidence <= 1);
       }
     }
@@ -160,6 +181,28 @@ describe('classification', () => {
     assert.match(r.advice, /one leaf/i);
     assert.match(r.advice, /daylight/i);
     assert.match(r.advice, /agronomist/i);
+  });
+
+  it('each crop has its own temperature and threshold, and every answer says what the model covers for the crop', async () => {
+    const dir = await modelWith((m) => {
+      m.probability = 'crop';
+      m.calibration = { maize: { temperature: 1, threshold: 0.01 }, tomato: { temperature: 1, threshold: 1 } };
+    });
+    dirs.push(dir);
+    const split = await createOnnxClassifier({ modelDir: dir, threads: 1 });
+    try {
+      const img = images.get('landscape.jpg')!;
+      const maize = await split.classify(img, 'Maize');
+      const tomato = await split.classify(img, 'Tomato');
+      assert.equal(maize.certain, true);
+      assert.equal(tomato.certain, false);
+      assert.equal(tomato.disease, NOT_SURE_DISEASE);
+      assert.match(maize.advice, /What this diagnosis covers for maize:\*\* common rust, fall armyworm, .*maize streak virus, and healthy leaves\. It does not recognise other problems \(for example maize lethal necrosis/);
+      assert.match(tomato.advice, /What this diagnosis covers for tomato:\*\* bacterial spot, .* and tomato yellow leaf curl virus, and healthy leaves\./);
+      assert.match(tomato.advice, /field may be read less well/);
+    } finally {
+      await split.close();
+    }
   });
 
   it('a crop the model does not cover gets "not covered" with confidence 0', async () => {

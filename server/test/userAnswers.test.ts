@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { USER_ANSWER_CACHE_MS, UserAnswers } from '../src/cache/userAnswers.js';
+
+describe('kept answers of a user’s lists', () => {
+  const counting = () => {
+    let n = 0;
+    return { produce: async () => `answer ${++n}`, reads: () => n };
+  };
+
+  it('answers from the kept copy until its time is up, per user and key', async () => {
+    const cache = new UserAnswers();
+    const a = counting();
+    assert.equal(await cache.read('u1', 'p1', a.produce, 0), 'answer 1');
+    assert.equal(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS - 1), 'answer 1');
+    assert.equal(await cache.read('u1', 'p2', a.produce, 1), 'answer 2', 'another page is another answer');
+    assert.equal(await cache.read('u2', 'p1', a.produce, 1), 'answer 3', 'another user never gets it');
+    assert.equal(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS), 'answer 4', 'too old: read again');
+  });
+
+  it('a write drops the answers it affects: the user’s own, or everyone’s when the user is not known', async () => {
+    const cache = new UserAnswers();
+    const a = counting();
+    await cache.read('u1', 'p', a.produce, 0);
+    await cache.read('u2', 'p', a.produce, 0);
+    cache.changed('u1');
+    assert.equal(await cache.read('u1', 'p', a.produce, 1), 'answer 3');
+    assert.equal(await cache.read('u2', 'p', a.produce, 1), 'answer 2', 'the other user keeps theirs');
+    cache.changedAll();
+    assert.equal(await cache.read('u2', 'p', a.produce, 2), 'answer 4');
+  });
+
+  it('an answer read while a write happened is sent but not kept', async () => {
+    for (const write of [(c: UserAnswers) => c.changed('u1'), (c: UserAnswers) => c.changedAll()]) {
+      const cache = new UserAnswers();
+      const old = await cache.read('u1', 'p', async () => {
+        write(cache); // the write lands while the list is being read
+        return 'before the write';
+      }, 0);
+      assert.equal(old, 'before the write');
+      assert.equal(await cache.read('u1', 'p', async () => 'after the write', 1), 'after the write');
+    }
+  });
+});
