@@ -11,7 +11,8 @@
  * - open loop: a fixed BENCH_RATE (2000) requests/s, each latency measured from the moment the request was
  *   due to be sent (a closed loop hides queueing) → p50 and p99.
  * Goals: /api/products and an authenticated list at ≥ 50 % of the bare route's requests/s;
- * p99 ≤ 10 ms at 2,000 requests/s.
+ * p99 ≤ 10 ms at 2,000 requests/s. The signed-in lists are kept serialised for a second; the
+ * "read every time" rows ask them with a new page size at each request, so every one is read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,18 +63,32 @@ interface Target {
   name: string;
   origin: string;
   path: string;
+  /** When given, requests go round these paths instead of `path`. */
+  paths?: string[];
   headers?: Record<string, string>;
+}
+
+function pathsOf(target: Target): () => string {
+  const paths = target.paths ?? [target.path];
+  let i = 0;
+  return () => paths[i++ % paths.length];
+}
+
+/** One list, asked with a different page size each time (1 to 50): no kept answer can serve it, each is read. */
+function everyRead(path: string): string[] {
+  return Array.from({ length: 50 }, (_, i) => `${path}?page=1&limit=${i + 1}`);
 }
 
 async function closedLoop(target: Target): Promise<number> {
   const pool = new Pool(target.origin, { connections, pipelining: 1 });
   let done = 0;
   let failed = 0;
+  const next = pathsOf(target);
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (performance.now() < until) {
-        const res = await pool.request({ method: 'GET', path: target.path, headers: target.headers });
+        const res = await pool.request({ method: 'GET', path: next(), headers: target.headers });
         await res.body.dump();
         if (res.statusCode === 200) done += 1;
         else failed += 1;
@@ -91,12 +106,15 @@ async function openLoop(target: Target): Promise<{ p50: number; p99: number; lat
   const latencies: number[] = [];
   const start = performance.now() + 50;
   const pending: Promise<void>[] = [];
+  const next = pathsOf(target);
   for (let i = 0; i < total; i += 1) {
     const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
+    // Timers run on the loop's millisecond clock and may fire up to a millisecond early: never send before the due time.
+    while (performance.now() < due) await new Promise((ok) => setImmediate(ok));
     pending.push(
-      pool.request({ method: 'GET', path: target.path, headers: target.headers }).then(async (res) => {
+      pool.request({ method: 'GET', path: next(), headers: target.headers }).then(async (res) => {
         await res.body.dump();
         latencies.push(performance.now() - due);
       }),
@@ -138,6 +156,8 @@ async function main(): Promise<void> {
       { name: 'GET /api/products (signed in)', origin: api, path: '/api/products', headers: auth },
       { name: 'GET /api/orders (signed in)', origin: api, path: '/api/orders', headers: auth },
       { name: 'GET /api/diagnosis/history (signed in)', origin: api, path: '/api/diagnosis/history', headers: auth },
+      { name: '  orders, read every time', origin: api, path: '', paths: everyRead('/api/orders'), headers: auth },
+      { name: '  history, read every time', origin: api, path: '', paths: everyRead('/api/diagnosis/history'), headers: auth },
     ];
     console.log(`Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`);
     console.log('route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms');

@@ -157,10 +157,10 @@ export const SEED_PRODUCTS: SeedProduct[] = [
     category: 'insecticides',
     name: 'Imidacloprid 200 SL (250 ml)',
     description:
-      'Systemic insecticide against whiteflies, which spread tomato yellow leaf curl virus. Treat seedlings before transplanting and keep bees away from the flowers.',
+      'Systemic insecticide against whiteflies, which spread tomato yellow leaf curl virus, and the leafhoppers that spread maize streak virus. Treat seedlings before transplanting, or young maize where streak is common every year; it protects healthy plants and cures none. Keep bees away from the flowers.',
     price: 4200,
     stockQuantity: 75,
-    diseases: ['Tomato Yellow Leaf Curl Virus'],
+    diseases: ['Tomato Yellow Leaf Curl Virus', 'Maize Streak Virus'],
   },
   {
     key: 'neem-oil-1l',
