@@ -46,33 +46,46 @@ def card(man: dict) -> str:
                  "look like a leaf of the chosen crop gets a low confidence." if man.get("probability") == "all" else
                  "its confidence is the probability among the chosen crop's classes.")
     kept = min(t["history"], key=lambda h: h["val_nll_weighted"])["epoch"] if t.get("history") else t["epochs"]
+    cal = man.get("calibration") or {}
+    cal_text = ("; ".join(f"{c}: T = {v['temperature']}, threshold {v['threshold']}" for c, v in cal.items())
+                if cal else f"T = {man['temperature']}, threshold {man['threshold']}")
+    names_by_crop = {crop: ", ".join(names[man["classes"][i]["id"]] for i in idx) for crop, idx in man["crops"].items()}
+    by_class_tag = [f"| `{k}` | {b['images']} | {pct(b['top1'])} | {pct(b['coverage'])} ({b['answered']}) | {pct(b['precision_answered'])} |"
+                    for k, b in m.get("by_crop_tag_class", {}).items() if b.get("images")]
     return f"""# Model card: Tellumo leaf classifier (`tellumo-leafnet`)
 
-Files: `model.onnx` (sha256 `{man['model_sha256']}`) and `manifest.json` (classes, input transform,
-temperature, threshold, data hash, metrics). Trained by `model/train.py`; evaluate with `model/evaluate.py`.
+Files: `model.onnx` (sha256 `{man['model_sha256']}`, {man.get('model_bytes', 0) / 1e6:.1f} MB) and `manifest.json` (classes, input transform,
+per-crop temperature and threshold, data hash, metrics). Trained by `model/train.py`; evaluate with `model/evaluate.py`.
 
 ## What it does
 
-Given a photo of one leaf and the crop the farmer chose (maize or tomato), it names the most likely class of that
-crop. The answer is restricted to the chosen crop's classes; {prob_text} The probabilities are calibrated by temperature
-scaling (T = {man['temperature']}). Answers below the threshold ({man['threshold']}) are returned as "not sure" (no diagnosis),
-and crops it does not cover (cassava and any other) as "not covered". The threshold is the {man["threshold_rule"]}.
+Given a photo of one leaf (or plant part) and the crop the farmer chose, it names the most likely class of that crop:
+
+{chr(10).join(f"- **{crop}**: {n}" for crop, n in names_by_crop.items())}
+
+The answer is restricted to the chosen crop's classes; {prob_text} The probabilities are calibrated by temperature
+scaling per crop, and answers below the crop's threshold are returned as "not sure" (no diagnosis): {cal_text}.
+Crops it does not cover (cassava and any other) get "not covered". The threshold is, {man["threshold_rule"]}.
+Every answer for a crop ends with what the model covers for that crop and what it does not.
 
 - Architecture: {man['architecture']}, trained from scratch (no outside weights), input {man['input']['size']}×{man['input']['size']} RGB.
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
-- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'crop-restricted label-smoothed cross-entropy'}, augmentation imitating
-  field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG artefacts); field photos
-  drawn {t['field_oversampling']:g}× as often as lab photos; {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
-- Data: {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split, seed {d['split_seed']}, stratified by crop,
-  class and tag, copies and photos of one shot kept together); manifest rows sha256 `{d['manifest_rows_sha256']}`.
+- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'cross-entropy over the chosen crop’s classes only'} (label smoothing {t.get('label_smoothing', 0.05)});
+  every class drawn equally often, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
+  augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
+  artefacts, and {100 * t.get('composite', 0):.0f} % of the lab leaves put onto pieces of field photos);
+  {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
+- Data: leaf images **version {d.get('version', 1)}**, {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split,
+  seed {d['split_seed']}, stratified by crop, class and tag, by leaf group: PlantVillage photos by class + photographer code + photo
+  number // 50, CCMT photos by blocks of ten photo numbers, flipped or rotated copies kept together); manifest rows sha256
+  `{d['manifest_rows_sha256']}`.
 
 ## Validation results
 
-Top-1 accuracy with the answer restricted to the crop; "answered" is the share of photos at or above the threshold, "precision" the
-accuracy of those answers. Temperature and threshold were chosen on this same split, so the precision above the threshold is
-slightly optimistic; the field rows rest on few photos. One temperature serves both kinds of photo (fitted with field and lab
-photos weighing the same), so on lab photos the confidence tends to be below the accuracy and on field photos above it
-(compare the columns): the threshold is therefore set by the precision on the field photos.
+On the validation split (leaf groups never seen in training, field photos included). Top-1 accuracy with the answer restricted
+to the crop; "answered" is the share of photos at or above the crop's threshold, "precision" the accuracy of those answers.
+Temperatures and thresholds were chosen on this same split, so the precision above the threshold is slightly optimistic; the
+field rows rest on few photos.
 
 | photos | images | top-1 | mean confidence | calibration error (ECE) | answered (n) | precision of answers |
 |---|---|---|---|---|---|---|
@@ -80,6 +93,8 @@ photos weighing the same), so on lab photos the confidence tends to be below the
 
 A photo of one crop asked as the other (the farmer picked the wrong crop; every answer would be wrong) is answered "not sure"
 for {", ".join(f"{pct(v)} of the {k} photos" for k, v in m.get("asked_as_other_crop_not_answered", {}).items()) or "–"}.
+With the softmax over the chosen crop's classes, the model cannot tell that a photo shows the other crop; the app asks the farmer
+for the crop first.
 
 Per class (no threshold):
 
@@ -87,13 +102,21 @@ Per class (no threshold):
 |---|---|---|---|---|---|
 {chr(10).join(cls)}
 
+Per crop, class and tag, at the crop's threshold:
+
+| crop/class/tag | images | top-1 | answered (n) | precision of answers |
+|---|---|---|---|---|
+{chr(10).join(by_class_tag)}
+
 {"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
 
 - **No cassava**: no labelled cassava set with usable terms was found; cassava gets "not covered".
 - **No tomato field photos**: every tomato image is a plain-background lab photo; tomato photos taken in the field will be
-  recognised worse than the tomato figures above suggest. **No field photos of healthy maize** either.
-- **Not recognised at all**: maize fall armyworm, maize streak virus, maize lethal necrosis, and any other disease, pest or
-  deficiency not listed above. A leaf with one of them gets one of the known classes or, more likely, "not sure".
+  recognised worse than the tomato figures above suggest.
+- **No maize lethal necrosis**, and no other disease, pest or deficiency not listed above: a leaf with one of them gets one of
+  the known classes or, more likely, "not sure".
+- **Few field photos, from few places**: fall armyworm and streak virus have field photos only, from one source and one country
+  (Ghana); the older maize diseases have 45 to 146 field photos each, mostly from the web.
 - **Lab leakage caveat**: the maize lab photos could only be separated image by image, so several photos of the same leaf may
   sit on both sides of the split; maize lab accuracy looks better than it is. The field figures are the honest ones.
 - Photos that are not leaves are not detected as such; the threshold turns most of them into "not sure", not all.
@@ -108,13 +131,20 @@ The model weights are an adaptation of the PlantVillage images and are published
    Image-Based Plant Disease Detection", Front. Plant Sci. 7:1419 (2016), doi:10.3389/fpls.2016.01419. Licence CC BY-SA 3.0.
    Reached through github.com/Cristian-Acevedo-C/TomateCNN (commit 36ce076b089c15ffc13468b85b033060c8ee92ff) for tomato and
    github.com/TheNOOONShy/Corn-or-Maize-Leaf-Disease (commit 1d5c2b739d153678e7e03ef1d5362fa7d85a94e1) for maize.
-2. **PlantDoc** photos (the maize `field` images): Singh, Jain, Jain, Kayal, Kumawat, Batra, "PlantDoc: A Dataset for Visual
-   Plant Disease Detection", CoDS-COMAD 2020, doi:10.1145/3371158.3371196, arXiv:1911.10317. Licence CC BY 4.0
-   (https://creativecommons.org/licenses/by/4.0/). Reached through the maize repository above.
+2. **PlantDoc** photos (the maize `field` images of common rust, gray leaf spot and northern leaf blight): Singh, Jain, Jain,
+   Kayal, Kumawat, Batra, "PlantDoc: A Dataset for Visual Plant Disease Detection", CoDS-COMAD 2020, doi:10.1145/3371158.3371196,
+   arXiv:1911.10317. Licence CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/). Reached through the maize repository above.
+   PlantDoc photos were collected from the web; the dataset licence does not clear the rights of each original photographer.
+3. **CCMT** photos (the maize `field` images of healthy maize, fall armyworm and streak virus): Mensah P.K. et al., crop pest and
+   disease dataset from farms in Ghana, Data in Brief 49 (2023); data: "Dataset for Crop Pest and Disease Detection", Mendeley
+   Data, doi:10.17632/bwh3zbpkpv.1. Licence CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/), as stated for the Mendeley
+   record by public dataset catalogues (check the record itself before a public release). Reached through
+   github.com/nsl-saranga/plant-leaf-detection-app (commit 555ebbdc93b17753baa7491e0596ae90fb8b3a37, folder `Maize/`).
 
-Changes made: the images were decoded, EXIF-rotated, converted to RGB, resized to 256 px on the longer side, re-encoded as
-JPEG, de-duplicated, and then used to train this network (the weights in `model.onnx` are the adaptation). Whoever redistributes
-these model files or an adaptation of them must do so under CC BY-SA 3.0 with this attribution.
+Changes made: the images were decoded, EXIF-rotated, converted to RGB, resized (256 px on the longer side for the version-1
+photos, 208 px for those added in version 2), re-encoded as JPEG, de-duplicated, and then used to train this network (the
+weights in `model.onnx` are the adaptation). Whoever redistributes these model files or an adaptation of them must do so under
+CC BY-SA 3.0 with this attribution.
 """
 
 
@@ -141,6 +171,7 @@ def main():
         man["selection_note"] = args.note
     if "reference" not in man:
         man["reference"] = tm.reference_check(src, man["input"]["size"])
+    man["model_bytes"] = os.path.getsize(src)
     os.makedirs(args.dest, exist_ok=True)
     shutil.copyfile(src, os.path.join(args.dest, "model.onnx"))
     with open(os.path.join(args.dest, "manifest.json"), "w") as f:

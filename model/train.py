@@ -228,7 +228,7 @@ def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("--data", help="dataset directory (manifest.csv + <crop>/<class>/*.jpg)")
     ap.add_argument("--out", help="output directory (default model/runs/<time>; a temp dir with --smoke)")
-    ap.add_argument("--epochs", type=int, default=48)
+    ap.add_argument("--epochs", type=int, default=85)
     ap.add_argument("--batch", type=int, default=64)
     ap.add_argument("--lr", type=float, default=3e-3)
     ap.add_argument("--arch", choices=["mobilenet_v2", "leafnet"], default="mobilenet_v2")

@@ -8,9 +8,13 @@
  * manifest's mean/std, in NCHW order. test/model/preprocess.test.ts checks it
  * against tensors produced by the Python side.
  *
- * All pixel work runs in sharp's (libvips) worker threads; the event loop only
+ * JPEG photos are decoded by our libjpeg-turbo decoder (native/fastjpeg)
+ * straight at a fraction of their size, which costs about half of a full
+ * decode; other photos, and JPEGs it declines (CMYK, damaged data), go through
+ * sharp (libvips). All pixel work runs in worker threads; the event loop only
  * does the final normalisation of size*size*3 bytes.
  */
+import { decode as decodeJpeg } from '@tellumo/fastjpeg';
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 import { ImageRejectedError } from '../diagnosis/classifier.js';
 
@@ -45,6 +49,14 @@ export function coverGeometry(width: number, height: number, size: number) {
   return { width: w, height: h, left: Math.floor((w - size) / 2), top: Math.floor((h - size) / 2) };
 }
 
+let fastJpeg = true;
+
+/** Whether JPEGs go through the libjpeg-turbo decoder (where it is built); tests and benchmarks compare both paths. */
+export function useFastJpeg(on: boolean): boolean {
+  fastJpeg = on;
+  return Boolean(decodeJpeg) && on;
+}
+
 /** Decodes `image` and returns the size×size RGB pixels (HWC, 8 bit) the model's transform starts from. */
 export async function decodeForModel(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer> {
   const options: SharpOptions = {
@@ -75,6 +87,10 @@ export async function decodeForModel(image: Buffer, size: number, limits: Decode
     );
   }
   const g = coverGeometry(width, height, size);
+  if (decodeJpeg && fastJpeg && meta.format === 'jpeg' && !meta.hasAlpha) {
+    const rgb = await decodeJpeg(image, meta.orientation ?? 1, g.width, g.height, g.left, g.top, size).catch(() => null);
+    if (rgb) return rgb;
+  }
   try {
     let pipeline = sharp(image, options);
     if (meta.hasAlpha) {

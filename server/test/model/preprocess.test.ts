@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ImageRejectedError } from '../../src/diagnosis/classifier.js';
-import { DEFAULT_MAX_PIXELS, preprocess } from '../../src/model/preprocess.js';
+import { DEFAULT_MAX_PIXELS, decodeForModel, preprocess, useFastJpeg } from '../../src/model/preprocess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, 'fixtures');
@@ -102,4 +102,45 @@ describe('unusable photos are rejected with a clear message', async () => {
     assert.equal((await preprocess(small, format, limits)).length, 3 * 160 * 160);
     await assert.rejects(preprocess(jpeg, format, { maxPixels: 100_000, minSide: 32 }), ImageRejectedError);
   });
+});
+
+describe('JPEGs decoded straight at the input size agree with a full decode', async () => {
+  const size = 176;
+  // An asymmetric picture with detail: a gradient, a bright corner block and noise.
+  const base = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .composite([{ input: { create: { width: 300, height: 200, channels: 3, background: '#f0e040' } }, left: 40, top: 30 }])
+    .blur(3)
+    .png()
+    .toBuffer();
+  const both = async (jpeg: Buffer) => {
+    useFastJpeg(false);
+    const full = await decodeForModel(jpeg, size, limits);
+    const fast = useFastJpeg(true) ? await decodeForModel(jpeg, size, limits) : full;
+    let diff = 0;
+    for (let i = 0; i < full.length; i++) diff += Math.abs(full[i] - fast[i]);
+    return diff / full.length;
+  };
+
+  it('is built where CI runs', { skip: !process.env.CI }, () => {
+    assert.equal(useFastJpeg(true), true, 'native/fastjpeg was not built: is libjpeg62-turbo-dev installed?');
+  });
+
+  it('for every EXIF orientation and the usual JPEG kinds', async () => {
+    const kinds: [string, Buffer][] = [];
+    for (let orientation = 1; orientation <= 8; orientation++) {
+      kinds.push([`orientation ${orientation}`, await sharp(base).jpeg({ quality: 88 }).withMetadata({ orientation }).toBuffer()]);
+    }
+    kinds.push(['progressive', await sharp(base).jpeg({ progressive: true }).toBuffer()]);
+    kinds.push(['4:4:4', await sharp(base).jpeg({ chromaSubsampling: '4:4:4' }).toBuffer()]);
+    kinds.push(['grey', await sharp(base).greyscale().jpeg().toBuffer()]);
+    kinds.push(['small (decoded at full size)', await sharp(base).resize(300, 220).jpeg().toBuffer()]);
+    kinds.push(['CMYK (left to sharp)', await sharp(base).toColourspace('cmyk').jpeg().toBuffer()]);
+    for (const [what, jpeg] of kinds) {
+      // Pixel levels 0-255: the two agree to a fraction of a level on average (a wrong turn differs by about 12).
+      const diff = await both(jpeg);
+      assert.ok(diff < 1, `${what}: mean difference ${diff.toFixed(2)} levels`);
+    }
+  });
+
+  after(() => useFastJpeg(true));
 });

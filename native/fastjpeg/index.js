@@ -1,0 +1,9 @@
+'use strict';
+// The compiled decoder, or null where it could not be built (no libjpeg-turbo headers): photos are then decoded by sharp.
+let addon = null;
+try {
+  addon = require('./build/Release/fastjpeg.node');
+} catch {
+  addon = null;
+}
+module.exports = { decode: addon ? addon.decode : null };
