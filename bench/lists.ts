@@ -20,6 +20,7 @@ import { hashPassword } from '../server/src/auth/password.js';
 import { generateToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { newId } from '../server/src/db/util.js';
+import { historyAnswers, orderAnswers } from '../server/src/cache/userAnswers.js';
 import { catalogueChanged } from '../server/src/shop/catalogueCache.js';
 
 const SIZES = [1, 100, 1000, 10_000];
@@ -110,7 +111,10 @@ async function time(app: FastifyInstance, url: string, token: string): Promise<{
   if (first.statusCode !== 200) throw new Error(`${url}: ${first.statusCode} ${first.body.slice(0, 200)}`);
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    catalogueChanged(); // measure the read, not the catalogue's cache
+    // Measure the read, not the kept answers.
+    catalogueChanged();
+    orderAnswers.changedAll();
+    historyAnswers.changedAll();
     const started = performance.now();
     await ask();
     times.push(performance.now() - started);
