@@ -129,6 +129,13 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         logits.append(run(torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 64]])))
     logits = torch.cat(logits)
     crops = [r["crop"] for r in rows]
+    # A model with a leaf-photo head has its leaf logit after the class logits.
+    leaf_at = man["output"].get("leaf_logit")
+    gate = None
+    if leaf_at is not None:
+        leaf = logits[:, leaf_at].numpy()
+        gate = np.array([leaf[i] >= (calibration or {}).get(c, {}).get("min_leaf", -np.inf) for i, c in enumerate(crops)])
+        logits = logits[:, :len(tm.CLASS_IDS)]
     probability = man.get("probability", "crop")
     probs = tm.masked_probs(logits, crops, temperature, probability)
     conf, pred = probs.max(1)
@@ -136,7 +143,7 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
     other = tm.masked_probs(logits, others, temperature, probability).max(1)[0].numpy()
     labels = np.array([r["label"] for r in rows])
     m = tm.summarise(conf.numpy(), pred.numpy(), labels, rows, tm.thresholds_of(calibration, crops, threshold), other,
-                     tm.thresholds_of(calibration, others, threshold))
+                     tm.thresholds_of(calibration, others, threshold), gate)
 
     cal = (", ".join(f"{c}: T {v['temperature']}, threshold {v['threshold']}" for c, v in calibration.items())
            if calibration else f"temperature {temperature}, threshold {threshold}")
@@ -149,6 +156,8 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         say(f"tag  {k:12s}{fmt(b)}")
     for k, b in m["by_crop_tag"].items():
         say(f"     {k:12s}{fmt(b)}")
+    if gate is not None:
+        say(f"not taken for a leaf photo (leaf logit below the crop's minimum): {(~gate).mean():.1%}")
     say("asked as the other crop, not answered: " +
         ", ".join(f"{t} {v:.1%}" for t, v in m["asked_as_other_crop_not_answered"].items()))
     say("per class (answer restricted to the crop, no threshold):")

@@ -70,6 +70,11 @@ Every answer for a crop ends with what the model covers for that crop and what i
 
 - Architecture: {man['architecture']}, trained from scratch (no outside weights), input {man['input']['size']}×{man['input']['size']} RGB.
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
+- Leaf-photo head: one more output after the class logits, a logistic regression on the network's pooled features fitted
+  (after training, the network frozen) to tell the training split's leaf photos from pictures that are no leaf photo
+  (plain surfaces, some cut from the lab photos' own backgrounds, colour gradients, lines, blotchy textures). Below the
+  crop's minimum ({", ".join(f"{c} {v['min_leaf']}" for c, v in cal.items() if 'min_leaf' in v) or "none"}) the answer is "not sure", however sure its class looks; the
+  softmax over one crop's classes alone cannot tell that a picture shows no leaf at all.
 - Training: {t['epochs']} epochs, AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'cross-entropy over the chosen crop’s classes only'} (label smoothing {t.get('label_smoothing', 0.05)});
   every class drawn equally often, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
   augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
@@ -119,7 +124,9 @@ Per crop, class and tag, at the crop's threshold:
   (Ghana); the older maize diseases have 45 to 146 field photos each, mostly from the web.
 - **Lab leakage caveat**: the maize lab photos could only be separated image by image, so several photos of the same leaf may
   sit on both sides of the split; maize lab accuracy looks better than it is. The field figures are the honest ones.
-- Photos that are not leaves are not detected as such; the threshold turns most of them into "not sure", not all.
+- Photos that are not leaves: the leaf-photo head turns away plain surfaces, landscapes, noise and drawings like those it
+  was fitted on, but it never saw real photos of other things (people, soil, tools, other plants); some of those may still
+  get a diagnosis.
 
 ## Data sources, licences and attribution
 

@@ -264,6 +264,24 @@ def build_network(arch: str = "mobilenet_v2", num_classes: int = len(CLASS_IDS),
     return mobilenet_v2(num_classes=num_classes, width_mult=width, dropout=0.2)
 
 
+def pooled_features(net: nn.Module, x: torch.Tensor) -> torch.Tensor:
+    """The network's pooled features, what its classifier reads."""
+    return net.features(x).mean((2, 3))
+
+
+class WithLeafHead(nn.Module):
+    """The classifier with one more output after its class logits: the leaf logit, how much the photo
+    looks like a leaf photo at all (a linear head on the pooled features)."""
+
+    def __init__(self, net: nn.Module, leaf: nn.Linear):
+        super().__init__()
+        self.net, self.leaf = net, leaf
+
+    def forward(self, x):
+        f = pooled_features(self.net, x)
+        return torch.cat([self.net.classifier(f), self.leaf(f)], 1)
+
+
 def crop_mask(crops: list[str]) -> torch.Tensor:
     """Additive mask: 0 for the classes of each sample's crop, -inf elsewhere."""
     m = torch.full((len(crops), len(CLASS_IDS)), float("-inf"))
@@ -329,6 +347,8 @@ class OnnxRunner:
                 out = ins[0] @ ins[1]
             elif op == "Constant":
                 out = torch.from_numpy(numpy_helper.to_array(a["value"]).copy())
+            elif op == "Concat":
+                out = torch.cat(ins, a["axis"])
             elif op == "Identity":
                 out = ins[0]
             else:
@@ -384,24 +404,26 @@ def other_crop(crop: str) -> str:
 
 
 def summarise(conf: np.ndarray, pred: np.ndarray, labels: np.ndarray, rows: list[dict], threshold,
-              other_conf: np.ndarray | None = None, other_threshold=None) -> dict:
+              other_conf: np.ndarray | None = None, other_threshold=None, gate: np.ndarray | None = None) -> dict:
     """Accuracy per crop and tag, precision/coverage above the threshold, per-class precision/recall.
     `threshold`: one number, or each photo's. `other_conf`: the top confidence of each photo asked as the
     other crop (every such answer is wrong), held against `other_threshold` (default `threshold`)."""
     threshold = np.broadcast_to(np.asarray(threshold, dtype=np.float64), conf.shape)
     other_threshold = threshold if other_threshold is None else np.broadcast_to(np.asarray(other_threshold), conf.shape)
+    # `gate`: photos that may be answered at all (False: not taken for a leaf photo).
+    gate = np.ones(conf.shape, bool) if gate is None else np.asarray(gate, bool)
     correct = pred == labels
     out: dict = {"images": int(len(labels)), "top1": float(correct.mean()) if len(labels) else None}
     if other_conf is not None:
         tags_ = np.array([r["tag"] for r in rows])
         out["asked_as_other_crop_not_answered"] = {
-            t: round(float((other_conf[tags_ == t] < other_threshold[tags_ == t]).mean()), 4) for t in sorted(set(tags_))}
+            t: round(float(((other_conf[tags_ == t] < other_threshold[tags_ == t]) | ~gate[tags_ == t]).mean()), 4) for t in sorted(set(tags_))}
 
     def block(sel):
         n = int(sel.sum())
         if n == 0:
             return {"images": 0}
-        ans = sel & (conf >= threshold)
+        ans = sel & (conf >= threshold) & gate
         na = int(ans.sum())
         return {
             "images": n,

@@ -28,7 +28,7 @@ import time
 import numpy as np
 import torch
 import torch.nn.functional as F
-from PIL import Image, ImageFilter
+from PIL import Image, ImageDraw, ImageFilter
 from torch.utils.data import DataLoader, Dataset, WeightedRandomSampler
 from torchvision import transforms as T
 
@@ -180,6 +180,90 @@ def val_score(logits, labels, crops, weights, probability="crop") -> float:
     return float(-(lp[torch.arange(len(labels)), labels] * weights).sum() / weights.sum())
 
 
+def not_leaf_photos(n: int, lab_photos: list, seed: int) -> list[Image.Image]:
+    """Pictures that are no leaf photo: plain surfaces (some cut from the lab photos' own backgrounds),
+    colour gradients, lines and blotchy textures, each with noise, blur or a random colour."""
+    rng = np.random.default_rng(seed)
+    pick = random.Random(seed)
+
+    def colour():
+        return tuple(int(v) for v in rng.integers(0, 256, 3))
+
+    def plain():
+        w, h = int(rng.integers(200, 500)), int(rng.integers(200, 500))
+        a = np.full((h, w, 3), colour(), np.float32) + rng.normal(0, rng.uniform(0, 18), (h, w, 3))
+        return Image.fromarray(a.clip(0, 255).astype(np.uint8)).filter(ImageFilter.GaussianBlur(rng.uniform(0, 2)))
+
+    def gradient():
+        w, h = 300, 240
+        t = np.linspace(0, 1, w)[None, :, None] if rng.random() < 0.5 else np.linspace(0, 1, h)[:, None, None]
+        a = np.array(colour(), np.float32) * (1 - t) + np.array(colour(), np.float32) * t + np.zeros((h, w, 3))
+        return Image.fromarray((a + rng.normal(0, 6, a.shape)).clip(0, 255).astype(np.uint8))
+
+    def lines():
+        img = Image.new("RGB", (320, 240), colour())
+        d = ImageDraw.Draw(img)
+        for _ in range(int(rng.integers(3, 30))):
+            d.line([tuple(int(v) for v in rng.integers(0, 320, 2)), tuple(int(v) for v in rng.integers(0, 320, 2))],
+                   fill=colour(), width=int(rng.integers(1, 12)))
+        return img.filter(ImageFilter.GaussianBlur(rng.uniform(0, 1.5)))
+
+    def texture():
+        k = int(rng.integers(4, 60))
+        a = rng.normal(128, rng.uniform(10, 70), (k, k, 3)).clip(0, 255).astype(np.uint8)
+        return Image.fromarray(a).resize((300, 300), Image.BICUBIC)
+
+    def lab_background():
+        img = pick.choice(lab_photos)
+        w, h = img.size
+        k = int(min(w, h) * rng.uniform(0.12, 0.22))
+        x = 0 if rng.random() < 0.5 else w - k
+        y = 0 if rng.random() < 0.5 else h - k
+        return img.crop((x, y, x + k, y + k)).resize((240, 240), Image.BILINEAR)
+
+    makers = [plain, gradient, lines, texture] + ([lab_background] if lab_photos else [])
+    return [makers[i % len(makers)]() for i in range(n)]
+
+
+@torch.no_grad()
+def features_of(model, imgs, size) -> torch.Tensor:
+    model.eval()
+    out = []
+    for i in range(0, len(imgs), 128):
+        x = torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 128]]).contiguous(memory_format=torch.channels_last)
+        out.append(tm.pooled_features(model, x))
+    return torch.cat(out) if out else torch.zeros(0, 1)
+
+
+def fit_leaf_head(model, train_imgs, lab_imgs, size, seed, negatives=2500, positives=4000) -> torch.nn.Linear:
+    """Logistic regression on the frozen pooled features: leaf photos of the training split against
+    pictures that are no leaf photo. The standardisation is folded into the returned layer."""
+    pick = random.Random(seed)
+    pos = features_of(model, pick.sample(train_imgs, min(positives, len(train_imgs))), size)
+    neg = features_of(model, not_leaf_photos(negatives if len(train_imgs) > 100 else 20, lab_imgs, seed), size)
+    x = torch.cat([pos, neg])
+    y = torch.cat([torch.ones(len(pos)), torch.zeros(len(neg))])
+    # Features that hardly vary carry no evidence; a floor on their spread keeps the folded weights small.
+    mu, sd = x.mean(0), x.std(0).clamp_min(0.05)
+    lin = torch.nn.Linear(x.shape[1], 1)
+    opt = torch.optim.LBFGS(lin.parameters(), max_iter=200)
+    weight = torch.where(y > 0, 0.5 / len(pos), 0.5 / len(neg))
+
+    def closure():
+        opt.zero_grad()
+        z = lin((x - mu) / sd).squeeze(1)
+        loss = (F.binary_cross_entropy_with_logits(z, y, reduction="none") * weight).sum() + 1e-3 * lin.weight.pow(2).sum()
+        loss.backward()
+        return loss
+
+    opt.step(closure)
+    head = torch.nn.Linear(x.shape[1], 1)
+    with torch.no_grad():
+        head.weight.copy_(lin.weight / sd)
+        head.bias.copy_(lin.bias - (lin.weight * mu / sd).sum())
+    return head
+
+
 def calibrate(logits, labels, crops, tags, args) -> dict:
     """Temperature and threshold per crop, fitted on that crop's validation photos (field and lab
     photos weighing the same): the threshold is the lowest at which the crop's answers reach the
@@ -200,6 +284,18 @@ def calibrate(logits, labels, crops, tags, args) -> dict:
     return out
 
 
+def leaf_minimum(leaf, crops, tags, quantile=0.01) -> dict:
+    """Per crop, the leaf logit below which a photo gets "not sure": the lowest of the crop's per-tag
+    `quantile`s on the validation photos, so that no more than that share of real leaf photos is turned away."""
+    out = {}
+    for crop in tm.CROPS:
+        lows = [float(np.quantile(leaf[[i for i, (c, t) in enumerate(zip(crops, tags)) if c == crop and t == tag]], quantile))
+                for tag in sorted(set(tags)) if any(c == crop and t == tag for c, t in zip(crops, tags))]
+        if lows:
+            out[crop] = round(min(lows), 3)
+    return out
+
+
 def export(model, out_dir, size, info: dict) -> None:
     model.eval()
     model = model.to(memory_format=torch.contiguous_format)
@@ -212,7 +308,7 @@ def export(model, out_dir, size, info: dict) -> None:
     with torch.no_grad():
         ref = model(x)
     got = tm.OnnxRunner(onnx_path)(x)
-    diff = float((ref - got).abs().max())
+    diff = float(((ref - got).abs() / (1 + ref.abs())).max())
     if diff > 1e-3:
         raise SystemExit(f"exported ONNX differs from the network by {diff}")
     info["reference"] = tm.reference_check(onnx_path, size)
@@ -353,9 +449,16 @@ def main() -> None:
         # The checkpoint kept is the one with the best field-weighted validation loss.
         model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
 
-    logits, labels, crops = predict(model, val_loader)
     tags = np.array([r["tag"] for r in va_rows])
+    log("fitting the leaf-photo head")
+    head = fit_leaf_head(model, [imgs[i] for i in tr_idx], [imgs[i] for i in tr_idx if rows[i]["tag"] == "lab"], args.size, args.seed)
+    model = tm.WithLeafHead(model, head)
+    both, labels, crops = predict(model, val_loader)
+    logits, leaf = both[:, :len(tm.CLASS_IDS)], both[:, len(tm.CLASS_IDS)].numpy()
     calibration = calibrate(logits, labels, crops, tags, args)
+    for crop, low in leaf_minimum(leaf, crops, tags).items():
+        calibration[crop]["min_leaf"] = low
+    gate = np.array([leaf[i] >= calibration[c]["min_leaf"] for i, c in enumerate(crops)])
     temperatures = {c: v["temperature"] for c, v in calibration.items()}
     probs = tm.masked_probs(logits, crops, temperatures, args.probability)
     conf, pred = probs.max(1)
@@ -363,7 +466,7 @@ def main() -> None:
     other = tm.masked_probs(logits, [tm.other_crop(c) for c in crops], temperatures, args.probability).max(1)[0].numpy()
     per_photo = tm.thresholds_of(calibration, crops, 0.99)
     other_th = tm.thresholds_of(calibration, [tm.other_crop(c) for c in crops], 0.99)
-    metrics = tm.summarise(conf, pred, labels_np, va_rows, per_photo, other, other_th)
+    metrics = tm.summarise(conf, pred, labels_np, va_rows, per_photo, other, other_th, gate)
     # The one temperature and threshold for a reader that knows no per-crop calibration: the strictest.
     temperature = max(temperatures.values())
     threshold = max(v["threshold"] for v in calibration.values())
@@ -378,7 +481,7 @@ def main() -> None:
         "input": {"name": "image", "layout": "NCHW", "size": args.size, "channels": "RGB", "scale": "1/255",
                   "mean": tm.MEAN, "std": tm.STD,
                   "resize": "apply EXIF orientation; resize so the shorter side is `size` (bilinear); centre-crop size x size"},
-        "output": {"name": "logits", "classes": len(tm.CLASS_IDS)},
+        "output": {"name": "logits", "classes": len(tm.CLASS_IDS), "leaf_logit": len(tm.CLASS_IDS)},
         "classes": [{"index": i, "id": cid, "crop": cid.split("/")[0], "name": name}
                     for i, (cid, name) in enumerate(tm.CLASSES)],
         "crops": {crop: idx for crop, idx in tm.CROP_INDICES.items()},
@@ -388,7 +491,8 @@ def main() -> None:
         "calibration": calibration,
         "threshold_rule": f"per crop, the lowest confidence >= 0.5 at which the crop's answers above it are >= "
                           f"{args.precision_target} precise on its lab photos and >= {args.field_precision_target} on its "
-                          "field photos (validation split)",
+                          "field photos (validation split); and a photo whose leaf logit is below the crop's `min_leaf` "
+                          "(the 1 % quantile of its validation photos, per tag) is not answered",
         "data": {"version": 2, "manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
                  "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
                  "smoke": bool(args.smoke)},

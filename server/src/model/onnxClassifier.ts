@@ -54,7 +54,8 @@ export interface OnnxClassifierOptions {
 
 export interface ModelManifest {
   input: InputFormat & { name: string };
-  output: { name: string };
+  /** `leaf_logit`: where the network gives, after the class logits, how much the photo looks like a leaf photo at all. */
+  output: { name: string; leaf_logit?: number };
   classes: { index: number; id: string; crop: string; name: string }[];
   crops: Record<string, number[]>;
   /**
@@ -65,7 +66,7 @@ export interface ModelManifest {
   temperature: number;
   threshold: number;
   /** Temperature and threshold fitted per crop; a crop missing here uses the ones above. */
-  calibration?: Record<string, { temperature: number; threshold: number }>;
+  calibration?: Record<string, { temperature: number; threshold: number; min_leaf?: number }>;
   model_sha256: string;
 }
 
@@ -102,10 +103,12 @@ export function parseManifest(json: unknown): ModelManifest {
       if (!crops[crop]) fail(`calibration names crop ${crop}, which has no classes`);
       if (!(c?.temperature > 0)) fail(`calibration of ${crop}: temperature must be positive`);
       if (!(c.threshold > 0 && c.threshold <= 1)) fail(`calibration of ${crop}: threshold must be in (0, 1]`);
+      if (c.min_leaf !== undefined && !Number.isFinite(c.min_leaf)) fail(`calibration of ${crop}: min_leaf must be a number`);
     }
   }
   if (typeof m.model_sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.model_sha256)) fail('model_sha256 missing');
   if (!input.name || !m.output?.name) fail('input/output tensor names missing');
+  if (m.output.leaf_logit !== undefined && m.output.leaf_logit !== classes.length) fail('output.leaf_logit must follow the class logits');
   return m;
 }
 
@@ -168,6 +171,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   const run = limiter(Math.max(1, opts.maxConcurrent ?? cores));
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
+  const leafAt = manifest.output.leaf_logit;
   // What the model recognises for each crop, said with every answer for that crop.
   const coverage = Object.fromEntries(
     coveredCrops.map((crop) => [crop, coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i].id))]),
@@ -184,13 +188,16 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
       if (!indices) {
         return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
       }
-      const logits = await inference.run(data, [1, 3, size, size]);
-      const { temperature, threshold } = manifest.calibration?.[crop] ?? manifest;
+      const output = await inference.run(data, [1, 3, size, size]);
+      const logits = output.subarray(0, manifest.classes.length);
+      const { temperature, threshold, min_leaf: minLeaf } = { ...manifest, ...manifest.calibration?.[crop] };
       const probs = cropProbabilities(logits, indices, temperature, manifest.probability === 'all');
       let best = 0;
       for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
       const confidence = Math.round(probs[best] * 10000) / 10000;
-      if (!(probs[best] >= threshold)) {
+      // A photo that does not look like a leaf photo at all gets no diagnosis, however sure its class looks.
+      const leafLike = leafAt === undefined || minLeaf === undefined || output[leafAt] >= minLeaf;
+      if (!(probs[best] >= threshold) || !leafLike) {
         return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(coverage[crop]), label: null, certain: false };
       }
       const cls = manifest.classes[indices[best]];

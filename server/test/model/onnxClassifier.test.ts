@@ -85,10 +85,12 @@ describe('manifest checks', () => {
       [{ maize: { temperature: 0, threshold: 0.9 } }, /temperature must be positive/],
       [{ maize: { temperature: 1, threshold: 1.5 } }, /threshold must be in/],
       [{ maize: null }, /temperature must be positive/],
+      [{ maize: { temperature: 1, threshold: 0.9, min_leaf: 'low' } }, /min_leaf must be a number/],
     ];
     for (const [calibration, why] of cases) {
       assert.throws(() => parseManifest({ ...base, calibration }), (e: unknown) => e instanceof ModelLoadError && why.test(e.message), String(why));
     }
+    assert.throws(() => parseManifest({ ...base, output: { ...base.output, leaf_logit: 3 } }), /leaf_logit must follow the class logits/);
   });
 });
 
@@ -202,6 +204,32 @@ describe('classification', () => {
       assert.match(tomato.advice, /field may be read less well/);
     } finally {
       await split.close();
+    }
+  });
+
+  it('a photo that does not look like a leaf photo gets "not sure", however sure its class looks', async () => {
+    const m = JSON.parse(await readFile(path.join(shipped, 'manifest.json'), 'utf8')) as ModelManifest;
+    assert.equal(m.output.leaf_logit, m.classes.length, 'the shipped model has its leaf-photo output');
+    // The shipped model itself: a landscape and a plain grey surface are no leaf photos.
+    const grey = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#8a8a85', noise: { type: 'gaussian', mean: 0, sigma: 6 } } }).jpeg().toBuffer();
+    for (const [name, img] of [['landscape', images.get('landscape.jpg')!], ['grey surface', grey]] as const) {
+      for (const crop of ['Maize', 'Tomato']) assert.equal((await real.classify(img, crop)).certain, false, `${name} as ${crop}`);
+    }
+    // The same sure answers are given or withheld by the leaf-photo minimum alone.
+    const leaf = images.get('leaf-maize-common_rust.jpg')!;
+    for (const [minLeaf, certain] of [[-1e9, true], [1e9, false]] as const) {
+      const dir = await modelWith((x) => {
+        x.calibration = { maize: { temperature: 1, threshold: 0.01, min_leaf: minLeaf } };
+      });
+      dirs.push(dir);
+      const c = await createOnnxClassifier({ modelDir: dir, threads: 1 });
+      try {
+        const r = await c.classify(leaf, 'Maize');
+        assert.equal(r.certain, certain, `min_leaf ${minLeaf}`);
+        if (!certain) assert.equal(r.disease, NOT_SURE_DISEASE);
+      } finally {
+        await c.close();
+      }
     }
   });
 
