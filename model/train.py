@@ -284,12 +284,19 @@ def calibrate(logits, labels, crops, tags, args) -> dict:
     return out
 
 
-def leaf_minimum(leaf, crops, tags, quantile=0.01) -> dict:
+# Share of a tag's validation photos the leaf-photo minimum may turn away: field photos (cobs, stems,
+# larvae, cluttered backgrounds) reach further towards pictures of no leaf than plain-background ones.
+LEAF_QUANTILES = {"lab": 0.005, "field": 0.02}
+
+
+def leaf_minimum(leaf, crops, tags) -> dict:
     """Per crop, the leaf logit below which a photo gets "not sure": the lowest of the crop's per-tag
-    `quantile`s on the validation photos, so that no more than that share of real leaf photos is turned away."""
+    quantiles (LEAF_QUANTILES) on the validation photos, so that no more than that share of each tag's real
+    leaf photos is turned away."""
     out = {}
     for crop in tm.CROPS:
-        lows = [float(np.quantile(leaf[[i for i, (c, t) in enumerate(zip(crops, tags)) if c == crop and t == tag]], quantile))
+        lows = [float(np.quantile(leaf[[i for i, (c, t) in enumerate(zip(crops, tags)) if c == crop and t == tag]],
+                                  LEAF_QUANTILES.get(tag, 0.01)))
                 for tag in sorted(set(tags)) if any(c == crop and t == tag for c, t in zip(crops, tags))]
         if lows:
             out[crop] = round(min(lows), 3)
@@ -492,7 +499,7 @@ def main() -> None:
         "threshold_rule": f"per crop, the lowest confidence >= 0.5 at which the crop's answers above it are >= "
                           f"{args.precision_target} precise on its lab photos and >= {args.field_precision_target} on its "
                           "field photos (validation split); and a photo whose leaf logit is below the crop's `min_leaf` "
-                          "(the 1 % quantile of its validation photos, per tag) is not answered",
+                          "(the 0.5 % quantile of its validation lab photos, 2 % of its field photos) is not answered",
         "data": {"version": 2, "manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
                  "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
                  "smoke": bool(args.smoke)},
