@@ -161,15 +161,19 @@ async function main(): Promise<void> {
     ];
     console.log(`Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`);
     console.log('route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms');
-    let bare = 0;
-    for (const target of targets) {
+    // The bare route is measured first and again last: the share is taken of the faster of the two, so that
+    // a slow start (CPU clocks, other load) cannot flatter the figures after it.
+    const rows: { name: string; rps: number; open: Awaited<ReturnType<typeof openLoop>> }[] = [];
+    for (const target of [...targets, { ...targets[0], name: 'bare Fastify route, again' }]) {
       // Warm up (compiled serializers, caches, JIT).
       await closedLoop({ ...target }).catch(() => 0);
       const rps = await closedLoop(target);
-      if (!bare) bare = rps;
-      const open = await openLoop(target);
+      rows.push({ name: target.name, rps, open: await openLoop(target) });
+    }
+    const bare = Math.max(rows[0].rps, rows[rows.length - 1].rps);
+    for (const { name, rps, open } of rows) {
       console.log(
-        `${target.name.padEnd(40)} ${rps.toFixed(0).padStart(7)}   ${((rps / bare) * 100).toFixed(0).padStart(5)} %   ` +
+        `${name.padEnd(40)} ${rps.toFixed(0).padStart(7)}   ${((rps / bare) * 100).toFixed(0).padStart(5)} %   ` +
           `${open.p50.toFixed(2).padStart(6)} ms   ${open.p99.toFixed(2).padStart(6)} ms   ${(open.late * 100).toFixed(1).padStart(5)} %`,
       );
     }

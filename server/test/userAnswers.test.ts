@@ -11,11 +11,11 @@ describe('kept answers of a user’s lists', () => {
   it('answers from the kept copy until its time is up, per user and key', async () => {
     const cache = new UserAnswers();
     const a = counting();
-    assert.equal(await cache.read('u1', 'p1', a.produce, 0), 'answer 1');
-    assert.equal(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS - 1), 'answer 1');
-    assert.equal(await cache.read('u1', 'p2', a.produce, 1), 'answer 2', 'another page is another answer');
-    assert.equal(await cache.read('u2', 'p1', a.produce, 1), 'answer 3', 'another user never gets it');
-    assert.equal(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS), 'answer 4', 'too old: read again');
+    assert.equal(String(await cache.read('u1', 'p1', a.produce, 0)), 'answer 1');
+    assert.equal(String(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS - 1)), 'answer 1');
+    assert.equal(String(await cache.read('u1', 'p2', a.produce, 1)), 'answer 2', 'another page is another answer');
+    assert.equal(String(await cache.read('u2', 'p1', a.produce, 1)), 'answer 3', 'another user never gets it');
+    assert.equal(String(await cache.read('u1', 'p1', a.produce, USER_ANSWER_CACHE_MS)), 'answer 4', 'too old: read again');
   });
 
   it('a write drops the answers it affects: the user’s own, or everyone’s when the user is not known', async () => {
@@ -24,10 +24,10 @@ describe('kept answers of a user’s lists', () => {
     await cache.read('u1', 'p', a.produce, 0);
     await cache.read('u2', 'p', a.produce, 0);
     cache.changed('u1');
-    assert.equal(await cache.read('u1', 'p', a.produce, 1), 'answer 3');
-    assert.equal(await cache.read('u2', 'p', a.produce, 1), 'answer 2', 'the other user keeps theirs');
+    assert.equal(String(await cache.read('u1', 'p', a.produce, 1)), 'answer 3');
+    assert.equal(String(await cache.read('u2', 'p', a.produce, 1)), 'answer 2', 'the other user keeps theirs');
     cache.changedAll();
-    assert.equal(await cache.read('u2', 'p', a.produce, 2), 'answer 4');
+    assert.equal(String(await cache.read('u2', 'p', a.produce, 2)), 'answer 4');
   });
 
   it('an answer read while a write happened is sent but not kept', async () => {
@@ -37,8 +37,8 @@ describe('kept answers of a user’s lists', () => {
         write(cache); // the write lands while the list is being read
         return 'before the write';
       }, 0);
-      assert.equal(old, 'before the write');
-      assert.equal(await cache.read('u1', 'p', async () => 'after the write', 1), 'after the write');
+      assert.equal(String(old), 'before the write');
+      assert.equal(String(await cache.read('u1', 'p', async () => 'after the write', 1)), 'after the write');
     }
   });
 });

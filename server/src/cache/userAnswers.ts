@@ -16,7 +16,7 @@ const MAX_KEYS_PER_USER = 20;
 interface Entry {
   generation: number;
   at: number;
-  text: string;
+  body: Buffer;
 }
 
 export class UserAnswers {
@@ -31,12 +31,15 @@ export class UserAnswers {
     return Math.max(this.#everyoneAt, this.#changedAt.get(userId) ?? 0);
   }
 
-  /** The kept answer for (user, key), or the one `produce` makes, kept unless a write happened meanwhile. */
-  async read(userId: string, key: string, produce: () => Promise<string>, now = Date.now()): Promise<string> {
+  /**
+   * The kept answer for (user, key), or the one `produce` serialises, kept unless a write happened
+   * meanwhile. Kept as bytes, so that sending it again encodes nothing.
+   */
+  async read(userId: string, key: string, produce: () => Promise<string>, now = Date.now()): Promise<Buffer> {
     const generation = this.#generation(userId);
     const hit = this.#byUser.get(userId)?.get(key);
-    if (hit && hit.generation === generation && now - hit.at < USER_ANSWER_CACHE_MS) return hit.text;
-    const text = await produce();
+    if (hit && hit.generation === generation && now - hit.at < USER_ANSWER_CACHE_MS) return hit.body;
+    const body = Buffer.from(await produce());
     if (this.#generation(userId) === generation) {
       let answers = this.#byUser.get(userId);
       if (!answers) {
@@ -45,9 +48,9 @@ export class UserAnswers {
         this.#byUser.set(userId, answers);
       }
       if (answers.size >= MAX_KEYS_PER_USER) answers.clear();
-      answers.set(key, { generation, at: now, text });
+      answers.set(key, { generation, at: now, body });
     }
-    return text;
+    return body;
   }
 
   /** The user's rows changed: their kept answers are dropped. */

@@ -133,11 +133,11 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const page = pageOf(request.query, PAGES.history);
       // Photo addresses follow the address the phone used, so it is part of the key.
       const key = `${page.limit}:${page.offset}:${baseUrl(request, config.publicUrl)}`;
-      const text = await historyAnswers.read(user.id, key, async () => {
+      const body = await historyAnswers.read(user.id, key, async () => {
         const list = await repos.diagnoses.listForUser(user.id, page);
         return String(reply.serialize(ok(list.map((d) => present(d, request, uploads)))));
       });
-      return reply.type('application/json; charset=utf-8').send(text as never);
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 

@@ -121,11 +121,11 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       // The list is the most read answer: it is kept serialised, per filter, page and the address its pictures use.
       const { search, categoryId, disease } = request.query;
       const key = JSON.stringify(['products-answer', search?.trim() ?? '', categoryId ?? '', disease ?? '', page.limit, page.offset, baseUrl(request, deps.config.publicUrl)]);
-      const text = await cachedCatalogueRead(key, async () =>
-        String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request)))))),
+      const body = await cachedCatalogueRead(key, async () =>
+        Buffer.from(String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request))))))),
       );
-      // Already serialised: Fastify sends a string as it is.
-      return reply.type('application/json; charset=utf-8').send(text as never);
+      // Already serialised, and kept as bytes: Fastify sends them as they are.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 
@@ -195,10 +195,10 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
     async (request, reply) => {
       const userId = currentUser(request).id;
       const page = pageOf(request.query, PAGES.orders);
-      const text = await orderAnswers.read(userId, `${page.limit}:${page.offset}`, async () =>
+      const body = await orderAnswers.read(userId, `${page.limit}:${page.offset}`, async () =>
         String(reply.serialize(ok(await shop.ordersOf(userId, page)))),
       );
-      return reply.type('application/json; charset=utf-8').send(text as never);
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 }
