@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 
 import { currentUser, ensureOwner } from '../auth/guards.js';
 import type { Config } from '../config.js';
-import { Envelope, ok } from '../http/envelope.js';
+import { Envelope, ok, sendSerialised } from '../http/envelope.js';
 import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import type { Repositories } from '../repositories.js';
@@ -137,7 +137,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         const list = await repos.diagnoses.listForUser(user.id, page);
         return String(reply.serialize(ok(list.map((d) => present(d, request, uploads)))));
       });
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      return sendSerialised(reply, body);
     },
   );
 

@@ -3,6 +3,7 @@
  * `{ success, data?, message?, error? }`. In failures `error` repeats the
  * human-readable `message` (the app prefers `error` when it shows a failure).
  */
+import type { FastifyReply } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
 export interface ApiEnvelope<T = unknown> {
@@ -35,3 +36,8 @@ export const ErrorEnvelope = Type.Object({
   message: Type.String(),
   error: Type.Optional(Type.String()),
 });
+
+/** Sends an answer serialised earlier (a kept copy) as it is: the route's serializer and the encoding are skipped. */
+export function sendSerialised(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body as never);
+}

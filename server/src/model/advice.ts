@@ -355,28 +355,11 @@ const KNOWN_GAPS: Readonly<Record<string, string>> = {
   tomato: 'pests other than spider mites, nutrient shortages and fruit problems; it learned from photos of single leaves on a plain background, so a photo taken in the field may be read less well',
 };
 
-const PROBLEM_NAMES: Readonly<Record<string, string>> = {
-  'maize/common_rust': 'common rust',
-  'maize/fall_armyworm': 'fall armyworm',
-  'maize/gray_leaf_spot': 'gray leaf spot',
-  'maize/northern_leaf_blight': 'northern leaf blight',
-  'maize/streak_virus': 'maize streak virus',
-  'tomato/bacterial_spot': 'bacterial spot',
-  'tomato/early_blight': 'early blight',
-  'tomato/late_blight': 'late blight',
-  'tomato/leaf_mold': 'leaf mold',
-  'tomato/mosaic_virus': 'tomato mosaic virus',
-  'tomato/septoria_leaf_spot': 'septoria leaf spot',
-  'tomato/spider_mites': 'spider mites',
-  'tomato/target_spot': 'target spot',
-  'tomato/yellow_leaf_curl_virus': 'tomato yellow leaf curl virus',
-};
-
 /** "What this diagnosis covers for maize: …", from the classes the model has for the crop. */
-export function coverageNote(crop: string, classIds: readonly string[]): string {
+export function coverageNote(crop: string, classes: readonly { id: string; name: string }[]): string {
   const name = displayCrop(crop) ?? crop;
-  const problems = classIds.filter((id) => !id.endsWith('/healthy')).map((id) => PROBLEM_NAMES[id] ?? id.split('/')[1].replace(/_/g, ' '));
-  const healthy = classIds.some((id) => id.endsWith('/healthy'));
+  const problems = classes.filter((c) => !c.id.endsWith('/healthy')).map((c) => c.name.toLocaleLowerCase('en'));
+  const healthy = classes.some((c) => c.id.endsWith('/healthy'));
   const list = problems.length > 1 ? `${problems.slice(0, -1).join(', ')} and ${problems[problems.length - 1]}` : problems.join('');
   const gaps = KNOWN_GAPS[crop.toLowerCase()];
   return `**What this diagnosis covers for ${name.toLowerCase()}:** ${list}${healthy ? ', and healthy leaves' : ''}. It does not recognise other problems${gaps ? ` (for example ${gaps})` : ''}.`;

@@ -172,9 +172,13 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
   const leafAt = manifest.output.leaf_logit;
-  // What the model recognises for each crop, said with every answer for that crop.
-  const coverage = Object.fromEntries(
-    coveredCrops.map((crop) => [crop, coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i].id))]),
+  // Per crop, once: its calibration, and what the model recognises for it (said with every answer for that crop).
+  const perCrop = Object.fromEntries(
+    coveredCrops.map((crop) => {
+      const { temperature, threshold, min_leaf: minLeaf } = { ...manifest, ...manifest.calibration?.[crop] };
+      const coverage = coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i]));
+      return [crop, { temperature, threshold, minLeaf, coverage }];
+    }),
   );
   let closed = false;
 
@@ -190,7 +194,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
       }
       const output = await inference.run(data, [1, 3, size, size]);
       const logits = output.subarray(0, manifest.classes.length);
-      const { temperature, threshold, min_leaf: minLeaf } = { ...manifest, ...manifest.calibration?.[crop] };
+      const { temperature, threshold, minLeaf, coverage } = perCrop[crop];
       const probs = cropProbabilities(logits, indices, temperature, manifest.probability === 'all');
       let best = 0;
       for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
@@ -198,10 +202,10 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
       // A photo that does not look like a leaf photo at all gets no diagnosis, however sure its class looks.
       const leafLike = leafAt === undefined || minLeaf === undefined || output[leafAt] >= minLeaf;
       if (!(probs[best] >= threshold) || !leafLike) {
-        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(coverage[crop]), label: null, certain: false };
+        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(coverage), label: null, certain: false };
       }
       const cls = manifest.classes[indices[best]];
-      return { disease: DISEASE_NAMES[cls.id], confidence, advice: withCoverage(CLASS_ADVICE[cls.id], coverage[crop]), label: cls.id, certain: true };
+      return { disease: DISEASE_NAMES[cls.id], confidence, advice: withCoverage(CLASS_ADVICE[cls.id], coverage), label: cls.id, certain: true };
     });
   }
 

@@ -8,7 +8,7 @@ import { Type } from 'typebox';
 import { currentUser } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
-import { Envelope, ok } from '../http/envelope.js';
+import { Envelope, ok, sendSerialised } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
@@ -124,8 +124,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       const body = await cachedCatalogueRead(key, async () =>
         Buffer.from(String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request))))))),
       );
-      // Already serialised, and kept as bytes: Fastify sends them as they are.
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      return sendSerialised(reply, body);
     },
   );
 
@@ -198,7 +197,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       const body = await orderAnswers.read(userId, `${page.limit}:${page.offset}`, async () =>
         String(reply.serialize(ok(await shop.ordersOf(userId, page)))),
       );
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      return sendSerialised(reply, body);
     },
   );
 }
