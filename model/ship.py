@@ -70,12 +70,13 @@ Every answer for a crop ends with what the model covers for that crop and what i
 
 - Architecture: {man['architecture']}, trained from scratch (no outside weights), input {man['input']['size']}×{man['input']['size']} RGB.
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
-- Leaf-photo head: one more output after the class logits, a logistic regression on the network's pooled features fitted
+- Leaf-photo head: one more output after the class logits, a logistic regression on the mean and spread over the picture of the network's channels at four depths, fitted
   (after training, the network frozen) to tell the training split's leaf photos from pictures that are no leaf photo
   (plain surfaces, some cut from the lab photos' own backgrounds, colour gradients, lines, blotchy textures). Below the
   crop's minimum ({", ".join(f"{c} {v['min_leaf']}" for c, v in cal.items() if 'min_leaf' in v) or "none"}) the answer is "not sure", however sure its class looks; the
   softmax over one crop's classes alone cannot tell that a picture shows no leaf at all.
-- Training: {t['epochs']} epochs, AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'cross-entropy over the chosen crop’s classes only'} (label smoothing {t.get('label_smoothing', 0.05)});
+- Training: {t['epochs']} epochs on random crops of {t.get('crop_size', man['input']['size'])} px (applied at {man['input']['size']} px, where a whole photo
+  shows a leaf at about the size a training crop did), AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'cross-entropy over the chosen crop’s classes only'} (label smoothing {t.get('label_smoothing', 0.05)});
   every class drawn equally often, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
   augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
   artefacts, and {100 * t.get('composite', 0):.0f} % of the lab leaves put onto pieces of field photos);

@@ -25,7 +25,11 @@ from PIL import Image, ImageOps
 REPO_ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 DEFAULT_DATA = os.path.join(REPO_ROOT, "..", "shared", "datasets", "leaf-images")
 
-INPUT_SIZE = 176
+# The network learns on random crops of TRAIN_SIZE px, which show a leaf larger than a centre crop of
+# the same size does; it is applied at INPUT_SIZE, where a whole photo shows the leaf at about the size it
+# had in training (on the validation split: tomato lab top-1 96.5 % at 176 px, 97.7 % at 224 px).
+TRAIN_SIZE = 176
+INPUT_SIZE = 224
 MEAN = [0.485, 0.456, 0.406]
 STD = [0.229, 0.224, 0.225]
 
@@ -269,17 +273,41 @@ def pooled_features(net: nn.Module, x: torch.Tensor) -> torch.Tensor:
     return net.features(x).mean((2, 3))
 
 
+# Blocks of MobileNetV2's `features` whose activations the leaf-photo head also reads, besides the last.
+LEAF_TAPS = (6, 13, 16)
+
+
+def _mean_std(h: torch.Tensor) -> list[torch.Tensor]:
+    m = h.mean((2, 3))
+    return [m, ((h * h).mean((2, 3)) - m * m).clamp_min(0).sqrt()]
+
+
+def pooled_and_leaf_features(net: nn.Module, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+    """The pooled features (what the classifier reads), and what the leaf-photo head reads: the mean and
+    spread over the picture of each channel at a few depths of the network. The spread and the
+    shallower blocks carry the texture statistics that tell a photo of a plant from a flat, drawn or
+    synthetic picture, which the last block's mean alone mixes up with some field photos."""
+    parts = []
+    h = x
+    for i, block in enumerate(net.features):
+        h = block(h)
+        if i in LEAF_TAPS:
+            parts += _mean_std(h)
+    last = _mean_std(h)
+    return last[0], torch.cat(parts + last, 1)
+
+
 class WithLeafHead(nn.Module):
     """The classifier with one more output after its class logits: the leaf logit, how much the photo
-    looks like a leaf photo at all (a linear head on the pooled features)."""
+    looks like a leaf photo at all (a linear head on pooled_and_leaf_features)."""
 
     def __init__(self, net: nn.Module, leaf: nn.Linear):
         super().__init__()
         self.net, self.leaf = net, leaf
 
     def forward(self, x):
-        f = pooled_features(self.net, x)
-        return torch.cat([self.net.classifier(f), self.leaf(f)], 1)
+        pooled, f = pooled_and_leaf_features(self.net, x)
+        return torch.cat([self.net.classifier(pooled), self.leaf(f)], 1)
 
 
 def crop_mask(crops: list[str]) -> torch.Tensor:
@@ -334,6 +362,14 @@ class OnnxRunner:
                 out = F.relu(ins[0])
             elif op == "Add":
                 out = ins[0] + ins[1]
+            elif op == "Sub":
+                out = ins[0] - ins[1]
+            elif op == "Mul":
+                out = ins[0] * ins[1]
+            elif op == "Sqrt":
+                out = ins[0].sqrt()
+            elif op == "Max":
+                out = torch.maximum(ins[0], ins[1]) if len(ins) > 1 else ins[0]
             elif op == "ReduceMean":
                 out = ins[0].mean(dim=tuple(a["axes"]), keepdim=bool(a.get("keepdims", 1)))
             elif op == "GlobalAveragePool":

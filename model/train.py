@@ -182,7 +182,7 @@ def val_score(logits, labels, crops, weights, probability="crop") -> float:
 
 def not_leaf_photos(n: int, lab_photos: list, seed: int) -> list[Image.Image]:
     """Pictures that are no leaf photo: plain surfaces (some cut from the lab photos' own backgrounds),
-    colour gradients, lines and blotchy textures, each with noise, blur or a random colour."""
+    colour gradients, lines, blotchy textures and flat-coloured shapes, each with noise, blur or a random colour."""
     rng = np.random.default_rng(seed)
     pick = random.Random(seed)
 
@@ -213,6 +213,16 @@ def not_leaf_photos(n: int, lab_photos: list, seed: int) -> list[Image.Image]:
         a = rng.normal(128, rng.uniform(10, 70), (k, k, 3)).clip(0, 255).astype(np.uint8)
         return Image.fromarray(a).resize((300, 300), Image.BICUBIC)
 
+    def shapes():
+        # Man-made things: packaging, signs, walls and tools are flat colours with straight or round edges.
+        img = Image.new("RGB", (400, 300), colour())
+        d = ImageDraw.Draw(img)
+        for _ in range(int(rng.integers(2, 25))):
+            box = sorted(int(v) for v in rng.integers(0, 400, 2)), sorted(int(v) for v in rng.integers(0, 300, 2))
+            xy = [box[0][0], box[1][0], box[0][1], box[1][1]]
+            (d.rectangle if rng.random() < 0.6 else d.ellipse)(xy, fill=colour())
+        return img.filter(ImageFilter.GaussianBlur(rng.uniform(0, 1.5)))
+
     def lab_background():
         img = pick.choice(lab_photos)
         w, h = img.size
@@ -221,7 +231,7 @@ def not_leaf_photos(n: int, lab_photos: list, seed: int) -> list[Image.Image]:
         y = 0 if rng.random() < 0.5 else h - k
         return img.crop((x, y, x + k, y + k)).resize((240, 240), Image.BILINEAR)
 
-    makers = [plain, gradient, lines, texture] + ([lab_background] if lab_photos else [])
+    makers = [plain, gradient, lines, texture, shapes] + ([lab_background] if lab_photos else [])
     return [makers[i % len(makers)]() for i in range(n)]
 
 
@@ -231,13 +241,14 @@ def features_of(model, imgs, size) -> torch.Tensor:
     out = []
     for i in range(0, len(imgs), 128):
         x = torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 128]]).contiguous(memory_format=torch.channels_last)
-        out.append(tm.pooled_features(model, x))
+        out.append(tm.pooled_and_leaf_features(model, x)[1])
     return torch.cat(out) if out else torch.zeros(0, 1)
 
 
-def fit_leaf_head(model, train_imgs, lab_imgs, size, seed, negatives=2500, positives=4000) -> torch.nn.Linear:
-    """Logistic regression on the frozen pooled features: leaf photos of the training split against
-    pictures that are no leaf photo. The standardisation is folded into the returned layer."""
+def fit_leaf_head(model, train_imgs, lab_imgs, size, seed, negatives=6000, positives=4000) -> torch.nn.Linear:
+    """Logistic regression on the frozen network's leaf features (the mean and spread of its channels at a
+    few depths): leaf photos of the training split against pictures that are no leaf photo. The
+    standardisation is folded into the returned layer."""
     pick = random.Random(seed)
     pos = features_of(model, pick.sample(train_imgs, min(positives, len(train_imgs))), size)
     neg = features_of(model, not_leaf_photos(negatives if len(train_imgs) > 100 else 20, lab_imgs, seed), size)
@@ -336,7 +347,9 @@ def main() -> None:
     ap.add_argument("--lr", type=float, default=3e-3)
     ap.add_argument("--arch", choices=["mobilenet_v2", "leafnet"], default="mobilenet_v2")
     ap.add_argument("--width", type=float, default=1.0)
-    ap.add_argument("--size", type=int, default=tm.INPUT_SIZE)
+    ap.add_argument("--size", type=int, default=tm.TRAIN_SIZE, help="side of the training crops (and of the per-epoch validation)")
+    ap.add_argument("--eval-size", type=int, default=tm.INPUT_SIZE,
+                    help="side of the input the network is applied at: leaf head, calibration and export")
     ap.add_argument("--seed", type=int, default=20261223)
     ap.add_argument("--val-frac", type=float, default=0.15)
     ap.add_argument("--threads", type=int, default=min(12, len(os.sched_getaffinity(0))))
@@ -397,7 +410,7 @@ def main() -> None:
     model = tm.build_network(args.arch, width=args.width).to(memory_format=torch.channels_last)
     n_params = sum(p.numel() for p in model.parameters())
     arch_name = "MobileNetV2" if args.arch == "mobilenet_v2" else "LeafNet (MobileNetV2-style)"
-    log(f"{arch_name} width {args.width}, {n_params} parameters, input {args.size}px")
+    log(f"{arch_name} width {args.width}, {n_params} parameters, trained at {args.size}px, applied at {args.eval_size}px")
     vw = tag_weights(va_rows)
 
     if args.export_only:
@@ -457,8 +470,11 @@ def main() -> None:
         model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
 
     tags = np.array([r["tag"] for r in va_rows])
+    # From here on the network is seen at the size it is applied at.
+    val_loader = DataLoader(LeafSet([imgs[i] for i in va_idx], va_rows, args.eval_size, False), batch_size=128,
+                            num_workers=args.workers)
     log("fitting the leaf-photo head")
-    head = fit_leaf_head(model, [imgs[i] for i in tr_idx], [imgs[i] for i in tr_idx if rows[i]["tag"] == "lab"], args.size, args.seed)
+    head = fit_leaf_head(model, [imgs[i] for i in tr_idx], [imgs[i] for i in tr_idx if rows[i]["tag"] == "lab"], args.eval_size, args.seed)
     model = tm.WithLeafHead(model, head)
     both, labels, crops = predict(model, val_loader)
     logits, leaf = both[:, :len(tm.CLASS_IDS)], both[:, len(tm.CLASS_IDS)].numpy()
@@ -485,7 +501,7 @@ def main() -> None:
         "created": time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()),
         "licence": "CC BY-SA 3.0 (https://creativecommons.org/licenses/by-sa/3.0/); see MODEL_CARD.md for attribution",
         "architecture": f"{arch_name}, width {args.width}, {n_params} parameters",
-        "input": {"name": "image", "layout": "NCHW", "size": args.size, "channels": "RGB", "scale": "1/255",
+        "input": {"name": "image", "layout": "NCHW", "size": args.eval_size, "channels": "RGB", "scale": "1/255",
                   "mean": tm.MEAN, "std": tm.STD,
                   "resize": "apply EXIF orientation; resize so the shorter side is `size` (bilinear); centre-crop size x size"},
         "output": {"name": "logits", "classes": len(tm.CLASS_IDS), "leaf_logit": len(tm.CLASS_IDS)},
@@ -506,10 +522,10 @@ def main() -> None:
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
                      "sampling": "classes equally, field photos weighted within their class",
                      "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
-                     "arch": args.arch, "ema": args.ema, "history": history},
+                     "arch": args.arch, "ema": args.ema, "crop_size": args.size, "history": history},
         "metrics": metrics,
     }
-    export(model, out, args.size, info)
+    export(model, out, args.eval_size, info)
 
 
 if __name__ == "__main__":

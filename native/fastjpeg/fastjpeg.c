@@ -16,6 +16,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <math.h>
+#include <stdint.h>
 #include <jpeglib.h>
 
 typedef struct {
@@ -42,20 +43,18 @@ typedef struct {
   napi_async_work work;
 } Job;
 
-/* Source pixel of the upright picture's (x, y) in the stored one (sw × sh), by EXIF orientation. */
-static inline const unsigned char *source(const unsigned char *img, int sw, int sh, int orientation, int x, int y) {
-  int sx, sy;
+/* Where the upright picture's (x, y) lies in the stored one (sw × sh), by EXIF orientation. */
+static inline void stored_xy(int sw, int sh, int orientation, int x, int y, int *sx, int *sy) {
   switch (orientation) {
-    case 2: sx = sw - 1 - x; sy = y; break;
-    case 3: sx = sw - 1 - x; sy = sh - 1 - y; break;
-    case 4: sx = x; sy = sh - 1 - y; break;
-    case 5: sx = y; sy = x; break;
-    case 6: sx = y; sy = sh - 1 - x; break;
-    case 7: sx = sw - 1 - y; sy = sh - 1 - x; break;
-    case 8: sx = sw - 1 - y; sy = x; break;
-    default: sx = x; sy = y; break;
+    case 2: *sx = sw - 1 - x; *sy = y; break;
+    case 3: *sx = sw - 1 - x; *sy = sh - 1 - y; break;
+    case 4: *sx = x; *sy = sh - 1 - y; break;
+    case 5: *sx = y; *sy = x; break;
+    case 6: *sx = y; *sy = sh - 1 - x; break;
+    case 7: *sx = sw - 1 - y; *sy = sh - 1 - x; break;
+    case 8: *sx = sw - 1 - y; *sy = x; break;
+    default: *sx = x; *sy = y; break;
   }
-  return img + ((size_t)sy * sw + sx) * 3;
 }
 
 typedef struct {
@@ -63,7 +62,32 @@ typedef struct {
   float *weights;
 } Taps;
 
-/* Triangle-filter taps from `in` samples to `out` ones, widened when shrinking (antialiased). */
+/*
+ * The decoded picture and the resize's rows are large (about 2 MB for a 1 MP photo); taken fresh
+ * from malloc on every photo they come as new pages from the kernel, and touching those pages
+ * cost as much as the resize itself. Each worker thread keeps one scratch area for them instead,
+ * up to SCRATCH_KEEP bytes; a larger need is met and given back photo by photo.
+ */
+#define SCRATCH_KEEP ((size_t)16 << 20)
+static __thread unsigned char *kept_scratch;
+static __thread size_t kept_scratch_size;
+
+static unsigned char *scratch_get(size_t n) {
+  if (n > SCRATCH_KEEP) return malloc(n);
+  if (kept_scratch_size < n) {
+    free(kept_scratch);
+    kept_scratch = malloc(n);
+    kept_scratch_size = kept_scratch ? n : 0;
+  }
+  return kept_scratch;
+}
+
+static void scratch_put(unsigned char *p) {
+  if (p != kept_scratch) free(p);
+}
+
+/* Triangle-filter taps from `in` samples to `out` ones, widened when shrinking (antialiased),
+   for the `n` outputs from `from` on. */
 static Taps *taps_for(int in, int out, int from, int n) {
   double scale = (double)in / out;
   double filter_scale = scale > 1 ? scale : 1;
@@ -99,42 +123,100 @@ static void free_taps(Taps *t) {
   if (t) { free(t[0].weights); free(t); }
 }
 
-static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, const Job *job) {
-  int upright_w = job->orientation >= 5 ? sh : sw;
-  int upright_h = job->orientation >= 5 ? sw : sh;
-  int size = job->size;
-  Taps *tx = taps_for(upright_w, job->width, job->left, size);
-  Taps *ty = taps_for(upright_h, job->height, job->top, size);
-  /* Rows of the upright picture that the crop needs, resized horizontally. */
-  int row_lo = ty ? ty[0].first : 0;
-  int row_hi = ty ? ty[size - 1].first + ty[size - 1].count : 0;
-  float *rows = tx && ty ? malloc((size_t)(row_hi - row_lo) * size * 3 * sizeof(float)) : NULL;
-  unsigned char *out = rows ? malloc((size_t)size * size * 3) : NULL;
-  if (!out) { free(rows); free_taps(tx); free_taps(ty); return NULL; }
-  for (int y = row_lo; y < row_hi; y++) {
-    float *dst = rows + (size_t)(y - row_lo) * size * 3;
-    for (int x = 0; x < size; x++) {
-      float r = 0, g = 0, b = 0;
-      for (int k = 0; k < tx[x].count; k++) {
-        const unsigned char *p = source(img, sw, sh, job->orientation, tx[x].first + k, y);
-        float w = tx[x].weights[k];
-        r += w * p[0]; g += w * p[1]; b += w * p[2];
-      }
-      dst[x * 3] = r; dst[x * 3 + 1] = g; dst[x * 3 + 2] = b;
+/*
+ * The crop of the upright resized picture. The resize runs in the stored orientation (rows read in
+ * memory order), on the window of the stored resized picture that the crop comes from; the small
+ * size × size result is then turned upright. A flip or a transposition commutes with the separable,
+ * symmetric filter, so this is the same picture as resizing after turning.
+ */
+/* The most taps any output of `t` has. */
+static int tx_most(const Taps *t, int n) {
+  int most = 1;
+  for (int i = 0; i < n; i++) if (t[i].count > most) most = t[i].count;
+  return most;
+}
+
+/* The taps' weights in 1/2^14, `most` per output, each output's summing to exactly 2^14. */
+static void fixed_weights(const Taps *t, int n, int16_t *out) {
+  int most = tx_most(t, n);
+  for (int i = 0; i < n; i++) {
+    int16_t *w = out + (size_t)i * most;
+    int total = 0, big = 0;
+    for (int k = 0; k < most; k++) {
+      w[k] = k < t[i].count ? (int16_t)lrintf(t[i].weights[k] * 16384.0f) : 0;
+      total += w[k];
+      if (w[k] > w[big]) big = k;
     }
+    w[big] = (int16_t)(w[big] + 16384 - total);
+  }
+}
+
+#define MOST_TAPS 35 /* per output: enough for a scale of 16 after the DCT scaling (a photo's is below 4) */
+
+static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, const Job *job, int16_t *rows,
+                                  int16_t *weights, int32_t *sum, unsigned char *block) {
+  int size = job->size, o = job->orientation;
+  int transposed = o >= 5 && o <= 8;
+  /* The resized picture in the stored orientation, and the crop's window in it. */
+  int rw = transposed ? job->height : job->width, rh = transposed ? job->width : job->height;
+  int ax, ay, bx, by;
+  stored_xy(rw, rh, o, job->left, job->top, &ax, &ay);
+  stored_xy(rw, rh, o, job->left + size - 1, job->top + size - 1, &bx, &by);
+  int wx = ax < bx ? ax : bx, wy = ay < by ? ay : by;
+  Taps *tx = taps_for(sw, rw, wx, size);
+  Taps *ty = taps_for(sh, rh, wy, size);
+  unsigned char *out = tx && ty && tx_most(tx, size) <= MOST_TAPS && tx_most(ty, size) <= MOST_TAPS
+                           ? malloc((size_t)size * size * 3) : NULL;
+  if (!out) { free_taps(tx); free_taps(ty); return NULL; }
+  /* With no orientation the block is the output itself. */
+  if (o < 2 || o > 8) block = out;
+  /* Fixed point: weights in 1/2^14; the vertical pass's results kept to 1/2^7 of a level (as
+     int16), so that both passes are integer multiply-adds. The vertical pass runs first: it reads
+     whole rows, which vectorises; the horizontal one then has only `size` rows to go through. */
+  int16_t *wx_fixed = weights, *wy_fixed = weights + (size_t)size * MOST_TAPS;
+  fixed_weights(tx, size, wx_fixed);
+  fixed_weights(ty, size, wy_fixed);
+  int most_x = tx_most(tx, size), most_y = tx_most(ty, size);
+  int col_lo = tx[0].first, col_hi = tx[size - 1].first + tx[size - 1].count;
+  size_t span = (size_t)(col_hi - col_lo) * 3;
+  size_t stride = (size_t)sw * 3;
+  for (int y = 0; y < size; y++) {
+    const int16_t *w = wy_fixed + (size_t)y * most_y;
+    for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
+    for (int k = 0; k < ty[y].count; k++) {
+      const unsigned char *src = img + (size_t)(ty[y].first + k) * stride + (size_t)col_lo * 3;
+      int32_t wk = w[k];
+      for (size_t i = 0; i < span; i++) sum[i] += wk * src[i];
+    }
+    int16_t *dst = rows + (size_t)y * span;
+    for (size_t i = 0; i < span; i++) dst[i] = (int16_t)(sum[i] >> 7);
   }
   for (int y = 0; y < size; y++) {
-    unsigned char *dst = out + (size_t)y * size * 3;
-    for (int i = 0; i < size * 3; i++) {
-      float v = 0;
-      for (int k = 0; k < ty[y].count; k++) v += ty[y].weights[k] * rows[(size_t)(ty[y].first + k - row_lo) * size * 3 + i];
-      int q = (int)lrintf(v);
-      dst[i] = (unsigned char)(q < 0 ? 0 : q > 255 ? 255 : q);
+    const int16_t *src = rows + (size_t)y * span;
+    unsigned char *dst = block + (size_t)y * size * 3;
+    for (int x = 0; x < size; x++) {
+      const int16_t *p = src + (size_t)(tx[x].first - col_lo) * 3;
+      const int16_t *w = wx_fixed + (size_t)x * most_x;
+      int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
+      for (int k = 0; k < tx[x].count; k++, p += 3) {
+        r += w[k] * p[0]; g += w[k] * p[1]; b += w[k] * p[2];
+      }
+      r >>= 21; g >>= 21; b >>= 21;
+      dst[x * 3] = (unsigned char)(r < 0 ? 0 : r > 255 ? 255 : r);
+      dst[x * 3 + 1] = (unsigned char)(g < 0 ? 0 : g > 255 ? 255 : g);
+      dst[x * 3 + 2] = (unsigned char)(b < 0 ? 0 : b > 255 ? 255 : b);
     }
   }
-  free(rows);
   free_taps(tx);
   free_taps(ty);
+  if (block == out) return out;
+  for (int y = 0; y < size; y++) {
+    for (int x = 0; x < size; x++) {
+      int sx, sy;
+      stored_xy(rw, rh, o, job->left + x, job->top + y, &sx, &sy);
+      memcpy(out + ((size_t)y * size + x) * 3, block + ((size_t)(sy - wy) * size + (sx - wx)) * 3, 3);
+    }
+  }
   return out;
 }
 
@@ -149,7 +231,7 @@ static void execute(napi_env env, void *data) {
   err.pub.emit_message = on_message;
   jpeg_create_decompress(&info);
   if (setjmp(err.jump)) {
-    free(pixels);
+    scratch_put(pixels);
     jpeg_destroy_decompress(&info);
     job->output = NULL;
     return;
@@ -171,7 +253,15 @@ static void execute(napi_env env, void *data) {
   jpeg_start_decompress(&info);
   int sw = (int)info.output_width, sh = (int)info.output_height;
   size_t stride = (size_t)sw * 3;
-  pixels = malloc(stride * sh);
+  /* One area, each part 64-byte aligned: the decoded picture, the vertical pass's `size` rows,
+     the fixed-point weights of both passes, one row of sums, and the crop before it is turned
+     upright. */
+  size_t line = (size_t)job->size * 3;
+  size_t picture = (stride * sh + 63) & ~(size_t)63;
+  size_t rows_bytes = ((size_t)job->size * stride * sizeof(int16_t) + 63) & ~(size_t)63;
+  size_t weight_bytes = ((size_t)job->size * MOST_TAPS * 2 * sizeof(int16_t) + 63) & ~(size_t)63;
+  size_t sum_bytes = (stride * sizeof(int32_t) + 63) & ~(size_t)63;
+  pixels = scratch_get(picture + rows_bytes + weight_bytes + sum_bytes + line * job->size);
   if (!pixels) longjmp(err.jump, 1);
   while (info.output_scanline < info.output_height) {
     JSAMPROW row = pixels + stride * info.output_scanline;
@@ -179,8 +269,10 @@ static void execute(napi_env env, void *data) {
   }
   jpeg_finish_decompress(&info);
   jpeg_destroy_decompress(&info);
-  job->output = resize_crop(pixels, sw, sh, job);
-  free(pixels);
+  unsigned char *at = pixels + picture;
+  job->output = resize_crop(pixels, sw, sh, job, (int16_t *)at, (int16_t *)(at + rows_bytes),
+                            (int32_t *)(at + rows_bytes + weight_bytes), at + rows_bytes + weight_bytes + sum_bytes);
+  scratch_put(pixels);
 }
 
 static void finish_output(napi_env env, void *data, void *hint) {
