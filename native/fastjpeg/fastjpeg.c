@@ -4,9 +4,13 @@
  * orientation, resized so the shorter side is `size` with the same triangle
  * filter as the training side's bilinear resize, and centre-cropped.
  *
- * decode(jpeg, orientation, width, height, left, top, size) → Promise<Buffer | null>
- *   width × height: the resized, upright picture the crop is taken from.
- *   Resolves null for what it does not handle (CMYK, any libjpeg warning such
+ * decode(jpeg, orientation, width, height, left, top, size[, mean, std]) → Promise<Buffer | Float32Array | null>
+ *   width × height: the resized, upright picture the crop is taken from. With mean and std (three
+ *   numbers each) the result is the model's float32 NCHW tensor, (x / 255 - mean) / std, made on the
+ *   worker thread; without, size × size RGB bytes.
+ * header(jpeg) → { width, height, orientation } | null: the markers before the picture data only.
+ *
+ *   decode resolves null for what it does not handle (CMYK, any libjpeg warning such
  *   as truncated data, any error): the caller then decodes with sharp, which
  *   gives the farmer the right message.
  */
@@ -37,7 +41,9 @@ typedef struct {
   const unsigned char *input;
   size_t input_length;
   int orientation, width, height, left, top, size;
-  unsigned char *output; /* size*size*3, or NULL when declined */
+  int normalise;          /* output float32 NCHW (x / 255 - mean) / std, not RGB bytes */
+  float scale[3], shift[3];
+  unsigned char *output; /* size*size*3 bytes or floats, or NULL when declined */
   napi_ref input_ref;
   napi_deferred deferred;
   napi_async_work work;
@@ -273,6 +279,20 @@ static void execute(napi_env env, void *data) {
   job->output = resize_crop(pixels, sw, sh, job, (int16_t *)at, (int16_t *)(at + rows_bytes),
                             (int32_t *)(at + rows_bytes + weight_bytes), at + rows_bytes + weight_bytes + sum_bytes);
   scratch_put(pixels);
+  if (job->output && job->normalise) {
+    size_t n = (size_t)job->size * job->size;
+    float *t = malloc(n * 3 * sizeof(float));
+    if (t) {
+      for (int c = 0; c < 3; c++) {
+        float scale = job->scale[c], shift = job->shift[c];
+        const unsigned char *src = job->output + c;
+        float *dst = t + (size_t)c * n;
+        for (size_t i = 0; i < n; i++) dst[i] = src[i * 3] * scale - shift;
+      }
+    }
+    free(job->output);
+    job->output = (unsigned char *)t;
+  }
 }
 
 static void finish_output(napi_env env, void *data, void *hint) {
@@ -283,8 +303,21 @@ static void finish_output(napi_env env, void *data, void *hint) {
 static void complete(napi_env env, napi_status status, void *data) {
   Job *job = data;
   napi_value result;
-  if (status == napi_ok && job->output) {
-    napi_create_external_buffer(env, (size_t)job->size * job->size * 3, job->output, finish_output, NULL, &result);
+  size_t n = (size_t)job->size * job->size * 3;
+  if (status == napi_ok && job->output && job->normalise) {
+    /* A buffer V8 owns (a copy of 0.6 MB, tens of microseconds): the tensor goes on to an inference
+       worker, and an external buffer cannot be transferred to one. */
+    napi_value buffer;
+    void *data = NULL;
+    if (napi_create_arraybuffer(env, n * sizeof(float), &data, &buffer) == napi_ok) {
+      memcpy(data, job->output, n * sizeof(float));
+      napi_create_typedarray(env, napi_float32_array, n, buffer, 0, &result);
+    } else {
+      napi_get_null(env, &result);
+    }
+    free(job->output);
+  } else if (status == napi_ok && job->output) {
+    napi_create_external_buffer(env, n, job->output, finish_output, NULL, &result);
   } else {
     free(job->output);
     napi_get_null(env, &result);
@@ -295,9 +328,25 @@ static void complete(napi_env env, napi_status status, void *data) {
   free(job);
 }
 
+/* Three numbers from a JS array, into out; false when it is not one. */
+static bool three_numbers(napi_env env, napi_value array, float out[3]) {
+  bool is_array = false;
+  uint32_t length = 0;
+  if (napi_is_array(env, array, &is_array) != napi_ok || !is_array || napi_get_array_length(env, array, &length) != napi_ok ||
+      length != 3)
+    return false;
+  for (uint32_t i = 0; i < 3; i++) {
+    napi_value v;
+    double d;
+    if (napi_get_element(env, array, i, &v) != napi_ok || napi_get_value_double(env, v, &d) != napi_ok) return false;
+    out[i] = (float)d;
+  }
+  return true;
+}
+
 static napi_value decode(napi_env env, napi_callback_info cb) {
-  size_t argc = 7;
-  napi_value argv[7];
+  size_t argc = 9;
+  napi_value argv[9];
   napi_get_cb_info(env, cb, &argc, argv, NULL, NULL);
   bool is_buffer = false;
   if (argc < 7 || napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer) {
@@ -326,6 +375,19 @@ static napi_value decode(napi_env env, napi_callback_info cb) {
     napi_throw_range_error(env, NULL, "the crop must lie inside the resized picture");
     return NULL;
   }
+  if (argc >= 9) {
+    float mean[3], std[3];
+    if (!three_numbers(env, argv[7], mean) || !three_numbers(env, argv[8], std) || !(std[0] > 0 && std[1] > 0 && std[2] > 0)) {
+      free(job);
+      napi_throw_type_error(env, NULL, "mean and std must be three numbers each, std above 0");
+      return NULL;
+    }
+    job->normalise = 1;
+    for (int c = 0; c < 3; c++) {
+      job->scale[c] = 1.0f / (255.0f * std[c]);
+      job->shift[c] = mean[c] / std[c];
+    }
+  }
   napi_value promise, name;
   napi_create_promise(env, &job->deferred, &promise);
   napi_create_reference(env, argv[0], 1, &job->input_ref);
@@ -335,9 +397,95 @@ static napi_value decode(napi_env env, napi_callback_info cb) {
   return promise;
 }
 
+/* The orientation (1..8) an Exif APP1 block states, or 0 for none or anything malformed. */
+static int exif_orientation(const unsigned char *d, size_t len) {
+  if (len < 6 + 8 || memcmp(d, "Exif\0\0", 6) != 0) return 0;
+  const unsigned char *t = d + 6; /* the TIFF structure; its offsets count from here */
+  size_t n = len - 6;
+  int le;
+  if (t[0] == 'I' && t[1] == 'I') le = 1;
+  else if (t[0] == 'M' && t[1] == 'M') le = 0;
+  else return 0;
+#define U16(p) (le ? (unsigned)(p)[0] | (unsigned)(p)[1] << 8 : (unsigned)(p)[0] << 8 | (unsigned)(p)[1])
+#define U32(p) (le ? (uint32_t)(p)[0] | (uint32_t)(p)[1] << 8 | (uint32_t)(p)[2] << 16 | (uint32_t)(p)[3] << 24 \
+                   : (uint32_t)(p)[0] << 24 | (uint32_t)(p)[1] << 16 | (uint32_t)(p)[2] << 8 | (uint32_t)(p)[3])
+  if (U16(t + 2) != 42) return 0;
+  uint32_t ifd = U32(t + 4);
+  if (ifd > n || n - ifd < 2) return 0;
+  unsigned entries = U16(t + ifd);
+  for (unsigned i = 0; i < entries; i++) {
+    size_t at = (size_t)ifd + 2 + (size_t)i * 12;
+    if (at + 12 > n) return 0;
+    const unsigned char *e = t + at;
+    if (U16(e) == 0x0112) {
+      unsigned type = U16(e + 2), v = type == 3 ? U16(e + 8) : 0;
+      return v >= 1 && v <= 8 ? (int)v : 0;
+    }
+  }
+  return 0;
+#undef U16
+#undef U32
+}
+
+/*
+ * header(jpeg) → { width, height, orientation } of a JPEG this decoder takes (stored size, EXIF
+ * orientation or 1), or null: not a JPEG, damaged header, CMYK. It reads only the markers before the
+ * picture data, on the calling thread; that costs microseconds.
+ */
+static napi_value header(napi_env env, napi_callback_info cb) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  napi_get_cb_info(env, cb, &argc, argv, NULL, NULL);
+  bool is_buffer = false;
+  if (argc < 1 || napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer) {
+    napi_throw_type_error(env, NULL, "header(jpeg: Buffer)");
+    return NULL;
+  }
+  void *bytes;
+  size_t length;
+  napi_get_buffer_info(env, argv[0], &bytes, &length);
+  napi_get_null(env, &result);
+  const unsigned char *b = bytes;
+  if (length < 4 || b[0] != 0xFF || b[1] != 0xD8 || b[2] != 0xFF) return result;
+  struct jpeg_decompress_struct info;
+  ErrorManager err;
+  info.err = jpeg_std_error(&err.pub);
+  err.pub.error_exit = on_error;
+  err.pub.emit_message = on_message;
+  jpeg_create_decompress(&info);
+  if (setjmp(err.jump)) {
+    jpeg_destroy_decompress(&info);
+    napi_get_null(env, &result);
+    return result;
+  }
+  jpeg_mem_src(&info, b, (unsigned long)length);
+  jpeg_save_markers(&info, JPEG_APP0 + 1, 0xFFFF);
+  jpeg_read_header(&info, TRUE);
+  if (info.jpeg_color_space == JCS_CMYK || info.jpeg_color_space == JCS_YCCK || info.num_components == 4) {
+    jpeg_destroy_decompress(&info);
+    return result;
+  }
+  int orientation = 0;
+  for (jpeg_saved_marker_ptr m = info.marker_list; m && !orientation; m = m->next) {
+    if (m->marker == JPEG_APP0 + 1) orientation = exif_orientation(m->data, m->data_length);
+  }
+  napi_value w, h, o;
+  napi_create_uint32(env, info.image_width, &w);
+  napi_create_uint32(env, info.image_height, &h);
+  napi_create_int32(env, orientation ? orientation : 1, &o);
+  jpeg_destroy_decompress(&info);
+  napi_create_object(env, &result);
+  napi_set_named_property(env, result, "width", w);
+  napi_set_named_property(env, result, "height", h);
+  napi_set_named_property(env, result, "orientation", o);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "decode", NAPI_AUTO_LENGTH, decode, NULL, &fn);
   napi_set_named_property(env, exports, "decode", fn);
+  napi_create_function(env, "header", NAPI_AUTO_LENGTH, header, NULL, &fn);
+  napi_set_named_property(env, exports, "header", fn);
   return exports;
 }

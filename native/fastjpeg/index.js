@@ -6,4 +6,5 @@ try {
 } catch {
   addon = null;
 }
-module.exports = { decode: addon ? addon.decode : null };
+exports.decode = addon ? addon.decode : null;
+exports.header = addon ? addon.header : null;

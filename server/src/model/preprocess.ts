@@ -10,11 +10,12 @@
  *
  * JPEG photos are decoded by our libjpeg-turbo decoder (native/fastjpeg)
  * straight at a fraction of their size, which costs about half of a full
- * decode; other photos, and JPEGs it declines (CMYK, damaged data), go through
- * sharp (libvips). All pixel work runs in worker threads; the event loop only
- * does the final normalisation of size*size*3 bytes.
+ * decode, and it also makes the normalised tensor; other photos, and JPEGs it
+ * declines (CMYK, damaged data), go through sharp (libvips). All pixel work
+ * runs in worker threads; for photos sharp decodes, the event loop does the
+ * final normalisation of size*size*3 bytes.
  */
-import { decode as decodeJpeg } from '@tellumo/fastjpeg';
+import { decode as decodeJpeg, header as jpegHeader } from '@tellumo/fastjpeg';
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 import { ImageRejectedError } from '../diagnosis/classifier.js';
 
@@ -57,8 +58,44 @@ export function useFastJpeg(on: boolean): boolean {
   return Boolean(decodeJpeg) && on;
 }
 
+function checkSize(width: number, height: number, limits: DecodeLimits): void {
+  if (width * height > limits.maxPixels) {
+    const mp = (limits.maxPixels / 1e6).toFixed(0);
+    throw new ImageRejectedError(`The photo is too large (${width}×${height}); photos of at most ${mp} megapixels are accepted.`);
+  }
+  if (width < limits.minSide || height < limits.minSide) {
+    throw new ImageRejectedError(
+      `The photo is too small (${width}×${height}); it must be at least ${limits.minSide}×${limits.minSide} pixels.`,
+    );
+  }
+}
+
+/**
+ * A JPEG through our decoder: its header read here (microseconds, no trip to sharp), the size checked,
+ * then decoded on a worker thread. Null where sharp should decode it (no decoder, not a JPEG it takes,
+ * or a decode it declined).
+ */
+function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer | null>;
+function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format: InputFormat): Promise<Float32Array | null>;
+async function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format?: InputFormat): Promise<Buffer | Float32Array | null> {
+  if (!decodeJpeg || !jpegHeader || !fastJpeg) return null;
+  const h = jpegHeader(image);
+  if (!h || !h.width || !h.height) return null;
+  const upright = h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+  checkSize(upright.width, upright.height, limits);
+  const g = coverGeometry(upright.width, upright.height, size);
+  const decoding = format
+    ? decodeJpeg(image, h.orientation, g.width, g.height, g.left, g.top, size, format.mean, format.std)
+    : decodeJpeg(image, h.orientation, g.width, g.height, g.left, g.top, size);
+  return decoding.catch(() => null);
+}
+
 /** Decodes `image` and returns the size×size RGB pixels (HWC, 8 bit) the model's transform starts from. */
 export async function decodeForModel(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer> {
+  return (await viaFastJpeg(image, size, limits)) ?? decodeWithSharp(image, size, limits);
+}
+
+async function decodeWithSharp(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer> {
   const options: SharpOptions = {
     // A picture above the limit is refused before its pixels are decoded.
     limitInputPixels: limits.maxPixels,
@@ -77,20 +114,8 @@ export async function decodeForModel(image: Buffer, size: number, limits: Decode
   if (!width || !height) {
     throw new ImageRejectedError('The file is not a readable image. Please send a JPEG, PNG or WebP photo.');
   }
-  if (width * height > limits.maxPixels) {
-    const mp = (limits.maxPixels / 1e6).toFixed(0);
-    throw new ImageRejectedError(`The photo is too large (${width}×${height}); photos of at most ${mp} megapixels are accepted.`);
-  }
-  if (width < limits.minSide || height < limits.minSide) {
-    throw new ImageRejectedError(
-      `The photo is too small (${width}×${height}); it must be at least ${limits.minSide}×${limits.minSide} pixels.`,
-    );
-  }
+  checkSize(width, height, limits);
   const g = coverGeometry(width, height, size);
-  if (decodeJpeg && fastJpeg && meta.format === 'jpeg' && !meta.hasAlpha) {
-    const rgb = await decodeJpeg(image, meta.orientation ?? 1, g.width, g.height, g.left, g.top, size).catch(() => null);
-    if (rgb) return rgb;
-  }
   try {
     let pipeline = sharp(image, options);
     if (meta.hasAlpha) {
@@ -138,5 +163,5 @@ export function normalise(rgb: Buffer, format: InputFormat): Float32Array {
 }
 
 export async function preprocess(image: Buffer, format: InputFormat, limits: DecodeLimits): Promise<Float32Array> {
-  return normalise(await decodeForModel(image, format.size, limits), format);
+  return (await viaFastJpeg(image, format.size, limits, format)) ?? normalise(await decodeWithSharp(image, format.size, limits), format);
 }

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ImageRejectedError } from '../../src/diagnosis/classifier.js';
-import { DEFAULT_MAX_PIXELS, decodeForModel, preprocess, useFastJpeg } from '../../src/model/preprocess.js';
+import { DEFAULT_MAX_PIXELS, decodeForModel, normalise, preprocess, useFastJpeg } from '../../src/model/preprocess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, 'fixtures');
@@ -105,19 +105,23 @@ describe('unusable photos are rejected with a clear message', async () => {
 });
 
 describe('JPEGs decoded straight at the input size agree with a full decode', async () => {
-  const size = 176;
   // An asymmetric picture with detail: a gradient, a bright corner block and noise.
   const base = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
     .composite([{ input: { create: { width: 300, height: 200, channels: 3, background: '#f0e040' } }, left: 40, top: 30 }])
     .blur(3)
     .png()
     .toBuffer();
-  const both = async (jpeg: Buffer) => {
+  const both = async (jpeg: Buffer, size: number) => {
     useFastJpeg(false);
     const full = await decodeForModel(jpeg, size, limits);
     const fast = useFastJpeg(true) ? await decodeForModel(jpeg, size, limits) : full;
     let diff = 0;
     for (let i = 0; i < full.length; i++) diff += Math.abs(full[i] - fast[i]);
+    // The tensor the decoder normalises itself is the one normalise() makes of its pixels.
+    const format = { size, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
+    const tensor = await preprocess(jpeg, format, limits);
+    const expected = normalise(fast, format);
+    for (let i = 0; i < expected.length; i++) assert.ok(Math.abs(tensor[i] - expected[i]) < 1e-5, `tensor value ${i}`);
     return diff / full.length;
   };
 
@@ -133,12 +137,14 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
     kinds.push(['progressive', await sharp(base).jpeg({ progressive: true }).toBuffer()]);
     kinds.push(['4:4:4', await sharp(base).jpeg({ chromaSubsampling: '4:4:4' }).toBuffer()]);
     kinds.push(['grey', await sharp(base).greyscale().jpeg().toBuffer()]);
-    kinds.push(['small (decoded at full size)', await sharp(base).resize(300, 220).jpeg().toBuffer()]);
+    kinds.push(['small (decoded at full size)', await sharp(base).resize(320, 240).jpeg().toBuffer()]);
     kinds.push(['CMYK (left to sharp)', await sharp(base).toColourspace('cmyk').jpeg().toBuffer()]);
-    for (const [what, jpeg] of kinds) {
-      // Pixel levels 0-255: the two agree to a fraction of a level on average (a wrong turn differs by about 12).
-      const diff = await both(jpeg);
-      assert.ok(diff < 1, `${what}: mean difference ${diff.toFixed(2)} levels`);
+    for (const size of [176, 224]) {
+      for (const [what, jpeg] of kinds) {
+        // Pixel levels 0-255: the two agree to a fraction of a level on average (a wrong turn differs by about 12).
+        const diff = await both(jpeg, size);
+        assert.ok(diff < 1, `${what} at ${size} px: mean difference ${diff.toFixed(2)} levels`);
+      }
     }
   });
 
