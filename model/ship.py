@@ -72,7 +72,7 @@ Every answer for a crop ends with what the model covers for that crop and what i
 - Input transform: {man['input']['resize']}; scale to 0..1; normalise with mean {man['input']['mean']} and std {man['input']['std']}.
 - Leaf-photo head: one more output after the class logits, a logistic regression on the mean and spread over the picture of the network's channels at four depths, fitted
   (after training, the network frozen) to tell the training split's leaf photos from pictures that are no leaf photo
-  (plain surfaces, some cut from the lab photos' own backgrounds, colour gradients, lines, blotchy textures). Below the
+  (plain surfaces, some cut from the lab photos' own backgrounds, colour gradients, lines, blotchy textures, flat-coloured shapes). Below the
   crop's minimum ({", ".join(f"{c} {v['min_leaf']}" for c, v in cal.items() if 'min_leaf' in v) or "none"}) the answer is "not sure", however sure its class looks; the
   softmax over one crop's classes alone cannot tell that a picture shows no leaf at all.
 - Training: {t['epochs']} epochs on random crops of {t.get('crop_size', man['input']['size'])} px (applied at {man['input']['size']} px, where a whole photo
