@@ -10,17 +10,21 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createOnnxClassifier } from '../model/onnxClassifier.js';
 
 const { values } = parseArgs({
-  options: { data: { type: 'string' }, split: { type: 'string' }, 'model-dir': { type: 'string', default: 'model' } },
+  options: { data: { type: 'string' }, split: { type: 'string' }, 'model-dir': { type: 'string' } },
 });
+// Paths are taken from where the command was typed (npm runs this inside server/).
+const here = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+const modelDir = values['model-dir'] ? here(values['model-dir']) : fileURLToPath(new URL('../../model', import.meta.url));
 if (!values.data) {
   console.error('usage: npm run evaluate-model -- --data DIR [--split FILE] [--model-dir DIR]');
   process.exit(2);
 }
-const data = values.data;
+const data = here(values.data);
 
 interface Photo {
   path: string;
@@ -43,7 +47,7 @@ for (const line of lines.slice(1)) {
   const v = line.split(',');
   byPath.set(v[pathAt], { path: v[pathAt], crop: v[cropAt], cls: v[classAt], tag: v[tagAt] });
 }
-const chosen: string[] = values.split ? JSON.parse(readFileSync(values.split, 'utf8')).validation : [...byPath.keys()];
+const chosen: string[] = values.split ? JSON.parse(readFileSync(here(values.split), 'utf8')).validation : [...byPath.keys()];
 const photos = chosen.map((p) => {
   const photo = byPath.get(p);
   if (!photo) throw new Error(`${p} is in the split but not in manifest.csv`);
@@ -64,7 +68,7 @@ const count = (key: string, answered: boolean, right: boolean) => {
   tallies.set(key, t);
 };
 
-const classifier = await createOnnxClassifier({ modelDir: values['model-dir'] });
+const classifier = await createOnnxClassifier({ modelDir });
 const workers = Math.max(1, os.availableParallelism() - 1);
 let next = 0;
 let done = 0;
@@ -84,7 +88,7 @@ await Promise.all(
 await classifier.close();
 
 const pct = (a: number, b: number) => (b ? `${((100 * a) / b).toFixed(1)} %` : '–');
-console.log(`${photos.length} photos through the classifier of ${values['model-dir']}`);
+console.log(`${photos.length} photos through the classifier of ${path.relative(process.cwd(), modelDir) || '.'}`);
 console.log('photos                                       n   answered   right when answered');
 for (const [key, t] of [...tallies].sort(([a], [b]) => a.split('/').length - b.split('/').length || a.localeCompare(b))) {
   console.log(`${key.padEnd(40)} ${String(t.photos).padStart(5)}   ${pct(t.answered, t.photos).padStart(8)}   ${pct(t.right, t.answered).padStart(8)}`);
