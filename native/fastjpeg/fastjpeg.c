@@ -63,9 +63,10 @@ static inline void stored_xy(int sw, int sh, int orientation, int x, int y, int 
   }
 }
 
+/* One output sample's taps: `count` input samples from `first`, weights in 1/2^14 summing to 2^14. */
 typedef struct {
   int first, count;
-  float *weights;
+  int16_t *weights;
 } Taps;
 
 /*
@@ -100,8 +101,9 @@ static Taps *taps_for(int in, int out, int from, int n) {
   double support = filter_scale;
   int most = (int)ceil(support) * 2 + 1;
   Taps *taps = calloc((size_t)n, sizeof(Taps));
-  float *pool = calloc((size_t)n * most, sizeof(float));
-  if (!taps || !pool) { free(taps); free(pool); return NULL; }
+  int16_t *pool = calloc((size_t)n * most, sizeof(int16_t));
+  double *w = malloc((size_t)most * sizeof(double));
+  if (!taps || !pool || !w) { free(taps); free(pool); free(w); return NULL; }
   for (int i = 0; i < n; i++) {
     double center = (from + i + 0.5) * scale;
     int lo = (int)(center - support + 0.5);
@@ -110,18 +112,25 @@ static Taps *taps_for(int in, int out, int from, int n) {
     if (hi > in) hi = in;
     if (hi - lo > most) hi = lo + most;
     double total = 0;
-    float *w = pool + (size_t)i * most;
     for (int k = lo; k < hi; k++) {
       double d = fabs((k - center + 0.5) / filter_scale);
-      double v = d < 1 ? 1 - d : 0;
-      w[k - lo] = (float)v;
-      total += v;
+      w[k - lo] = d < 1 ? 1 - d : 0;
+      total += w[k - lo];
     }
-    if (total > 0) for (int k = 0; k < hi - lo; k++) w[k] = (float)(w[k] / total);
+    /* Rounded to 1/2^14; what rounding lost or added goes to the largest weight, so that they sum exactly. */
+    int16_t *q = pool + (size_t)i * most;
+    int sum = 0, big = 0;
+    for (int k = 0; k < hi - lo && total > 0; k++) {
+      q[k] = (int16_t)lrint(w[k] / total * 16384.0);
+      sum += q[k];
+      if (q[k] > q[big]) big = k;
+    }
+    if (total > 0) q[big] = (int16_t)(q[big] + 16384 - sum);
     taps[i].first = lo;
     taps[i].count = hi - lo;
-    taps[i].weights = w;
+    taps[i].weights = q;
   }
+  free(w);
   return taps;
 }
 
@@ -135,32 +144,8 @@ static void free_taps(Taps *t) {
  * size × size result is then turned upright. A flip or a transposition commutes with the separable,
  * symmetric filter, so this is the same picture as resizing after turning.
  */
-/* The most taps any output of `t` has. */
-static int tx_most(const Taps *t, int n) {
-  int most = 1;
-  for (int i = 0; i < n; i++) if (t[i].count > most) most = t[i].count;
-  return most;
-}
-
-/* The taps' weights in 1/2^14, `most` per output, each output's summing to exactly 2^14. */
-static void fixed_weights(const Taps *t, int n, int16_t *out) {
-  int most = tx_most(t, n);
-  for (int i = 0; i < n; i++) {
-    int16_t *w = out + (size_t)i * most;
-    int total = 0, big = 0;
-    for (int k = 0; k < most; k++) {
-      w[k] = k < t[i].count ? (int16_t)lrintf(t[i].weights[k] * 16384.0f) : 0;
-      total += w[k];
-      if (w[k] > w[big]) big = k;
-    }
-    w[big] = (int16_t)(w[big] + 16384 - total);
-  }
-}
-
-#define MOST_TAPS 35 /* per output: enough for a scale of 16 after the DCT scaling (a photo's is below 4) */
-
-static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, const Job *job, int16_t *rows,
-                                  int16_t *weights, int32_t *sum, unsigned char *block) {
+static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, const Job *job, int16_t *rows, int32_t *sum,
+                                  unsigned char *block) {
   int size = job->size, o = job->orientation;
   int transposed = o >= 5 && o <= 8;
   /* The resized picture in the stored orientation, and the crop's window in it. */
@@ -171,23 +156,18 @@ static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, cons
   int wx = ax < bx ? ax : bx, wy = ay < by ? ay : by;
   Taps *tx = taps_for(sw, rw, wx, size);
   Taps *ty = taps_for(sh, rh, wy, size);
-  unsigned char *out = tx && ty && tx_most(tx, size) <= MOST_TAPS && tx_most(ty, size) <= MOST_TAPS
-                           ? malloc((size_t)size * size * 3) : NULL;
+  unsigned char *out = tx && ty ? malloc((size_t)size * size * 3) : NULL;
   if (!out) { free_taps(tx); free_taps(ty); return NULL; }
   /* With no orientation the block is the output itself. */
   if (o < 2 || o > 8) block = out;
-  /* Fixed point: weights in 1/2^14; the vertical pass's results kept to 1/2^7 of a level (as
-     int16), so that both passes are integer multiply-adds. The vertical pass runs first: it reads
-     whole rows, which vectorises; the horizontal one then has only `size` rows to go through. */
-  int16_t *wx_fixed = weights, *wy_fixed = weights + (size_t)size * MOST_TAPS;
-  fixed_weights(tx, size, wx_fixed);
-  fixed_weights(ty, size, wy_fixed);
-  int most_x = tx_most(tx, size), most_y = tx_most(ty, size);
+  /* Fixed point: the vertical pass's results are kept to 1/2^7 of a level (as int16), so that both
+     passes are integer multiply-adds. The vertical pass runs first: it reads whole rows, which
+     vectorises; the horizontal one then has only `size` rows to go through. */
   int col_lo = tx[0].first, col_hi = tx[size - 1].first + tx[size - 1].count;
   size_t span = (size_t)(col_hi - col_lo) * 3;
   size_t stride = (size_t)sw * 3;
   for (int y = 0; y < size; y++) {
-    const int16_t *w = wy_fixed + (size_t)y * most_y;
+    const int16_t *w = ty[y].weights;
     for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
     for (int k = 0; k < ty[y].count; k++) {
       const unsigned char *src = img + (size_t)(ty[y].first + k) * stride + (size_t)col_lo * 3;
@@ -202,7 +182,7 @@ static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, cons
     unsigned char *dst = block + (size_t)y * size * 3;
     for (int x = 0; x < size; x++) {
       const int16_t *p = src + (size_t)(tx[x].first - col_lo) * 3;
-      const int16_t *w = wx_fixed + (size_t)x * most_x;
+      const int16_t *w = tx[x].weights;
       int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
       for (int k = 0; k < tx[x].count; k++, p += 3) {
         r += w[k] * p[0]; g += w[k] * p[1]; b += w[k] * p[2];
@@ -260,14 +240,12 @@ static void execute(napi_env env, void *data) {
   int sw = (int)info.output_width, sh = (int)info.output_height;
   size_t stride = (size_t)sw * 3;
   /* One area, each part 64-byte aligned: the decoded picture, the vertical pass's `size` rows,
-     the fixed-point weights of both passes, one row of sums, and the crop before it is turned
-     upright. */
+     one row of sums, and the crop before it is turned upright. */
   size_t line = (size_t)job->size * 3;
   size_t picture = (stride * sh + 63) & ~(size_t)63;
   size_t rows_bytes = ((size_t)job->size * stride * sizeof(int16_t) + 63) & ~(size_t)63;
-  size_t weight_bytes = ((size_t)job->size * MOST_TAPS * 2 * sizeof(int16_t) + 63) & ~(size_t)63;
   size_t sum_bytes = (stride * sizeof(int32_t) + 63) & ~(size_t)63;
-  pixels = scratch_get(picture + rows_bytes + weight_bytes + sum_bytes + line * job->size);
+  pixels = scratch_get(picture + rows_bytes + sum_bytes + line * job->size);
   if (!pixels) longjmp(err.jump, 1);
   while (info.output_scanline < info.output_height) {
     JSAMPROW row = pixels + stride * info.output_scanline;
@@ -276,8 +254,7 @@ static void execute(napi_env env, void *data) {
   jpeg_finish_decompress(&info);
   jpeg_destroy_decompress(&info);
   unsigned char *at = pixels + picture;
-  job->output = resize_crop(pixels, sw, sh, job, (int16_t *)at, (int16_t *)(at + rows_bytes),
-                            (int32_t *)(at + rows_bytes + weight_bytes), at + rows_bytes + weight_bytes + sum_bytes);
+  job->output = resize_crop(pixels, sw, sh, job, (int16_t *)at, (int32_t *)(at + rows_bytes), at + rows_bytes + sum_bytes);
   scratch_put(pixels);
   if (job->output && job->normalise) {
     size_t n = (size_t)job->size * job->size;
