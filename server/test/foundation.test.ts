@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from '../src/auth/phone.js';
 import { FailureBrake, MemoryCounterStore } from '../src/auth/rateLimit.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { createDatabase, type Database } from '../src/db/database.js';
+import { afterCommit, createDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { INTERNAL_ERROR_MESSAGE } from '../src/http/errorHandler.js';
 import { createRepositories } from '../src/repositories.js';
@@ -157,6 +157,22 @@ forEachDatabase('database', (kind) => {
     assert.equal(left.stock, 0);
     const sales = await db.selectFrom('sale_probe').selectAll().execute();
     assert.equal(sales.length, 5, 'the sales of refused orders were rolled back');
+  });
+
+  it('runs after-commit work once the rows are committed, and never for a rolled-back transaction', async () => {
+    const ran: string[] = [];
+    afterCommit(database.db, () => ran.push('plain'));
+    await database.transaction(async (trx) => {
+      afterCommit(trx, () => ran.push('committed'));
+      assert.deepEqual(ran, ['plain'], 'nothing runs before the commit');
+    });
+    await assert.rejects(
+      database.transaction(async (trx) => {
+        afterCommit(trx, () => ran.push('rolled back'));
+        throw new Error('undo');
+      }),
+    );
+    assert.deepEqual(ran, ['plain', 'committed']);
   });
 
   it('survives the database server ending its idle connections', { skip: kind !== 'postgres' && 'PostgreSQL only' }, async () => {

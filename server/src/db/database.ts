@@ -48,6 +48,21 @@ export interface Database {
 
 const insideTransaction = new AsyncLocalStorage<boolean>();
 
+/** Work waiting for an open transaction to commit (see afterCommit). */
+const onCommit = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `fn` once what `executor` wrote is visible to every other connection: at once on the plain
+ * database, after the commit inside a transaction (never, if it rolls back). For the caches in front
+ * of the database: one dropped before the commit would be filled again by a read on another
+ * connection that still sees the rows as they were.
+ */
+export function afterCommit(executor: Executor, fn: () => void): void {
+  const waiting = onCommit.get(executor);
+  if (waiting) waiting.push(fn);
+  else fn();
+}
+
 /**
  * better-sqlite3 is one synchronous connection. Kysely hands that same
  * connection to every caller, so without a lock two transactions (or a
@@ -182,10 +197,15 @@ function wrap(db: Kysely<DB>, dialect: Dialect): Database {
   return {
     db,
     dialect,
-    transaction: (fn) =>
-      db
-        .transaction()
-        .execute((trx) => (dialect === 'sqlite' ? insideTransaction.run(true, () => fn(trx)) : fn(trx))),
+    transaction: async (fn) => {
+      const committed: (() => void)[] = [];
+      const result = await db.transaction().execute((trx) => {
+        onCommit.set(trx, committed);
+        return dialect === 'sqlite' ? insideTransaction.run(true, () => fn(trx)) : fn(trx);
+      });
+      for (const run of committed) run();
+      return result;
+    },
     close: () => db.destroy(),
   };
 }

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 
-import type { Executor } from '../db/database.js';
+import { afterCommit, type Executor } from '../db/database.js';
 import { historyAnswers } from '../cache/userAnswers.js';
 import type { DiagnosesTable } from './tables.js';
 import { newId, nowIso } from '../db/util.js';
@@ -59,7 +59,7 @@ export class DiagnosisRepository {
       created_at: nowIso(),
     };
     await tx.insertInto('diagnoses').values(row).execute();
-    historyAnswers.changed(row.user_id);
+    afterCommit(tx, () => historyAnswers.changed(row.user_id));
     return toDiagnosis(row);
   }
 
@@ -91,7 +91,7 @@ export class DiagnosisRepository {
 
   async delete(id: string, tx: Executor = this.db): Promise<boolean> {
     const result = await tx.deleteFrom('diagnoses').where('id', '=', id).executeTakeFirst();
-    historyAnswers.changedAll();
+    afterCommit(tx, () => historyAnswers.changedAll());
     return Number(result.numDeletedRows) > 0;
   }
 }

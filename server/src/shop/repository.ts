@@ -4,7 +4,7 @@
  */
 import { type CompiledQuery, sql } from 'kysely';
 
-import type { Executor } from '../db/database.js';
+import { afterCommit, type Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 import { orderAnswers } from '../cache/userAnswers.js';
@@ -170,7 +170,7 @@ export class ShopRepository {
 
   async insertOrder(order: OrdersTable, items: OrderItemInput[], tx: Executor = this.db): Promise<void> {
     await tx.insertInto('orders').values(order).execute();
-    orderAnswers.changed(order.user_id);
+    afterCommit(tx, () => orderAnswers.changed(order.user_id));
     await tx
       .insertInto('order_items')
       .values(
@@ -236,7 +236,7 @@ export class ShopRepository {
     let query = tx.updateTable('orders').set({ ...changes, updated_at: nowIso() }).where('id', '=', id);
     if (from !== undefined) query = query.where('status', '=', from);
     const result = await query.executeTakeFirst();
-    orderAnswers.changedAll();
+    afterCommit(tx, () => orderAnswers.changedAll());
     return Number(result.numUpdatedRows) === 1;
   }
 }

@@ -2,7 +2,7 @@ import type { User, UserType } from '@tellumo/contract';
 
 import { forgetUser } from '../auth/sessionCache.js';
 import { forgetUserAnswers } from '../cache/userAnswers.js';
-import type { Executor } from '../db/database.js';
+import { afterCommit, type Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 import type { UsersTable } from './tables.js';
@@ -82,7 +82,7 @@ export class UserRepository {
   async delete(id: string, tx: Executor = this.db): Promise<boolean> {
     const result = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     forgetUser(id);
-    forgetUserAnswers(id);
+    afterCommit(tx, () => forgetUserAnswers(id));
     return Number(result.numDeletedRows) > 0;
   }
 
