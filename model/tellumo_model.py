@@ -268,11 +268,6 @@ def build_network(arch: str = "mobilenet_v2", num_classes: int = len(CLASS_IDS),
     return mobilenet_v2(num_classes=num_classes, width_mult=width, dropout=0.2)
 
 
-def pooled_features(net: nn.Module, x: torch.Tensor) -> torch.Tensor:
-    """The network's pooled features, what its classifier reads."""
-    return net.features(x).mean((2, 3))
-
-
 # Blocks of MobileNetV2's `features` whose activations the leaf-photo head also reads, besides the last.
 LEAF_TAPS = (6, 13, 16)
 

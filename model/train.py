@@ -236,7 +236,8 @@ def not_leaf_photos(n: int, lab_photos: list, seed: int) -> list[Image.Image]:
 
 
 @torch.no_grad()
-def features_of(model, imgs, size) -> torch.Tensor:
+def leaf_features_of(model, imgs, size) -> torch.Tensor:
+    """What the leaf-photo head reads, for each picture at the applied size."""
     model.eval()
     out = []
     for i in range(0, len(imgs), 128):
@@ -250,8 +251,8 @@ def fit_leaf_head(model, train_imgs, lab_imgs, size, seed, negatives=6000, posit
     few depths): leaf photos of the training split against pictures that are no leaf photo. The
     standardisation is folded into the returned layer."""
     pick = random.Random(seed)
-    pos = features_of(model, pick.sample(train_imgs, min(positives, len(train_imgs))), size)
-    neg = features_of(model, not_leaf_photos(negatives if len(train_imgs) > 100 else 20, lab_imgs, seed), size)
+    pos = leaf_features_of(model, pick.sample(train_imgs, min(positives, len(train_imgs))), size)
+    neg = leaf_features_of(model, not_leaf_photos(negatives if len(train_imgs) > 100 else 20, lab_imgs, seed), size)
     x = torch.cat([pos, neg])
     y = torch.cat([torch.ones(len(pos)), torch.zeros(len(neg))])
     # Features that hardly vary carry no evidence; a floor on their spread keeps the folded weights small.
