@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useState } from 'react';
 import { Platform, Text } from 'react-native';
 
 import { AlertHost } from '../components/ui/AlertHost';
@@ -14,18 +15,27 @@ import { resetSessionStart, startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 
 const initial = useUserStore.getState();
+/** The token each signed-in screen saw when it first drew: what its first request would carry. */
+const firstTokens: (string | null)[] = [];
+function SignedInScreen({ testID }: { testID: string }) {
+  const [seen] = useState(() => useUserStore.getState().token);
+  if (firstTokens.length === 0) firstTokens.push(seen);
+  return <Text testID={testID}>{testID}</Text>;
+}
 const routes = {
   _layout: RootLayout,
   index: Index,
   '(tabs)/index': () => <Text testID="home-screen">Home</Text>,
   'auth/welcome': () => <Text testID="welcome-screen">Welcome</Text>,
-  'shop/cart': () => <Text testID="cart-screen">Cart</Text>,
+  'shop/cart': () => <SignedInScreen testID="cart-screen" />,
+  'profile/agronomist/wallet': () => <SignedInScreen testID="wallet-screen" />,
 };
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   useUserStore.setState(initial, true);
+  firstTokens.length = 0;
   resetSessionStart();
   await initDatabase();
   await clearUserSession();
@@ -56,6 +66,25 @@ it('a run that opens on another path still restores the stored user', async () =
   const router = renderRouter(routes, { initialUrl: '/shop/cart' });
   await waitFor(() => expect(useUserStore.getState()).toMatchObject({ userId: 'u7', token: 'tok-7', isLoading: false }));
   expect(router.getPathname()).toBe('/shop/cart');
+});
+
+it.each(['/shop/cart', '/profile/agronomist/wallet'])(
+  'a fresh load of %s while signed in draws the screen only once the session is known',
+  async (path) => {
+    jest.spyOn(socketService, 'connect').mockImplementation(() => {});
+    await saveUserSection('u8', '+8', 'tok-8', 'Agronomist');
+    const router = renderRouter(routes, { initialUrl: path });
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId(path === '/shop/cart' ? 'cart-screen' : 'wallet-screen')).toBeOnTheScreen());
+    expect(firstTokens).toEqual(['tok-8']);
+    expect(router.getPathname()).toBe(path);
+  },
+);
+
+it('a fresh load of a signed-in address with nobody signed in goes to the welcome screen', async () => {
+  const router = renderRouter(routes, { initialUrl: '/shop/cart' });
+  await waitFor(() => expect(screen.getByTestId('welcome-screen')).toBeOnTheScreen());
+  expect(router.getPathname()).toBe('/auth/welcome');
 });
 
 it('in the web build tells the user when the storage cannot be opened (another tab holds it)', async () => {

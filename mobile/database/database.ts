@@ -83,7 +83,21 @@ const UPGRADES = [
   'ALTER TABLE profiles ADD COLUMN email TEXT;',
   // Whether the model stood behind the answer: 1 yes, 0 "not sure", NULL not known (older rows).
   'ALTER TABLE diagnoses ADD COLUMN certain INTEGER;',
+  // 1: a photo taken offline that waits for its diagnosis.
+  'ALTER TABLE diagnoses ADD COLUMN awaiting INTEGER DEFAULT 0;',
+  // Whose waiting photo this is, once its user was signed out without asking; NULL: the signed-in user's.
+  'ALTER TABLE diagnoses ADD COLUMN owner TEXT;',
 ];
+
+/**
+ * Earlier versions stored a photo taken offline as a made-up answer with this
+ * disease text: such rows become what they are, photos waiting for a diagnosis.
+ */
+const LEGACY_OFFLINE_DISEASE = 'Fall Armyworm (Offline Prediction)';
+const MARK_LEGACY_WAITING = `UPDATE diagnoses SET awaiting = 1, disease = '', confidence = 0, advice = '' WHERE synced = 0 AND disease = ?`;
+
+/** Photos that no kept diagnosis shows any more. */
+const FORGET_UNUSED_PHOTOS = "DELETE FROM photos WHERE ('local-photo:' || key) NOT IN (SELECT imageUri FROM diagnoses WHERE imageUri IS NOT NULL)";
 
 const DROP_ALL = `
 DROP TABLE IF EXISTS users;
@@ -174,6 +188,7 @@ export async function initDatabase(): Promise<boolean> {
         // The column is already there.
       }
     }
+    await db.runAsync(MARK_LEGACY_WAITING, [LEGACY_OFFLINE_DISEASE]);
     console.log('Database initialized');
     return true;
   } catch (error) {
@@ -213,18 +228,34 @@ export async function getUserSession(): Promise<StoredUser | null> {
   return { ...row, token: await readToken(USER_TOKEN_KEY, row.token) };
 }
 
-/** Deletes the stored user, every profile and the whole diagnosis history; settings stay. */
-export async function clearUserSession(): Promise<void> {
+/**
+ * Deletes the stored user, every profile and the signed-in user's diagnosis
+ * history; settings stay. A sign-out the user did not ask for (`keepWaitingOf`)
+ * keeps that user's photos still waiting to be sent, and the deletions still
+ * to be sent, set aside until the same user signs in again; so do photos kept
+ * for other users.
+ */
+export async function clearUserSession(options: { keepWaitingOf: string | null } | null = null): Promise<void> {
   const db = await getDatabase();
   const profiles = getTokenVault()
     ? await db.getAllAsync<{ phoneNumber: string }>('SELECT phoneNumber FROM profiles')
     : [];
   await db.runAsync('DELETE FROM users');
   await db.runAsync('DELETE FROM profiles');
-  await db.runAsync('DELETE FROM diagnoses');
-  await db.runAsync('DELETE FROM photos');
-  await db.runAsync('DELETE FROM deleted_diagnoses');
+  if (options) {
+    await db.runAsync('UPDATE diagnoses SET owner = ? WHERE owner IS NULL AND synced = 0', [options.keepWaitingOf ?? '']);
+  } else {
+    await db.runAsync('DELETE FROM deleted_diagnoses');
+  }
+  await db.runAsync('DELETE FROM diagnoses WHERE owner IS NULL');
+  await db.runAsync(FORGET_UNUSED_PHOTOS);
   await forgetTokens(profiles.map((p) => p.phoneNumber));
+}
+
+/** Gives a user back the photos that waited for them since they were signed out without asking. */
+export async function claimWaitingDiagnoses(userId: string): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('UPDATE diagnoses SET owner = NULL WHERE owner = ?', [userId]);
 }
 
 export async function getSavedPhone(): Promise<string | null> {
@@ -276,9 +307,10 @@ export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number 
     synced,
     record.createdAt ?? now(),
     certainValue(record.certain),
+    record.awaiting ? 1 : 0,
   ];
   await db.runAsync(
-    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, awaiting) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params,
   );
 }
@@ -290,7 +322,7 @@ export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number 
 export async function replaceDiagnosisLocal(id: number, diagnosis: ServerDiagnosis): Promise<void> {
   const db = await getDatabase();
   await db.runAsync(
-    'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1 WHERE id = ?',
+    'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1, awaiting = 0 WHERE id = ?',
     [
       String(diagnosis.id),
       diagnosis.crop ?? diagnosis.cropType ?? null,
@@ -305,13 +337,14 @@ export async function replaceDiagnosisLocal(id: number, diagnosis: ServerDiagnos
 
 export async function getDiagnosisByDiagnosisId(diagnosisId: string): Promise<DiagnosisRecord | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<DiagnosisRecord>('SELECT * FROM diagnoses WHERE diagnosisId = ?', [diagnosisId]);
+  const row = await db.getFirstAsync<DiagnosisRecord>('SELECT * FROM diagnoses WHERE diagnosisId = ? AND owner IS NULL', [diagnosisId]);
   return row ? { ...row, advice: decodeAdvice(row.advice) } : null;
 }
 
 export async function getDiagnoses(): Promise<DiagnosisRecord[]> {
   const db = await getDatabase();
-  const rows = await db.getAllAsync<DiagnosisRecord>('SELECT * FROM diagnoses ORDER BY createdAt DESC');
+  // Photos set aside for a user who was signed out are not shown to whoever signs in next.
+  const rows = await db.getAllAsync<DiagnosisRecord>('SELECT * FROM diagnoses WHERE owner IS NULL ORDER BY createdAt DESC');
   return rows.map((row) => ({ ...row, advice: decodeAdvice(row.advice) }));
 }
 

@@ -1,39 +1,83 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
+import { QueryClientProvider, useQueryClient } from '@tanstack/react-query';
+import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../components/ui/AlertHost';
 import { loadIconFont } from '../components/ui/Icon';
+import { Splash } from '../components/ui/Splash';
 import { NetworkProvider } from '../components/network/NetworkProvider';
+import { ROUTES } from '../constants/routes';
 import { registerOfflineShell } from '../services/offline/offlineShell';
 import { createQueryClient } from '../services/api/queryClient';
 import { startSession } from '../services/session/session';
+import { useUserStore } from '../store/userStore';
+
+/** Screens a signed-out user may see: the start-up screen and the sign-in screens. */
+function isOpenPath(segments: readonly string[]): boolean {
+  return segments.length === 0 || segments[0] === 'auth' || segments[0] === 'index';
+}
+
+/** A signed-out user on a signed-in screen (a bookmark, a shared link, a session the server ended) goes to the welcome screen. */
+function SignedOutGuard() {
+  const segments = useSegments();
+  const router = useRouter();
+  const userId = useUserStore((s) => s.userId);
+  const isLoading = useUserStore((s) => s.isLoading);
+  const open = isOpenPath(segments);
+  const queryClient = useQueryClient();
+  const signedIn = useRef(userId);
+  useEffect(() => {
+    // What was read for the user who left is not shown to whoever comes next.
+    if (signedIn.current && !userId) queryClient.clear();
+    signedIn.current = userId;
+  }, [userId, queryClient]);
+  useEffect(() => {
+    if (!isLoading && !userId && !open) router.replace(ROUTES.welcome);
+  }, [isLoading, userId, open, router]);
+  return null;
+}
 
 export default function RootLayout() {
   // One query cache for the whole run.
   const [queryClient] = useState(() => createQueryClient());
+  // No screen mounts, and so no request leaves, before the stored session is read back:
+  // a reload, a bookmark or a link into the app opens its screen signed in.
+  const [restored, setRestored] = useState(false);
 
-  // Normally the start-up screen starts the session; a run that opens on another path needs it too.
   // The web build fetches the icon font only when an icon is first drawn; fetch it as soon as the
   // first screen can show (so it does not compete with the app's own start on a slow network) and
   // while the page is surely online, so that icons drawn later (the offline screen's among them) show.
   useEffect(() => {
-    void startSession().finally(() => void loadIconFont());
+    let live = true;
+    void startSession().finally(() => {
+      if (live) setRestored(true);
+      void loadIconFont();
+    });
     registerOfflineShell();
+    return () => {
+      live = false;
+    };
   }, []);
 
   return (
     <QueryClientProvider client={queryClient}>
       <NetworkProvider>
         <SafeAreaProvider>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="auth" />
-            <Stack.Screen name="(tabs)" />
-            <Stack.Screen name="diagnosis" />
-          </Stack>
+          {restored ? (
+            <>
+              <Stack screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="index" />
+                <Stack.Screen name="auth" />
+                <Stack.Screen name="(tabs)" />
+                <Stack.Screen name="diagnosis" />
+              </Stack>
+              <SignedOutGuard />
+            </>
+          ) : (
+            <Splash />
+          )}
           <StatusBar style="auto" />
           <AlertHost />
         </SafeAreaProvider>

@@ -1,12 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Wordmark } from '../components/ui/Wordmark';
-import { COLORS } from '../constants/colors';
+import { Splash } from '../components/ui/Splash';
 import { startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
-import { Icon } from '../components/ui/Icon';
 
 const GATE_DELAY_MS = 10;
 
@@ -29,37 +26,5 @@ export default function Index() {
     return () => clearTimeout(timer);
   }, [isLoading, userId, router]);
 
-  return (
-    <View style={styles.container} testID="splash-screen">
-      <View style={styles.outerCircle}>
-        <View style={styles.innerCircle}>
-          <Icon name="leaf" size={56} color={COLORS.primary} />
-        </View>
-      </View>
-      <Wordmark style={styles.wordmark} />
-      <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} />
-    </View>
-  );
+  return <Splash />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.white },
-  outerCircle: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    backgroundColor: COLORS.primaryPale,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  innerCircle: {
-    width: 112,
-    height: 112,
-    borderRadius: 56,
-    backgroundColor: COLORS.primarySoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  wordmark: { marginTop: 28 },
-  spinner: { marginTop: 40 },
-});

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
 import {
+  claimWaitingDiagnoses,
   clearUserSession,
   getSavedPhone,
   getUserSession,
@@ -23,7 +24,11 @@ export interface UserState {
   savedPhoneNumber: string | null;
   setUser: (session: UserSession) => Promise<void>;
   loadUser: () => Promise<void>;
-  logout: () => Promise<void>;
+  /**
+   * Signs out on this device. `asked: false` is a sign-out the user did not ask
+   * for (the server ended the session): photos still waiting to be diagnosed stay.
+   */
+  logout: (options?: { asked?: boolean }) => Promise<void>;
   resetApp: () => Promise<void>;
 }
 
@@ -69,6 +74,7 @@ export const useUserStore = create<UserState>()((set) => ({
       savedPhoneNumber: session.phoneNumber,
     });
     await saveUserSection(session.userId, session.phoneNumber, token, session.userType, name, email);
+    await claimWaitingDiagnoses(session.userId);
     await saveSavedPhone(session.phoneNumber);
     await saveProfile(session.phoneNumber, session.userId, token, session.userType, name, email);
     if (token) connection.connect(token);
@@ -98,9 +104,10 @@ export const useUserStore = create<UserState>()((set) => ({
     }
   },
 
-  logout: async () => {
+  logout: async ({ asked = true } = {}) => {
+    const { userId } = useUserStore.getState();
     set({ ...SIGNED_OUT });
-    await clearUserSession();
+    await clearUserSession(asked ? null : { keepWaitingOf: userId });
     useCartStore.getState().clearCart();
     connection.disconnect();
   },

@@ -68,6 +68,8 @@ export interface ServerDiagnosis {
   createdAt?: Diagnosis['createdAt'] | null;
   /** False when the model is not sure (or the crop is not covered); absent from older servers. */
   certain?: Diagnosis['certain'] | null;
+  /** Only on this device: a photo taken offline, waiting to be diagnosed (no disease, no advice). */
+  awaiting?: boolean;
 }
 
 /** One row of the local diagnoses table as screens see it. */
@@ -83,4 +85,6 @@ export interface DiagnosisRecord {
   createdAt: string;
   /** 1 when the model stood behind the answer, 0 when it was not sure, null when not known. */
   certain?: number | null;
+  /** 1 for a photo taken offline that waits to be diagnosed. */
+  awaiting?: number | null;
 }

@@ -97,7 +97,7 @@ describe('DiagnoseScreen', () => {
 
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
     const shown = JSON.parse(mockRouter.push.mock.calls[0][0].params.result);
-    expect(shown).toMatchObject({ cropType: 'Cassava', disease: 'Fall Armyworm (Offline Prediction)', imageUri: 'file:///cache/leaf.jpg' });
+    expect(shown).toMatchObject({ cropType: 'Cassava', disease: '', awaiting: true, imageUri: 'file:///cache/leaf.jpg' });
     expect((await getDiagnoses())[0]).toMatchObject({ crop: 'Cassava', synced: 0 });
 
     expect(screen.queryByText('Analyzing crop image...')).toBeNull();

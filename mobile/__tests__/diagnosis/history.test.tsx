@@ -38,7 +38,7 @@ async function seed() {
     1,
   );
   await saveDiagnosisLocal(
-    { id: '0.77', cropType: 'sweet potato', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: 'y', imageUri: 'file:///a.jpg', createdAt: '2026-12-02T09:00:00.000Z' },
+    { id: '0.77', cropType: 'sweet potato', disease: '', confidence: 0, advice: '', imageUri: 'file:///a.jpg', createdAt: '2026-12-02T09:00:00.000Z', awaiting: true },
     0,
   );
 }

@@ -1,7 +1,6 @@
 import { fireEvent, renderWithProviders, screen, within } from '../../test-utils/render';
 
 import ResultScreen from '../../screens/diagnosis/result';
-import { OFFLINE_ADVICE } from '../../services/diagnosis/flow';
 import { TONES } from '../../components/diagnosis/display';
 
 let mockParams: Record<string, unknown> = {};
@@ -31,7 +30,7 @@ describe('ResultScreen', () => {
   });
 
   it('shows the offline placeholder as what it is: made offline, no diagnosis, no confidence, no shop', () => {
-    show({ id: '0.42', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: OFFLINE_ADVICE, imageUri: 'file:///leaf.jpg' });
+    show({ id: '0.42', cropType: 'Maize', disease: '', confidence: 0, advice: '', imageUri: 'file:///leaf.jpg', awaiting: true });
 
     expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Maize');
     expect(screen.getByTestId('diagnosis-result-disease')).toHaveTextContent('Not diagnosed yet');

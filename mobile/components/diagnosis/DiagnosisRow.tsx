@@ -1,8 +1,8 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
-import { confidencePercent, diagnosisStanding } from '../../services/diagnosis/standing';
-import { TONES, capitalizeWords } from './display';
+import { describeDiagnosis } from '../../services/diagnosis/standing';
+import { TONES } from './display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import type { DiagnosisRecord } from '../../types';
 import { texts } from '../../constants/messages';
@@ -17,15 +17,8 @@ export interface DiagnosisRowProps {
 }
 
 /** The row's second line: the crop, then how far the app stands behind the answer. */
-export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'disease' | 'certain' | 'synced'>): string {
-  const standing = diagnosisStanding(item);
-  const match =
-    standing === 'offline'
-      ? texts.diagnosis.offlineMatch
-      : standing === 'unsure'
-        ? texts.diagnosis.unsureMatch
-        : texts.diagnosis.match(confidencePercent(item.confidence));
-  return texts.diagnosis.listLine(capitalizeWords(item.crop), match);
+export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'disease' | 'certain' | 'synced' | 'awaiting'>): string {
+  return describeDiagnosis(item).line;
 }
 
 /** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
@@ -48,7 +41,8 @@ export function SyncPill({ synced }: { synced: boolean }) {
 /** One diagnosis of the history: tap to open, long press (or right-click on the web) to delete. */
 export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false }: DiagnosisRowProps) {
   const imageUri = useDisplayedPhoto(item.imageUri);
-  const offline = diagnosisStanding(item) === 'offline';
+  const words = describeDiagnosis(item);
+  const offline = words.standing === 'offline';
   const synced = Boolean(Number(item.synced));
   const webProps =
     Platform.OS === 'web'
@@ -76,11 +70,11 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.disease} numberOfLines={2}>
-            {offline ? texts.diagnosis.offlineTitle : item.disease}
+            {words.title}
           </Text>
           <SyncPill synced={synced} />
         </View>
-        <Text style={styles.meta}>{matchText(item)}</Text>
+        <Text style={styles.meta}>{words.line}</Text>
         <Text style={styles.date}>{shortDate(item.createdAt)}</Text>
         <Text style={styles.hint}>{texts.diagnosis.longPressToDelete}</Text>
         {offline && onDiagnoseNow ? (

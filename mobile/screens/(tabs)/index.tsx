@@ -3,7 +3,6 @@ import { useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { capitalizeWords } from '../../components/diagnosis/display';
 import { Icon, type IconName } from '../../components/ui/Icon';
 import { Wordmark } from '../../components/ui/Wordmark';
 import { conditionStripIcon } from '../../components/weather/icons';
@@ -12,7 +11,7 @@ import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { resultRoute } from '../../services/diagnosis/flow';
 import { useDiagnosisHistory } from '../../services/diagnosis/queries';
-import { confidencePercent } from '../../services/diagnosis/standing';
+import { describeDiagnosis } from '../../services/diagnosis/standing';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { useWeather } from '../../services/weather/queries';
 import { useCartStore } from '../../store/cartStore';
@@ -45,14 +44,17 @@ const FARMER_TILES: Tile[] = [
 
 function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => void }) {
   const photo = useDisplayedPhoto(row.imageUri);
+  const words = describeDiagnosis(row);
   return (
     <Pressable testID={`home-recent-${row.id ?? row.createdAt}`} accessibilityRole="button" onPress={onPress} style={styles.recent}>
       {photo ? <Image source={{ uri: photo }} style={styles.photo} /> : <View style={[styles.photo, styles.noPhoto]} />}
       <View style={styles.flex}>
-        <Text style={styles.disease} numberOfLines={1}>
-          {row.disease}
+        <Text style={styles.disease} numberOfLines={2}>
+          {words.title}
         </Text>
-        <Text style={styles.muted}>{texts.home.match(capitalizeWords(row.crop), confidencePercent(row.confidence))}</Text>
+        <Text style={[styles.muted, words.standing !== 'diagnosed' && styles.notDiagnosed]} testID="home-recent-line">
+          {words.line}
+        </Text>
         <Text style={styles.muted}>{new Date(row.createdAt).toLocaleDateString()}</Text>
       </View>
       <Icon name="chevron-forward" size={18} color={COLORS.tabInactive} />
@@ -184,6 +186,7 @@ const styles = StyleSheet.create({
   tile: { width: '33.33%', alignItems: 'center', paddingVertical: 10, gap: 6 },
   tileIcon: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { fontSize: 13, color: COLORS.text },
+  notDiagnosed: { fontStyle: 'italic' },
   recent: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10, marginBottom: 8, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
   photo: { width: 52, height: 52, borderRadius: 8 },
   noPhoto: { backgroundColor: COLORS.border },

@@ -11,7 +11,7 @@ import { COLORS } from '../../constants/colors';
 import { markdownStyles } from '../../components/ui/markdownStyles';
 import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis/queries';
 import { adviceToMarkdown } from '../../services/diagnosis/advice';
-import { confidencePercent, parseResultParam } from '../../services/diagnosis/standing';
+import { confidencePercent, describeDiagnosis, parseResultParam } from '../../services/diagnosis/standing';
 import { capitalizeWords } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
@@ -37,6 +37,7 @@ export default function ResultScreen() {
   }
 
   const percent = confidencePercent(diagnosis.confidence);
+  const words = describeDiagnosis(diagnosis);
   const { standing } = diagnosis;
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
   // The tabs are open under this screen: return to them and switch tab, rather than
@@ -83,12 +84,10 @@ export default function ResultScreen() {
             <Text style={styles.crop} testID="diagnosis-result-crop">
               {capitalizeWords(diagnosis.crop)}
             </Text>
-            {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : null}
-            {standing === 'unsure' ? <StandingBadge label={texts.diagnosis.unsureBadge} /> : null}
-            {standing === 'offline' ? <StandingBadge label={texts.diagnosis.offlineBadge} /> : null}
+            {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : <StandingBadge label={words.badge} />}
           </View>
           <Text style={styles.disease} testID="diagnosis-result-disease" role="heading">
-            {standing === 'offline' ? texts.diagnosis.offlineTitle : diagnosis.disease}
+            {words.title}
           </Text>
 
           {standing === 'offline' ? (

@@ -19,6 +19,14 @@ beforeAll(async () => {
     let received = '';
     req.on('data', (chunk) => (received += chunk));
     req.on('end', () => {
+      if (url.pathname === '/api/slow-401') {
+        setTimeout(() => {
+          res.statusCode = 401;
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify({ message: 'Unauthorized' }));
+        }, 30);
+        return;
+      }
       if (url.pathname === '/api/echo') {
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify({ headers: req.headers, body: received }));
@@ -116,11 +124,35 @@ describe('the 401 rule', () => {
     ['401, wrong case', 401, { message: 'unauthorized' }, false],
     ['403, "Unauthorized"', 403, { message: 'Unauthorized' }, false],
   ])('%s -> sign-out %s', async (_case, status, body, signsOut) => {
+    useUserStore.setState({ token: 'held' });
     const error = await failure(reply(status, body));
     expect(logs.error).toHaveBeenCalledWith(`[API Error] ${status} ${reply(status, body)}:`, body);
     expect(logout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(logs.warn).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect((error as { response: { status: number } }).response.status).toBe(status);
+  });
+
+  it.each([
+    ['carried no token (sent before the session was read back)', null, 'restored'],
+    ['carried a token replaced meanwhile by a new sign-in', 'old', 'new'],
+  ])('a 401 to a request that %s signs nobody out', async (_case, sent, heldAfter) => {
+    useUserStore.setState({ token: sent });
+    const pending = failure('/slow-401');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    useUserStore.setState({ token: heldAfter });
+    await pending;
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('requests wait for the stored session before they read the token', async () => {
+    const { setSessionGate } = require('./apiClient') as typeof import('./apiClient');
+    let restore!: () => void;
+    setSessionGate(new Promise<void>((resolve) => (restore = resolve)));
+    const sent = apiClient.get('/echo');
+    useUserStore.setState({ token: 'restored-token' });
+    restore();
+    expect((await sent).data.headers.authorization).toBe('Bearer restored-token');
+    setSessionGate(Promise.resolve());
   });
 
   it('does not sign out on a plain-text 401 body', async () => {
@@ -133,14 +165,18 @@ describe('getErrorMessage', () => {
   it.each([
     ['error and message', reply(400, { error: 'Phone taken', message: 'Failed' }), 'Phone taken'],
     ['message only', reply(422, { message: 'Invalid phone' }), 'Invalid phone'],
-    ['a plain-text body', '/reply?status=500&text=Gateway%20down', 'Gateway down'],
-    ['an object without texts', reply(500, { code: 7 }), 'Request failed with status code 500'],
+    ['a plain-text body (a proxy page)', '/reply?status=500&text=Gateway%20down', 'Tellumo has a problem right now. Please try again in a few minutes.'],
+    ['an object without texts', reply(500, { code: 7 }), 'Tellumo has a problem right now. Please try again in a few minutes.'],
+    ['a gateway time-out', '/reply?status=504&text=timeout', 'Tellumo took too long to answer. Check your connection and try again.'],
+    ['a 429 without texts', reply(429, {}), 'Too many tries. Please wait a moment and try again.'],
+    ['a 404 without texts', reply(404, {}), 'An unexpected error occurred. Please try again.'],
   ])('of an answer with %s', async (_case, path, expected) => {
     expect(getErrorMessage(await failure(path))).toBe(expected);
   });
 
   it.each([
     ['an error object', new Error('Login failed'), 'Login failed'],
+    ['a program error', new TypeError("Cannot read properties of undefined (reading 'x')"), 'An unexpected error occurred. Please try again.'],
     ['a string', 'boom', 'An unexpected error occurred. Please try again.'],
     ['undefined', undefined, 'An unexpected error occurred. Please try again.'],
     ['a plain object', { message: 'not an error' }, 'An unexpected error occurred. Please try again.'],
@@ -161,15 +197,17 @@ it('an unreachable server logs the network error with BASE_URL and fails with it
     `http://127.0.0.1:${port}/api`,
   );
   expect(logs.error).toHaveBeenCalledWith('[API Error Detail]', getErrorMessage(error));
-  expect(getErrorMessage(error)).toMatch(/ECONNREFUSED/);
+  expect(getErrorMessage(error)).toBe('Tellumo could not be reached. Check your connection and try again.');
 });
 
 it('a request that runs out of time logs the timeout line', async () => {
   const slow = http.createServer(() => {});
   await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
   const slowPort = (slow.address() as AddressInfo).port;
-  await apiClient.get(`http://127.0.0.1:${slowPort}/api/slow`, { timeout: 50 }).catch(() => {});
+  const error = await apiClient.get(`http://127.0.0.1:${slowPort}/api/slow`, { timeout: 50 }).catch((e: unknown) => e);
   expect(logs.error).toHaveBeenCalledWith('[API Error] Request timed out');
+  // Never axios's "timeout of 50ms exceeded".
+  expect(getErrorMessage(error)).toBe('Tellumo took too long to answer. Check your connection and try again.');
   slow.closeAllConnections();
   await new Promise((resolve) => slow.close(resolve));
 });

@@ -15,21 +15,38 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** One line of text for an alert, from any failure. Never fails itself. */
+/** Errors of the app's own code: their text is for developers, never for a screen. */
+const PROGRAM_ERRORS = new Set(['TypeError', 'ReferenceError', 'SyntaxError', 'RangeError', 'AxiosError']);
+
+/** The sentence for a failure the server did not explain: by its kind, never its technical text. */
+function sentenceFor(error: AxiosError): string {
+  if (error.code && TIMEOUT_CODES.has(error.code)) return texts.common.timedOut;
+  const status = error.response?.status;
+  if (status === undefined) return texts.common.unreachable;
+  if (status === 401) return texts.common.sessionNeeded;
+  if (status === 429) return texts.common.tooManyTries;
+  if (status === 504) return texts.common.timedOut;
+  if (status >= 500) return texts.common.serverProblem;
+  return texts.common.unexpectedError;
+}
+
+/**
+ * One line of text for an alert, from any failure, in the user's words: the
+ * server's own sentence when its JSON answer has one, else a sentence for the
+ * kind of failure (no time-outs, status codes or program errors). Never fails itself.
+ */
 export function getErrorMessage(error: unknown): string {
   try {
-    const response = isAxiosError(error) ? error.response : undefined;
-    const body: unknown = response?.data;
-    if (body !== undefined && body !== null) {
-      if (typeof body === 'object') {
+    if (isAxiosError(error)) {
+      const body: unknown = error.response?.data;
+      if (body && typeof body === 'object') {
         const record = body as Record<string, unknown>;
         const fromBody = textOf(record.error) ?? textOf(record.message);
-        if (fromBody !== undefined) return fromBody;
-      } else if (typeof body === 'string') {
-        return body;
+        if (fromBody) return fromBody;
       }
+      return sentenceFor(error);
     }
-    if (error instanceof Error) return error.message;
+    if (error instanceof Error && error.message && !PROGRAM_ERRORS.has(error.name)) return error.message;
   } catch {
     // Fall through to the generic text.
   }
@@ -54,6 +71,22 @@ export function setSessionRejectedHandler(handler: () => void): void {
   onSessionRejected = handler;
 }
 
+let sessionKnown: Promise<unknown> = Promise.resolve();
+
+/**
+ * Requests wait for this before they read the token: until the stored session
+ * is read back from the device, a request would leave without it and be refused.
+ */
+export function setSessionGate(gate: Promise<unknown>): void {
+  sessionKnown = gate.catch(() => undefined);
+}
+
+/** The token a request carried, as its Authorization header says. */
+function sentToken(headers: unknown): string | null {
+  const value = AxiosHeaders.from((headers ?? {}) as AxiosHeaders).get('Authorization');
+  return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
 function createApiClient(): AxiosInstance {
   console.log('[API] >>> ACTIVE BASE_URL:', BASE_URL);
   const client = axios.create({
@@ -62,7 +95,8 @@ function createApiClient(): AxiosInstance {
     timeout: API_TIMEOUT_MS,
   });
 
-  client.interceptors.request.use((config) => {
+  client.interceptors.request.use(async (config) => {
+    await sessionKnown;
     const method = (config.method ?? 'get').toUpperCase();
     console.log(`[API Request Attempt] ${method} ${BASE_URL}${config.url ?? ''}`);
     const headers = AxiosHeaders.from(config.headers);
@@ -93,7 +127,16 @@ function createApiClient(): AxiosInstance {
         const { status, data } = error.response;
         console.error(`[API Error] ${status} ${error.config?.url ?? ''}:`, data);
         const reason = unauthorizedText(data);
-        if (status === 401 && (reason.includes('User not found') || reason.includes('Unauthorized'))) {
+        // Only a refusal of the session this device holds now ends it: a request sent without a
+        // token, or with one that was replaced meanwhile, says nothing about the current session.
+        const sent = sentToken(error.config?.headers);
+        const current = useUserStore.getState().token;
+        if (
+          status === 401 &&
+          sent !== null &&
+          sent === current &&
+          (reason.includes('User not found') || reason.includes('Unauthorized'))
+        ) {
           console.warn('[API] Unauthorized access or User not found. Triggering logout...');
           onSessionRejected();
         }

@@ -248,7 +248,7 @@ function failureCases(title: string, offlineText: string, fallback: string): Cas
     {
       name: 'error status with a plain-text body',
       reply: { status: 502, body: 'Bad gateway' },
-      alert: [title, 'Bad gateway'],
+      alert: [title, 'Tellumo has a problem right now. Please try again in a few minutes.'],
       signedIn: false,
       stored: false,
     },

@@ -55,7 +55,7 @@ describe('paying', () => {
     ['refused with a reason', async () => ({ success: false, message: 'Payment refused: insufficient funds.' }), jest.fn(), { status: 'failed', message: 'Payment refused: insufficient funds.', answered: true }],
     ['refused without a reason', async () => ({ success: false }), jest.fn(), { status: 'failed', message: fallbacks.refused, answered: true }],
     ['refused by the server as malformed', async () => Promise.reject(answered), jest.fn(), { status: 'failed', message: 'Enter a mobile money number such as 670000000 or +237670000000.', answered: true }],
-    ['no answer: the same attempt may be sent again', async () => Promise.reject(offline), jest.fn(), { status: 'failed', message: 'Network Error', answered: false }],
+    ['no answer: the same attempt may be sent again', async () => Promise.reject(offline), jest.fn(), { status: 'failed', message: 'Tellumo could not be reached. Check your connection and try again.', answered: false }],
   ])('%s', async (_label, purchase, createConsultation, outcome) => {
     expect(await payForPlan(params, payer, { purchase, createConsultation }, fallbacks)).toEqual(outcome);
   });

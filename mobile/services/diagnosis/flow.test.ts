@@ -1,6 +1,5 @@
 import type { DiagnosisRecord, ServerDiagnosis } from '../../types';
 import {
-  OFFLINE_ADVICE,
   completePrediction,
   deleteEverywhere,
   rediagnose,
@@ -48,17 +47,16 @@ describe('runPrediction', () => {
     expect(predict).not.toHaveBeenCalled();
     expect(outcome?.synced).toBe(0);
     const diagnosis = outcome!.result.diagnosis;
+    // The photo and its crop, waiting: no made-up disease, confidence or advice.
     expect(diagnosis).toEqual({
-      id: expect.stringMatching(/^0\.\d+$/),
+      id: expect.stringMatching(/^waiting-/),
       cropType: 'Cassava',
-      disease: 'Fall Armyworm (Offline Prediction)',
-      confidence: 0.89,
-      advice: OFFLINE_ADVICE,
+      disease: '',
+      confidence: 0,
+      advice: '',
       imageUri: 'file:///cache/leaf.jpg',
+      awaiting: true,
     });
-    expect(OFFLINE_ADVICE).toBe(
-      'Fall Armyworm creates ragged holes in leaves.\n\nTreatment:\n1. Apply neem oil solution.\n2. Use pheromone traps.\n\nPrevention:\n- Early planting.',
-    );
   });
 
   it("online: keeps the answer's data, with the diagnosis pointing at the local photo", async () => {
@@ -208,11 +206,12 @@ describe('rediagnose', () => {
     id: 4,
     diagnosisId: '0.42',
     crop: 'Tomato',
-    disease: 'Fall Armyworm (Offline Prediction)',
-    confidence: 0.89,
-    advice: OFFLINE_ADVICE,
+    disease: '',
+    confidence: 0,
+    advice: '',
     imageUri: 'local-photo:abc',
     synced: 0,
+    awaiting: 1,
     createdAt: '2026-12-20T08:00:00.000Z',
   };
   const online = { isConnected: true, token: 'tok' };

@@ -28,25 +28,25 @@ export interface DiagnosisContext {
 }
 
 export const OFFLINE_DELAY_MS = 2000;
-export const OFFLINE_DISEASE = 'Fall Armyworm (Offline Prediction)';
-export const OFFLINE_CONFIDENCE = 0.89;
-export const OFFLINE_ADVICE =
-  'Fall Armyworm creates ragged holes in leaves.\n\nTreatment:\n1. Apply neem oil solution.\n2. Use pheromone traps.\n\nPrevention:\n- Early planting.';
 
 /** The server is asked only when the device is connected and a user is signed in. */
 export function canUseServer({ isConnected, token }: DiagnosisContext): boolean {
   return isConnected === true && typeof token === 'string' && token.length > 0;
 }
 
-/** The fixed answer given when the server cannot be asked. */
+/**
+ * What is kept when the server cannot be asked: the photo and its crop,
+ * waiting for "Diagnose now". No disease, no confidence, no advice.
+ */
 export function offlineDiagnosis(input: PredictionInput): ServerDiagnosis {
   return {
-    id: String(Math.random()),
+    id: `waiting-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
     cropType: input.crop,
-    disease: OFFLINE_DISEASE,
-    confidence: OFFLINE_CONFIDENCE,
-    advice: OFFLINE_ADVICE,
+    disease: '',
+    confidence: 0,
+    advice: '',
     imageUri: input.image,
+    awaiting: true,
   };
 }
 

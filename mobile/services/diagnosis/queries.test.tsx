@@ -175,6 +175,8 @@ describe('usePredictDiagnosis', () => {
         synced: 1,
         createdAt: '2026-12-20T08:00:00.000Z',
         certain: null,
+        awaiting: 0,
+        owner: null,
       },
     ]);
   });
@@ -206,7 +208,7 @@ describe('usePredictDiagnosis', () => {
 
     expect(received).toEqual([]);
     const [row] = await getDiagnoses();
-    expect(row).toMatchObject({ crop: 'Cassava', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, synced: 0 });
+    expect(row).toMatchObject({ crop: 'Cassava', disease: '', confidence: 0, synced: 0, awaiting: 1 });
   });
 });
 
@@ -214,7 +216,7 @@ describe('usePredictDiagnosis', () => {
 
 async function seedLocal() {
   await saveDiagnosisLocal(
-    { id: '0.5125', cropType: 'Cassava', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: 'a', imageUri: 'file:///a.jpg', createdAt: '2026-12-22T10:00:00.000Z' },
+    { id: '0.5125', cropType: 'Cassava', disease: '', confidence: 0, advice: '', imageUri: 'file:///a.jpg', createdAt: '2026-12-22T10:00:00.000Z', awaiting: true },
     0,
   );
   await saveDiagnosisLocal(
@@ -241,7 +243,7 @@ describe('useDiagnosisHistory', () => {
     expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(['GET /api/diagnosis/history Bearer tok-farmer']);
     expect(result.current.data!.map((r) => [r.diagnosisId, r.disease, r.imageUri, r.synced, r.advice])).toEqual([
       ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, { treatment: ['Spray'] }],
-      ['0.5125', 'Fall Armyworm (Offline Prediction)', 'file:///a.jpg', 0, 'a'],
+      ['0.5125', '', 'file:///a.jpg', 0, ''],
       ['srv-1', 'Common Rust', '/uploads/srv-1.jpg', 1, '## Treatment\n1. Remove infected leaves.'],
     ]);
     expect(queryClient.getQueryData(['history', true, 'tok-farmer'])).toBe(result.current.data);

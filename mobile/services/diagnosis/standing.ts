@@ -4,9 +4,9 @@
  * route's parameter.
  */
 import { BASE_URL } from '../../constants/config';
+import { texts } from '../../constants/messages';
 import type { Advice } from '../../types';
 
-import { OFFLINE_DISEASE } from './flow';
 
 /** The confidence as a whole percentage: 0.894 → 89. */
 export function confidencePercent(confidence: unknown): number {
@@ -56,11 +56,52 @@ export function diagnosisStanding(d: {
   disease?: unknown;
   certain?: unknown;
   synced?: unknown;
+  awaiting?: unknown;
 }): DiagnosisStanding {
-  if (d.disease === OFFLINE_DISEASE && !Number(d.synced)) return 'offline';
+  if ((d.awaiting === true || Number(d.awaiting) === 1) && !Number(d.synced)) return 'offline';
   if (d.certain === false || d.certain === 0) return 'unsure';
   if (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim())) return 'unsure';
   return 'diagnosed';
+}
+
+/** The words every place that shows a diagnosis uses: its title, its badge and its one-line summary. */
+export interface DiagnosisWords {
+  standing: DiagnosisStanding;
+  title: string;
+  /** The confidence as a percentage, only for an answer the model stands behind. */
+  percent: number | null;
+  badge: string;
+  /** "Maize • 89% Match", "Maize • Not sure", "Maize • Made offline, not a diagnosis". */
+  line: string;
+}
+
+function capitalised(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
+}
+
+/** The one rule for how a diagnosis reads, whichever shape it came in (a history row, an answer, a route). */
+export function describeDiagnosis(d: {
+  disease?: unknown;
+  confidence?: unknown;
+  certain?: unknown;
+  synced?: unknown;
+  awaiting?: unknown;
+  crop?: unknown;
+  cropType?: unknown;
+  /** Already read (the result screen's parameter). */
+  standing?: DiagnosisStanding;
+}): DiagnosisWords {
+  const standing = d.standing ?? diagnosisStanding(d);
+  const crop = capitalised(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
+  const disease = typeof d.disease === 'string' ? d.disease : '';
+  if (standing === 'offline') {
+    return { standing, title: texts.diagnosis.offlineTitle, percent: null, badge: texts.diagnosis.offlineBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.offlineMatch) };
+  }
+  if (standing === 'unsure') {
+    return { standing, title: disease || texts.diagnosis.unsureBadge, percent: null, badge: texts.diagnosis.unsureBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.unsureMatch) };
+  }
+  const percent = confidencePercent(d.confidence);
+  return { standing, title: disease, percent, badge: texts.diagnosis.confidence(percent), line: texts.diagnosis.listLine(crop, texts.diagnosis.match(percent)) };
 }
 
 /** What the result screen shows of a diagnosis, whichever shape it came in. */

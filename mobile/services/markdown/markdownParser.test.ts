@@ -1,12 +1,13 @@
-import { OFFLINE_ADVICE } from '../diagnosis/flow';
 import { parseInline, parseMarkdown, type Inline } from './markdownParser';
 
 const t = (text: string): Inline => ({ type: 'text', text });
 const para = (text: string) => ({ type: 'paragraph', children: [t(text)] });
 
 describe('parseMarkdown', () => {
-  it('reads the offline advice as a sentence, two labelled paragraphs, a numbered and a bulleted list', () => {
-    expect(parseMarkdown(OFFLINE_ADVICE)).toEqual([
+  it('reads plain advice as a sentence, two labelled paragraphs, a numbered and a bulleted list', () => {
+    const advice =
+      'Fall Armyworm creates ragged holes in leaves.\n\nTreatment:\n1. Apply neem oil solution.\n2. Use pheromone traps.\n\nPrevention:\n- Early planting.';
+    expect(parseMarkdown(advice)).toEqual([
       para('Fall Armyworm creates ragged holes in leaves.'),
       para('Treatment:'),
       { type: 'list', ordered: true, start: 1, items: [[para('Apply neem oil solution.')], [para('Use pheromone traps.')]] },

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { initDatabase } from '../../database';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
-import { setSessionRejectedHandler } from '../api/apiClient';
+import { setSessionGate, setSessionRejectedHandler } from '../api/apiClient';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
 
@@ -16,9 +16,12 @@ import { texts } from '../../constants/messages';
 export function wireSession(): void {
   linkConnection(socketService);
   const signOut = () => {
+    // Only once per session: several requests may be refused together.
+    if (!useUserStore.getState().token) return;
     useUserStore
       .getState()
-      .logout()
+      .logout({ asked: false })
+      .then(() => showAlert(texts.auth.sessionEndedTitle, texts.auth.sessionEnded))
       .catch((error: unknown) => console.error('Failed to sign out', error));
   };
   setSessionRejectedHandler(signOut);
@@ -45,6 +48,7 @@ export function startSession(): Promise<void> {
       }
       await useUserStore.getState().loadUser();
     })();
+    setSessionGate(started);
   }
   return started;
 }
@@ -52,4 +56,5 @@ export function startSession(): Promise<void> {
 /** Lets the next `startSession` run again (tests start several runs in one process). */
 export function resetSessionStart(): void {
   started = null;
+  setSessionGate(Promise.resolve());
 }
