@@ -86,11 +86,24 @@ export interface Order {
   status: string;
   paymentStatus: string;
   paymentMethod: string;
+  /** The products' total, before the delivery fee. */
   totalAmount: number;
+  /** The delivery fee charged with this order. */
+  deliveryFee: number;
+  /** What the customer pays: the products and the delivery fee. */
+  grandTotal: number;
   createdAt: string;
   updatedAt: string;
   items: OrderItem[];
   shipping: Shipping;
+}
+
+/** What an order of these lines would cost now: the figures the order summary shows and mobile money asks for. */
+export interface OrderQuote {
+  items: { productId: string; name: string; quantity: number; price: number; lineTotal: number }[];
+  totalAmount: number;
+  deliveryFee: number;
+  grandTotal: number;
 }
 
 /** One side of a consultation, with whether it is connected right now. */

@@ -203,8 +203,13 @@ const SETTINGS = {
   // Mobile money
   /** Which operator integration collects and pays out; only the sandbox exists so far. */
   paymentProvider: oneOf('PAYMENT_PROVIDER', 'sandbox', ['sandbox'] as const),
-  /** Longest wait for the operator's answer to a payment or payout before it counts as timed out. */
-  paymentTimeoutMs: int('PAYMENT_TIMEOUT_MS', 90_000, 10, 10 * 60_000),
+  /**
+   * Longest wait for the operator's answer to a payment or payout before it counts as timed out.
+   * At most two minutes: the app waits 150 s for a payment's answer, and the server must answer first.
+   */
+  paymentTimeoutMs: int('PAYMENT_TIMEOUT_MS', 90_000, 10, 120_000),
+  /** The flat delivery fee of a shop order, in whole FCFA, charged with the products. */
+  deliveryFee: int('DELIVERY_FEE', 1500, 0, 1_000_000),
   /** How long the sandbox operator takes to answer. */
   paymentSandboxDelayMs: int('PAYMENT_SANDBOX_DELAY_MS', 1500, 0, 5 * 60_000),
 

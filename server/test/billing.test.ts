@@ -163,6 +163,36 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     assert.equal(await walletBalance(t.app, agronomist), 3000);
     const other = await createPlan(t.app, agronomist, { title: 'Other' });
     expectFailure(await buyPlan(t.app, farmer, other.id, PHONES.ok, { 'idempotency-key': 'buy-1' }), 409);
+    // Another payer number under the same key is another attempt, never the first one's outcome.
+    expectFailure(await buyPlan(t.app, farmer, plan.id, '670123999', { 'idempotency-key': 'buy-1' }), 409);
+    const failed = await buyPlan(t.app, farmer, plan.id, PHONES.refused, { 'idempotency-key': 'buy-2' });
+    assert.match(expectFailure(failed, 200), /insufficient funds/);
+    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused, { 'idempotency-key': 'buy-2' }), 200), /insufficient funds/);
+    expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.ok, { 'idempotency-key': 'buy-2' }), 409);
+  });
+
+  it('a retried withdrawal (same Idempotency-Key) pays out once; the same key with another amount or number is 409', async () => {
+    const agronomist = await registerAgronomist(t.app);
+    const farmer = await registerUser(t.app);
+    const plan = await createPlan(t.app, agronomist, { price: 9000, durationHours: 3 });
+    await buyPlan(t.app, farmer, plan.id);
+    const withdraw = (amount: number, phoneNumber: string, key: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/withdraw',
+        headers: { ...bearer(agronomist.token), 'idempotency-key': key },
+        payload: { amount, provider: 'MTN_MOMO', phoneNumber },
+      });
+    const racing = await Promise.all([1, 2, 3].map(() => withdraw(3000, PHONES.ok, 'w-1')));
+    assert.deepEqual(racing.map((r) => [r.statusCode, r.json().success]), Array(3).fill([200, true]));
+    assert.equal(new Set(racing.map((r) => r.json().data.withdrawal.id)).size, 1);
+    assert.equal(await walletBalance(t.app, agronomist), 6000);
+    expectFailure(await withdraw(2000, PHONES.ok, 'w-1'), 409);
+    expectFailure(await withdraw(3000, '670123999', 'w-1'), 409);
+    // A failed payout's retry tells the same failure, and gives nothing back twice.
+    assert.match(expectFailure(await withdraw(1000, PHONES.silent, 'w-2'), 200), /not confirmed in time/);
+    assert.match(expectFailure(await withdraw(1000, PHONES.silent, 'w-2'), 200), /not confirmed in time/);
+    assert.equal(await walletBalance(t.app, agronomist), 6000);
   });
 
   it('deducts extra hours within what remains, for the subscription’s agronomist only', async () => {
@@ -256,6 +286,16 @@ forEachDatabase('purchase retries while pending', (kind) => {
     assert.deepEqual(payments.map((p) => p.status), ['SETTLED']);
     assert.equal(await walletBalance(t.app, agronomist), 5000);
   });
+
+  it("a purchase of the same plan from another number while one is pending is refused, not joined to the other payer's prompt", async () => {
+    const agronomist = await registerAgronomist(t.app);
+    const farmer = await registerUser(t.app);
+    const plan = await createPlan(t.app, agronomist, { price: 5000, durationHours: 2 });
+    const first = buyPlan(t.app, farmer, plan.id, PHONES.ok);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, '670123999'), 409), /still waiting for approval on \+237670123456/);
+    assert.equal((await first).statusCode, 201);
+  });
 });
 
 forEachDatabase('interrupted mobile money operations', (kind) => {
@@ -284,7 +324,7 @@ forEachDatabase('interrupted mobile money operations', (kind) => {
     await db
       .insertInto('orders')
       .values({
-        id: 'o-stuck', user_id: farmer.user.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'MTN_MOMO', payment_phone: '+237670123456', total_amount: 36000,
+        id: 'o-stuck', user_id: farmer.user.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'MTN_MOMO', payment_phone: '+237670123456', total_amount: 36000, delivery_fee: 1500,
         shipping_full_name: 'F', shipping_phone: '6', shipping_address: 'a', shipping_city: 'c', shipping_notes: '', idempotency_key: null, created_at: longAgo, updated_at: longAgo,
       })
       .execute();

@@ -103,6 +103,8 @@ forEachDatabase('shop', (kind) => {
     assert.equal(res.statusCode, 201, res.body);
     const placed = res.json().data;
     assert.equal(placed.totalAmount, 3 * 4500 + 4500);
+    assert.equal(placed.deliveryFee, 1500);
+    assert.equal(placed.grandTotal, 3 * 4500 + 4500 + 1500);
     assert.equal(placed.paymentStatus, 'PENDING');
     assert.equal(placed.status, 'PENDING');
     assert.deepEqual(
@@ -122,6 +124,10 @@ forEachDatabase('shop', (kind) => {
     const second = await order({ items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: '67 012 3456', shipping: SHIPPING }, {}, buyer);
     assert.equal(second.statusCode, 201, second.body);
     assert.equal(second.json().data.paymentStatus, 'SUCCESS');
+    // Mobile money is asked for the products and the delivery fee: the "Total" the customer approved.
+    const charged = await t.app.database.db.selectFrom('payments').select('amount').where('order_id', '=', second.json().data.id).executeTakeFirstOrThrow();
+    assert.equal(Number(charged.amount), 4000 + 1500);
+    assert.equal(second.json().data.grandTotal, 4000 + 1500);
 
     const list = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) });
     const orders = list.json().data;
@@ -152,16 +158,43 @@ forEachDatabase('shop', (kind) => {
     assert.equal(await stock(ids.copper), before, 'a refused order takes no stock');
   });
 
-  it('a refused or unanswered mobile money payment fails the order and puts the stock back', async () => {
+  it('quotes the products, the delivery fee and the total; an order whose total changed since is refused', async () => {
+    const quote = await t.app.inject({
+      method: 'POST',
+      url: '/api/orders/quote',
+      headers: bearer(farmer.token),
+      payload: { items: [{ productId: ids.copper, quantity: 2 }, { productId: ids.mancozeb, quantity: 1 }] },
+    });
+    assert.equal(quote.statusCode, 200, quote.body);
+    assert.deepEqual(quote.json().data, {
+      items: [
+        { productId: ids.copper, name: 'Copper 50% WP', quantity: 2, price: 4000, lineTotal: 8000 },
+        { productId: ids.mancozeb, name: 'Mancozeb 80 WP', quantity: 1, price: 4500, lineTotal: 4500 },
+      ],
+      totalAmount: 12500,
+      deliveryFee: 1500,
+      grandTotal: 14000,
+    });
+    const items = [{ productId: ids.copper, quantity: 2 }];
+    assert.match(
+      expectFailure(await order({ items, paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING, expectedTotal: 8000 }), 409),
+      /now costs 9500 FCFA/,
+    );
+    const placed = await order({ items, paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING, expectedTotal: 9500 });
+    assert.equal(placed.statusCode, 201, placed.body);
+  });
+
+  it('a refused or unanswered mobile money payment fails the order, answered as every payment refusal is, and puts the stock back', async () => {
     const buyer = await registerUser(t.app);
-    for (const [phone, status] of [
-      [PHONES.refused, 402],
-      [PHONES.silent, 504],
+    for (const [phone, reason] of [
+      [PHONES.refused, /insufficient funds/],
+      [PHONES.silent, /not confirmed in time/],
     ] as const) {
       const before = await stock(ids.mancozeb);
       const res = await order({ items: [{ productId: ids.mancozeb, quantity: 2 }], paymentMethod: 'ORANGE_MOMO', phoneNumber: phone, shipping: SHIPPING }, {}, buyer);
-      const message = expectFailure(res, status);
-      assert.match(message, status === 402 ? /insufficient funds/ : /not confirmed in time/);
+      // As for plans and withdrawals: 200, success false, the reason for the screen.
+      assert.match(expectFailure(res, 200), reason);
+      assert.match(res.json().message, /Your order was not placed/);
       assert.equal(await stock(ids.mancozeb), before);
     }
     const orders = (await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data;
@@ -199,6 +232,24 @@ forEachDatabase('shop', (kind) => {
       assert.match(expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409), /already used for another order/, label);
     }
     assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 2);
+  });
+
+  it('a retry of an attempt whose payment has no answer yet waits for it, and is never answered as placed', async () => {
+    const buyer = await registerUser(t.app);
+    const body = { items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: PHONES.silent, shipping: SHIPPING };
+    const key = { 'idempotency-key': 'order-silent' };
+    // The app gave up on the first request; its retry arrives while the operator is still silent.
+    const first = order(body, key, buyer);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const retry = await order(body, key, buyer);
+    assert.match(expectFailure(retry, 200), /not confirmed in time.*not placed/);
+    assert.match(expectFailure(await first, 200), /not confirmed in time/);
+    // The same attempt with a good number is another attempt: refused, never the failed order as a success.
+    const switched = await order({ ...body, phoneNumber: PHONES.ok }, key, buyer);
+    assert.match(expectFailure(switched, 409), /already used for another order/);
+    const fresh = await order({ ...body, phoneNumber: PHONES.ok }, { 'idempotency-key': 'order-good' }, buyer);
+    assert.equal(fresh.statusCode, 201, fresh.body);
+    assert.equal(fresh.json().data.paymentStatus, 'SUCCESS');
   });
 
   it('twenty concurrent orders for the last five units sell exactly five', async () => {

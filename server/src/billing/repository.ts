@@ -279,6 +279,10 @@ export class WalletRepository {
     await tx.insertInto('withdrawals').values(row).execute();
   }
 
+  withdrawalByKey(agronomistId: string, key: string, tx: Executor = this.db): Promise<WithdrawalsTable | undefined> {
+    return tx.selectFrom('withdrawals').selectAll().where('agronomist_id', '=', agronomistId).where('idempotency_key', '=', key).executeTakeFirst();
+  }
+
   withdrawal(id: string, tx: Executor = this.db): Promise<WithdrawalsTable | undefined> {
     return tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
   }

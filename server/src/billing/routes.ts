@@ -274,6 +274,9 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
       schema: {
         tags: ['wallet'],
         summary: 'Send part of the balance to a mobile money number; answers once the operator has paid or refused',
+        description:
+          'A refused or unanswered payout is answered 200 with `success: false`, the amount back in the balance. Send an `Idempotency-Key` header to make retries safe: a retry gets the first outcome (waiting while it is pending); the same key with another amount, operator or number is 409.',
+        headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
         body: Type.Object({
           amount: Type.Union([Type.Number(), Type.Null()]),
           provider: Provider,
@@ -308,7 +311,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
         if (error instanceof HttpError && error.statusCode === 400) throw declined(error.message);
         throw error;
       }
-      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone });
+      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone, idempotencyKey: request.headers['idempotency-key'] ?? null });
       return ok(result, 'Withdrawal successful');
     },
   );

@@ -36,6 +36,9 @@ function hoursOf(minutes: number): number {
 
 const STALE_GRACE_MS = 10_000;
 
+const PURCHASE_WAITING = (phone: string) =>
+  `A payment for this plan is still waiting for approval on ${phone}. Approve or refuse it on that phone, or try again in two minutes.`;
+
 export class SubscriptionService {
   private readonly plans: PlanRepository;
   private readonly subscriptions: SubscriptionRepository;
@@ -118,11 +121,15 @@ export class SubscriptionService {
 
     if (request.idempotencyKey) {
       const earlier = await this.payments.byKey(farmerId, request.idempotencyKey);
-      if (earlier) return this.replay(earlier, plan.id);
+      if (earlier) return this.replay(earlier, plan.id, request, plan.price);
     }
     await this.expireStalePurchase(farmerId, plan.id);
     const pending = await this.payments.pendingPurchase(farmerId, plan.id);
-    if (pending) return this.replay(pending, plan.id);
+    if (pending) {
+      // Joining another payer's prompt would answer for a number that is not this one.
+      if (pending.phone !== request.phone || pending.provider !== request.provider) throw conflict(PURCHASE_WAITING(pending.phone));
+      return this.replay(pending, plan.id, request, plan.price);
+    }
 
     let payment: PaymentRow;
     try {
@@ -143,7 +150,7 @@ export class SubscriptionService {
         (request.idempotencyKey && (await this.payments.byKey(farmerId, request.idempotencyKey))) ||
         (await this.payments.pendingPurchase(farmerId, plan.id));
       if (!winner) throw error;
-      return this.replay(winner, plan.id);
+      return this.replay(winner, plan.id, request, plan.price);
     }
 
     const settling = this.payments.collect(payment);
@@ -167,8 +174,20 @@ export class SubscriptionService {
   }
 
   /** The outcome of an earlier purchase, waiting for it while it is still pending. */
-  private async replay(payment: PaymentRow, planId: string): Promise<PurchaseResult> {
-    if (payment.plan_id !== planId || payment.purpose !== 'SUBSCRIPTION') {
+  private async replay(
+    payment: PaymentRow,
+    planId: string,
+    asked: { provider: ProviderCode; phone: string },
+    price: number,
+  ): Promise<PurchaseResult> {
+    // The same attempt asks for the same payment: another plan, payer, operator or amount is another attempt.
+    if (
+      payment.plan_id !== planId ||
+      payment.purpose !== 'SUBSCRIPTION' ||
+      payment.phone !== asked.phone ||
+      payment.provider !== asked.provider ||
+      Number(payment.amount) !== price
+    ) {
       throw conflict('This Idempotency-Key was already used for another payment.');
     }
     const local = this.inflight.get(payment.id);

@@ -74,6 +74,8 @@ export interface WithdrawalsTable {
   status: string;
   failure_reason: string | null;
   provider_reference: string | null;
+  /** The client's key for this attempt: a retry with it gets this withdrawal's outcome. */
+  idempotency_key?: string | null;
   created_at: string;
   updated_at: string;
 }

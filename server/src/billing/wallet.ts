@@ -13,16 +13,25 @@
 import type { WalletEntry, Withdrawal } from '@tellumo/contract';
 
 import type { Database, Executor } from '../db/database.js';
-import { newId, nowIso } from '../db/util.js';
-import { badRequest, declined } from '../http/errors.js';
+import { isUniqueViolation, newId, nowIso } from '../db/util.js';
+import { badRequest, conflict, declined, HttpError } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
 import type { Payments } from '../payments/service.js';
 import { WalletRepository } from './repository.js';
+import type { WithdrawalsTable } from './tables.js';
 
 export type { WalletEntry, Withdrawal } from '@tellumo/contract';
 export const MAX_WITHDRAWAL = 10_000_000;
+
+const POLL_MS = 100;
+const REPLAY_GRACE_MS = 10_000;
+export const KEY_USED_FOR_ANOTHER_WITHDRAWAL = 'This Idempotency-Key was already used for another withdrawal.';
+export const PAYOUT_STILL_PENDING =
+  'The mobile money payout is still waiting for the operator. Your wallet shows it as soon as it has an answer.';
+const refusedText = (reason: string) => `Withdrawal refused: ${reason}. Your balance was not changed.`;
+const TIMED_OUT_TEXT = 'The mobile money payout was not confirmed in time. Your balance was not changed; please try again.';
 
 /** Adds a settled payment to the agronomist's balance (inside the payment's transaction). */
 export async function creditWallet(trx: Executor, agronomistId: string, amount: number, paymentId: string): Promise<void> {
@@ -73,15 +82,60 @@ export class WalletService {
     return rows.map((r) => ({ id: r.id, amount: Number(r.amount), kind: r.kind, createdAt: r.created_at }));
   }
 
+  /**
+   * Sends part of the balance to a mobile money number. A retry with the same
+   * Idempotency-Key is the same attempt: it gets that withdrawal's outcome
+   * (waiting while its payout is pending) and never pays out twice; the same
+   * key with another amount, operator or number is refused with 409.
+   */
   async withdraw(
     agronomistId: string,
-    request: { amount: number; provider: ProviderCode; phone: string },
+    request: { amount: number; provider: ProviderCode; phone: string; idempotencyKey?: string | null },
   ): Promise<{ withdrawal: Withdrawal; balance: number }> {
     const { amount } = request;
     if (!Number.isFinite(amount) || amount <= 0) throw badRequest(fieldText.positive('amount'));
     if (!Number.isInteger(amount)) throw badRequest(fieldText.wholeFrancs('amount'));
     if (amount > MAX_WITHDRAWAL) throw badRequest(fieldText.atMost('amount', MAX_WITHDRAWAL));
+    const key = request.idempotencyKey ?? null;
+    if (key) {
+      const earlier = await this.wallets.withdrawalByKey(agronomistId, key);
+      if (earlier) return this.replay(earlier, request);
+    }
+    try {
+      return await this.withdrawNew(agronomistId, request, key);
+    } catch (error) {
+      const winner = key && isUniqueViolation(error) ? await this.wallets.withdrawalByKey(agronomistId, key) : undefined;
+      if (winner) return this.replay(winner, request);
+      throw error;
+    }
+  }
 
+  private async replay(
+    earlier: WithdrawalsTable,
+    asked: { amount: number; provider: ProviderCode; phone: string },
+  ): Promise<{ withdrawal: Withdrawal; balance: number }> {
+    if (Number(earlier.amount) !== asked.amount || earlier.provider !== asked.provider || earlier.phone !== asked.phone) {
+      throw conflict(KEY_USED_FOR_ANOTHER_WITHDRAWAL);
+    }
+    let row = earlier;
+    const deadline = Date.now() + this.payments.timeoutMs + REPLAY_GRACE_MS;
+    while (row.status === 'PENDING' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      row = (await this.wallets.withdrawal(row.id)) ?? row;
+    }
+    if (row.status === 'PENDING') throw new HttpError(202, PAYOUT_STILL_PENDING);
+    if (row.status === 'FAILED') {
+      throw declined(row.failure_reason === NO_ANSWER ? TIMED_OUT_TEXT : refusedText(row.failure_reason ?? 'refused'));
+    }
+    return { withdrawal: withdrawalView(row), balance: await this.balance(row.agronomist_id) };
+  }
+
+  private async withdrawNew(
+    agronomistId: string,
+    request: { amount: number; provider: ProviderCode; phone: string },
+    idempotencyKey: string | null,
+  ): Promise<{ withdrawal: Withdrawal; balance: number }> {
+    const { amount } = request;
     const withdrawalId = newId();
     await this.database.transaction(async (trx) => {
       const now = nowIso();
@@ -99,6 +153,7 @@ export class WalletService {
           status: 'PENDING',
           failure_reason: null,
           provider_reference: null,
+          idempotency_key: idempotencyKey,
           created_at: now,
           updated_at: now,
         },
@@ -114,25 +169,26 @@ export class WalletService {
         await this.wallets.closeWithdrawal(withdrawalId, { status: 'SETTLED', providerReference: outcome.providerReference }, trx);
         return;
       }
-      await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : 'no answer from the operator');
+      await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : NO_ANSWER);
     });
 
-    if (outcome.status === 'refused') throw declined(`Withdrawal refused: ${outcome.reason}. Your balance was not changed.`);
-    if (outcome.status === 'timeout') {
-      throw declined('The mobile money payout was not confirmed in time. Your balance was not changed; please try again.');
-    }
+    if (outcome.status === 'refused') throw declined(refusedText(outcome.reason));
+    if (outcome.status === 'timeout') throw declined(TIMED_OUT_TEXT);
     const row = (await this.wallets.withdrawal(withdrawalId))!;
-    return {
-      withdrawal: {
-        id: row.id,
-        amount: Number(row.amount),
-        provider: row.provider,
-        phone: row.phone,
-        status: row.status,
-        failureReason: row.failure_reason,
-        createdAt: row.created_at,
-      },
-      balance: await this.balance(agronomistId),
-    };
+    return { withdrawal: withdrawalView(row), balance: await this.balance(agronomistId) };
   }
+}
+
+const NO_ANSWER = 'no answer from the operator';
+
+function withdrawalView(row: WithdrawalsTable): Withdrawal {
+  return {
+    id: row.id,
+    amount: Number(row.amount),
+    provider: row.provider,
+    phone: row.phone,
+    status: row.status,
+    failureReason: row.failure_reason,
+    createdAt: row.created_at,
+  };
 }

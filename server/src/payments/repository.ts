@@ -22,6 +22,10 @@ export class PaymentRepository {
     return tx.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  findByOrder(orderId: string, tx: Executor = this.db): Promise<PaymentRow | undefined> {
+    return tx.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('created_at', 'desc').executeTakeFirst();
+  }
+
   async statusOf(id: string, tx: Executor = this.db): Promise<string | undefined> {
     const row = await tx.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirst();
     return row?.status;

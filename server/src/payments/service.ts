@@ -157,6 +157,11 @@ export class Payments {
     return this.#repo.findByKey(payerId, idempotencyKey);
   }
 
+  /** The payment of a shop order. */
+  byOrder(orderId: string): Promise<PaymentRow | undefined> {
+    return this.#repo.findByOrder(orderId);
+  }
+
   pendingPurchase(payerId: string, planId: string): Promise<PaymentRow | undefined> {
     return this.#repo.findPendingForPlan(payerId, planId);
   }

@@ -52,6 +52,8 @@ const OrderSchema = Type.Object({
   paymentStatus: Type.String(),
   paymentMethod: Type.String(),
   totalAmount: Type.Integer(),
+  deliveryFee: Type.Integer(),
+  grandTotal: Type.Integer(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
   items: Type.Array(
@@ -66,8 +68,21 @@ const OrderSchema = Type.Object({
   shipping: ShippingSchema,
 });
 
+const OrderLines = Type.Array(Type.Object({ productId: Id, quantity: Type.Integer({ minimum: 1, maximum: 1000 }) }), { minItems: 1, maxItems: 50 });
+
+const QuoteSchema = Type.Object({
+  items: Type.Array(
+    Type.Object({ productId: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Integer(), lineTotal: Type.Integer() }),
+  ),
+  totalAmount: Type.Integer(),
+  deliveryFee: Type.Integer(),
+  grandTotal: Type.Integer(),
+});
+
 const OrderBody = Type.Object({
-  items: Type.Array(Type.Object({ productId: Id, quantity: Type.Integer({ minimum: 1, maximum: 1000 }) }), { minItems: 1, maxItems: 50 }),
+  items: OrderLines,
+  /** The "Total" the customer saw: refused with 409 when the order would cost anything else. */
+  expectedTotal: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
   paymentMethod: Type.Union([Type.Literal('CASH_ON_DELIVERY'), Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]),
   phoneNumber: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
   shipping: Type.Object({
@@ -88,7 +103,7 @@ function required(value: string, field: string): string {
 
 export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const shop = new ShopService(deps.database, deps.payments);
+  const shop = new ShopService(deps.database, deps.payments, deps.config.deliveryFee);
   // Product pictures are either our stored uploads or absolute addresses set by an operator.
   const imageUrl = (request: FastifyRequest) => (stored: string) =>
     UPLOAD_NAME.test(stored) ? deps.uploads.urlOf(stored, request) : stored;
@@ -141,13 +156,29 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
   );
 
   app.post(
+    '/orders/quote',
+    {
+      schema: {
+        tags: ['shop'],
+        summary: 'What an order of these lines costs now: prices, the delivery fee and the total to approve',
+        body: Type.Object({ items: OrderLines }),
+        response: { 200: Envelope(QuoteSchema) },
+      },
+    },
+    async (request) => {
+      currentUser(request);
+      return ok(await shop.quote(request.body.items));
+    },
+  );
+
+  app.post(
     '/orders',
     {
       schema: {
         tags: ['shop'],
         summary: 'Place an order; mobile money answers once the operator has settled or refused',
         description:
-          'Prices come from the catalogue. `totalAmount` is the products’ total, without the delivery fee. An `Idempotency-Key` header makes retries safe.',
+          'Prices come from the catalogue. Mobile money is asked for `grandTotal`: the products (`totalAmount`) and the delivery fee (`deliveryFee`). `expectedTotal`, the total the customer approved, refuses the order with 409 when it would cost anything else. A refused or unanswered payment is answered 200 with `success: false` and the reason. An `Idempotency-Key` header makes retries safe: a retry of the same attempt gets its outcome (waiting for a payment still pending), and the same key with other lines, method, payer or delivery is 409.',
         headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
         body: OrderBody,
         response: { 201: Envelope(OrderSchema), 200: Envelope(OrderSchema) },
@@ -175,6 +206,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         payerPhone,
         shipping,
         idempotencyKey: request.headers['idempotency-key'] ?? null,
+        expectedTotal: body.expectedTotal ?? null,
       });
       reply.code(replayed ? 200 : 201);
       return ok(order, 'Order placed');

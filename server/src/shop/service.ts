@@ -7,11 +7,11 @@
  */
 import type { Database, Executor } from '../db/database.js';
 import { isUniqueViolation, newId as newOrderId, nowIso } from '../db/util.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
-import type { Order, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
+import type { Order, OrderQuote, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
 import type { OrdersTable } from './tables.js';
@@ -38,7 +38,12 @@ export interface OrderRequest {
   payerPhone: string | null;
   shipping: Shipping;
   idempotencyKey: string | null;
+  /** The total the customer saw and approved (products and fee); the order is refused when it is no longer the price. */
+  expectedTotal?: number | null;
 }
+
+/** How long a retry waits, past the payment time limit, for an order another request is still paying. */
+const REPLAY_GRACE_MS = 10_000;
 
 /**
  * A disease name as the app sends it: the diagnosis display name, possibly
@@ -67,6 +72,8 @@ export class ShopService {
   constructor(
     private readonly database: Database,
     private readonly payments: Payments,
+    /** The flat delivery fee of every order, whole FCFA. */
+    private readonly deliveryFee: number,
   ) {
     this.repo = new ShopRepository(database.db);
     payments.registerPayer('ORDER', {
@@ -98,28 +105,71 @@ export class ShopService {
   }
 
   /**
+   * What an order of these lines costs now, with the delivery fee: the figures
+   * the order summary shows and mobile money asks the customer to approve.
+   */
+  async quote(items: { productId: string; quantity: number }[]): Promise<OrderQuote> {
+    const lines = mergeLines(items);
+    const quoted: OrderQuote['items'] = [];
+    for (const line of lines) {
+      const product = await this.repo.product(line.productId);
+      if (!product) throw notFound(`Product not found: ${line.productId}`);
+      const price = Number(product.price);
+      quoted.push({ productId: product.id, name: product.name, quantity: line.quantity, price, lineTotal: price * line.quantity });
+    }
+    const totalAmount = quoted.reduce((sum, line) => sum + line.lineTotal, 0);
+    return { items: quoted, totalAmount, deliveryFee: this.deliveryFee, grandTotal: totalAmount + this.deliveryFee };
+  }
+
+  /**
    * Places an order: prices from the catalogue, stock taken in the same
-   * transaction, then mobile money collected (outside it). A collection
-   * that fails cancels the order, marks its payment FAILED and puts the
-   * stock back before the error is answered.
+   * transaction, then mobile money collected (outside it) for the products
+   * and the delivery fee. A collection that fails cancels the order, marks
+   * its payment FAILED and puts the stock back before the refusal is answered.
+   *
+   * A retry with the same Idempotency-Key is the same attempt: it gets the
+   * first order's outcome, waiting for its payment while it is pending, and is
+   * refused (409) when it asks for anything else (other lines, payer, method
+   * or delivery).
    */
   async placeOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
     const earlier = await this.orderByKey(userId, request.idempotencyKey);
-    if (earlier) return { order: replayOf(earlier, request), replayed: true };
+    if (earlier) return this.replay(earlier, request);
     try {
       return await this.placeNewOrder(userId, request);
     } catch (error) {
       // The same retry arrived twice at once: the other one placed the order.
       const winner = isUniqueViolation(error) ? await this.orderByKey(userId, request.idempotencyKey) : undefined;
-      if (winner) return { order: replayOf(winner, request), replayed: true };
+      if (winner) return this.replay(winner, request);
       throw error;
     }
   }
 
-  private async orderByKey(userId: string, key: string | null): Promise<OrderView | undefined> {
+  /** The outcome of the first order of an attempt: once its payment has an answer, the same answer. */
+  private async replay(earlier: OrderRow, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
+    checkSameAttempt(earlier, (await this.orderView(earlier.id))!, request);
+    let row = earlier;
+    if (row.payment_status === 'PENDING' && row.payment_method !== 'CASH_ON_DELIVERY') {
+      const payment = await this.payments.byOrder(row.id);
+      if (payment) await this.payments.waitWhilePending(payment.id, REPLAY_GRACE_MS);
+      row = (await this.repo.order(row.id)) ?? row;
+    }
+    if (row.payment_status === 'FAILED') {
+      const payment = await this.payments.byOrder(row.id);
+      throw orderRefused(payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' });
+    }
+    const order = (await this.orderView(row.id))!;
+    if (order.paymentStatus === 'PENDING' && order.paymentMethod !== 'CASH_ON_DELIVERY') {
+      // Nobody answered even past the time limit (the process paying it stopped): say so, never "placed".
+      throw new HttpError(202, PAYMENT_STILL_PENDING);
+    }
+    return { order, replayed: true };
+  }
+
+  private async orderByKey(userId: string, key: string | null): Promise<OrderRow | undefined> {
     if (!key) return undefined;
     const id = await this.repo.orderIdByKey(userId, key);
-    return id ? this.orderView(id) : undefined;
+    return id ? this.repo.order(id) : undefined;
   }
 
   private async placeNewOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
@@ -146,6 +196,8 @@ export class ShopService {
         items.push({ productId: product.id, name: product.name, quantity: line.quantity, price: Number(product.price) });
       }
       const total = items.reduce((sum, i) => sum + i.price * i.quantity, 0);
+      const due = total + this.deliveryFee;
+      if (request.expectedTotal != null && request.expectedTotal !== due) throw conflict(TOTAL_CHANGED(due));
       const order: OrdersTable = {
         id: orderId,
         user_id: userId,
@@ -154,6 +206,7 @@ export class ShopService {
         payment_method: request.paymentMethod,
         payment_phone: request.payerPhone,
         total_amount: total,
+        delivery_fee: this.deliveryFee,
         shipping_full_name: request.shipping.fullName,
         shipping_phone: request.shipping.phone,
         shipping_address: request.shipping.address,
@@ -168,7 +221,7 @@ export class ShopService {
       await this.repo.insertOrder(order, items.map((i) => ({ ...i, position: position.get(i.productId) ?? 0 })), trx);
       if (!mobileMoney) return undefined;
       return this.payments.open(
-        { purpose: 'ORDER', payerId: userId, orderId, amount: total, provider: request.paymentMethod as ProviderCode, phone: request.payerPhone! },
+        { purpose: 'ORDER', payerId: userId, orderId, amount: due, provider: request.paymentMethod as ProviderCode, phone: request.payerPhone! },
         trx,
       );
     });
@@ -177,9 +230,7 @@ export class ShopService {
 
     if (payment) {
       const outcome = await this.payments.collect(payment);
-      if (outcome.status !== 'settled') {
-        throw new HttpError(outcome.status === 'refused' ? 402 : 504, `${collectionFailureMessage(outcome)} Your order was not placed.`);
-      }
+      if (outcome.status !== 'settled') throw orderRefused(outcome);
     }
     return { order: (await this.orderView(orderId))!, replayed: false };
   }
@@ -205,6 +256,8 @@ export class ShopService {
       paymentStatus: r.payment_status,
       paymentMethod: r.payment_method,
       totalAmount: Number(r.total_amount),
+      deliveryFee: Number(r.delivery_fee),
+      grandTotal: Number(r.total_amount) + Number(r.delivery_fee),
       createdAt: r.created_at,
       updatedAt: r.updated_at,
       items: items
@@ -228,14 +281,24 @@ export class ShopService {
 }
 
 export const KEY_USED_FOR_ANOTHER_ORDER = 'This Idempotency-Key was already used for another order.';
+export const PAYMENT_STILL_PENDING =
+  'The mobile money payment of this order is still waiting for an answer. Approve it on your phone, then look at your orders.';
+const TOTAL_CHANGED = (due: number) => `The prices changed: this order now costs ${due} FCFA. Check the summary and confirm again.`;
+
+type OrderRow = OrdersTable;
+
+/** A mobile money order whose payment did not go through: 200, success false, the reason for the screen. */
+function orderRefused(outcome: { status: 'refused'; reason: string } | { status: 'timeout' }): HttpError {
+  return declined(`${collectionFailureMessage(outcome)} Your order was not placed.`);
+}
 
 /**
- * A retry (same Idempotency-Key) gets the first order back, but only when it
- * asks for the same order: the same key with other products, quantities,
- * payment or delivery details is a client mistake, refused rather than
- * silently answered with an order it did not ask for.
+ * A retry (same Idempotency-Key) is answered with the first order only when
+ * it asks for the same order: the same key with other products, quantities,
+ * payment method, payer number or delivery details is a client mistake,
+ * refused rather than silently answered with an order it did not ask for.
  */
-function replayOf(earlier: OrderView, request: OrderRequest): OrderView {
+function checkSameAttempt(row: OrderRow, earlier: OrderView, request: OrderRequest): void {
   const asked = mergeLines(request.items)
     .map((l) => `${l.productId}×${l.quantity}`)
     .sort();
@@ -245,10 +308,10 @@ function replayOf(earlier: OrderView, request: OrderRequest): OrderView {
   const sameShipping = (Object.keys(request.shipping) as (keyof Shipping)[]).every(
     (field) => (request.shipping[field] ?? '') === (earlier.shipping[field] ?? ''),
   );
-  if (asked.join() !== placed.join() || request.paymentMethod !== earlier.paymentMethod || !sameShipping) {
+  const samePayer = (request.payerPhone ?? null) === (row.payment_phone ?? null);
+  if (asked.join() !== placed.join() || request.paymentMethod !== earlier.paymentMethod || !samePayer || !sameShipping) {
     throw conflict(KEY_USED_FOR_ANOTHER_ORDER);
   }
-  return earlier;
 }
 
 function mergeLines(items: { productId: string; quantity: number }[]): { productId: string; quantity: number }[] {

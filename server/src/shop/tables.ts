@@ -38,6 +38,8 @@ export interface OrdersTable {
   /** CASH_ON_DELIVERY, MTN_MOMO or ORANGE_MOMO. */
   payment_method: string;
   payment_phone: string | null;
+  /** The delivery fee charged with the products, whole FCFA. */
+  delivery_fee: number;
   total_amount: number;
   shipping_full_name: string;
   shipping_phone: string;
