@@ -65,6 +65,12 @@ export const FORECAST_URL: string = trimSlashes(
 
 /** Upper bound for one backend request, so a dead network never leaves a screen waiting forever. */
 export const API_TIMEOUT_MS = 60000;
+/**
+ * Upper bound for a mobile money request (an order, a plan, a withdrawal): longer than the
+ * server's own limit for the operator's answer (at most two minutes), so the server's answer,
+ * settled or refused, always arrives before the app gives up.
+ */
+export const PAYMENT_REQUEST_TIMEOUT_MS = 150000;
 /** Upper bound for a request that uploads a file (a photo over a slow mobile network). */
 export const UPLOAD_TIMEOUT_MS = 180000;
 

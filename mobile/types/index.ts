@@ -15,6 +15,7 @@ export type {
   MessagesReadPayload,
   MoneyProvider,
   Order,
+  OrderQuote,
   OrderStatus,
   Party,
   PaymentMethod,

@@ -2,8 +2,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
-import { NEUTRAL, ORDER_STATUS_COLOURS, PAYMENT_STATUS_COLOURS, itemNames, orderReference, paymentMethodLabel } from '../../services/shop/display';
-import { formatCurrency, orderListTotal } from '../../services/shop/money';
+import {
+  NEUTRAL,
+  ORDER_STATUS_COLOURS,
+  PAYMENT_STATUS_COLOURS,
+  itemNames,
+  orderReference,
+  orderStanding,
+  paymentMethodLabel,
+  paymentWords,
+} from '../../services/shop/display';
+import { formatCurrency } from '../../services/shop/money';
 import type { Order } from '../../types';
 import { Icon, type IconName } from '../ui/Icon';
 
@@ -11,8 +20,10 @@ const LIST_ICONS: Record<string, IconName> = { SHIPPED: 'cube-outline', DELIVERE
 
 /** One order of the list: reference, payment, status, date, the first products and the total. */
 export function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
-  const status = ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL;
+  const standing = orderStanding(order);
+  const status = standing === 'failed' ? ORDER_STATUS_COLOURS.CANCELLED : (ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL);
   const items = order.items ?? [];
+  const payment = paymentWords(order, { paid: texts.shop.paymentPaid, onDelivery: texts.shop.payOnDelivery, waiting: texts.shop.paymentWaiting, failed: texts.shop.paymentFailed });
   return (
     <Pressable testID={`order-${order.id}`} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <View style={styles.spread}>
@@ -21,12 +32,12 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
           <Text style={styles.reference}>{orderReference(order.id)}</Text>
           <Text style={[styles.payment, { color: PAYMENT_STATUS_COLOURS[order.paymentStatus] ?? NEUTRAL }]}>
             {'● '}
-            {`${paymentMethodLabel(order.paymentMethod)} • ${order.paymentStatus}`}
+            {`${paymentMethodLabel(order.paymentMethod)} • ${payment}`}
           </Text>
         </View>
         <View style={[styles.pill, { backgroundColor: `${status}22` }]} testID={`order-${order.id}-status`}>
-          <Icon name={LIST_ICONS[order.status] ?? 'time-outline'} size={14} color={status} />
-          <Text style={[styles.pillText, { color: status }]}>{order.status.toUpperCase()}</Text>
+          <Icon name={standing === 'failed' ? 'close-circle-outline' : (LIST_ICONS[order.status] ?? 'time-outline')} size={14} color={status} />
+          <Text style={[styles.pillText, { color: status }]}>{standing === 'failed' ? texts.shop.notPlaced : order.status.toUpperCase()}</Text>
         </View>
       </View>
       <Text style={styles.date}>{new Date(order.createdAt).toLocaleDateString()}</Text>
@@ -36,7 +47,9 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
         </Text>
         <View style={styles.right}>
           <Text style={styles.caption}>{texts.shop.itemCount(items.length)}</Text>
-          <Text style={styles.total}>{formatCurrency(orderListTotal(order))}</Text>
+          <Text style={[styles.total, standing === 'failed' && styles.notCharged]} testID={`order-${order.id}-total`}>
+            {formatCurrency(order.grandTotal)}
+          </Text>
         </View>
       </View>
     </Pressable>
@@ -57,4 +70,5 @@ const styles = StyleSheet.create({
   names: { flex: 1, fontSize: 14, color: COLORS.text },
   right: { alignItems: 'flex-end' },
   total: { fontSize: 15, fontWeight: '800', color: COLORS.secondary },
+  notCharged: { color: COLORS.textMuted, textDecorationLine: 'line-through' },
 });

@@ -6,10 +6,12 @@ import { texts } from '../../constants/messages';
 export interface FullScreenLoaderProps {
   visible: boolean;
   message?: string;
+  /** A second, smaller line: what the user can do meanwhile. */
+  detail?: string;
 }
 
 /** A modal spinner that blocks the screen while an action runs; the back action cannot close it. */
-export function FullScreenLoader({ visible, message = texts.common.loading }: FullScreenLoaderProps) {
+export function FullScreenLoader({ visible, message = texts.common.loading, detail }: FullScreenLoaderProps) {
   return (
     <Modal
       transparent
@@ -27,6 +29,11 @@ export function FullScreenLoader({ visible, message = texts.common.loading }: Fu
               {message}
             </Text>
           ) : null}
+          {detail ? (
+            <Text style={styles.detail} testID="full-screen-loader-detail">
+              {detail}
+            </Text>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -34,6 +41,7 @@ export function FullScreenLoader({ visible, message = texts.common.loading }: Fu
 }
 
 const styles = StyleSheet.create({
+  detail: { marginTop: 8, fontSize: 13, color: COLORS.textMuted, textAlign: 'center', maxWidth: 260 },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',

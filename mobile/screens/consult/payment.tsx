@@ -1,18 +1,20 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/ui/Button';
+import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
 import { Input } from '../../components/ui/Input';
 import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
-import { newAttemptKey } from '../../services/api/attempts';
+import { useAttemptKey } from '../../services/api/attempts';
 import { ConsultationService, SubscriptionService } from '../../services/consultations/api';
 import { payForPlan } from '../../services/consultations/payment';
+import { useAgronomistPlans, useMySubscriptionsRefresh } from '../../services/consultations/queries';
 import { useUserStore } from '../../store/userStore';
 import type { MoneyProvider } from '../../types';
 
@@ -24,9 +26,16 @@ export default function PaymentScreen() {
   const [provider, setProvider] = useState<MoneyProvider>('MTN_MOMO');
   const [number, setNumber] = useState('');
   const [processing, setProcessing] = useState(false);
+  // The plan as the server offers it now: its title and price are what the farmer approves,
+  // whatever the address says (a shared or old link).
+  const plans = useAgronomistPlans(params.agronomistId ?? '');
+  const plan = plans.data?.find((p) => p.id === params.planId);
+  const price = plan ? String(plan.price) : '';
+  const refreshSubscriptions = useMySubscriptionsRefresh();
   // One key per payment attempt: pressing Pay again after the network lost the answer
-  // asks for the same payment, never a second one. A definite answer starts a new attempt.
-  const attempt = useRef(newAttemptKey('plan'));
+  // asks for the same payment, never a second one. Another number, operator or price is
+  // another attempt; a definite answer starts a new one too.
+  const attempt = useAttemptKey('plan', [provider, number.replace(/\s/g, ''), params.planId, price]);
 
   useEffect(() => {
     if (!restoring && userType !== 'Farmer') {
@@ -36,22 +45,24 @@ export default function PaymentScreen() {
   }, [restoring, userType, router]);
 
   const handlePayment = async () => {
+    if (!plan) return;
     setProcessing(true);
     const outcome = await payForPlan(
       {
         agronomistId: params.agronomistId ?? '',
-        planId: params.planId ?? '',
-        amount: params.amount ?? '',
-        planType: params.planType ?? '',
-        title: params.title ?? '',
-        durationHours: params.durationHours ?? '0',
+        planId: plan.id,
+        amount: price,
+        planType: plan.type,
+        title: plan.title,
+        durationHours: plan.durationHours ? String(plan.durationHours) : '0',
       },
-      { phoneNumber: number, provider, idempotencyKey: attempt.current },
+      { phoneNumber: number, provider, idempotencyKey: attempt.key },
       { purchase: SubscriptionService.purchaseSubscription, createConsultation: ConsultationService.createConsultation },
       { refused: texts.consult.paymentFailedFallback, failed: texts.consult.paymentFailed },
     );
+    refreshSubscriptions();
     if (outcome.status === 'paid') {
-      attempt.current = newAttemptKey('plan');
+      attempt.renew();
       showAlert(texts.consult.successTitle, texts.consult.success, [
         {
           text: texts.consult.goToChat,
@@ -62,7 +73,7 @@ export default function PaymentScreen() {
         },
       ]);
     } else {
-      if (outcome.answered) attempt.current = newAttemptKey('plan');
+      if (outcome.answered) attempt.renew();
       showAlert(texts.consult.paymentFailedTitle, outcome.message || texts.consult.paymentFailed);
     }
     setProcessing(false);
@@ -70,19 +81,20 @@ export default function PaymentScreen() {
 
   return (
     <SafeAreaView style={styles.safe} testID="payment-screen">
+      <FullScreenLoader visible={processing} message={texts.shop.approveOnPhone} detail={texts.shop.approveOnPhoneLine(texts.consult.xaf(price))} />
       <ScreenHeader title={texts.consult.checkout} fallback={ROUTES.consultTab} testID="payment-header" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.line}>{texts.consult.checkoutLine}</Text>
         <View style={styles.card}>
           <Text style={styles.label}>{texts.consult.planSummary}</Text>
           <Text style={styles.planTitle} testID="payment-plan-title">
-            {params.title}
+            {plan ? plan.title : plans.isLoading ? texts.common.loading : texts.consult.planGone}
           </Text>
           <View style={styles.divider} />
           <View style={styles.totalRow}>
             <Text style={styles.totalLabel}>{texts.consult.totalAmount}</Text>
             <Text style={styles.total} testID="payment-total">
-              {texts.consult.xaf(params.amount ?? '')}
+              {plan ? texts.consult.xaf(price) : ''}
             </Text>
           </View>
         </View>
@@ -115,9 +127,9 @@ export default function PaymentScreen() {
         />
         <Text style={styles.note}>{texts.consult.promptNote}</Text>
         <Button
-          title={processing ? texts.consult.processing : texts.consult.pay(params.amount ?? '')}
+          title={processing ? texts.consult.processing : texts.consult.pay(price)}
           testID="payment-pay"
-          disabled={processing || number === ''}
+          disabled={processing || number === '' || !plan}
           onPress={() => void handlePayment()}
         />
       </ScrollView>

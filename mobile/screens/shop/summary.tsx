@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { isAxiosError } from 'axios';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,11 +14,11 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
-import { newAttemptKey } from '../../services/api/attempts';
+import { useAttemptKey } from '../../services/api/attempts';
 import { ShopService } from '../../services/shop/api';
 import { cartChanges, numberIsShort, orderRequest, readShipping, type PaymentChoice } from '../../services/shop/checkout';
-import { DELIVERY_FEE, formatCurrency } from '../../services/shop/money';
-import { useCreateOrder } from '../../services/shop/queries';
+import { formatCurrency } from '../../services/shop/money';
+import { useCreateOrder, useOrderQuote } from '../../services/shop/queries';
 import { useCartStore } from '../../store/cartStore';
 import type { Product } from '../../types';
 
@@ -65,13 +65,17 @@ export default function SummaryScreen() {
   const params = useLocalSearchParams<RouteParams['orderSummary']>();
   const shipping = readShipping(params.shipping);
   const items = useCartStore((state) => state.items);
-  const subtotal = useCartStore((state) => state.getTotalPrice());
   const clearCart = useCartStore((state) => state.clearCart);
   const order = useCreateOrder();
   const [choice, setChoice] = useState<PaymentChoice>('cash');
   const [number, setNumber] = useState('');
-  // One key per attempt: pressing Confirm again after a lost answer gets the first order back.
-  const attempt = useRef(newAttemptKey('order'));
+  const lines = useMemo(() => items.map((item) => ({ productId: item.product.id, quantity: item.quantity })), [items]);
+  // The figures come from the server: the total shown is the amount mobile money asks the farmer to approve.
+  const quote = useOrderQuote(lines);
+  const total = quote.data?.grandTotal;
+  // One key per attempt: pressing Confirm again after a lost answer gets the first order back; another
+  // number, operator, total or cart is another attempt.
+  const attempt = useAttemptKey('order', [choice, number.replace(/\s/g, ''), lines, total]);
   useCartAgainstCatalogue();
 
   const handleConfirmOrder = () => {
@@ -79,8 +83,9 @@ export default function SummaryScreen() {
       showAlert(texts.shop.invalidNumberTitle, texts.shop.invalidNumber, [{ text: texts.common.ok }]);
       return;
     }
+    if (total === undefined) return;
     order.mutate(
-      { request: orderRequest(items, choice, number, shipping), idempotencyKey: attempt.current },
+      { request: { ...orderRequest(items, choice, number, shipping), expectedTotal: total }, idempotencyKey: attempt.key },
       {
         onSuccess: () => {
           clearCart();
@@ -89,7 +94,7 @@ export default function SummaryScreen() {
         },
         onError: (error) => {
           // The server answered: the next try is a new attempt. Without an answer it may be the same order.
-          if (isAxiosError(error) && error.response) attempt.current = newAttemptKey('order');
+          if (!isAxiosError(error) || error.response) attempt.renew();
         },
       },
     );
@@ -97,7 +102,11 @@ export default function SummaryScreen() {
 
   return (
     <SafeAreaView style={styles.safe} testID="summary-screen">
-      <FullScreenLoader visible={order.isPending} message={texts.shop.processingOrder} />
+      <FullScreenLoader
+        visible={order.isPending}
+        message={choice === 'cash' ? texts.shop.processingOrder : texts.shop.approveOnPhone}
+        detail={choice === 'cash' || total === undefined ? undefined : texts.shop.approveOnPhoneLine(formatCurrency(total))}
+      />
       <ScreenHeader title={texts.shop.summaryTitle} fallback={ROUTES.checkout} testID="summary-header" />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined} keyboardVerticalOffset={80}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -164,24 +173,44 @@ export default function SummaryScreen() {
             })}
           </View>
           <View style={styles.card}>
-            <View style={styles.spread}>
-              <Text style={styles.line}>{texts.shop.subtotal}</Text>
-              <Text style={styles.line} testID="summary-subtotal">
-                {formatCurrency(subtotal)}
+            {quote.data ? (
+              <>
+                <View style={styles.spread}>
+                  <Text style={styles.line}>{texts.shop.subtotal}</Text>
+                  <Text style={styles.line} testID="summary-subtotal">
+                    {formatCurrency(quote.data.totalAmount)}
+                  </Text>
+                </View>
+                <View style={styles.spread}>
+                  <Text style={styles.line}>{texts.shop.deliveryFee}</Text>
+                  <Text style={styles.line} testID="summary-fee">
+                    {formatCurrency(quote.data.deliveryFee)}
+                  </Text>
+                </View>
+                <View style={styles.rule} />
+                <View style={styles.spread}>
+                  <Text style={styles.totalLabel}>{texts.shop.total}</Text>
+                  <Text style={styles.total} testID="summary-total">
+                    {formatCurrency(quote.data.grandTotal)}
+                  </Text>
+                </View>
+              </>
+            ) : quote.isError ? (
+              <Pressable testID="summary-quote-failed" accessibilityRole="button" onPress={() => void quote.refetch()}>
+                <Text style={styles.muted}>{texts.shop.quoteFailed}</Text>
+              </Pressable>
+            ) : items.length > 0 ? (
+              <Text style={styles.muted} testID="summary-quote-loading">
+                {texts.shop.quoteLoading}
               </Text>
-            </View>
-            <View style={styles.spread}>
-              <Text style={styles.line}>{texts.shop.deliveryFee}</Text>
-              <Text style={styles.line}>{formatCurrency(DELIVERY_FEE)}</Text>
-            </View>
-            <View style={styles.rule} />
-            <View style={styles.spread}>
-              <Text style={styles.totalLabel}>{texts.shop.total}</Text>
-              <Text style={styles.total} testID="summary-total">
-                {formatCurrency(subtotal + DELIVERY_FEE)}
-              </Text>
-            </View>
-            <Button title={texts.shop.confirmOrder} testID="summary-confirm" onPress={handleConfirmOrder} disabled={items.length === 0} style={styles.confirm} />
+            ) : null}
+            <Button
+              title={texts.shop.confirmOrder}
+              testID="summary-confirm"
+              onPress={handleConfirmOrder}
+              disabled={items.length === 0 || total === undefined}
+              style={styles.confirm}
+            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

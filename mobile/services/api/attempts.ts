@@ -1,8 +1,34 @@
+import { useCallback, useMemo, useState } from 'react';
+
+/** A random UUID where the platform has one (browsers, recent engines), else random text of the same length. */
+function randomId(): string {
+  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
+  if (uuid) return uuid.call((globalThis as { crypto?: unknown }).crypto);
+  let out = '';
+  for (let i = 0; i < 32; i += 1) out += Math.floor(Math.random() * 16).toString(16);
+  return out;
+}
+
 /**
  * A key naming one attempt of a payment or an order (the Idempotency-Key).
  * Sending it again after the network lost the answer gets the first outcome
  * back; a definite answer starts a new attempt with a new key.
  */
 export function newAttemptKey(kind: string): string {
-  return `${kind}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  return `${kind}-${randomId()}`;
+}
+
+/**
+ * The attempt key of a payment screen. It is a new attempt whenever what the
+ * payer approves changes (the number, the operator, the amount, the lines):
+ * the server refuses the same key for anything but the same payment. `renew`
+ * starts a new attempt after a definite answer.
+ */
+export function useAttemptKey(kind: string, approved: readonly unknown[]): { key: string; renew: () => void } {
+  const fingerprint = JSON.stringify(approved);
+  const [generation, setGeneration] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new key for each fingerprint and generation
+  const key = useMemo(() => newAttemptKey(kind), [kind, fingerprint, generation]);
+  const renew = useCallback(() => setGeneration((g) => g + 1), []);
+  return { key, renew };
 }

@@ -1,3 +1,4 @@
+import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
 /**
  * The consultation services: agronomists and consultations, chat history and
  * picture messages, the plans agronomists offer, buying them. Each operation
@@ -141,7 +142,7 @@ export const SubscriptionService = {
       provider: request.provider,
     };
     const headers = request.idempotencyKey ? { 'Idempotency-Key': request.idempotencyKey } : undefined;
-    return (await apiClient.post<ApiEnvelope<Subscription>>('/subscriptions', body, { headers })).data;
+    return (await apiClient.post<ApiEnvelope<Subscription>>('/subscriptions', body, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
   },
 
   async getMySubscriptions(): Promise<ListAnswer<Subscription>> {

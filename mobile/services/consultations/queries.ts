@@ -1,15 +1,33 @@
 /** The consultation screens' reads and writes on top of the services. */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import type { Consultation, Plan } from '../../types';
-import { ConsultationService, listOf, SubscriptionPlanService, type AgronomistSummary } from './api';
+import { useUserStore } from '../../store/userStore';
+import type { Consultation, Plan, Subscription } from '../../types';
+import { ConsultationService, listOf, SubscriptionPlanService, SubscriptionService, type AgronomistSummary } from './api';
 import { failedRead, farmerLists, type ConsultLists } from './lists';
 
 export const consultKeys = {
   agronomistPlans: (agronomistId: string) => ['agronomist-plans', agronomistId] as const,
+  mySubscriptions: ['my-subscriptions'] as const,
 };
+
+/** The signed-in farmer's subscriptions (what they hold with each agronomist). */
+export function useMySubscriptions() {
+  const farmer = useUserStore((s) => s.userType) === 'Farmer';
+  return useQuery({
+    queryKey: consultKeys.mySubscriptions,
+    queryFn: async (): Promise<Subscription[]> => listOf(await SubscriptionService.getMySubscriptions()),
+    enabled: farmer,
+  });
+}
+
+/** Marks the farmer's subscriptions stale after a purchase, whatever its outcome. */
+export function useMySubscriptionsRefresh(): () => void {
+  const queryClient = useQueryClient();
+  return useCallback(() => void queryClient.invalidateQueries({ queryKey: consultKeys.mySubscriptions }), [queryClient]);
+}
 
 /** An agronomist's plans on offer; the answer may be the envelope's data or a bare list. */
 export function useAgronomistPlans(agronomistId: string) {

@@ -1,3 +1,4 @@
+import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
 /** The profile's and the agronomist's tools' REST operations. */
 import { Platform } from 'react-native';
 
@@ -25,8 +26,10 @@ export const TransactionService = {
   async getWallet(): Promise<Wallet> {
     return (await apiClient.get<Wallet>('/transactions/wallet')).data;
   },
-  async withdraw(request: { amount: number; provider: MoneyProvider; phoneNumber: string }): Promise<ApiEnvelope<unknown>> {
-    return (await apiClient.post<ApiEnvelope<unknown>>('/transactions/withdraw', request)).data;
+  /** One key per attempt: a retry after a lost answer gets the first outcome and never pays out twice. */
+  async withdraw(request: { amount: number; provider: MoneyProvider; phoneNumber: string }, idempotencyKey?: string): Promise<ApiEnvelope<unknown>> {
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return (await apiClient.post<ApiEnvelope<unknown>>('/transactions/withdraw', request, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
   },
 };
 

@@ -1,5 +1,6 @@
 /** The shop's REST operations; each resolves to the answer body. */
-import type { ApiEnvelope, Category, Order, PaymentMethod, Product, Shipping } from '../../types';
+import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
+import type { ApiEnvelope, Category, Order, OrderQuote, PaymentMethod, Product, Shipping } from '../../types';
 import { apiClient } from '../api/apiClient';
 
 export interface ProductFilter {
@@ -30,6 +31,8 @@ export interface OrderRequest {
   phoneNumber?: string;
   /** Where the order goes (the server needs it to deliver). */
   shipping: Shipping;
+  /** The total the summary showed and the customer approved; the server refuses any other. */
+  expectedTotal?: number;
 }
 
 export const ShopService = {
@@ -51,7 +54,12 @@ export const ShopService = {
    */
   async createOrder(request: OrderRequest, idempotencyKey?: string): Promise<ApiEnvelope<Order>> {
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
-    return (await apiClient.post<ApiEnvelope<Order>>('/orders', request, { headers })).data;
+    return (await apiClient.post<ApiEnvelope<Order>>('/orders', request, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
+  },
+
+  /** What these lines cost now: prices, the delivery fee and the total to approve (the server's figures). */
+  async quoteOrder(items: OrderRequest['items']): Promise<ApiEnvelope<OrderQuote>> {
+    return (await apiClient.post<ApiEnvelope<OrderQuote>>('/orders/quote', { items })).data;
   },
 
   async getOrders(): Promise<ApiEnvelope<Order[]>> {

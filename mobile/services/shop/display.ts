@@ -29,3 +29,34 @@ export function itemNames(items: readonly { product?: { name?: string } | null }
   const names = items.slice(0, 2).map((item) => item.product?.name || fallback);
   return names.join(', ') + (items.length > 2 ? ' ...' : '');
 }
+
+/**
+ * Where an order stands for the customer, from its status and its payment:
+ * the one rule the list and the detail both read.
+ * - failed: its mobile money payment was refused or never answered; it was not placed, nothing was charged;
+ * - waiting: its mobile money payment has no answer yet;
+ * - cancelled: cancelled after it was placed;
+ * - placed: placed and paid, or to be paid in cash on delivery.
+ */
+export type OrderStanding = 'failed' | 'waiting' | 'cancelled' | 'placed';
+
+export function orderStanding(order: { status: string; paymentStatus: string; paymentMethod: string }): OrderStanding {
+  if (order.paymentStatus === 'FAILED') return 'failed';
+  if (order.status === 'CANCELLED') return 'cancelled';
+  if (order.paymentMethod !== 'CASH_ON_DELIVERY' && order.paymentStatus === 'PENDING') return 'waiting';
+  return 'placed';
+}
+
+/** The payment's words: "Paid", "Pay on delivery", "Waiting for payment", "Payment failed". */
+export function paymentWords(order: { status: string; paymentStatus: string; paymentMethod: string }, words: {
+  paid: string;
+  onDelivery: string;
+  waiting: string;
+  failed: string;
+}): string {
+  const standing = orderStanding(order);
+  if (standing === 'failed') return words.failed;
+  if (standing === 'waiting') return words.waiting;
+  if (order.paymentStatus === 'SUCCESS') return words.paid;
+  return words.onDelivery;
+}

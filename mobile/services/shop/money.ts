@@ -1,8 +1,6 @@
 /** How the shop shows and adds up money. */
 
 export const DEFAULT_CURRENCY = 'FCFA';
-/** One flat delivery fee per order, in FCFA. */
-export const DELIVERY_FEE = 1500;
 
 export interface CurrencyEntry {
   symbol: string;
@@ -34,19 +32,4 @@ export function formatCurrency(amount: number, currency: string = DEFAULT_CURREN
   });
   const gap = entry.space ? ' ' : '';
   return entry.position === 'left' ? `${entry.symbol}${gap}${number}` : `${number}${gap}${entry.symbol}`;
-}
-
-/** The sum of unit price × quantity of order lines or cart rows. */
-export function linesTotal(lines: readonly { price?: number | null; quantity: number }[]): number {
-  return lines.reduce((sum, line) => sum + (Number(line.price) || 0) * line.quantity, 0);
-}
-
-/** An order's list total: its lines plus the delivery fee (`totalAmount` is not used there). */
-export function orderListTotal(order: { items?: readonly { price?: number | null; quantity: number }[] }): number {
-  return linesTotal(order.items ?? []) + DELIVERY_FEE;
-}
-
-/** An order's paid total on its detail: `totalAmount` when present and not zero, else its lines; plus the fee. */
-export function orderPaidTotal(order: { totalAmount?: number | null; items?: readonly { price?: number | null; quantity: number }[] }): number {
-  return (order.totalAmount ? order.totalAmount : linesTotal(order.items ?? [])) + DELIVERY_FEE;
 }

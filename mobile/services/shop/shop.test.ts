@@ -2,8 +2,8 @@ import type { CartItem } from '../../store/cartStore';
 import type { Product } from '../../types';
 import { presentFilter, productsPath } from './api';
 import { cartChanges, numberIsShort, orderRequest, readShipping } from './checkout';
-import { expectedDelivery, itemNames, orderReference, paymentMethodLabel } from './display';
-import { DELIVERY_FEE, formatCurrency, linesTotal, orderListTotal, orderPaidTotal } from './money';
+import { expectedDelivery, itemNames, orderReference, orderStanding, paymentMethodLabel } from './display';
+import { formatCurrency } from './money';
 
 describe('money', () => {
   it.each<[number, string | undefined, string]>([
@@ -20,16 +20,21 @@ describe('money', () => {
     [0.125, 'USD', '$0.13'],
   ])('%p in %s reads %s', (amount, currency, text) => expect(formatCurrency(amount, currency)).toBe(text));
 
-  const items = [
-    { price: 250, quantity: 2 },
-    { price: 1000, quantity: 1 },
-  ];
-  it.each<[string, number, number]>([
-    ['the lines', linesTotal(items), 1500],
-    ['a list row: the lines plus the fee, whatever totalAmount says', orderListTotal({ items, totalAmount: 9 } as Parameters<typeof orderListTotal>[0]), 1500 + DELIVERY_FEE],
-    ['the detail: totalAmount plus the fee', orderPaidTotal({ items, totalAmount: 500 }), 2000],
-    ['the detail without totalAmount: the lines plus the fee', orderPaidTotal({ items, totalAmount: 0 }), 3000],
-  ])('%s', (_label, total, expected) => expect(total).toBe(expected));
+});
+
+describe('where an order stands', () => {
+  it.each<[string, string, string, ReturnType<typeof orderStanding>]>([
+    ['mobile money refused or unanswered', 'CANCELLED', 'FAILED', 'failed'],
+    ['mobile money with no answer yet', 'PENDING', 'PENDING', 'waiting'],
+    ['mobile money paid', 'PROCESSING', 'SUCCESS', 'placed'],
+    ['cancelled after it was paid', 'CANCELLED', 'SUCCESS', 'cancelled'],
+  ])('%s: %s / %s is %s', (_label, status, paymentStatus, standing) =>
+    expect(orderStanding({ status, paymentStatus, paymentMethod: 'MTN_MOMO' })).toBe(standing),
+  );
+
+  it('a cash order waits for its payment on delivery, and is placed', () => {
+    expect(orderStanding({ status: 'PENDING', paymentStatus: 'PENDING', paymentMethod: 'CASH_ON_DELIVERY' })).toBe('placed');
+  });
 });
 
 describe('the product list request', () => {

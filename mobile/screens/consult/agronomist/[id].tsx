@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,10 @@ import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES, type RouteParams } from '../../../constants/routes';
 import { paymentParams } from '../../../services/consultations/payment';
-import { useAgronomistPlans } from '../../../services/consultations/queries';
+import { ConsultationService } from '../../../services/consultations/api';
+import { useAgronomistPlans, useMySubscriptions } from '../../../services/consultations/queries';
+import { showAlert } from '../../../services/alert/alert';
+import { getErrorMessage } from '../../../services/api/apiClient';
 import { useUserStore } from '../../../store/userStore';
 import type { Plan } from '../../../types';
 
@@ -21,6 +24,25 @@ export default function AgronomistProfileScreen() {
   const userType = useUserStore((state) => state.userType);
   const restoring = useUserStore((state) => state.isLoading);
   const plans = useAgronomistPlans(id);
+  const subscriptions = useMySubscriptions();
+  // What the farmer already holds with this agronomist: coming back from a paid chat says so.
+  const held = (subscriptions.data ?? []).filter((s) => s.agronomistId === id && (s.isUnlimited || (s.hoursRemaining ?? 0) > 0));
+  const unlimited = held.some((s) => s.isUnlimited);
+  const hoursLeft = Math.round(held.reduce((sum, s) => sum + (s.hoursRemaining ?? 0), 0) * 100) / 100;
+  const [opening, setOpening] = useState(false);
+  const openChat = async () => {
+    setOpening(true);
+    try {
+      const answer = await ConsultationService.createConsultation(id);
+      const consultationId = answer?.success ? answer.data?.id : undefined;
+      if (consultationId) router.push({ pathname: ROUTES.chat, params: { id: String(consultationId), name: name ?? '' } });
+      else router.push(ROUTES.consultTab);
+    } catch (error) {
+      showAlert(texts.common.error, getErrorMessage(error));
+    } finally {
+      setOpening(false);
+    }
+  };
 
   // Only farmers buy plans: anyone else goes back to the consult tab.
   useEffect(() => {
@@ -65,6 +87,18 @@ export default function AgronomistProfileScreen() {
                 <Text style={styles.badgeText}>{texts.consult.verifiedExpert.toUpperCase()}</Text>
               </View>
             </View>
+            {held.length > 0 ? (
+              <View style={styles.subscribed} testID="agronomist-subscribed">
+                <Icon name="checkmark-circle" size={22} color={COLORS.secondary} />
+                <View style={styles.subscribedText}>
+                  <Text style={styles.subscribedTitle}>{texts.consult.subscribedTitle}</Text>
+                  <Text style={styles.description} testID="agronomist-subscribed-hours">
+                    {unlimited ? texts.consult.subscribedUnlimited : texts.consult.subscribedHours(hoursLeft)}
+                  </Text>
+                </View>
+                <Button title={texts.consult.openChat} testID="agronomist-open-chat" loading={opening} onPress={() => void openChat()} />
+              </View>
+            ) : null}
             <Text style={styles.section} role="heading">
               {texts.consult.availablePlans}
             </Text>
@@ -85,6 +119,20 @@ export default function AgronomistProfileScreen() {
 }
 
 const styles = StyleSheet.create({
+  subscribed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    padding: 14,
+    marginTop: 12,
+    borderRadius: 14,
+    backgroundColor: COLORS.primaryPale,
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+  },
+  subscribedText: { flex: 1, minWidth: 140 },
+  subscribedTitle: { fontSize: 15, fontWeight: '700', color: COLORS.text },
   safe: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingBottom: 32 },
   card: { alignItems: 'center', padding: 20, borderRadius: 16, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },

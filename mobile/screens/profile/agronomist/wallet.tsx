@@ -5,13 +5,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAgronomistOnly } from '../../../components/profile/useAgronomistOnly';
 import { Button } from '../../../components/ui/Button';
+import { FullScreenLoader } from '../../../components/ui/FullScreenLoader';
 import { Input } from '../../../components/ui/Input';
 import { ScreenHeader } from '../../../components/ui/ScreenHeader';
 import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES } from '../../../constants/routes';
 import { showAlert } from '../../../services/alert/alert';
+import { isAxiosError } from 'axios';
+
 import { getErrorMessage } from '../../../services/api/apiClient';
+import { useAttemptKey } from '../../../services/api/attempts';
 import { wholeFrancs } from '../../../services/profile/amounts';
 import { balanceOf, TransactionService } from '../../../services/profile/api';
 import { profileKeys, useWallet } from '../../../services/profile/queries';
@@ -30,6 +34,8 @@ export default function WalletScreen() {
   const [phone, setPhone] = useState('');
   const [provider, setProvider] = useState<MoneyProvider>('MTN_MOMO');
   const [processing, setProcessing] = useState(false);
+  // Another amount, number or operator is another attempt; a retry after a lost answer is the same one.
+  const attempt = useAttemptKey('withdrawal', [amount.trim(), phone.replace(/\s/g, ''), provider]);
 
   const withdraw = async () => {
     if (amount === '' || phone === '') {
@@ -43,25 +49,30 @@ export default function WalletScreen() {
     }
     setProcessing(true);
     try {
-      const answer = await TransactionService.withdraw({ amount: francs, provider, phoneNumber: phone });
+      const answer = await TransactionService.withdraw({ amount: francs, provider, phoneNumber: phone }, attempt.key);
+      attempt.renew();
       // Only a reply that reports success is a withdrawal; a refusal carries the server's reason.
       if (answer?.success) {
         showAlert(texts.profile.successTitle, texts.profile.withdrawn);
         setAmount('');
         setPhone('');
       } else {
-        showAlert(texts.profile.errorTitle, answer?.message || texts.profile.withdrawFailed);
+        showAlert(texts.profile.withdrawNotDoneTitle, answer?.message || texts.profile.withdrawFailed);
       }
-      void queryClient.invalidateQueries({ queryKey: profileKeys.wallet });
     } catch (error) {
-      showAlert(texts.profile.errorTitle, getErrorMessage(error) || texts.profile.withdrawFailed);
+      // With an answer the next try is a new attempt; without one the same attempt may be sent again.
+      if (!isAxiosError(error) || error.response) attempt.renew();
+      showAlert(texts.profile.withdrawNotDoneTitle, getErrorMessage(error) || texts.profile.withdrawFailed);
     } finally {
       setProcessing(false);
+      // Whatever the answer, the balance shown is the server's.
+      void queryClient.invalidateQueries({ queryKey: profileKeys.wallet });
     }
   };
 
   return (
     <SafeAreaView style={styles.safe} testID="wallet-screen">
+      <FullScreenLoader visible={processing} message={texts.profile.payoutWaiting} detail={texts.profile.payoutWaitingLine} />
       <ScreenHeader title={texts.profile.myWallet} fallback={ROUTES.profileTab} testID="wallet-header" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>

@@ -8,8 +8,17 @@ import { ScreenHeader } from '../../../components/ui/ScreenHeader';
 import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES, type RouteParams } from '../../../constants/routes';
-import { NEUTRAL, ORDER_STATUS_COLOURS, PAYMENT_STATUS_COLOURS, expectedDelivery, orderReference, paymentMethodLabel } from '../../../services/shop/display';
-import { DELIVERY_FEE, formatCurrency, linesTotal, orderPaidTotal } from '../../../services/shop/money';
+import {
+  NEUTRAL,
+  ORDER_STATUS_COLOURS,
+  PAYMENT_STATUS_COLOURS,
+  expectedDelivery,
+  orderReference,
+  orderStanding,
+  paymentMethodLabel,
+  paymentWords,
+} from '../../../services/shop/display';
+import { formatCurrency } from '../../../services/shop/money';
 import { useOrders } from '../../../services/shop/queries';
 
 const DETAIL_ICONS: Record<string, IconName> = {
@@ -41,8 +50,18 @@ export default function OrderDetailScreen() {
     );
   }
 
-  const colour = ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL;
+  const standing = orderStanding(order);
+  const colour = standing === 'failed' ? ORDER_STATUS_COLOURS.CANCELLED : (ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL);
   const paymentColour = PAYMENT_STATUS_COLOURS[order.paymentStatus] ?? NEUTRAL;
+  const payment = paymentWords(order, { paid: texts.shop.paymentPaid, onDelivery: texts.shop.payOnDelivery, waiting: texts.shop.paymentWaiting, failed: texts.shop.paymentFailed });
+  const totalLabel =
+    standing === 'failed' || standing === 'cancelled'
+      ? texts.shop.totalNotCharged
+      : standing === 'waiting'
+        ? texts.shop.totalWaiting
+        : order.paymentStatus === 'SUCCESS'
+          ? texts.shop.totalPaid
+          : texts.shop.totalOnDelivery;
   const placed = new Date(order.createdAt);
   const items = order.items ?? [];
   const shipping = order.shipping;
@@ -68,14 +87,26 @@ export default function OrderDetailScreen() {
         </Text>
         <View style={[styles.card, styles.status]}>
           <View style={[styles.iconCircle, { backgroundColor: `${colour}33` }]}>
-            <Icon name={DETAIL_ICONS[order.status] ?? 'cube-outline'} size={28} color={colour} />
+            <Icon name={standing === 'failed' ? 'close-circle-outline' : (DETAIL_ICONS[order.status] ?? 'cube-outline')} size={28} color={colour} />
           </View>
           <Text style={styles.title} testID="order-detail-status">
-            {order.status}
+            {standing === 'failed' ? texts.shop.notPlaced : order.status}
           </Text>
           <View style={[styles.pill, { backgroundColor: `${paymentColour}22` }]}>
-            <Text style={[styles.pillText, { color: paymentColour }]}>{texts.shop.paymentPill(order.paymentStatus)}</Text>
+            <Text style={[styles.pillText, { color: paymentColour }]} testID="order-detail-payment">
+              {payment}
+            </Text>
           </View>
+          {standing === 'failed' ? (
+            <Text style={styles.notice} testID="order-detail-failed">
+              {texts.shop.failedNotice}
+            </Text>
+          ) : null}
+          {standing === 'waiting' ? (
+            <Text style={styles.notice} testID="order-detail-waiting">
+              {texts.shop.waitingNotice}
+            </Text>
+          ) : null}
           <Text style={styles.muted}>{texts.shop.placedOn(placed.toLocaleDateString(), placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}</Text>
         </View>
         <View style={styles.card}>
@@ -100,32 +131,36 @@ export default function OrderDetailScreen() {
             {shipping.notes ? <Text style={styles.muted}>{shipping.notes}</Text> : null}
           </View>
         ) : null}
-        <View style={styles.card}>
-          <View style={styles.row}>
-            <Icon name="car-outline" size={20} color={COLORS.secondary} />
-            <Text style={styles.cardTitle}>{texts.shop.deliveryDetails}</Text>
+        {standing === 'placed' ? (
+          <View style={styles.card} testID="order-detail-delivery">
+            <View style={styles.row}>
+              <Icon name="car-outline" size={20} color={COLORS.secondary} />
+              <Text style={styles.cardTitle}>{texts.shop.deliveryDetails}</Text>
+            </View>
+            <Text style={styles.line}>{texts.shop.standardDelivery}</Text>
+            <Text style={styles.muted}>{texts.shop.expectedDelivery(expectedDelivery(order.createdAt).toLocaleDateString())}</Text>
           </View>
-          <Text style={styles.line}>{texts.shop.standardDelivery}</Text>
-          <Text style={styles.muted}>{texts.shop.expectedDelivery(expectedDelivery(order.createdAt).toLocaleDateString())}</Text>
-        </View>
+        ) : null}
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{texts.shop.paymentBreakdown}</Text>
           <View style={styles.spread}>
             <Text style={styles.line}>{texts.shop.productsSubtotal}</Text>
-            <Text style={styles.line}>{formatCurrency(linesTotal(items))}</Text>
+            <Text style={styles.line}>{formatCurrency(order.totalAmount)}</Text>
           </View>
           <View style={styles.spread}>
             <Text style={styles.line}>{texts.shop.deliveryFee}</Text>
-            <Text style={styles.line}>{formatCurrency(DELIVERY_FEE)}</Text>
+            <Text style={styles.line}>{formatCurrency(order.deliveryFee)}</Text>
           </View>
           <View style={styles.rule} />
           <View style={styles.spread}>
             <View>
-              <Text style={styles.totalLabel}>{texts.shop.totalPaid}</Text>
+              <Text style={styles.totalLabel} testID="order-detail-total-label">
+                {totalLabel}
+              </Text>
               <Text style={styles.muted}>{texts.shop.via(paymentMethodLabel(order.paymentMethod))}</Text>
             </View>
             <Text style={styles.total} testID="order-detail-total">
-              {formatCurrency(orderPaidTotal(order))}
+              {formatCurrency(order.grandTotal)}
             </Text>
           </View>
         </View>
@@ -154,6 +189,7 @@ const styles = StyleSheet.create({
   quantity: { fontSize: 14, fontWeight: '700', color: COLORS.secondary, minWidth: 32 },
   itemName: { flex: 1, fontSize: 14, color: COLORS.text },
   rule: { height: 1, backgroundColor: COLORS.border, marginVertical: 6 },
+  notice: { fontSize: 14, color: COLORS.text, textAlign: 'center', marginTop: 4 },
   totalLabel: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   total: { fontSize: 18, fontWeight: '800', color: COLORS.text },
 });
