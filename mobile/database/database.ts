@@ -73,6 +73,14 @@ CREATE TABLE IF NOT EXISTS notification_reads (
   notificationId TEXT PRIMARY KEY,
   readAt TEXT
 );
+CREATE TABLE IF NOT EXISTS notification_deletions (
+  notificationId TEXT PRIMARY KEY,
+  deletedAt TEXT
+);
+CREATE TABLE IF NOT EXISTS tip_bookmarks (
+  tipId TEXT PRIMARY KEY,
+  savedAt TEXT
+);
 `;
 
 /** Columns added after the first release; older files gain them at start. */
@@ -107,6 +115,8 @@ DROP TABLE IF EXISTS profiles;
 DROP TABLE IF EXISTS photos;
 DROP TABLE IF EXISTS deleted_diagnoses;
 DROP TABLE IF EXISTS notification_reads;
+DROP TABLE IF EXISTS notification_deletions;
+DROP TABLE IF EXISTS tip_bookmarks;
 `;
 
 const LAST_PHONE_KEY = 'last_phone';
@@ -264,6 +274,12 @@ export async function getSavedPhone(): Promise<string | null> {
     LAST_PHONE_KEY,
   ]);
   return row?.value ? row.value : null;
+}
+
+/** The number offered at the next sign-in is forgotten (a shared phone). */
+export async function forgetSavedPhone(): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('DELETE FROM settings WHERE key = ?', [LAST_PHONE_KEY]);
 }
 
 export async function saveSavedPhone(phoneNumber: string): Promise<void> {
@@ -456,6 +472,31 @@ export async function markNotificationsRead(ids: readonly string[]): Promise<voi
   const db = await getDatabase();
   const at = new Date().toISOString();
   for (const id of ids) await db.runAsync('INSERT OR REPLACE INTO notification_reads (notificationId, readAt) VALUES (?, ?)', [id, at]);
+}
+
+/** The notifications deleted on this device. */
+export async function getDeletedNotifications(): Promise<string[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ notificationId: string }>('SELECT notificationId FROM notification_deletions');
+  return rows.map((r) => r.notificationId);
+}
+
+export async function deleteNotification(id: string): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync('INSERT OR REPLACE INTO notification_deletions (notificationId, deletedAt) VALUES (?, ?)', [id, now()]);
+}
+
+/** The tips bookmarked on this device, newest first. */
+export async function getTipBookmarks(): Promise<string[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ tipId: string }>('SELECT tipId FROM tip_bookmarks ORDER BY savedAt DESC');
+  return rows.map((r) => r.tipId);
+}
+
+export async function setTipBookmark(tipId: string, saved: boolean): Promise<void> {
+  const db = await getDatabase();
+  if (saved) await db.runAsync('INSERT OR REPLACE INTO tip_bookmarks (tipId, savedAt) VALUES (?, ?)', [tipId, now()]);
+  else await db.runAsync('DELETE FROM tip_bookmarks WHERE tipId = ?', [tipId]);
 }
 
 /** Drops every table and creates them again, empty. */

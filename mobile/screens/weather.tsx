@@ -52,7 +52,8 @@ export default function WeatherScreen() {
               {[
                 ['speedometer-outline', texts.weather.kmh(report.current.windSpeed), texts.weather.wind],
                 ['water-outline', texts.weather.percent(report.current.humidity), texts.weather.humidity],
-                ['umbrella-outline', texts.weather.percent(report.current.precipitationProb), texts.weather.precipitation],
+                ['umbrella-outline', texts.weather.percent(report.current.precipitationProb), texts.weather.chanceOfRain],
+                ['rainy-outline', texts.weather.mm(report.current.precipitationMm), texts.weather.rainNow],
               ].map(([icon, value, label]) => (
                 <View key={label} style={styles.figure}>
                   <Icon name={icon as IconName} size={20} color={COLORS.white} />

@@ -15,6 +15,7 @@ export const en = {
     offlineTitle: 'Offline',
     offlineContent: 'Please connect to the internet to view this content.',
     unexpectedError: 'An unexpected error occurred. Please try again.',
+    shareFailed: 'This could not be shared from here.',
     timedOut: 'Tellumo took too long to answer. Check your connection and try again.',
     unreachable: 'Tellumo could not be reached. Check your connection and try again.',
     serverProblem: 'Tellumo has a problem right now. Please try again in a few minutes.',
@@ -123,6 +124,12 @@ export const en = {
     offlineNotice:
       'This photo has not been diagnosed: the phone was offline, so no diagnosis was made. Diagnose it when you are back online.',
     offlineHint: 'Connect to the internet and sign in to diagnose this photo.',
+    shareMessage: (crop: string, title: string, badge: string) => `Tellumo diagnosis of my ${crop.toLowerCase() || 'crop'}: ${title} (${badge}).`,
+    notCoveredTitle: (crop: string) => `${crop || 'This crop'} is not covered yet`,
+    notCoveredBadge: 'Not covered yet',
+    notCoveredNotice: 'Tellumo cannot diagnose this crop yet, so it gives no diagnosis rather than a guess. Your photo is fine: an agronomist can look at it.',
+    notCoveredChip: 'not covered yet',
+    notCoveredChipNote: (crop: string) => `${crop} is not covered by the diagnosis yet. You can still keep the photo and show it to an agronomist.`,
     unsureNotice: 'The model is not sure what this is. Take a sharper photo of one affected leaf in daylight, or ask an agronomist.',
     diagnoseNow: 'Diagnose now',
     retakePhoto: 'Retake Photo',
@@ -332,6 +339,10 @@ export const en = {
     delete: 'Delete',
     share: 'Share',
     bookmark: 'Bookmark',
+    removeBookmark: 'Remove bookmark',
+    shareMessage: (title: string) => `A farming tip on Tellumo: ${title}`,
+    saved: 'Saved',
+    noneSaved: 'No saved tips yet. Press the bookmark on a tip to keep it here.',
     upvotes: (n: number) => `👍 ${n}`,
     downvotes: (n: number) => `👎 ${n}`,
     by: (name: string) => `By ${name}`,
@@ -483,7 +494,9 @@ export const en = {
     retry: 'Retry',
     wind: 'Wind',
     humidity: 'Humidity',
-    precipitation: 'Precipitation',
+    chanceOfRain: 'Chance of rain',
+    rainNow: 'Rain now',
+    mm: (n: number) => `${n} mm`,
     kmh: (n: number) => `${n} km/h`,
     percent: (n: number) => `${n}%`,
     degrees: (n: number) => `${n}°`,
@@ -503,6 +516,8 @@ export const en = {
     fetchingForecast: 'Fetching forecast...',
     setLocation: 'Tap to set location',
     locationRequired: 'Location required',
+    weatherUnavailable: 'Weather unavailable',
+    tapToRetry: 'The forecast could not be loaded. Tap to try again.',
     now: (temp: number, condition: string) => `${temp}°C, ${condition}`,
     temp: (temp: number) => `${temp}°C`,
     tapFor5Day: 'Tap for 5-day',
@@ -521,6 +536,8 @@ export const en = {
     shop: 'Shop',
   },
   notifications: {
+    deleteTitle: 'Delete notification',
+    deleteConfirm: 'Delete this notification from this phone?',
     offline: 'Please connect to the internet to view notifications.',
     title: 'Notifications',
     markAll: 'Mark all as read',
@@ -537,6 +554,77 @@ export const en = {
       '2': { title: 'New Tip: Pest Control for Tomatoes', message: 'Read our latest guide on managing blight in tomato plants naturally.', date: '5 hours ago' },
       '3': { title: 'Diagnosis Complete', message: 'Your recent diagnosis for "Maize Common Rust" is ready for review.', date: 'Yesterday' },
     } as Record<string, { title: string; message: string; date: string }>,
+  },
+  settings: {
+    account: 'Account',
+    editProfile: 'Edit Profile',
+    onThisPhone: 'On this phone',
+    waitingPhotos: (n: number) => (n === 0 ? 'No photos are waiting to be diagnosed.' : n === 1 ? '1 photo is waiting to be diagnosed.' : `${n} photos are waiting to be diagnosed.`),
+    openHistory: 'Open Diagnosis History',
+    savedPhone: (phone: string) => `The sign-in screen offers ${phone}.`,
+    noSavedPhone: 'The sign-in screen offers no number.',
+    forget: 'Forget this number',
+    forgetTitle: 'Forget the number',
+    forgetConfirm: 'The sign-in screen will no longer offer this number. You stay signed in.',
+  },
+  info: {
+    privacy: [
+      {
+        heading: 'What stays on your phone',
+        paragraphs: [
+          'Your sign-in, your diagnosis history with its photos, your tip bookmarks and the notifications you read or deleted are kept on this phone.',
+          'Logging out deletes them from the phone, except photos still waiting to be diagnosed by another account on the same phone.',
+        ],
+      },
+      {
+        heading: 'What Tellumo keeps',
+        paragraphs: [
+          'Your name, phone number and email, your diagnoses and their photos, your orders and delivery details, your plans, your consultations and their messages, and the tips you write.',
+          'Agronomists see the messages and photos of the consultations they take part in. Nobody else sees your diagnoses, orders or messages.',
+        ],
+      },
+      {
+        heading: 'Mobile money',
+        paragraphs: [
+          'Tellumo sends your mobile money number and the amount to your operator, who asks you to approve the payment on your phone. Tellumo never sees your PIN.',
+        ],
+      },
+      {
+        heading: 'Your location',
+        paragraphs: [
+          'Your location is only used to ask the weather service for your forecast. It is not sent to Tellumo and is not kept.',
+        ],
+      },
+    ],
+    help: [
+      {
+        heading: 'Getting a diagnosis',
+        paragraphs: [
+          'Choose the crop, then photograph one affected leaf in daylight, filling most of the photo. Tellumo diagnoses maize and tomato; other crops are not covered yet.',
+          'When Tellumo is not sure, it says so instead of guessing: take a sharper photo or ask an agronomist.',
+          'Without a connection the photo is kept on your phone. Press "Diagnose now" in the history once you are online.',
+        ],
+      },
+      {
+        heading: 'Paying by mobile money',
+        paragraphs: [
+          'After you confirm, your operator asks you to approve the payment on your phone. Approve it within two minutes. The screen tells you when the payment went through or why it did not.',
+          'A payment that was refused or not approved in time charges nothing: you can try again.',
+        ],
+      },
+      {
+        heading: 'Talking to an agronomist',
+        paragraphs: [
+          'Buy a plan on the agronomist\'s page in the Consult tab, then write or send photos in the chat. Your first message of each hour uses one hour of your plan.',
+        ],
+      },
+      {
+        heading: 'Your orders',
+        paragraphs: [
+          'My Orders shows each order, its payment and its delivery. An order whose payment failed was not placed and nothing was charged.',
+        ],
+      },
+    ],
   },
 };
 

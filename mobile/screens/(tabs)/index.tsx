@@ -13,7 +13,7 @@ import { resultRoute } from '../../services/diagnosis/flow';
 import { useDiagnosisHistory } from '../../services/diagnosis/queries';
 import { describeDiagnosis } from '../../services/diagnosis/standing';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
-import { useWeather } from '../../services/weather/queries';
+import { LocationDeniedError, useWeather } from '../../services/weather/queries';
 import { useCartStore } from '../../store/cartStore';
 import { useUserStore } from '../../store/userStore';
 import type { DiagnosisRecord } from '../../types';
@@ -76,6 +76,8 @@ export default function HomeScreen() {
     }, [refetch]),
   );
   const report = weather.data;
+  // Without a report: either the position may not be used, or the forecast could not be read.
+  const needsLocation = weather.error instanceof LocationDeniedError;
   const recent = (history.data ?? []).slice(0, 3);
 
   return (
@@ -115,10 +117,16 @@ export default function HomeScreen() {
             {weather.isLoading ? <ActivityIndicator color={COLORS.secondary} /> : <Icon name={report ? conditionStripIcon(report.current.condition) : 'partly-sunny-outline'} size={28} color={COLORS.yellow} />}
             <View style={styles.flex}>
               <Text style={styles.line} numberOfLines={1} testID="home-weather-location">
-                {weather.isLoading ? texts.home.loadingLocation : report ? report.location : texts.home.setLocation}
+                {weather.isLoading ? texts.home.loadingLocation : report ? report.location : needsLocation ? texts.home.setLocation : texts.home.weatherUnavailable}
               </Text>
               <Text style={styles.muted} testID="home-weather-now">
-                {weather.isLoading ? texts.home.fetchingForecast : report ? texts.home.now(report.current.temp, report.current.condition) : texts.home.locationRequired}
+                {weather.isLoading
+                  ? texts.home.fetchingForecast
+                  : report
+                    ? texts.home.now(report.current.temp, report.current.condition)
+                    : needsLocation
+                      ? texts.home.locationRequired
+                      : texts.home.tapToRetry}
               </Text>
             </View>
             {!weather.isLoading && report ? (

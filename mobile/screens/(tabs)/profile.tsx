@@ -55,9 +55,9 @@ export default function ProfileScreen() {
           {agronomist ? <MenuEntry testID="profile-planner" icon="ribbon-outline" label={texts.profile.myPlans} onPress={() => router.push(ROUTES.planner)} /> : null}
           {agronomist ? <MenuEntry testID="profile-wallet" icon="ribbon-outline" label={texts.profile.myWallet} onPress={() => router.push(ROUTES.wallet)} /> : null}
           {agronomist ? <MenuEntry testID="profile-subscribers" icon="person-outline" label={texts.profile.mySubscribers} onPress={() => router.push(ROUTES.subscribers)} /> : null}
-          <MenuEntry testID="profile-settings" icon="settings-outline" label={texts.profile.settings} />
-          <MenuEntry testID="profile-privacy" icon="shield-outline" label={texts.profile.privacy} />
-          <MenuEntry testID="profile-help" icon="help-circle-outline" label={texts.profile.help} />
+          <MenuEntry testID="profile-settings" icon="settings-outline" label={texts.profile.settings} onPress={() => router.push(ROUTES.settings)} />
+          <MenuEntry testID="profile-privacy" icon="shield-outline" label={texts.profile.privacy} onPress={() => router.push(ROUTES.privacy)} />
+          <MenuEntry testID="profile-help" icon="help-circle-outline" label={texts.profile.help} onPress={() => router.push(ROUTES.help)} />
           <MenuEntry testID="profile-logout" icon="log-out-outline" label={texts.auth.logout} onPress={logout} danger />
         </View>
       </ScrollView>

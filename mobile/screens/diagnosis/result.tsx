@@ -15,6 +15,8 @@ import { confidencePercent, describeDiagnosis, parseResultParam } from '../../se
 import { capitalizeWords } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
+import { showAlert } from '../../services/alert/alert';
+import { canShare, shareText } from '../../services/share/share';
 import { texts } from '../../constants/messages';
 
 export default function ResultScreen() {
@@ -60,16 +62,25 @@ export default function ResultScreen() {
         <Text style={styles.headerTitle} role="heading">
           {texts.diagnosis.resultTitle}
         </Text>
-        {/* Sharing a diagnosis is not offered yet; the button keeps its place in the header. */}
-        <Pressable
-          testID="diagnosis-result-share"
-          accessibilityRole="button"
-          accessibilityLabel={texts.diagnosis.share}
-          hitSlop={10}
-          style={styles.headerButton}
-        >
-          <Icon name="share-outline" size={24} color={COLORS.text} />
-        </Pressable>
+        {canShare() ? (
+          <Pressable
+            testID="diagnosis-result-share"
+            accessibilityRole="button"
+            accessibilityLabel={texts.diagnosis.share}
+            hitSlop={10}
+            style={styles.headerButton}
+            onPress={() =>
+              void shareText({
+                title: texts.diagnosis.resultTitle,
+                message: texts.diagnosis.shareMessage(capitalizeWords(diagnosis.crop), words.title, words.badge),
+              }).catch(() => showAlert(texts.common.error, texts.common.shareFailed))
+            }
+          >
+            <Icon name="share-outline" size={24} color={COLORS.text} />
+          </Pressable>
+        ) : (
+          <View style={styles.headerButton} />
+        )}
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
@@ -111,6 +122,11 @@ export default function ResultScreen() {
           ) : (
             <View style={styles.adviceBox} testID="diagnosis-result-advice">
               {standing === 'unsure' ? <Text style={styles.notice}>{texts.diagnosis.unsureNotice}</Text> : null}
+              {standing === 'uncovered' ? (
+                <Text style={styles.notice} testID="diagnosis-not-covered">
+                  {texts.diagnosis.notCoveredNotice}
+                </Text>
+              ) : null}
               <Markdown styles={markdownStyles}>{advice}</Markdown>
               <DiagnosisWarning percent={percent} neutral={standing !== 'diagnosed'} />
             </View>
@@ -125,7 +141,7 @@ export default function ResultScreen() {
                 style={styles.action}
                 onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
               />
-            ) : (
+            ) : standing === 'uncovered' ? null : (
               <Button
                 testID="diagnosis-retake-photo"
                 title={texts.diagnosis.retakePhoto}

@@ -7,12 +7,26 @@ import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
-import { mockNotifications } from '../../services/notifications/notifications';
+import { showAlert } from '../../services/alert/alert';
+import { useDeleteNotification, useNotifications } from '../../services/notifications/notifications';
 
 export default function NotificationDetailScreen() {
   const { id } = useLocalSearchParams<RouteParams['notification']>();
   const router = useRouter();
-  const notification = mockNotifications().find((n) => n.id === id);
+  const notification = useNotifications().find((n) => n.id === id);
+  const remove = useDeleteNotification();
+  const confirmDelete = () =>
+    showAlert(texts.notifications.deleteTitle, texts.notifications.deleteConfirm, [
+      { text: texts.common.cancel, style: 'cancel' },
+      {
+        text: texts.common.delete,
+        style: 'destructive',
+        onPress: () =>
+          remove.mutate(String(id), {
+            onSuccess: () => (router.canGoBack() ? router.back() : router.replace(ROUTES.notifications)),
+          }),
+      },
+    ]);
   if (!notification) {
     return (
       <SafeAreaView style={styles.center} testID="notification-not-found">
@@ -33,8 +47,7 @@ export default function NotificationDetailScreen() {
         fallback={ROUTES.notifications}
         testID="notification-header"
         right={
-          // Deleting a built-in notification is not offered; the button keeps its place.
-          <Pressable testID="notification-delete" accessibilityRole="button" accessibilityLabel={texts.notifications.delete} style={styles.delete}>
+          <Pressable testID="notification-delete" accessibilityRole="button" accessibilityLabel={texts.notifications.delete} onPress={confirmDelete} style={styles.delete}>
             <Icon name="trash-outline" size={22} color={COLORS.danger} />
           </Pressable>
         }

@@ -11,7 +11,8 @@ import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { displayImageUri } from '../../services/diagnosis/standing';
-import { useDeleteTip, useTip, useVoteTip } from '../../services/tips/queries';
+import { canShare, shareText, webAddress } from '../../services/share/share';
+import { useDeleteTip, useTip, useTipBookmarks, useToggleTipBookmark, useVoteTip } from '../../services/tips/queries';
 import { useUserStore } from '../../store/userStore';
 
 export default function TipDetailScreen() {
@@ -21,6 +22,9 @@ export default function TipDetailScreen() {
   const tip = useTip(String(id));
   const vote = useVoteTip();
   const remove = useDeleteTip();
+  const bookmarks = useTipBookmarks();
+  const toggleBookmark = useToggleTipBookmark();
+  const bookmarked = (bookmarks.data ?? []).includes(String(id));
   const back = () => (router.canGoBack() ? router.back() : router.replace(ROUTES.tips));
 
   if (tip.isLoading) {
@@ -58,8 +62,19 @@ export default function TipDetailScreen() {
           }),
       },
     ]);
-  const round = (name: IconName, label: string, testID: string, onPress?: () => void, danger = false) => (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.round, danger && styles.danger]}>
+  const share = () =>
+    void shareText({ title: data.title, message: texts.tips.shareMessage(data.title), url: webAddress(`/tips/${encodeURIComponent(data.id)}`) }).catch(() =>
+      showAlert(texts.common.error, texts.common.shareFailed),
+    );
+  const round = (name: IconName, label: string, testID: string, onPress?: () => void, danger = false, pressed?: boolean) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-pressed={pressed}
+      onPress={onPress}
+      style={[styles.round, danger && styles.danger]}
+    >
       <Icon name={name} size={20} color={danger ? COLORS.white : COLORS.text} />
     </Pressable>
   );
@@ -81,9 +96,15 @@ export default function TipDetailScreen() {
             <View style={styles.right}>
               {author ? round('pencil', texts.tips.edit, 'tip-edit', () => router.push({ pathname: ROUTES.editTip, params: { id: data.id } })) : null}
               {author ? round('trash', texts.tips.delete, 'tip-delete', confirmDelete, true) : null}
-              {/* Sharing and bookmarks are not offered yet; the buttons keep their place. */}
-              {round('share-social-outline', texts.tips.share, 'tip-share')}
-              {round('bookmark-outline', texts.tips.bookmark, 'tip-bookmark')}
+              {canShare() ? round('share-social-outline', texts.tips.share, 'tip-share', share) : null}
+              {round(
+                bookmarked ? 'bookmark' : 'bookmark-outline',
+                bookmarked ? texts.tips.removeBookmark : texts.tips.bookmark,
+                'tip-bookmark',
+                () => toggleBookmark.mutate({ tipId: data.id, saved: !bookmarked }),
+                false,
+                bookmarked,
+              )}
             </View>
           </View>
         </View>

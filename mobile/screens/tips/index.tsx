@@ -12,7 +12,7 @@ import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { useNetwork } from '../../services/network/networkStatus';
 import type { TipFilter } from '../../services/tips/api';
-import { searchTips, useTips } from '../../services/tips/queries';
+import { searchTips, useTipBookmarks, useTips } from '../../services/tips/queries';
 import { useUserStore } from '../../store/userStore';
 
 export default function TipsScreen() {
@@ -20,10 +20,17 @@ export default function TipsScreen() {
   const { isConnected } = useNetwork();
   const agronomist = useUserStore((state) => state.userType) === 'Agronomist';
   const [filter, setFilter] = useState<TipFilter>('APPROVED');
+  // The tips bookmarked on this device, among the published ones.
+  const [savedOnly, setSavedOnly] = useState(false);
   const [search, setSearch] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
-  const tips = useTips(agronomist ? filter : 'APPROVED');
-  const shown = useMemo(() => searchTips(tips.data ?? [], search), [tips.data, search]);
+  const tips = useTips(agronomist && !savedOnly ? filter : 'APPROVED');
+  const bookmarks = useTipBookmarks();
+  const shown = useMemo(() => {
+    const saved = new Set(bookmarks.data ?? []);
+    const list = savedOnly ? (tips.data ?? []).filter((tip) => saved.has(tip.id)) : (tips.data ?? []);
+    return searchTips(list, search);
+  }, [tips.data, search, savedOnly, bookmarks.data]);
 
   if (!isConnected) return <IsOffline message={texts.tips.offline} />;
 
@@ -61,12 +68,31 @@ export default function TipsScreen() {
           <Icon name={searchOpen ? 'close' : 'search'} size={24} color={COLORS.text} />
         </Pressable>
       </View>
-      {agronomist ? (
-        <View style={styles.filters}>
-          <Button title={texts.tips.allTips} testID="tips-filter-all" variant={filter === 'APPROVED' ? 'primary' : 'outline'} onPress={() => setFilter('APPROVED')} style={styles.filter} />
-          <Button title={texts.tips.myTips} testID="tips-filter-mine" variant={filter === 'mine' ? 'primary' : 'outline'} onPress={() => setFilter('mine')} style={styles.filter} />
-        </View>
-      ) : null}
+      <View style={styles.filters}>
+        <Button
+          title={texts.tips.allTips}
+          testID="tips-filter-all"
+          variant={!savedOnly && filter === 'APPROVED' ? 'primary' : 'outline'}
+          onPress={() => {
+            setSavedOnly(false);
+            setFilter('APPROVED');
+          }}
+          style={styles.filter}
+        />
+        {agronomist ? (
+          <Button
+            title={texts.tips.myTips}
+            testID="tips-filter-mine"
+            variant={!savedOnly && filter === 'mine' ? 'primary' : 'outline'}
+            onPress={() => {
+              setSavedOnly(false);
+              setFilter('mine');
+            }}
+            style={styles.filter}
+          />
+        ) : null}
+        <Button title={texts.tips.saved} testID="tips-filter-saved" variant={savedOnly ? 'primary' : 'outline'} onPress={() => setSavedOnly(true)} style={styles.filter} />
+      </View>
       {tips.isLoading ? (
         <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} testID="tips-loading" />
       ) : tips.isError ? (
@@ -80,12 +106,12 @@ export default function TipsScreen() {
           data={shown}
           keyExtractor={(tip) => tip.id}
           contentContainerStyle={[styles.list, shown.length === 0 && styles.emptyList]}
-          renderItem={({ item }) => <TipCard tip={item} showStatus={agronomist && filter === 'mine'} onPress={() => router.push({ pathname: ROUTES.tip, params: { id: item.id } })} />}
+          renderItem={({ item }) => <TipCard tip={item} showStatus={agronomist && !savedOnly && filter === 'mine'} onPress={() => router.push({ pathname: ROUTES.tip, params: { id: item.id } })} />}
           refreshControl={<RefreshControl refreshing={tips.isRefetching} onRefresh={() => void tips.refetch()} colors={[COLORS.primary]} />}
           ListEmptyComponent={
             <View style={styles.center} testID="tips-empty">
               <Icon name="book-outline" size={48} color={COLORS.tabInactive} />
-              <Text style={styles.muted}>{search ? texts.tips.noMatch(search) : texts.tips.none}</Text>
+              <Text style={styles.muted}>{search ? texts.tips.noMatch(search) : savedOnly ? texts.tips.noneSaved : texts.tips.none}</Text>
             </View>
           }
         />

@@ -47,7 +47,18 @@ export function displayImageUri(uri: string | null | undefined, baseUrl: string 
  * - "unsure": the model was not sure (or does not cover the crop), so the answer is no diagnosis;
  * - "offline": the placeholder given without the server, not a diagnosis at all.
  */
-export type DiagnosisStanding = 'diagnosed' | 'unsure' | 'offline';
+export type DiagnosisStanding = 'diagnosed' | 'unsure' | 'uncovered' | 'offline';
+
+/**
+ * Crops the app offers that the diagnosis model does not know yet: a photo of
+ * one is kept and can go to an agronomist, but its answer is "not covered",
+ * never a reason to retake the photo.
+ */
+const UNCOVERED_CROPS = new Set(['cassava']);
+
+export function cropCovered(crop: unknown): boolean {
+  return !(typeof crop === 'string' && UNCOVERED_CROPS.has(crop.trim().toLowerCase()));
+}
 
 /** What the server answers when it is not sure or does not cover the crop (rows from before `certain`). */
 const UNSURE_DISEASE = /^not sure\b|\bis not covered yet$/i;
@@ -57,11 +68,14 @@ export function diagnosisStanding(d: {
   certain?: unknown;
   synced?: unknown;
   awaiting?: unknown;
+  crop?: unknown;
+  cropType?: unknown;
 }): DiagnosisStanding {
   if ((d.awaiting === true || Number(d.awaiting) === 1) && !Number(d.synced)) return 'offline';
-  if (d.certain === false || d.certain === 0) return 'unsure';
-  if (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim())) return 'unsure';
-  return 'diagnosed';
+  const unsure =
+    d.certain === false || d.certain === 0 || (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim()));
+  if (!unsure) return 'diagnosed';
+  return cropCovered(d.crop ?? d.cropType) ? 'unsure' : 'uncovered';
 }
 
 /** The words every place that shows a diagnosis uses: its title, its badge and its one-line summary. */
@@ -96,6 +110,9 @@ export function describeDiagnosis(d: {
   const disease = typeof d.disease === 'string' ? d.disease : '';
   if (standing === 'offline') {
     return { standing, title: texts.diagnosis.offlineTitle, percent: null, badge: texts.diagnosis.offlineBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.offlineMatch) };
+  }
+  if (standing === 'uncovered') {
+    return { standing, title: texts.diagnosis.notCoveredTitle(crop), percent: null, badge: texts.diagnosis.notCoveredBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.notCoveredBadge) };
   }
   if (standing === 'unsure') {
     return { standing, title: disease || texts.diagnosis.unsureBadge, percent: null, badge: texts.diagnosis.unsureBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.unsureMatch) };

@@ -2,7 +2,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { texts } from '../../constants/messages';
-import { getReadNotifications, markNotificationsRead } from '../../database';
+import { deleteNotification, getDeletedNotifications, getReadNotifications, markNotificationsRead } from '../../database';
 
 export interface MockNotification {
   id: string;
@@ -25,12 +25,28 @@ export function mockNotifications(): MockNotification[] {
 }
 
 const READS_KEY = ['notification-reads'] as const;
+const DELETIONS_KEY = ['notification-deletions'] as const;
 
-/** The notifications with the read marks kept on this device ("Mark all as read" survives a restart). */
+/**
+ * The notifications with the read marks kept on this device ("Mark all as
+ * read" survives a restart), without those deleted on it.
+ */
 export function useNotifications() {
   const reads = useQuery({ queryKey: READS_KEY, queryFn: getReadNotifications });
+  const deletions = useQuery({ queryKey: DELETIONS_KEY, queryFn: getDeletedNotifications });
   const marked = new Set(reads.data ?? []);
-  return mockNotifications().map((n) => (marked.has(n.id) ? { ...n, read: true } : n));
+  const deleted = new Set(deletions.data ?? []);
+  return mockNotifications()
+    .filter((n) => !deleted.has(n.id))
+    .map((n) => (marked.has(n.id) ? { ...n, read: true } : n));
+}
+
+export function useDeleteNotification() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => deleteNotification(id),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: DELETIONS_KEY }),
+  });
 }
 
 export function useMarkAllRead() {

@@ -1,12 +1,28 @@
 /** The tips' cached reads and actions; none shows anything on failure, the screens do. */
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
+import { getTipBookmarks, setTipBookmark } from '../../database';
 import { buildTipForm, tipsService, type TipFilter, type TipFormInput } from './api';
 
 export const tipKeys = {
   list: (filter: TipFilter) => ['tips', filter] as const,
   one: (id: string) => ['tip', id] as const,
 };
+
+const BOOKMARKS_KEY = ['tip-bookmarks'] as const;
+
+/** The tips bookmarked on this device; they stay across restarts. */
+export function useTipBookmarks() {
+  return useQuery({ queryKey: BOOKMARKS_KEY, queryFn: getTipBookmarks });
+}
+
+export function useToggleTipBookmark() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ tipId, saved }: { tipId: string; saved: boolean }) => setTipBookmark(tipId, saved),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: BOOKMARKS_KEY }),
+  });
+}
 
 export function useTips(filter: TipFilter) {
   return useQuery({ queryKey: tipKeys.list(filter), queryFn: () => tipsService.getAllTips(filter) });

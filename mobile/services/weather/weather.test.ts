@@ -52,7 +52,8 @@ describe('the forecast', () => {
   it('condenses the answer: now, the five days after today, rounded, with their weekdays', async () => {
     answer = { current: CURRENT, daily: DAILY };
     const report = await weatherService.getWeatherByCoords(3.8667, 11.5167, base);
-    expect(report.current).toEqual({ temp: 24, condition: 'Rain showers', windSpeed: 10, humidity: 72, precipitationProb: 0.4, isDay: true, weatherCode: 80 });
+    // Millimetres of rain now are no chance of rain: with no chance given, the chance is 0 and the millimetres stay millimetres.
+    expect(report.current).toEqual({ temp: 24, condition: 'Rain showers', windSpeed: 10, humidity: 72, precipitationProb: 0, precipitationMm: 0.4, isDay: true, weatherCode: 80 });
     expect(report.location).toBe('3.87, 11.52');
     expect(report.forecast.map((d) => [d.day, d.tempMax, d.tempMin, d.condition, d.precipitationProb])).toEqual([
       ['Fri', 22, 15, 'Rain', 80],

@@ -14,7 +14,10 @@ export interface CurrentWeather {
   condition: string;
   windSpeed: number;
   humidity: number;
+  /** Today's chance of rain, in percent. */
   precipitationProb: number;
+  /** The rain falling now, in millimetres. */
+  precipitationMm: number;
   isDay: boolean;
   weatherCode: number;
 }
@@ -99,7 +102,9 @@ export function reportFrom(answer: ForecastAnswer, latitude: number, longitude: 
       condition: conditionOf(current.weather_code),
       windSpeed: whole(current.wind_speed_10m),
       humidity: whole(current.relative_humidity_2m),
-      precipitationProb: daily.precipitation_probability_max?.[0] || current.precipitation || 0,
+      // Two figures with their own units: a chance in percent and an amount in millimetres.
+      precipitationProb: daily.precipitation_probability_max?.[0] || 0,
+      precipitationMm: Math.round((current.precipitation ?? 0) * 10) / 10,
       isDay: current.is_day === 1,
       weatherCode: current.weather_code,
     },
