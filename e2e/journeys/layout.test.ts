@@ -7,10 +7,29 @@ import type { Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, chooseFromGallery, openDiagnoseTab } from '../support/diagnosis-helpers.js';
 import { useStack, watchContentSecurityPolicy } from '../support/stack.js';
-import { DEMO_FARMER, signInThroughUi, visible } from '../support/ui.js';
+import { DEMO_FARMER, registerThroughApi, signInThroughUi, visible } from '../support/ui.js';
 
 const SMALL_PHONE = { width: 320, height: 568 };
 const MIN_TARGET = 44;
+
+/** Texts inside the element that are cut: wider or taller than the box that shows them. */
+async function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).first().evaluate((root) => {
+    const cut: string[] = [];
+    for (const node of Array.from(root.querySelectorAll('div[dir="auto"], span'))) {
+      const el = node as HTMLElement;
+      if (!el.innerText.trim() || el.children.length > 0) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) cut.push(`${el.innerText} ${el.scrollWidth}/${el.clientWidth} ${el.scrollHeight}/${el.clientHeight}`);
+    }
+    return cut;
+  });
+}
+
+/** Whether the element lies whole inside the viewport's width. */
+async function insideWidth(page: Page, testId: string, width: number): Promise<boolean> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  return box !== null && box.x >= 0 && box.x + box.width <= width + 0.5;
+}
 
 /** Scrolls each control into view and checks that a tap on its centre reaches it, and its size. */
 async function checkControls(page: Page, testIds: string[]): Promise<string[]> {
@@ -51,6 +70,41 @@ describe('small phones', () => {
       await chooseFromGallery(page, LEAF_PHOTOS.maizeCommonRust);
       const withPhoto = await checkControls(page, ['diagnose-clear-photo', ...crops, 'diagnose-symptoms', 'diagnose-submit', ...tabs]);
       assert.deepEqual([...without, ...withPhoto], []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the consult tab and the chat at 320 × 568: every agronomist name readable whole, the send button whole', async () => {
+    const farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Small Phone Farmer' });
+    const context = await stack.browser.newContext({ viewport: SMALL_PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    await watchContentSecurityPolicy(context);
+    const page = await context.newPage();
+    try {
+      await signInThroughUi(page, stack.server.baseUrl, farmer);
+      await (await visible(page, 'tab-consult')).click();
+      const list = await visible(page, 'consult-agronomists');
+      await list.getByRole('button').first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/consult-small.png` });
+      assert.deepEqual(await cutTexts(page, 'consult-agronomists'), [], 'names and pills shown whole');
+
+      // A consultation with the first agronomist, opened as the app opens it.
+      const login = await fetch(`${stack.server.baseUrl}/api/consultations/agronomists`, { headers: { Authorization: `Bearer ${farmer.token}` } });
+      const [first] = ((await login.json()) as { data: { id: string }[] }).data;
+      const opened = await fetch(`${stack.server.baseUrl}/api/consultations`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${farmer.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ agronomistId: first.id }),
+      });
+      const consultation = ((await opened.json()) as { data: { id: string } }).data;
+      await page.goto(`${stack.server.baseUrl}/consult/${consultation.id}`);
+      await visible(page, 'chat-screen');
+      await page.getByTestId('chat-input').fill('Hello');
+      for (const control of ['chat-picture', 'chat-input', 'chat-send']) {
+        assert.ok(await insideWidth(page, control, SMALL_PHONE.width), `${control} lies whole on the screen`);
+      }
+      assert.deepEqual(await checkControls(page, ['chat-picture', 'chat-send']), []);
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/chat-small.png` });
     } finally {
       await context.close();
     }

@@ -165,7 +165,7 @@ describe('profile and the agronomist’s tools', () => {
     await page.getByTestId('wallet-amount').fill('9000');
     await page.getByTestId('wallet-phone').fill('670123456');
     await page.getByTestId('wallet-withdraw').click();
-    await expectAlertAndClose(page, 'Error', 'The amount is more than your available balance of 5000 XAF.');
+    await expectAlertAndClose(page, 'Withdrawal not made', 'The amount is more than your available balance of 5000 XAF.');
     assert.equal(await page.getByTestId('wallet-amount').inputValue(), '9000', 'the typed values stay');
     await page.getByTestId('wallet-amount').fill('2,000');
     await page.getByTestId('wallet-withdraw').click();

@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
+import { startForecastFixture, type ForecastFixture } from './forecast.js';
+
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webDist = join(repoRoot, 'mobile', 'dist');
 
@@ -154,6 +156,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // No host name but loopback resolves: a journey never passes only because the network is absent.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
 }
@@ -188,19 +192,29 @@ export async function watchContentSecurityPolicy(context: BrowserContext): Promi
 export interface Stack {
   readonly server: RunningServer;
   readonly browser: Browser;
+  /** The forecast stand-in on 127.0.0.1 the app reads the weather from (unless the block brought its own). */
+  readonly forecast: ForecastFixture | undefined;
 }
 
-/** One real server and one browser for the enclosing describe block, stopped after it. */
+/**
+ * One real server and one browser for the enclosing describe block, stopped
+ * after it. Every outside service points at a fixture on 127.0.0.1: the
+ * forecast at a stand-in, unless the block sets FORECAST_URL itself.
+ */
 export function useStack(env: Record<string, string> = {}): Stack {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  let forecast: ForecastFixture | undefined;
   before(async () => {
-    server = await startServer(env);
+    if (!env.FORECAST_URL) forecast = await startForecastFixture();
+    const forecastUrl = env.FORECAST_URL ?? forecast!.url;
+    server = await startServer({ ...env, FORECAST_URL: forecastUrl, CSP_CONNECT_SOURCES: new URL(forecastUrl).origin });
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
     await server?.stop();
+    await forecast?.close();
     assert.deepEqual(cspViolations.splice(0), [], 'the web app did something its Content-Security-Policy refuses');
   });
   return {
@@ -211,6 +225,9 @@ export function useStack(env: Record<string, string> = {}): Stack {
     get browser() {
       if (!browser) throw new Error('the browser starts in before()');
       return browser;
+    },
+    get forecast() {
+      return forecast;
     },
   };
 }

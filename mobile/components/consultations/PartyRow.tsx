@@ -44,7 +44,8 @@ export function PartyRow({
     >
       <Avatar online={online} testID={`${testID}-avatar`} />
       <View style={styles.text}>
-        <Text style={styles.name} numberOfLines={1}>
+        {/* Names wrap rather than being cut: on a small phone a long name takes two lines. */}
+        <Text style={styles.name} numberOfLines={3}>
           {name}
         </Text>
         <Text style={[styles.status, online && styles.statusOnline]}>{online ? texts.consult.onlineNow : texts.consult.offline}</Text>
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: 10,
     minHeight: 72,
     padding: 12,
     marginBottom: 10,
@@ -76,6 +77,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   status: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
   statusOnline: { color: COLORS.secondary },
-  pill: { paddingHorizontal: 12, paddingVertical: 8, minHeight: 36, justifyContent: 'center', borderRadius: 18, backgroundColor: COLORS.primarySoft },
+  pill: { flexShrink: 0, paddingHorizontal: 10, paddingVertical: 8, minHeight: 36, justifyContent: 'center', borderRadius: 18, backgroundColor: COLORS.primarySoft },
   pillText: { fontSize: 13, fontWeight: '700', color: COLORS.secondary },
 });

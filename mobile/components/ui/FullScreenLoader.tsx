@@ -22,10 +22,10 @@ export function FullScreenLoader({ visible, message = texts.common.loading, deta
       onRequestClose={() => {}}
     >
       <View style={styles.backdrop} testID="full-screen-loader">
-        <View style={styles.card}>
+        <View style={[styles.card, detail ? styles.stacked : null]}>
           <ActivityIndicator size="large" color={COLORS.primary} />
           {message ? (
-            <Text style={styles.message} testID="full-screen-loader-message">
+            <Text style={[styles.message, detail ? styles.stackedMessage : null]} testID="full-screen-loader-message">
               {message}
             </Text>
           ) : null}
@@ -41,7 +41,10 @@ export function FullScreenLoader({ visible, message = texts.common.loading, deta
 }
 
 const styles = StyleSheet.create({
-  detail: { marginTop: 8, fontSize: 13, color: COLORS.textMuted, textAlign: 'center', maxWidth: 260 },
+  detail: { marginTop: 8, fontSize: 14, lineHeight: 20, color: COLORS.textMuted, textAlign: 'center', maxWidth: 260 },
+  // With a second line: the spinner above two centred lines.
+  stacked: { flexDirection: 'column', maxWidth: 320 },
+  stackedMessage: { marginLeft: 0, marginTop: 14, fontSize: 17, fontWeight: '700', textAlign: 'center' },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',

@@ -307,6 +307,7 @@ export const en = {
     totalWaiting: 'Total (waiting for payment)',
     totalOnDelivery: 'Total to pay on delivery',
     placedOn: (date: string, time: string) => `Placed on ${date} at ${time}`,
+    triedOn: (date: string, time: string) => `Tried on ${date} at ${time}`,
     productsOrdered: 'Products Ordered',
     unknownProduct: 'Unknown Product',
     deliveryDetails: 'Delivery Details',

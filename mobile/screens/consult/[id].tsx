@@ -104,7 +104,8 @@ const styles = StyleSheet.create({
   notice: { fontSize: 14, color: COLORS.danger, paddingHorizontal: 16, paddingVertical: 6, backgroundColor: COLORS.dangerSoft },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, backgroundColor: COLORS.white, borderTopWidth: 1, borderTopColor: COLORS.border },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, minHeight: 44, maxHeight: 120, paddingHorizontal: 14, borderRadius: 22, backgroundColor: COLORS.background, fontSize: 15, color: COLORS.text },
-  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
+  // minWidth 0: a browser's text field would otherwise keep its own width and push the send button off a small screen.
+  input: { flex: 1, minWidth: 0, minHeight: 44, maxHeight: 120, paddingHorizontal: 14, borderRadius: 22, backgroundColor: COLORS.background, fontSize: 15, color: COLORS.text },
+  send: { flexShrink: 0, width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
   sendOff: { backgroundColor: COLORS.tabInactive },
 });

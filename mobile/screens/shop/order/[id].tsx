@@ -107,7 +107,9 @@ export default function OrderDetailScreen() {
               {texts.shop.waitingNotice}
             </Text>
           ) : null}
-          <Text style={styles.muted}>{texts.shop.placedOn(placed.toLocaleDateString(), placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}</Text>
+          <Text style={styles.muted}>
+            {(standing === 'failed' ? texts.shop.triedOn : texts.shop.placedOn)(placed.toLocaleDateString(), placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}
+          </Text>
         </View>
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{texts.shop.productsOrdered}</Text>
