@@ -71,7 +71,7 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
   await inChunks(orders, (chunk) =>
     db
       .insertInto('orders')
-      .values(chunk.map((id) => ({ id, user_id: farmer.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'CASH_ON_DELIVERY', payment_phone: null, total_amount: 1000, shipping_full_name: 'A', shipping_phone: '1', shipping_address: 'B', shipping_city: 'C', shipping_notes: '', idempotency_key: null, created_at: at(), updated_at: at() })))
+      .values(chunk.map((id) => ({ id, user_id: farmer.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'CASH_ON_DELIVERY', payment_phone: null, total_amount: 1000, delivery_fee: 1500, shipping_full_name: 'A', shipping_phone: '1', shipping_address: 'B', shipping_city: 'C', shipping_notes: '', idempotency_key: null, created_at: at(), updated_at: at() })))
       .execute(),
   );
   await inChunks(orders, (chunk) =>

@@ -20,6 +20,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import { authenticateToken } from './auth/authenticate.js';
+import { SessionEvents } from './auth/sessionEvents.js';
 import { registerAuthHook } from './auth/plugin.js';
 import type { Config } from './config.js';
 import { chatHandler } from './consultations/realtime.js';
@@ -28,6 +29,7 @@ import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { loadClassifier } from './diagnosis/loadClassifier.js';
+import { registerJsonParser } from './http/json.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
@@ -76,7 +78,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     // Every hit logged costs a quarter of a small read's time; the hook below logs what matters.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // No JSON body of the API needs more than a few kilobytes (uploads are multipart, with limits of their own).
+    bodyLimit: 64 * 1024,
     // Client-sent request ids are not trusted; every request gets a fresh random one.
     requestIdHeader: false,
     genReqId: () => randomUUID(),
@@ -115,10 +118,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   // Shared by several features: one mobile money client, and one chat service for REST and realtime.
   const payments = new Payments({ provider: createPaymentProvider(config), timeoutMs: config.paymentTimeoutMs, log: app.log, database });
   const presence = new Presence();
+  const sessions = new SessionEvents();
   const chat = new ConsultationService(database, presence);
   app.decorate('payments', payments);
 
   registerErrorHandling(app);
+  registerJsonParser(app);
   registerRowGuard(app);
   registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
@@ -164,6 +169,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         classifier: () => app.classifier,
         payments,
         chat,
+        sessions,
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
     },
@@ -180,6 +186,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     presence,
     handlers: overrides.realtimeHandlers ?? [chatHandler(chat, app.log)],
     log: app.log,
+    sessions,
   });
   app.decorate('realtime', realtime);
   app.addHook('preClose', async () => realtime.close());

@@ -184,6 +184,12 @@ const SETTINGS = {
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 10, 1, 1000),
   /** Failed sign-ins from one client address before it must wait; much higher, since many phones share one address behind a mobile operator's NAT. */
   loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 500, 1, 1_000_000),
+  /**
+   * Sign-in requests one address may send a second (twice that at once) to this process, right or
+   * wrong: more are answered 429 before their body is read, so a burst of guesses cannot hold the
+   * server up for everyone. High, because many phones share an operator's address.
+   */
+  loginRequestsPerAddress: int('LOGIN_REQUESTS_PER_ADDRESS', 20, 1, 100_000),
   /** The first wait; it doubles with each further failure, up to 10 minutes. */
   loginFirstDelayMs: int('LOGIN_FIRST_DELAY_MS', 1000, 1, 600_000),
   /** Failures are forgotten this long after the last one. */

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes.js';
 import { startInterruptedPaymentsSweep } from './billing/recovery.js';
 import { billingRoutes } from './billing/routes.js';
+import type { SessionEvents } from './auth/sessionEvents.js';
 import type { Config } from './config.js';
 import { consultationRoutes } from './consultations/routes.js';
 import type { ConsultationService } from './consultations/service.js';
@@ -31,13 +32,14 @@ export interface ApiDeps {
   classifier: () => Classifier | null;
   payments: Payments;
   chat: ConsultationService;
+  sessions: SessionEvents;
 }
 
 export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config, database, repos, uploads, payments } = deps;
   await api.register(healthRoutes);
   await api.register(clientSettingsRoutes, { forecastUrl: config.forecastUrl });
-  await api.register(authRoutes, { config, repos });
+  await api.register(authRoutes, { config, repos, sessions: deps.sessions });
   await api.register(userRoutes, { repos });
   await api.register(diagnosisRoutes, deps);
   await api.register(consultationRoutes, { config, uploads, chat: deps.chat });

@@ -96,6 +96,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
     PUBLIC_URL: '',
     // Every test account is registered from the same loopback address.
     REGISTER_MAX_PER_ADDRESS: '100000',
+    LOGIN_REQUESTS_PER_ADDRESS: '100000',
     ...env,
   });
 }

@@ -80,7 +80,7 @@ forEachDatabase('operator tool', (kind) => {
         method: 'POST',
         url: '/api/orders',
         headers: bearer(buyer.token),
-        payload: { items: [{ productId: product, quantity: 4 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'B', phone: '6', address: 'a', city: 'c' } },
+        payload: { items: [{ productId: product, quantity: 4 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'B', phone: '670000001', address: 'a', city: 'c' } },
       });
     const first = (await place()).json().data.id;
     const second = (await place()).json().data.id;

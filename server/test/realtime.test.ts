@@ -4,51 +4,12 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { buildApp } from '../src/app.js';
-import type { ClientToServerEvents, MessagesReadPayload, ServerToClientEvents } from '../src/realtime/events.js';
+import type { MessagesReadPayload } from '../src/realtime/events.js';
 import { emitToUser } from '../src/realtime/socket.js';
+import { connect, listen, nextEvent, until } from './socketHelpers.js';
 import { createTestDatabase, forEachDatabase, freePort, IN_CI, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
-
-type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address() as net.AddressInfo;
-  return `http://127.0.0.1:${address.port}`;
-}
-
-/** Connects like the app does (WebSocket only, token in the handshake) and resolves once connected. */
-function connect(url: string, token: string | undefined): Promise<ClientSocket> {
-  const socket: ClientSocket = connectClient(url, { transports: ['websocket'], auth: token === undefined ? {} : { token }, reconnection: false, forceNew: true });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (err) => {
-      socket.close();
-      reject(err);
-    });
-  });
-}
-
-function nextEvent<E extends keyof ServerToClientEvents>(socket: ClientSocket, event: E, timeoutMs = 3000): Promise<Parameters<ServerToClientEvents[E]>[0]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    (socket as any).once(event, (payload: any) => {
-      clearTimeout(timer);
-      resolve(payload);
-    });
-  });
-}
-
-const until = async (check: () => Promise<boolean> | boolean, timeoutMs = 2000) => {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 forEachDatabase('realtime handshake', (kind) => {
   const t = useTestApp(kind);
@@ -158,5 +119,29 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
     for (let i = 0; i < free; i += 1) assert.equal((await login(apps[i % 2], `guess-${i}`)).statusCode, 401);
     assert.equal((await login(apps[1], me.password)).statusCode, 429);
     assert.equal((await login(apps[0], me.password)).statusCode, 429);
+  });
+
+  it('counts parallel guesses on both processes in one step: only the free tries reach the password', async () => {
+    const me = await registerUser(apps[0]);
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        apps[i % 2].inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { phoneNumber: me.user.phoneNumber, password: `guess-${i}` } }),
+      ),
+    );
+    const evaluated = results.filter((r) => r.statusCode === 401).length;
+    assert.ok(evaluated <= apps[0].config.loginMaxFailures, `${evaluated} guesses reached the password`);
+    assert.ok(results.filter((r) => r.statusCode === 429).every((r) => Number(r.headers['retry-after']) >= 1));
+  });
+
+  it("a sign-out on one process closes the session's socket on the other", async () => {
+    const me = await registerUser(apps[0]);
+    const socket = await connect(urls[1], me.token);
+    try {
+      const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+      assert.equal((await apps[0].inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${me.token}` } })).statusCode, 200);
+      assert.equal(await closed, 'io server disconnect');
+    } finally {
+      socket.close();
+    }
   });
 });

@@ -27,6 +27,9 @@ function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
   });
 }
 
+/** Tokens whose session the server has ended. */
+const ended = new Set<string>();
+
 beforeAll(async () => {
   const httpServer = http.createServer();
   io = new Server(httpServer);
@@ -34,6 +37,7 @@ beforeAll(async () => {
     const token = socket.handshake.auth.token;
     handshakes.push({ auth: socket.handshake.auth, transport: socket.conn.transport.name });
     if (token === 'ghost') next(new Error('User not found'));
+    else if (ended.has(token)) next(new Error('Unauthorized'));
     else if (token === 'bad') next(new Error('Invalid token'));
     else next();
   });
@@ -127,6 +131,15 @@ it('signs the user out when the server does not know the user', async () => {
   await waitFor(() => useUserStore.getState().userId === null);
   expect(logs.error).toHaveBeenCalledWith('Socket connection error:', 'User not found');
   expect(socketService.getSocket()).toBeNull();
+});
+
+it('a connection the server closes (a session ended elsewhere) is tried again, and an ended session signs out', async () => {
+  await useUserStore.getState().setUser({ userId: 'u3', phoneNumber: '+3', token: 'soon-ended', userType: 'Farmer' });
+  await waitFor(() => socketService.isConnected());
+  ended.add('soon-ended');
+  io.disconnectSockets(true);
+  await waitFor(() => useUserStore.getState().userId === null, 5000);
+  expect(logs.error).toHaveBeenCalledWith('Socket connection error:', 'Unauthorized');
 });
 
 it('only logs any other refusal', async () => {

@@ -17,6 +17,16 @@ export const SOCKET_EVENTS = {
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/**
+ * How long after the server closed the connection (a session ended, or too
+ * many events) the app tries again: the handshake then tells whether the
+ * session still holds.
+ */
+export const SERVER_CLOSED_RETRY_MS = 1000;
+
+/** Handshake refusals that mean the session is over (the app signs the user out). */
+const SESSION_OVER = /User not found|Unauthorized/;
+
 /** How long a sent message waits for the server's acknowledgement. */
 export const SEND_ACK_TIMEOUT_MS = 15_000;
 
@@ -70,12 +80,18 @@ export class SocketService {
     socket.on('connect', () => {
       console.log('Socket connected:', socket.id);
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       console.log('Socket disconnected');
+      // The client does not come back by itself after the server closed it: try once, a moment later.
+      if (reason === 'io server disconnect') {
+        setTimeout(() => {
+          if (this.socket === socket && !socket.connected) socket.connect();
+        }, SERVER_CLOSED_RETRY_MS);
+      }
     });
     socket.on('connect_error', (error: Error) => {
       console.error('Socket connection error:', error.message);
-      if (error.message.includes('User not found')) this.onSessionRejected();
+      if (SESSION_OVER.test(error.message)) this.onSessionRejected();
     });
   }
 

@@ -6,6 +6,7 @@
  * (the app signs the user out on either text).
  */
 import type { Repositories } from '../repositories.js';
+import { hashToken } from './tokens.js';
 import type { User } from '../users/repository.js';
 
 export const UNAUTHORIZED = 'Unauthorized';
@@ -14,7 +15,15 @@ export const USER_NOT_FOUND = 'User not found';
 /** The signed-in user as handlers see it on `request.user` and `socket.data.user`. */
 export type AuthUser = Pick<User, 'id' | 'phoneNumber' | 'userType' | 'name' | 'email'>;
 
-export type AuthResult = { ok: true; user: AuthUser } | { ok: false; reason: typeof UNAUTHORIZED | typeof USER_NOT_FOUND };
+/** The session a token stands for: its hash (never the token) and when it ends. */
+export interface AuthSession {
+  tokenHash: string;
+  expiresAt: string;
+}
+
+export type AuthResult =
+  | { ok: true; user: AuthUser; session: AuthSession }
+  | { ok: false; reason: typeof UNAUTHORIZED | typeof USER_NOT_FOUND };
 
 // base64url of 32 bytes; anything else cannot be one of ours.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -25,7 +34,7 @@ export async function authenticateToken(repos: Repositories, token: string | und
   if (!found) return { ok: false, reason: UNAUTHORIZED };
   const { user } = found;
   if (!user) return { ok: false, reason: USER_NOT_FOUND };
-  return { ok: true, user: toAuthUser(user) };
+  return { ok: true, user: toAuthUser(user), session: { tokenHash: hashToken(token), expiresAt: found.session.expiresAt } };
 }
 
 export function toAuthUser(user: User): AuthUser {

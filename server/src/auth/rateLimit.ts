@@ -25,11 +25,23 @@ export interface Count {
   lastAt: number;
 }
 
+/** What a try asked for: allowed (and counted as a failure until it succeeds), or the wait left. */
+export type TryDecision = { allowed: true } | { allowed: false; waitMs: number };
+
 export interface CounterStore {
   get(key: string): Promise<Count | undefined>;
+  /**
+   * One atomic step: when the key's count and last failure leave no wait (by
+   * `delayAfter`), counts this try as a failure now and allows it; otherwise
+   * changes nothing and answers the wait. Parallel tries therefore see each
+   * other: of many at once, only those the count allows go through.
+   */
+  tryOnce(key: string, now: number, ttlMs: number, delayAfter: (count: number) => number): Promise<TryDecision>;
   /** Adds one failure now and keeps the count for `ttlMs` after it. */
   add(key: string, now: number, ttlMs: number): Promise<Count>;
   reset(key: string): Promise<void>;
+  /** Takes one failure back (a try counted ahead that succeeded). */
+  forgive(key: string): Promise<void>;
   /** Counts one hit in a fixed window that starts with the key's first hit; answers the count and the window's time left. */
   hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
   close(): Promise<void>;
@@ -68,6 +80,28 @@ export class MemoryCounterStore implements CounterStore {
     this.#counts.delete(key);
   }
 
+  async forgive(key: string): Promise<void> {
+    const entry = this.#counts.get(key);
+    if (!entry) return;
+    if (entry.count <= 1) this.#counts.delete(key);
+    else entry.count -= 1;
+  }
+
+  async tryOnce(key: string, now: number, ttlMs: number, delayAfter: (count: number) => number): Promise<TryDecision> {
+    // No await between the read and the write: one step for this process.
+    const entry = this.#counts.get(key);
+    const current = entry && entry.expiresAt > now ? entry : undefined;
+    if (current) {
+      const waitMs = current.lastAt + delayAfter(current.count) - now;
+      if (waitMs > 0) return { allowed: false, waitMs };
+    } else if (this.#counts.size >= this.#maxKeys) {
+      this.#prune();
+    }
+    this.#counts.delete(key);
+    this.#counts.set(key, { count: (current?.count ?? 0) + 1, lastAt: now, expiresAt: now + ttlMs });
+    return { allowed: true };
+  }
+
   async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
     const now = this.#now();
     const current = await this.get(key);
@@ -90,6 +124,38 @@ export class MemoryCounterStore implements CounterStore {
 }
 
 type RedisClient = ReturnType<typeof createClient>;
+
+/**
+ * The check and the count in one step on the Redis server. KEYS[1] the key;
+ * ARGV: now, time to keep, free failures, first delay, longest delay.
+ * Answers the wait left in ms, or -1 when the try is allowed and counted.
+ */
+const TRY_ONCE = `
+local count = tonumber(redis.call('HGET', KEYS[1], 'count') or '0')
+local last = tonumber(redis.call('HGET', KEYS[1], 'lastAt') or '0')
+local now = tonumber(ARGV[1])
+if count > 0 then
+  local over = count - tonumber(ARGV[3])
+  local delay = 0
+  if over >= 0 then
+    if over > 40 then over = 40 end
+    delay = math.min(tonumber(ARGV[5]), tonumber(ARGV[4]) * (2 ^ over))
+  end
+  local wait = last + delay - now
+  if wait > 0 then return math.ceil(wait) end
+end
+redis.call('HINCRBY', KEYS[1], 'count', 1)
+redis.call('HSET', KEYS[1], 'lastAt', ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return -1
+`;
+
+/** The brake's delay rule, for a store that decides on another machine. */
+export interface DelayRule {
+  freeFailures: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
 
 /** The same counts in Redis, shared by every process of a deployment. */
 export class RedisCounterStore implements CounterStore {
@@ -124,6 +190,23 @@ export class RedisCounterStore implements CounterStore {
 
   async reset(key: string): Promise<void> {
     await this.client.del(this.prefix + key);
+  }
+
+  async forgive(key: string): Promise<void> {
+    const count = await this.client.hIncrBy(this.prefix + key, 'count', -1);
+    if (Number(count) <= 0) await this.client.del(this.prefix + key);
+  }
+
+  async tryOnce(key: string, now: number, ttlMs: number, delayAfter: (count: number) => number): Promise<TryDecision> {
+    const rule = (delayAfter as { rule?: DelayRule }).rule;
+    if (!rule) throw new Error('the Redis brake needs the delay rule');
+    const wait = Number(
+      await this.client.eval(TRY_ONCE, {
+        keys: [this.prefix + key],
+        arguments: [String(now), String(ttlMs), String(rule.freeFailures), String(rule.baseDelayMs), String(rule.maxDelayMs)],
+      }),
+    );
+    return wait < 0 ? { allowed: true } : { allowed: false, waitMs: wait };
   }
 
   async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
@@ -172,12 +255,29 @@ export class FailureBrake {
     return Math.max(0, count.lastAt + this.delayAfter(count.count) - this.#now());
   }
 
+  /**
+   * Asks for one try: 0 when it may go on (it then counts as a failure until
+   * `reset`), else the milliseconds still to wait. The check and the count are
+   * one atomic step, so parallel tries cannot all slip through one check.
+   */
+  async tryOnce(key: string): Promise<number> {
+    const delayAfter = Object.assign((count: number) => this.delayAfter(count), {
+      rule: { freeFailures: this.options.freeFailures, baseDelayMs: this.options.baseDelayMs, maxDelayMs: this.options.maxDelayMs },
+    });
+    const decision = await this.store.tryOnce(`${this.kind}:${key}`, this.#now(), this.options.windowMs, delayAfter);
+    return decision.allowed ? 0 : Math.max(1, decision.waitMs);
+  }
+
   async recordFailure(key: string): Promise<void> {
     await this.store.add(`${this.kind}:${key}`, this.#now(), this.options.windowMs);
   }
 
   async reset(key: string): Promise<void> {
     await this.store.reset(`${this.kind}:${key}`);
+  }
+
+  async forgive(key: string): Promise<void> {
+    await this.store.forgive(`${this.kind}:${key}`);
   }
 }
 
@@ -198,12 +298,19 @@ export function rateLimitStore(counters: CounterStore, prefix: string): FastifyR
   return CounterRateLimitStore;
 }
 
-/** "3 seconds", "2 minutes": how long a refused client must wait, for the message. */
+/** "3 seconds", "1 minute and 4 seconds", "8 minutes": how long a refused client must wait, for the message. */
 export function waitText(ms: number): string {
-  if (ms < 59_500) {
-    const seconds = Math.max(1, Math.ceil(ms / 1000));
-    return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  }
-  const minutes = Math.ceil(ms / 60_000);
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  const total = Math.max(1, Math.ceil(ms / 1000));
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (total < 60) return plural(total, 'second');
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  // Past ten minutes the seconds do not matter: round up, never promise less than the wait.
+  if (minutes >= 10) return plural(Math.ceil(total / 60), 'minute');
+  return seconds === 0 ? plural(minutes, 'minute') : `${plural(minutes, 'minute')} and ${plural(seconds, 'second')}`;
+}
+
+/** The Retry-After header's value: whole seconds, rounded up. */
+export function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
 }

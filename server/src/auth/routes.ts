@@ -3,7 +3,7 @@
  * `data: { token, user }` with the stored (E.164) phone number.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { Config } from '../config.js';
@@ -17,9 +17,12 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js'
 import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
 import rateLimit from '@fastify/rate-limit';
 
-import { type CounterStore, FailureBrake, MemoryCounterStore, rateLimitStore, RedisCounterStore, waitText } from './rateLimit.js';
-import { generateToken } from './tokens.js';
+import type { SessionEvents } from './sessionEvents.js';
+import { type CounterStore, FailureBrake, MemoryCounterStore, rateLimitStore, RedisCounterStore, retryAfterSeconds, waitText } from './rateLimit.js';
+import { generateToken, hashToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
+import { sendError } from '../http/errorHandler.js';
+import { TokenBucket } from '../limits/tokenBucket.js';
 
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
@@ -31,6 +34,8 @@ const MAX_LOGIN_DELAY_MS = 10 * 60_000;
 export interface AuthDeps {
   config: Config;
   repos: Repositories;
+  /** Told of every session that ends, so its live connections close. */
+  sessions?: SessionEvents;
 }
 
 const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSchema }));
@@ -50,6 +55,20 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   // Accounts made from one address: so many per hour, counted where the form has been checked.
   await instance.register(rateLimit, { global: false, store: rateLimitStore(store, 'register-address') });
   const registrations = instance.createRateLimit({ max: config.registerMaxPerAddress, timeWindow: 3_600_000, keyGenerator: (request) => request.ip });
+
+  // Sign-in requests per address and second, on this process: refused before their body is read.
+  const loginBuckets = new Map<string, TokenBucket>();
+  const loginBurst = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    let bucket = loginBuckets.get(request.ip);
+    if (!bucket) {
+      if (loginBuckets.size >= 100_000) loginBuckets.delete(loginBuckets.keys().next().value as string);
+      bucket = new TokenBucket(config.loginRequestsPerAddress, config.loginRequestsPerAddress * 2);
+      loginBuckets.set(request.ip, bucket);
+    }
+    if (bucket.take()) return done();
+    void reply.header('Retry-After', '1');
+    sendError(reply, 429, 'Too many sign-in attempts from this network. Please wait a moment and try again.');
+  };
 
   const phone = (input: string) => {
     try {
@@ -113,6 +132,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   app.post(
     '/auth/login',
     {
+      onRequest: loginBurst,
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with phone number and password',
@@ -124,23 +144,24 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         response: { 200: SessionSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const phoneNumber = phone(request.body.phoneNumber);
       const pair = `${phoneNumber}|${request.ip}`;
-      const waitMs = Math.max(await byPair.waitFor(pair), await byAddress.waitFor(request.ip));
+      // Each try is counted as a failure before the password is checked, in the same step as the
+      // decision: parallel guesses see each other and cannot all pass one check.
+      const waitMs = (await byAddress.tryOnce(request.ip)) || (await byPair.tryOnce(pair));
       if (waitMs > 0) {
+        reply.header('Retry-After', retryAfterSeconds(waitMs));
         throw tooManyRequests(`Too many failed sign-in attempts. Please wait ${waitText(waitMs)} and try again.`);
       }
       const found = await repos.users.findCredentialsByPhone(phoneNumber);
       const valid = found
         ? await verifyPassword(request.body.password, found.passwordHash)
         : await verifyAgainstDummy(request.body.password);
-      if (!found || !valid) {
-        await byPair.recordFailure(pair);
-        await byAddress.recordFailure(request.ip);
-        throw unauthorized(WRONG_CREDENTIALS);
-      }
+      if (!found || !valid) throw unauthorized(WRONG_CREDENTIALS);
+      // A right password was no failure: the pair starts again, the address gets its try back.
       await byPair.reset(pair);
+      await byAddress.forgive(request.ip);
       const token = await issueSession(found.user.id);
       return ok({ token, user: toAuthUser(found.user) }, 'Signed in.');
     },
@@ -157,7 +178,10 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
     },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token) await repos.sessions.revoke(token);
+      if (token) {
+        await repos.sessions.revoke(token);
+        deps.sessions?.ended({ kind: 'session', tokenHash: hashToken(token) });
+      }
       return ok(null, 'Signed out.');
     },
   );

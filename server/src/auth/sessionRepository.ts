@@ -39,7 +39,9 @@ export class SessionRepository {
     const result = await tx.executeQuery<SessionWithUserRow>({ ...this.#sessionWithUser, parameters: [tokenHash] });
     const row = result.rows[0];
     if (!row) return undefined;
-    if (row.expires_at <= nowIso()) {
+    // Compared as times, not as text: a value that is no time ends the session.
+    const ends = Date.parse(row.expires_at);
+    if (!Number.isFinite(ends) || ends <= Date.now()) {
       await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
       return undefined;
     }

@@ -11,7 +11,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, declined, HttpError } from '../http/errors.js';
-import { Id } from '../http/schemas.js';
+import { Id, INT_COLUMN } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { type Plan, PlanService } from './plans.js';
 import { purchaseError, SubscriptionService } from './subscriptions.js';
@@ -44,8 +44,8 @@ const PlanBody = Type.Object({
   title: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
   description: Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()])),
   type: Type.Optional(Type.Union([Type.Literal('HOURLY'), Type.Literal('ONE_TIME')])),
-  price: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  durationHours: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  price: Type.Optional(Type.Union([Type.Number(INT_COLUMN), Type.Null()])),
+  durationHours: Type.Optional(Type.Union([Type.Number(INT_COLUMN), Type.Null()])),
 });
 
 const SubscriptionSchema = Type.Object({
@@ -228,7 +228,8 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
         tags: ['subscriptions'],
         summary: 'Record extra consultation time on a subscriber’s plan (its agronomist)',
         params: Type.Object({ id: Id }),
-        body: Type.Object({ hours: Type.Number() }),
+        // Recorded as minutes in an integer column.
+        body: Type.Object({ hours: Type.Number({ minimum: INT_COLUMN.minimum / 60, maximum: INT_COLUMN.maximum / 60 }) }),
         response: { 200: Envelope(SubscriptionSchema) },
       },
     },
@@ -278,7 +279,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
           'A refused or unanswered payout is answered 200 with `success: false`, the amount back in the balance. Send an `Idempotency-Key` header to make retries safe: a retry gets the first outcome (waiting while it is pending); the same key with another amount, operator or number is 409.',
         headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
         body: Type.Object({
-          amount: Type.Union([Type.Number(), Type.Null()]),
+          amount: Type.Union([Type.Number(INT_COLUMN), Type.Null()]),
           provider: Provider,
           phoneNumber: PhoneNumber,
         }),

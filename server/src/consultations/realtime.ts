@@ -13,7 +13,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { hasUnstorableText, UNSTORABLE_TEXT } from '../http/text.js';
 import { type ChatAck, type MessagePayload, userRoom } from '../realtime/events.js';
-import type { AppServer, AppSocket, RealtimeHandler } from '../realtime/socket.js';
+import { serially, type AppServer, type AppSocket, type RealtimeHandler } from '../realtime/socket.js';
+import { RefusalLog, TOO_FAST } from '../realtime/guard.js';
 import { checkMessageText, type ConsultationService, presentMessage, refusalMessage } from './service.js';
 
 const ID_MAX = 100;
@@ -39,6 +40,9 @@ export function deliverMessage(io: AppServer, message: MessagePayload, recipient
 /** The chat's handlers on each connection, over the same service as the REST routes. */
 export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): RealtimeHandler => (socket: AppSocket, io: AppServer) => {
   const user = socket.data.user;
+  // Refusals the client caused are counted and logged once a minute, not a line each.
+  const refusals = new RefusalLog(log, { userId: user.id, socketId: socket.id, feature: 'chat' });
+  socket.on('disconnect', () => refusals.flush());
 
   function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
     const message = error instanceof PayloadError ? error.message : refusalMessage(error);
@@ -47,13 +51,19 @@ export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): 
         ? ((payload as { consultationId: string }).consultationId.slice(0, ID_MAX))
         : undefined;
     const expected = error instanceof PayloadError || (error instanceof HttpError && error.statusCode < 500);
-    if (expected) log.warn({ userId: user.id, event, consultationId, reason: message }, 'chat event refused');
+    if (expected) refusals.refused();
     else log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
     socket.emit('chat_error', { event, consultationId, message });
     if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: false, message });
   }
 
-  socket.on('send_message', async (payload: unknown, ack?: unknown) => {
+  /** Runs an event's work in the connection's queue; a full queue refuses the event. */
+  const queued = (event: string, payload: unknown, ack: unknown, work: () => Promise<void>) => {
+    const running = serially(socket, work);
+    if (!running) refuse(event, payload, new PayloadError(TOO_FAST), ack);
+  };
+
+  socket.on('send_message', (payload: unknown, ack?: unknown) => queued('send_message', payload, ack, async () => {
     try {
       const consultationId = readConsultationId(payload);
       const { text, imageUrl } = payload as { text?: unknown; imageUrl?: unknown };
@@ -68,9 +78,9 @@ export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): 
     } catch (error) {
       refuse('send_message', payload, error, ack);
     }
-  });
+  }));
 
-  socket.on('mark_read', async (payload: unknown, ack?: unknown) => {
+  socket.on('mark_read', (payload: unknown, ack?: unknown) => queued('mark_read', payload, ack, async () => {
     try {
       const consultationId = readConsultationId(payload);
       const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
@@ -79,5 +89,5 @@ export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): 
     } catch (error) {
       refuse('mark_read', payload, error, ack);
     }
-  });
+  }));
 };

@@ -4,7 +4,7 @@
  */
 import type { Message } from '@tellumo/contract';
 
-import type { AuthUser } from '../auth/authenticate.js';
+import type { AuthSession, AuthUser } from '../auth/authenticate.js';
 
 export type {
   ChatAck,
@@ -24,6 +24,12 @@ export interface InterServerEvents {}
 
 export interface SocketData {
   user: AuthUser;
+  session: AuthSession;
+}
+
+/** The room of every connection opened with one session (one token). */
+export function sessionRoom(tokenHash: string): string {
+  return `session:${tokenHash}`;
 }
 
 /** The room every connection of a user joins. */

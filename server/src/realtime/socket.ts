@@ -17,13 +17,17 @@ import { createClient } from 'redis';
 import { Server, type Socket } from 'socket.io';
 
 import type { AuthResult } from '../auth/authenticate.js';
+import type { SessionEvents } from '../auth/sessionEvents.js';
 import {
   type ClientToServerEvents,
   type InterServerEvents,
   type ServerToClientEvents,
   type SocketData,
+  sessionRoom,
   userRoom,
 } from './events.js';
+import { TokenBucket } from '../limits/tokenBucket.js';
+import { DEFAULT_GUARD_LIMITS, type GuardLimits, RefusalLog, SerialQueue, TOO_FAST, TOO_MANY_CONNECTIONS } from './guard.js';
 import type { Presence } from './presence.js';
 
 export type AppServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -48,6 +52,25 @@ export interface RealtimeOptions {
   presence: Presence;
   handlers: readonly RealtimeHandler[];
   log: FastifyBaseLogger;
+  /** Ended sessions, whose connections are closed at once (on every process with Redis). */
+  sessions?: SessionEvents;
+  limits?: Partial<GuardLimits>;
+}
+
+/** How often a connection's session is checked again while it sends (a session can end elsewhere). */
+const RECHECK_MS = 30_000;
+/** The longest a timer can wait (about 24 days); a later end is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const queues = new WeakMap<AppSocket, SerialQueue>();
+
+/**
+ * Runs a connection's work in order, one piece at a time; null when the
+ * connection already has too much waiting (the caller refuses the event).
+ */
+export function serially<T>(socket: AppSocket, work: () => Promise<T>): Promise<T> | null {
+  const queue = queues.get(socket);
+  return queue ? queue.run(work) : work();
 }
 
 export async function createRealtime(options: RealtimeOptions): Promise<Realtime> {
@@ -69,14 +92,26 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   }
 
   presence.attach(io, Boolean(redisUrl));
+  const limits = { ...DEFAULT_GUARD_LIMITS, ...options.limits };
+  const socketsOf = new Map<string, number>();
+  const userBuckets = new Map<string, { bucket: TokenBucket; sockets: number }>();
+
+  // A session that ends closes its connections at once, here and (through the adapter) on every other process.
+  options.sessions?.onEnd((end) => {
+    const room = end.kind === 'session' ? sessionRoom(end.tokenHash) : userRoom(end.userId);
+    io.in(room).disconnectSockets(true);
+  });
+
+  const authenticate = (token: unknown) => options.authenticate(typeof token === 'string' ? token : undefined);
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    options
-      .authenticate(typeof token === 'string' ? token : undefined)
+    authenticate(token)
       .then((result) => {
         if (!result.ok) return next(new Error(result.reason));
+        if ((socketsOf.get(result.user.id) ?? 0) >= limits.socketsPerUser) return next(new Error(TOO_MANY_CONNECTIONS));
         socket.data.user = result.user;
+        socket.data.session = result.session;
         next();
       })
       .catch((err: unknown) => {
@@ -87,9 +122,60 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
 
   io.on('connection', (socket) => {
     const user = socket.data.user;
-    void socket.join(userRoom(user.id));
+    socketsOf.set(user.id, (socketsOf.get(user.id) ?? 0) + 1);
+    const shared = userBuckets.get(user.id) ?? { bucket: new TokenBucket(limits.userRate, limits.userBurst), sockets: 0 };
+    shared.sockets += 1;
+    userBuckets.set(user.id, shared);
+    void socket.join([userRoom(user.id), sessionRoom(socket.data.session.tokenHash)]);
     presence.connected(user.id);
-    socket.on('disconnect', () => presence.disconnected(user.id));
+    queues.set(socket, new SerialQueue(limits.queueSize));
+
+    // The session's own end closes the connection; so does an end found when it is checked again.
+    let endTimer: NodeJS.Timeout | undefined;
+    const closeAtEnd = () => {
+      const left = Date.parse(socket.data.session.expiresAt) - Date.now();
+      if (!(left > 0)) return void socket.disconnect(true);
+      endTimer = setTimeout(closeAtEnd, Math.min(left, MAX_TIMER_MS));
+      endTimer.unref?.();
+    };
+    closeAtEnd();
+    let checkedAt = Date.now();
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+
+    const own = new TokenBucket(limits.socketRate, limits.socketBurst);
+    const refusals = new RefusalLog(log, { userId: user.id, socketId: socket.id });
+    socket.use((packet, next) => {
+      if (Date.now() - checkedAt > RECHECK_MS) {
+        checkedAt = Date.now();
+        void authenticate(token).then(
+          (result) => {
+            if (!result.ok) socket.disconnect(true);
+          },
+          () => undefined,
+        );
+      }
+      // Both budgets are asked: the connection's own, then its user's.
+      if (own.take() && shared.bucket.take()) return next();
+      const [event, ...args] = packet;
+      const ack = args[args.length - 1];
+      if (typeof ack === 'function') (ack as (r: { success: false; message: string }) => void)({ success: false, message: TOO_FAST });
+      socket.emit('chat_error', { event: String(event).slice(0, 40), message: TOO_FAST });
+      if (refusals.refused() > limits.floodRefusals) {
+        log.warn({ userId: user.id, socketId: socket.id }, 'realtime connection closed for flooding');
+        socket.disconnect(true);
+      }
+    });
+
+    socket.on('disconnect', () => {
+      clearTimeout(endTimer);
+      refusals.flush();
+      presence.disconnected(user.id);
+      const left = (socketsOf.get(user.id) ?? 1) - 1;
+      if (left > 0) socketsOf.set(user.id, left);
+      else socketsOf.delete(user.id);
+      shared.sockets -= 1;
+      if (shared.sockets <= 0) userBuckets.delete(user.id);
+    });
     for (const handler of options.handlers) handler(socket, io);
   });
 

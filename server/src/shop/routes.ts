@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
+import { InvalidPhoneNumberError, normalizePhoneNumber } from '../auth/phone.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok, sendSerialised } from '../http/envelope.js';
@@ -95,6 +96,14 @@ const OrderBody = Type.Object({
   }),
 });
 
+/** An operator's picture address as it may be shown: http(s), or a path of this site; else none (''). */
+export function safeImageAddress(stored: string): string {
+  const value = stored.trim();
+  if (/^https?:\/\/[^\s]+$/i.test(value)) return value;
+  if (value.startsWith('/') && !value.startsWith('//') && !/[\s\\]/.test(value)) return value;
+  return '';
+}
+
 function required(value: string, field: string): string {
   const trimmed = value.trim();
   if (!trimmed) throw badRequest(fieldText.required(field));
@@ -103,10 +112,21 @@ function required(value: string, field: string): string {
 
 export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // The courier calls this number: it must be one, kept as the customer wrote it.
+  const deliveryPhone = (typed: string) => {
+    try {
+      normalizePhoneNumber(typed, deps.config);
+      return typed;
+    } catch (error) {
+      if (error instanceof InvalidPhoneNumberError) throw badRequest('Enter a delivery phone number such as 670000000 or +237670000000.');
+      throw error;
+    }
+  };
   const shop = new ShopService(deps.database, deps.payments, deps.config.deliveryFee);
-  // Product pictures are either our stored uploads or absolute addresses set by an operator.
+  // Product pictures are either our stored uploads or addresses set by an operator: only http(s)
+  // addresses and paths of this site go out, never a "javascript:" or "data:" address.
   const imageUrl = (request: FastifyRequest) => (stored: string) =>
-    UPLOAD_NAME.test(stored) ? deps.uploads.urlOf(stored, request) : stored;
+    UPLOAD_NAME.test(stored) ? deps.uploads.urlOf(stored, request) : safeImageAddress(stored);
 
   app.get(
     '/categories',
@@ -195,7 +215,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       }
       const shipping = {
         fullName: required(body.shipping.fullName, 'fullName'),
-        phone: required(body.shipping.phone, 'phone'),
+        phone: deliveryPhone(required(body.shipping.phone, 'phone')),
         address: required(body.shipping.address, 'address'),
         city: required(body.shipping.city, 'city'),
         notes: body.shipping.notes?.trim() ?? '',

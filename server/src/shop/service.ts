@@ -59,7 +59,7 @@ function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stor
     name: r.name,
     description: r.description,
     price: Number(r.price),
-    ...(r.image_url ? { imageUrl: imageUrlOf(r.image_url) } : {}),
+    ...(r.image_url && imageUrlOf(r.image_url) ? { imageUrl: imageUrlOf(r.image_url) } : {}),
     stockQuantity: Number(r.stock_quantity),
     category: { id: r.category_id, name: r.category_name },
     diseases: tags.get(r.id) ?? [],

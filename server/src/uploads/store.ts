@@ -46,7 +46,16 @@ export class UploadStore {
     const clean = await cleanImage(bytes, kind, this.maxPixels);
     const name = `${randomUUID()}.${kind.extension}`;
     if (this.shared) await this.shared.insertInto('uploads').values({ name, bytes: clean, created_at: nowIso() }).execute();
-    else await fs.writeFile(path.join(this.dir, name), clean, { flag: 'wx' });
+    else {
+      const file = path.join(this.dir, name);
+      try {
+        await fs.writeFile(file, clean, { flag: 'wx' });
+      } catch (error) {
+        // A write that failed part way (a full disk) leaves no empty or cut file behind.
+        await fs.rm(file, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
     return name;
   }
 

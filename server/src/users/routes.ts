@@ -30,7 +30,8 @@ export async function userRoutes(instance: FastifyInstance, deps: { repos: Repos
     },
     async (request) => {
       const user = currentUser(request);
-      const name = checkName(request.body.name, { required: false });
+      // As at registration, an account keeps a name.
+      const name = checkName(request.body.name, { required: true });
       const email = checkEmail(request.body.email);
       const updated = await deps.repos.users.updateProfile(user.id, { name, email });
       if (!updated) throw unauthorized(USER_NOT_FOUND);
