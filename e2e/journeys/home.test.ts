@@ -58,7 +58,8 @@ describe('home, weather and notifications', () => {
 
       await page.getByTestId('home-tile-weather').click();
       await visible(page, 'weather-current');
-      assert.match((await page.getByTestId('weather-current').textContent()) ?? '', /3\.87, 11\.52.*24°.*Rain showers.*10 km\/h.*72%.*70%/);
+      // Each figure with its own unit: the chance of rain in percent, the rain now in millimetres.
+      assert.match((await page.getByTestId('weather-current').textContent()) ?? '', /3\.87, 11\.52.*24°.*Rain showers.*10 km\/h.*72%.*70%Chance of rain.*0 mmRain now/);
       const days = [];
       // The icons are glyphs of the icon font (private-use characters): only the words and figures are compared.
       for (let i = 0; i < 5; i += 1) days.push(((await page.getByTestId(`weather-day-${i}`).textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, ''));
@@ -119,6 +120,9 @@ describe('home, weather and notifications', () => {
     const failing = await newPhone(stack.browser, { permissions: ['geolocation'], geolocation: YAOUNDE });
     try {
       await signInThroughUi(failing.page, stack.server.baseUrl, DEMO_FARMER);
+      // The location was granted: the strip blames the forecast, not the location.
+      await failing.page.getByTestId('home-weather-location').filter({ hasText: 'Weather unavailable' }).waitFor({ timeout: 60_000 });
+      assert.equal(await failing.page.getByTestId('home-weather-now').textContent(), 'The forecast could not be loaded. Tap to try again.');
       await failing.page.getByTestId('home-weather').click();
       await onPath(failing.page, '/weather');
       await failing.page.getByTestId('weather-error').filter({ hasText: 'Failed to fetch weather data.' }).waitFor({ timeout: 60_000 });

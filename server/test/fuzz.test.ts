@@ -21,6 +21,13 @@ const JUNK: unknown[] = [
   -1,
   1.5,
   1e308,
+  // The edges of an integer column (PostgreSQL's integer is 32 bits) and past them.
+  2_147_483_647,
+  2_147_483_648,
+  -2_147_483_648,
+  -2_147_483_649,
+  1e10,
+  Number.MAX_SAFE_INTEGER,
   '',
   ' ',
   'x'.repeat(5000),

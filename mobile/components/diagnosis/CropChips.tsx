@@ -16,34 +16,34 @@ export function CropChips({ crops, selected, onSelect, disabled }: CropChipsProp
   const chosenName = texts.diagnosis.crops[selected] ?? selected;
   return (
     <View>
-    <View style={styles.row} role="radiogroup">
-      {crops.map((crop) => {
-        const active = crop === selected;
-        const covered = cropCovered(crop);
-        const name = texts.diagnosis.crops[crop] ?? crop;
-        return (
-          <Pressable
-            key={crop}
-            testID={`crop-chip-${crop.toLowerCase()}`}
-            role="radio"
-            accessibilityRole="radio"
-            accessibilityLabel={covered ? name : `${name}, ${texts.diagnosis.notCoveredChip}`}
-            accessibilityState={{ selected: active, checked: active, disabled }}
-            aria-checked={active}
-            disabled={disabled}
-            onPress={() => onSelect(crop)}
-            style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
-          >
-            <Text style={active ? styles.textActive : styles.textIdle}>{name}</Text>
-            {covered ? null : (
-              <Text style={[styles.note, active && styles.noteActive]} testID={`crop-chip-${crop.toLowerCase()}-uncovered`}>
-                {texts.diagnosis.notCoveredChip}
-              </Text>
-            )}
-          </Pressable>
-        );
-      })}
-    </View>
+      <View style={styles.row} role="radiogroup">
+        {crops.map((crop) => {
+          const active = crop === selected;
+          const covered = cropCovered(crop);
+          const name = texts.diagnosis.crops[crop] ?? crop;
+          return (
+            <Pressable
+              key={crop}
+              testID={`crop-chip-${crop.toLowerCase()}`}
+              role="radio"
+              accessibilityRole="radio"
+              accessibilityLabel={covered ? name : `${name}, ${texts.diagnosis.notCoveredChip}`}
+              accessibilityState={{ selected: active, checked: active, disabled }}
+              aria-checked={active}
+              disabled={disabled}
+              onPress={() => onSelect(crop)}
+              style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
+            >
+              <Text style={active ? styles.textActive : styles.textIdle}>{name}</Text>
+              {covered ? null : (
+                <Text style={[styles.note, active && styles.noteActive]} testID={`crop-chip-${crop.toLowerCase()}-uncovered`}>
+                  {texts.diagnosis.notCoveredChip}
+                </Text>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
       {cropCovered(selected) ? null : (
         <Text style={styles.chosenNote} testID="crop-not-covered-note">
           {texts.diagnosis.notCoveredChipNote(chosenName)}
