@@ -72,7 +72,9 @@ describe('tips', () => {
     await goTo(page, '/tips');
     await visible(page, 'tips-list');
     assert.equal(await tipCard(page, TITLE).count(), 0);
-    for (const control of ['tips-create', 'tips-filter-mine', 'tips-filter-all']) assert.equal(await page.getByTestId(control).count(), 0, control);
+    for (const control of ['tips-create', 'tips-filter-mine']) assert.equal(await page.getByTestId(control).count(), 0, control);
+    // Everyone has the tips they bookmarked on this phone.
+    await visible(page, 'tips-filter-saved');
   });
 
   it('once approved, the farmer finds it, votes and sees the server’s counts', async () => {

@@ -1,4 +1,4 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 
 import { showAlert } from '../alert/alert';
@@ -168,23 +168,19 @@ export async function signOut(): Promise<void> {
 }
 
 /**
- * The profile tab's "Logout": asks first, then signs out, empties every
- * cached read and returns to the welcome screen.
+ * The profile tab's "Logout": asks first, then signs out. The root layout
+ * empties every cached read and returns to the welcome screen as soon as the
+ * user is gone (doing it again once the sign-out has finished would undo what
+ * the user did meanwhile, a new sign-in among them).
  */
 export function useLogout() {
-  const router = useRouter();
-  const queryClient = useQueryClient();
   return () =>
     showAlert(texts.auth.logoutTitle, texts.auth.logoutConfirm, [
       { text: texts.common.cancel, style: 'cancel' },
       {
         text: texts.auth.logout,
         style: 'destructive',
-        onPress: () =>
-          void signOut().then(() => {
-            queryClient.clear();
-            router.replace(ROUTES.welcome);
-          }),
+        onPress: () => void signOut(),
       },
     ]);
 }
