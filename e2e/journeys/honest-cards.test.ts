@@ -36,12 +36,13 @@ async function diagnose(page: Page, photo: string, crop: 'maize' | 'tomato' | 'c
   return ((await (await visible(page, 'diagnosis-result-disease')).textContent()) ?? '').trim();
 }
 
-async function homeLines(page: Page): Promise<string[]> {
+/** The home tab's recent diagnoses, once the newest one (whose title is `newest`) is among them. */
+async function homeLines(page: Page, newest: string): Promise<string[]> {
   await leaveResult(page);
   await (await visible(page, 'tab-home')).click();
   await visible(page, 'home-screen');
   const cards = page.locator('[data-testid^="home-recent-"]:not([data-testid="home-recent-line"])');
-  await cards.first().waitFor({ timeout: 30_000 });
+  await cards.filter({ hasText: newest }).first().waitFor({ timeout: 30_000 });
   return cards.evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
@@ -80,7 +81,7 @@ describe('cards that tell the truth', () => {
       await setOnline(context, true);
 
       // The three newest on the home tab, newest first, each read by the same rule as the history.
-      const lines = await homeLines(page);
+      const lines = await homeLines(page, OFFLINE_TITLE);
       assert.equal(lines.length, 3, lines.join(' | '));
       assert.match(lines[0], /Not diagnosed yet.*Tomato • Made offline, not a diagnosis/);
       assert.match(lines[1], /Not sure.*Maize • Not sure/);
