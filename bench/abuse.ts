@@ -272,7 +272,7 @@ async function run(databaseUrl: string): Promise<PhaseResult[]> {
       DATABASE_URL: databaseUrl,
       REDIS_URL: '',
       MODEL_DIR: '',
-      LOG_LEVEL: 'error',
+      LOG_LEVEL: 'info',
       PAYMENT_SANDBOX_DELAY_MS: '10',
       REGISTER_MAX_PER_ADDRESS: '100000',
     },

@@ -147,6 +147,8 @@ forEachDatabase('one abusive client', (kind) => {
       assert.ok(refusals.filter((m) => m === 'Consultation not found.').length <= 40, `${refusals.length} refusals`);
       await canary;
       assert.ok(canaryWorst < 1000, `the canary waited ${canaryWorst} ms`);
+      // Connecting again at once gets no fresh budget: the flooder waits first.
+      await assert.rejects(connect(url, flooder.token), /sending too fast/);
     } finally {
       socket.close();
     }

@@ -57,6 +57,11 @@ export interface RealtimeOptions {
   limits?: Partial<GuardLimits>;
 }
 
+/** How long a user whose connection was closed for flooding must wait to connect again. */
+const FLOOD_COOLDOWN_MS = 10_000;
+/** Users whose budgets and waits are kept (the most recent ones). */
+const MAX_KEPT_USERS = 100_000;
+
 /** How often a connection's session is checked again while it sends (a session can end elsewhere). */
 const RECHECK_MS = 30_000;
 /** The longest a timer can wait (about 24 days); a later end is checked again then. */
@@ -94,7 +99,19 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   presence.attach(io, Boolean(redisUrl));
   const limits = { ...DEFAULT_GUARD_LIMITS, ...options.limits };
   const socketsOf = new Map<string, number>();
-  const userBuckets = new Map<string, { bucket: TokenBucket; sockets: number }>();
+  // A user's budget outlives their connections: reconnecting does not refill it. Kept for the
+  // most recent users, so the map stays bounded.
+  const userBuckets = new Map<string, TokenBucket>();
+  const userBucket = (userId: string): TokenBucket => {
+    let bucket = userBuckets.get(userId);
+    if (bucket) userBuckets.delete(userId);
+    else bucket = new TokenBucket(limits.userRate, limits.userBurst);
+    userBuckets.set(userId, bucket);
+    if (userBuckets.size > MAX_KEPT_USERS) userBuckets.delete(userBuckets.keys().next().value as string);
+    return bucket;
+  };
+  // A user whose connection was closed for flooding waits before connecting again.
+  const cooling = new Map<string, number>();
 
   // A session that ends closes its connections at once, here and (through the adapter) on every other process.
   options.sessions?.onEnd((end) => {
@@ -110,6 +127,9 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
       .then((result) => {
         if (!result.ok) return next(new Error(result.reason));
         if ((socketsOf.get(result.user.id) ?? 0) >= limits.socketsPerUser) return next(new Error(TOO_MANY_CONNECTIONS));
+        const until = cooling.get(result.user.id);
+        if (until !== undefined && until > Date.now()) return next(new Error(TOO_FAST));
+        cooling.delete(result.user.id);
         socket.data.user = result.user;
         socket.data.session = result.session;
         next();
@@ -123,9 +143,7 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   io.on('connection', (socket) => {
     const user = socket.data.user;
     socketsOf.set(user.id, (socketsOf.get(user.id) ?? 0) + 1);
-    const shared = userBuckets.get(user.id) ?? { bucket: new TokenBucket(limits.userRate, limits.userBurst), sockets: 0 };
-    shared.sockets += 1;
-    userBuckets.set(user.id, shared);
+    const shared = userBucket(user.id);
     void socket.join([userRoom(user.id), sessionRoom(socket.data.session.tokenHash)]);
     presence.connected(user.id);
     queues.set(socket, new SerialQueue(limits.queueSize));
@@ -144,6 +162,7 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
 
     const own = new TokenBucket(limits.socketRate, limits.socketBurst);
     const refusals = new RefusalLog(log, { userId: user.id, socketId: socket.id });
+    let toldAt = 0;
     socket.use((packet, next) => {
       if (Date.now() - checkedAt > RECHECK_MS) {
         checkedAt = Date.now();
@@ -155,13 +174,19 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
         );
       }
       // Both budgets are asked: the connection's own, then its user's.
-      if (own.take() && shared.bucket.take()) return next();
+      if (own.take() && shared.take()) return next();
       const [event, ...args] = packet;
       const ack = args[args.length - 1];
       if (typeof ack === 'function') (ack as (r: { success: false; message: string }) => void)({ success: false, message: TOO_FAST });
-      socket.emit('chat_error', { event: String(event).slice(0, 40), message: TOO_FAST });
-      if (refusals.refused() > limits.floodRefusals) {
+      // One refusal a second is enough to tell the app; more would only cost the flooder's bandwidth and ours.
+      if (Date.now() - toldAt >= 1000) {
+        toldAt = Date.now();
+        socket.emit('chat_error', { event: String(event).slice(0, 40), message: TOO_FAST });
+      }
+      if (refusals.refused() > limits.floodRefusals && socket.connected) {
         log.warn({ userId: user.id, socketId: socket.id }, 'realtime connection closed for flooding');
+        cooling.set(user.id, Date.now() + FLOOD_COOLDOWN_MS);
+        if (cooling.size > MAX_KEPT_USERS) cooling.delete(cooling.keys().next().value as string);
         socket.disconnect(true);
       }
     });
@@ -173,8 +198,6 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
       const left = (socketsOf.get(user.id) ?? 1) - 1;
       if (left > 0) socketsOf.set(user.id, left);
       else socketsOf.delete(user.id);
-      shared.sockets -= 1;
-      if (shared.sockets <= 0) userBuckets.delete(user.id);
     });
     for (const handler of options.handlers) handler(socket, io);
   });
