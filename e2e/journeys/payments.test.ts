@@ -121,10 +121,13 @@ describe('mobile money that answers late, refuses or never answers', () => {
     }
   });
 
-  it('an order whose answer is lost on the way back: the retry gets the same order, placed once', async () => {
+  it('an order on a slow link whose answer is lost on the way back: the retry gets the same order, placed once', async () => {
     const { context, page } = await newPhone(stack.browser);
     echoConsole(page);
     try {
+      // A rural mobile link: 1.6 Mbit/s each way, 150 ms.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
       const buyer = await registerThroughApi(stack.server.baseUrl, { name: 'Lost Answer' });
       await signInThroughUi(page, stack.server.baseUrl, buyer);
       await fillCartAndReachSummary(page, 'Neem Oil');
