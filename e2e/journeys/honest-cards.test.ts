@@ -18,7 +18,7 @@ import {
   openHistory,
 } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
-import { closeAlert, readAlert, registerThroughApi, setOnline, signInThroughUi, visible } from '../support/ui.js';
+import { closeAlert, goTo, readAlert, registerThroughApi, setOnline, signInThroughUi, visible } from '../support/ui.js';
 
 /** Leaves a result screen that is open (it lies over the tabs). */
 async function leaveResult(page: Page): Promise<void> {
@@ -117,8 +117,8 @@ describe('cards that tell the truth', () => {
       assert.ok(token, 'the app sent its token');
       const ended = await fetch(`${stack.server.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       assert.equal(ended.status, 200);
-      await openHistory(page);
-      await page.getByTestId('diagnosis-history-refresh').click().catch(() => undefined);
+      // The live connection the server closed, or the next read, finds the session over.
+      await goTo(page, '/diagnosis/history');
       assert.deepEqual(await readAlert(page, 60_000), {
         title: 'Signed out',
         message: 'Your session has ended. Please sign in again. Photos waiting to be diagnosed are kept on this phone.',
