@@ -3,6 +3,7 @@
 // does not cover says so (before the photo is sent, too) without blaming the photo.
 // And a sign-out the farmer did not ask for keeps the photos still waiting.
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -87,7 +88,7 @@ describe('cards that tell the truth', () => {
       assert.match(lines[1], /Not sure.*Maize • Not sure/);
       assert.match(lines[2], /Cassava is not covered yet.*Cassava • Not covered yet/);
       for (const line of lines) assert.doesNotMatch(line, /% Match|Fall Armyworm/, line);
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/home-recent.png` });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/home-recent.png` });
 
       await openHistory(page);
       assert.match(await historyRows(page, 'Common Rust').first().innerText(), /Maize • \d+% Match/);

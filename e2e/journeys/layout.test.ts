@@ -1,6 +1,7 @@
 // Small phones: on a 320 × 568 screen no control lies under another (a tap on a
 // control's centre reaches that control) and every touch target is at least 44 × 44.
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -85,7 +86,7 @@ describe('small phones', () => {
       await (await visible(page, 'tab-consult')).click();
       const list = await visible(page, 'consult-agronomists');
       await list.getByRole('button').first().waitFor({ timeout: 30_000 });
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/consult-small.png` });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/consult-small.png` });
       assert.deepEqual(await cutTexts(page, 'consult-agronomists'), [], 'names and pills shown whole');
 
       // A consultation with the first agronomist, opened as the app opens it.
@@ -104,7 +105,7 @@ describe('small phones', () => {
         assert.ok(await insideWidth(page, control, SMALL_PHONE.width), `${control} lies whole on the screen`);
       }
       assert.deepEqual(await checkControls(page, ['chat-picture', 'chat-send']), []);
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/chat-small.png` });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/chat-small.png` });
     } finally {
       await context.close();
     }

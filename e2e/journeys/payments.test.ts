@@ -5,6 +5,7 @@
 // reaches the screen, the amount approved is the total shown, and a retry with
 // another number is another attempt.
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -77,7 +78,7 @@ describe('mobile money that answers late, refuses or never answers', () => {
       await page.getByTestId('summary-confirm').click();
       assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Approve the payment on your phone');
       assert.match((await page.getByTestId('full-screen-loader-detail').textContent()) ?? '', new RegExp(shownTotal.replace(/\s/g, '\\s')));
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/summary-waiting.png` });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/summary-waiting.png` });
       const silent = await readAlert(page, 60_000);
       noTechnicalText(silent);
       assert.deepEqual(silent, {
@@ -115,7 +116,7 @@ describe('mobile money that answers late, refuses or never answers', () => {
       assert.equal(await page.getByTestId('order-detail-status').textContent(), 'NOT PLACED');
       assert.equal(await page.getByTestId('order-detail-total-label').textContent(), 'Total (not charged)');
       assert.equal(await page.getByTestId('order-detail-delivery').count(), 0, 'no expected delivery for an order not placed');
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/order-failed.png` });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/order-failed.png` });
     } finally {
       await context.close();
     }
