@@ -59,7 +59,16 @@ describe('controls that do what they say', () => {
       await page.goto(`${stack.server.baseUrl}/tips`);
       await (await visible(page, 'tips-filter-saved')).click();
       const saved = page.getByTestId('tips-list').last().locator('[data-testid^="tip-"]:not([data-testid$="-picture"]):not([data-testid$="-status"])');
-      await saved.first().waitFor();
+      // The list narrows to the bookmarked tip once the filter has been applied.
+      await page.waitForFunction(
+        () => {
+          const list = Array.from(document.querySelectorAll('[data-testid="tips-list"]')).pop();
+          const cards = list ? Array.from(list.querySelectorAll('[data-testid^="tip-"]')).filter((el) => !/-(picture|status)$/.test(el.getAttribute('data-testid') ?? '')) : [];
+          return cards.length === 1;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
       assert.equal(await saved.count(), 1);
       assert.match((await saved.first().textContent()) ?? '', new RegExp(title.slice(0, 20).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
 
@@ -68,12 +77,13 @@ describe('controls that do what they say', () => {
       await (await visible(page, 'notification-delete')).click();
       assert.deepEqual(await readAlert(page), { title: 'Delete notification', message: 'Delete this notification from this phone?' });
       await closeAlert(page, 'Delete');
-      await page.goto(`${stack.server.baseUrl}/notifications`);
+      // Once it is deleted on the phone the app leaves the notification for the list.
       await visible(page, 'notifications-screen');
+      await visible(page, 'notification-1');
+      assert.equal(await page.getByTestId('notification-2').count(), 0);
       await page.reload();
-      await visible(page, 'notifications-screen');
-      await page.getByTestId('notification-1').waitFor().catch(() => undefined);
-      assert.doesNotMatch(await page.getByTestId('notifications-screen').innerText(), /Pest Control for Tomatoes/);
+      await visible(page, 'notification-1');
+      assert.equal(await page.getByTestId('notification-2').count(), 0, 'still deleted after a reload');
 
       // The profile's pages.
       for (const [entry, screen, words] of [

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon } from '../../components/ui/Icon';
@@ -13,7 +13,8 @@ import { useDeleteNotification, useNotifications } from '../../services/notifica
 export default function NotificationDetailScreen() {
   const { id } = useLocalSearchParams<RouteParams['notification']>();
   const router = useRouter();
-  const notification = useNotifications().find((n) => n.id === id);
+  const notifications = useNotifications();
+  const notification = notifications?.find((n) => n.id === id);
   const remove = useDeleteNotification();
   const confirmDelete = () =>
     showAlert(texts.notifications.deleteTitle, texts.notifications.deleteConfirm, [
@@ -27,6 +28,13 @@ export default function NotificationDetailScreen() {
           }),
       },
     ]);
+  if (notifications === undefined) {
+    return (
+      <SafeAreaView style={styles.center} testID="notification-loading">
+        <ActivityIndicator size="large" color={COLORS.primary} />
+      </SafeAreaView>
+    );
+  }
   if (!notification) {
     return (
       <SafeAreaView style={styles.center} testID="notification-not-found">

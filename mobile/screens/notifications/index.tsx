@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon } from '../../components/ui/Icon';
@@ -29,8 +29,9 @@ export default function NotificationsScreen() {
           </Pressable>
         }
       />
+      {notifications === undefined ? <ActivityIndicator size="large" color={COLORS.primary} style={styles.loading} testID="notifications-loading" /> : null}
       <FlatList
-        data={notifications}
+        data={notifications ?? []}
         keyExtractor={(n) => n.id}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
@@ -64,6 +65,7 @@ export default function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
+  loading: { marginTop: 40 },
   safe: { flex: 1, backgroundColor: COLORS.background },
   markAll: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },

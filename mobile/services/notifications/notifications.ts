@@ -29,11 +29,13 @@ const DELETIONS_KEY = ['notification-deletions'] as const;
 
 /**
  * The notifications with the read marks kept on this device ("Mark all as
- * read" survives a restart), without those deleted on it.
+ * read" survives a restart), without those deleted on it; undefined until the
+ * device's marks are read, so that a deleted one never shows for a moment.
  */
-export function useNotifications() {
+export function useNotifications(): MockNotification[] | undefined {
   const reads = useQuery({ queryKey: READS_KEY, queryFn: getReadNotifications });
   const deletions = useQuery({ queryKey: DELETIONS_KEY, queryFn: getDeletedNotifications });
+  if (reads.isPending || deletions.isPending) return undefined;
   const marked = new Set(reads.data ?? []);
   const deleted = new Set(deletions.data ?? []);
   return mockNotifications()
