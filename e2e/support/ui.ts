@@ -78,7 +78,21 @@ export async function readAlert(page: Page, timeout = SCREEN_TIMEOUT_MS): Promis
 /** Presses the alert's button with this label ("OK" by default) and waits until it is closed. */
 export async function closeAlert(page: Page, label = 'OK'): Promise<void> {
   const modal = page.getByTestId('alert-modal');
-  await modal.getByRole('button', { name: label, exact: true }).click();
+  const title = await page.getByTestId('alert-title').first().textContent();
+  const button = modal.getByRole('button', { name: label, exact: true });
+  await button.click();
+  // A press that lands while the screen behind is being replaced can be lost, as a finger's can:
+  // press again, as a person would, while the same alert is still there.
+  for (let retry = 0; retry < 3; retry += 1) {
+    const closed = await modal.waitFor({ state: 'hidden', timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (closed) return;
+    const still = await page.getByTestId('alert-title').first().textContent().catch(() => null);
+    if (still !== title) break;
+    await button.click({ timeout: 3000 }).catch(() => undefined);
+  }
   await modal.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
 }
 
