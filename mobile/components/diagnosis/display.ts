@@ -23,7 +23,4 @@ export const CONFIDENCE_TONES: Record<ConfidenceClass, { badge: ToneName; banner
   high: { badge: 'green', banner: 'yellow' },
 };
 
-/** Each word starting with a capital: "sweet potato" → "Sweet Potato". */
-export function capitalizeWords(text: string | null | undefined): string {
-  return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
-}
+export { capitalizeWords } from '../../services/diagnosis/standing';

@@ -89,8 +89,9 @@ export interface DiagnosisWords {
   line: string;
 }
 
-function capitalised(text: string): string {
-  return text.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
+/** Each word starting with a capital: "sweet potato" → "Sweet Potato". */
+export function capitalizeWords(text: string | null | undefined): string {
+  return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
 
 /** The one rule for how a diagnosis reads, whichever shape it came in (a history row, an answer, a route). */
@@ -106,7 +107,7 @@ export function describeDiagnosis(d: {
   standing?: DiagnosisStanding;
 }): DiagnosisWords {
   const standing = d.standing ?? diagnosisStanding(d);
-  const crop = capitalised(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
+  const crop = capitalizeWords(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
   const disease = typeof d.disease === 'string' ? d.disease : '';
   if (standing === 'offline') {
     return { standing, title: texts.diagnosis.offlineTitle, percent: null, badge: texts.diagnosis.offlineBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.offlineMatch) };

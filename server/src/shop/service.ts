@@ -149,13 +149,14 @@ export class ShopService {
   private async replay(earlier: OrderRow, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
     checkSameAttempt(earlier, (await this.orderView(earlier.id))!, request);
     let row = earlier;
-    if (row.payment_status === 'PENDING' && row.payment_method !== 'CASH_ON_DELIVERY') {
-      const payment = await this.payments.byOrder(row.id);
-      if (payment) await this.payments.waitWhilePending(payment.id, REPLAY_GRACE_MS);
+    const mobileMoney = row.payment_method !== 'CASH_ON_DELIVERY';
+    let payment = mobileMoney && row.payment_status !== 'SUCCESS' ? await this.payments.byOrder(row.id) : undefined;
+    if (payment && row.payment_status === 'PENDING') {
+      await this.payments.waitWhilePending(payment.id, REPLAY_GRACE_MS);
       row = (await this.repo.order(row.id)) ?? row;
+      payment = await this.payments.byId(payment.id);
     }
     if (row.payment_status === 'FAILED') {
-      const payment = await this.payments.byOrder(row.id);
       throw orderRefused(payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' });
     }
     const order = (await this.orderView(row.id))!;
