@@ -14,12 +14,15 @@
  *
  * SQLite always; PostgreSQL too with BENCH_DATABASE_URL (an empty database the
  * server may create its tables in). Settings: BENCH_PHASE_SECONDS (8),
- * BENCH_SERVER_CPUS (0-1), BENCH_CANARY_CPUS (2), BENCH_CLIENT_CPUS (3-7).
+ * BENCH_SERVER_CPUS (0-1), BENCH_CANARY_CPUS (2), BENCH_CLIENT_CPUS (3-7);
+ * BENCH_ABUSES (a comma-separated subset, the idle anchor always runs first);
+ * BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof" to profile the server).
  * Goal: the server stays up through every abuse, and the canary's REST and
  * chat p99 stay at or under 50 ms during each.
  */
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +41,10 @@ const canaryCpus = process.env.BENCH_CANARY_CPUS || '2';
 const abuserCpus = process.env.BENCH_CLIENT_CPUS || '3-7';
 
 type Abuse = 'idle' | 'mark_read flood' | 'message flood' | 'parallel sign-in guesses' | 'deep JSON bodies' | 'sockets of one token';
-const ABUSES: Abuse[] = ['idle', 'mark_read flood', 'message flood', 'parallel sign-in guesses', 'deep JSON bodies', 'sockets of one token'];
+const ALL_ABUSES: Abuse[] = ['idle', 'mark_read flood', 'message flood', 'parallel sign-in guesses', 'deep JSON bodies', 'sockets of one token'];
+const chosen = (process.env.BENCH_ABUSES || '').split(',').map((name) => name.trim()).filter(Boolean);
+const ABUSES = chosen.length ? ALL_ABUSES.filter((abuse) => abuse === 'idle' || chosen.includes(abuse)) : ALL_ABUSES;
+const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS || '').split(' ').filter(Boolean);
 
 interface AbuseOrder {
   abuse: Abuse;
@@ -97,6 +103,27 @@ async function consultation(url: string, agronomistPhone: string): Promise<{ far
 
 // ---------------------------------------------------------------- the abuser (a child process)
 
+// The abuser's HTTP comes from an address of its own, as an attacker's would: the server's limits per
+// address then apply to it and not to the canary.
+const ABUSER_ADDRESS = '127.0.0.2';
+const abuserAgent = new http.Agent({ keepAlive: true, localAddress: ABUSER_ADDRESS });
+
+function post(url: string, path: string, body: string): Promise<void> {
+  return new Promise((done) => {
+    const request = http.request(
+      `${url}${path}`,
+      { method: 'POST', agent: abuserAgent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.once('end', () => done());
+        res.once('error', () => done());
+      },
+    );
+    request.once('error', () => done());
+    request.end(body);
+  });
+}
+
 async function abuser(order: AbuseOrder): Promise<number> {
   const end = Date.now() + order.seconds * 1000;
   let sent = 0;
@@ -128,13 +155,7 @@ async function abuser(order: AbuseOrder): Promise<number> {
     case 'parallel sign-in guesses':
       while (Date.now() < end) {
         await Promise.all(
-          Array.from({ length: 300 }, () =>
-            fetch(`${order.url}/api/auth/login`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ phoneNumber: order.victimPhone, password: `guess-${sent++}` }),
-            }).then((r) => r.arrayBuffer(), () => undefined),
-          ),
+          Array.from({ length: 300 }, () => post(order.url, '/api/auth/login', JSON.stringify({ phoneNumber: order.victimPhone, password: `guess-${sent++}` }))),
         );
       }
       break;
@@ -143,10 +164,7 @@ async function abuser(order: AbuseOrder): Promise<number> {
       await Promise.all(
         Array.from({ length: 40 }, async () => {
           while (Date.now() < end) {
-            await fetch(`${order.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then(
-              (r) => r.arrayBuffer(),
-              () => undefined,
-            );
+            await post(order.url, '/api/auth/login', body);
             sent += 1;
           }
         }),
@@ -205,6 +223,7 @@ async function phase(url: string, server: ChildProcess, canary: { token: string;
     const sentAt = chat.get(message.text);
     if (sentAt !== undefined) {
       chatMs.push(performance.now() - sentAt);
+      if (process.env.BENCH_VERBOSE && performance.now() - sentAt > 20) console.log(`  slow chat message: ${(performance.now() - sentAt).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`);
       chat.delete(message.text);
     }
   };
@@ -221,6 +240,7 @@ async function phase(url: string, server: ChildProcess, canary: { token: string;
         restFailed += 1;
       }
       rest.push(performance.now() - at);
+      if (process.env.BENCH_VERBOSE && performance.now() - at > 20) console.log(`  slow REST read: ${(performance.now() - at).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`);
       await new Promise((ok) => setTimeout(ok, 100));
     }
   })();
@@ -262,7 +282,7 @@ async function run(databaseUrl: string): Promise<PhaseResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-abuse-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const server = spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', 'src/start.ts'], {
+  const server = spawn('taskset', ['-c', serverCpus, process.execPath, ...serverNodeArgs, '--import', 'tsx', 'src/start.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -29,6 +29,7 @@ import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { loadClassifier } from './diagnosis/loadClassifier.js';
+import { Intake } from './http/intake.js';
 import { registerJsonParser } from './http/json.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { registerRequestLog } from './http/requestLog.js';
@@ -73,7 +74,20 @@ const buildPartAwareValidator: AjvCompiler.BuildCompilerFromPool = (externalSche
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', '*.password', '*.token'];
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const intake = new Intake({
+    headersTimeoutMs: config.headersTimeoutMs,
+    requestTimeoutMs: config.requestTimeoutMs,
+    idleTimeoutMs: Math.max(config.idleTimeoutMs, config.paymentTimeoutMs + 30_000),
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    maxConnections: config.maxConnections,
+    trustProxy: config.trustProxy,
+    corsOrigins: config.corsOrigins,
+    // Called a minute after a refusal at the earliest, long after the app below exists.
+    onRefusedConnections: (count, addresses) => app.log.warn({ count, addresses }, 'connections refused over the limits in the last minute'),
+  });
   const app = Fastify({
+    serverFactory: intake.serverFactory,
     logger: overrides.logger ?? { level: config.logLevel, redact: REDACT },
     // Every hit logged costs a quarter of a small read's time; the hook below logs what matters.
     logController: new LogController({ disableRequestLogging: true }),
@@ -170,6 +184,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         payments,
         chat,
         sessions,
+        intake,
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
     },

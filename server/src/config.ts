@@ -6,6 +6,7 @@
  * `server/.env.example`, and read it as `config.<key>` wherever it is needed.
  * A bad value stops the start with a message naming the variable.
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -148,6 +149,17 @@ function secret(name: string, fallback: string, minLength: number): Parser<strin
 
 const MB = 1024 * 1024;
 
+/** Room for connections: the open-files limit less what the database, logs, uploads and the model need. */
+function defaultMaxConnections(): number {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return Math.max(64, Number(soft) - 512);
+  } catch {
+    // not Linux: a figure most systems allow
+  }
+  return 10_000;
+}
+
 const SETTINGS = {
   // Network
   port: int('PORT', 8080, 0, 65535),
@@ -163,6 +175,22 @@ const SETTINGS = {
   forecastUrl: url('FORECAST_URL', ['http:', 'https:']),
   /** Answers slower than this are logged (at warn); with LOG_LEVEL debug, every answer is. */
   slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600_000),
+  /** Time for a request's line and headers to arrive. */
+  headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000),
+  /** Time for a whole request, body included (a photo on a slow link). */
+  requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+  /** A connection silent both ways this long is closed; always at least 30 s more than PAYMENT_TIMEOUT_MS. */
+  idleTimeoutMs: int('IDLE_TIMEOUT_MS', 150_000, 1000, 3_600_000),
+  /** How long a connection may wait for its next request. */
+  keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 30_000, 100, 600_000),
+  /**
+   * Open connections from one client address; more are closed at once. 0: no limit. By default 512 (a burst of a few hundred from one operator network fits),
+   * or 0 with TRUST_PROXY (every connection then comes from the proxy: limit clients there).
+   */
+  maxConnectionsPerAddress: (env: Env) =>
+    int('MAX_CONNECTIONS_PER_ADDRESS', bool('TRUST_PROXY', false)(env) ? 0 : 512, 0, 1_000_000)(env),
+  /** Open connections of the process; by default the open-files limit less 512 for the database, files and logs. */
+  maxConnections: (env: Env) => int('MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000)(env),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
 
   // Storage

@@ -17,6 +17,7 @@ import type { Classifier } from './diagnosis/classifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { expertRoutes } from './expert/routes.js';
 import { clientSettingsRoutes, healthRoutes } from './health.js';
+import type { Intake } from './http/intake.js';
 import type { Payments } from './payments/service.js';
 import type { Repositories } from './repositories.js';
 import { shopRoutes } from './shop/routes.js';
@@ -33,13 +34,14 @@ export interface ApiDeps {
   payments: Payments;
   chat: ConsultationService;
   sessions: SessionEvents;
+  intake: Intake;
 }
 
 export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config, database, repos, uploads, payments } = deps;
   await api.register(healthRoutes);
   await api.register(clientSettingsRoutes, { forecastUrl: config.forecastUrl });
-  await api.register(authRoutes, { config, repos, sessions: deps.sessions });
+  await api.register(authRoutes, { config, repos, sessions: deps.sessions, intake: deps.intake });
   await api.register(userRoutes, { repos });
   await api.register(diagnosisRoutes, deps);
   await api.register(consultationRoutes, { config, uploads, chat: deps.chat });

@@ -3,7 +3,7 @@
  * `data: { token, user }` with the stored (E.164) phone number.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { Config } from '../config.js';
@@ -21,7 +21,7 @@ import type { SessionEvents } from './sessionEvents.js';
 import { type CounterStore, FailureBrake, MemoryCounterStore, rateLimitStore, RedisCounterStore, retryAfterSeconds, waitText } from './rateLimit.js';
 import { generateToken, hashToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
-import { sendError } from '../http/errorHandler.js';
+import type { Intake } from '../http/intake.js';
 import { TokenBucket } from '../limits/tokenBucket.js';
 
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
@@ -36,6 +36,8 @@ export interface AuthDeps {
   repos: Repositories;
   /** Told of every session that ends, so its live connections close. */
   sessions?: SessionEvents;
+  /** Where the sign-in burst limit is checked before routing. */
+  intake: Intake;
 }
 
 const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSchema }));
@@ -56,19 +58,18 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   await instance.register(rateLimit, { global: false, store: rateLimitStore(store, 'register-address') });
   const registrations = instance.createRateLimit({ max: config.registerMaxPerAddress, timeWindow: 3_600_000, keyGenerator: (request) => request.ip });
 
-  // Sign-in requests per address and second, on this process: refused before their body is read.
+  // Sign-in requests per address and second, on this process: refused before routing and before their body is read.
   const loginBuckets = new Map<string, TokenBucket>();
-  const loginBurst = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    let bucket = loginBuckets.get(request.ip);
+  const loginBurst = deps.intake.gate('POST', '/api/auth/login', (address) => {
+    let bucket = loginBuckets.get(address);
     if (!bucket) {
       if (loginBuckets.size >= 100_000) loginBuckets.delete(loginBuckets.keys().next().value as string);
       bucket = new TokenBucket(config.loginRequestsPerAddress, config.loginRequestsPerAddress * 2);
-      loginBuckets.set(request.ip, bucket);
+      loginBuckets.set(address, bucket);
     }
-    if (bucket.take()) return done();
-    void reply.header('Retry-After', '1');
-    sendError(reply, 429, 'Too many sign-in attempts from this network. Please wait a moment and try again.');
-  };
+    if (bucket.take()) return null;
+    return { status: 429, retryAfterSeconds: 1, message: 'Too many sign-in attempts from this network. Please wait a moment and try again.' };
+  });
 
   const phone = (input: string) => {
     try {

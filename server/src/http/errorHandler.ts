@@ -26,6 +26,8 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 };
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  // The rest of a body too large is not read through: the connection closes after the answer.
+  if (status === 413) void reply.header('Connection', 'close');
   // Already serialised: a route's response schema describes its successes, not its refusals.
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
 }
