@@ -45,4 +45,6 @@ export interface ServerToClientEvents {
   messages_read: (payload: MessagesReadPayload) => void;
   /** One of the connection's events was refused. */
   chat_error: (payload: ChatErrorPayload) => void;
+  /** Events may have been missed (the server's relay between its processes was cut): read again. */
+  resync: () => void;
 }

@@ -17,6 +17,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import { authenticateToken } from './auth/authenticate.js';
@@ -25,10 +26,11 @@ import { registerAuthHook } from './auth/plugin.js';
 import type { Config } from './config.js';
 import { chatHandler } from './consultations/realtime.js';
 import { ConsultationService } from './consultations/service.js';
-import { createDatabase, type Database } from './db/database.js';
+import { createDatabase, type Database, sqliteFile } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { loadClassifier } from './diagnosis/loadClassifier.js';
+import { withinTime } from './limits/deadline.js';
 import { Intake } from './http/intake.js';
 import { registerJsonParser } from './http/json.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
@@ -104,16 +106,26 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   // The page may connect to the forecast service it is told to read.
   const connectSources = config.forecastUrl ? [...new Set([...config.cspConnectSources, new URL(config.forecastUrl).origin])] : config.cspConnectSources;
 
+  // Every pooled connection reports the same outage: logged once, then again only after a quiet minute.
+  let connectionLostAt = 0;
   const database =
-    overrides.database ?? createDatabase(config, (error) => app.log.error({ err: error }, 'PostgreSQL connection lost'));
+    overrides.database ??
+    createDatabase(config, (error) => {
+      if (Date.now() - connectionLostAt > 60_000) app.log.error({ err: error }, 'PostgreSQL connection lost');
+      connectionLostAt = Date.now();
+    });
   app.addHook('onClose', async () => database.close());
   if (config.migrateOnStart) {
+    // On PostgreSQL through connections of their own, without the statement time limit of requests.
+    const maintenance = !overrides.database && database.dialect === 'postgres' ? createDatabase(config, undefined, { maintenance: true }) : null;
     try {
-      const applied = await migrateToLatest(database.db);
+      const applied = await migrateToLatest((maintenance ?? database).db);
       if (applied.length) app.log.info({ applied }, 'database migrated');
     } catch (error) {
       await app.close();
       throw error;
+    } finally {
+      await maintenance?.close();
     }
   }
   const repos = createRepositories(database.db);
@@ -136,7 +148,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const chat = new ConsultationService(database, presence);
   app.decorate('payments', payments);
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, { sqliteFile: database.dialect === 'sqlite' ? sqliteFile(config) : undefined });
   registerJsonParser(app);
   registerRowGuard(app);
   registerRequestLog(app, config.slowRequestMs);
@@ -185,6 +197,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         chat,
         sessions,
         intake,
+        dependencies: async () => ({
+          database: await withinTime(sql`select 1`.execute(database.db), 1000, 'the database').then(
+            () => true,
+            () => false,
+          ),
+          redis: app.hasDecorator('realtime') ? await app.realtime.redisReady() : config.redisUrl ? false : undefined,
+        }),
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
     },

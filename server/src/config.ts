@@ -199,6 +199,10 @@ const SETTINGS = {
   dataDir: dir('DATA_DIR', 'data'),
   sqliteBusyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+  /** How long a request waits for a PostgreSQL connection before it is answered 503. */
+  databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+  /** The longest one PostgreSQL statement may run. */
+  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
   redisUrl: url('REDIS_URL', ['redis:', 'rediss:']),
   /** Run pending migrations when the app is built (the CLI `npm run migrate` does the same on demand). */
   migrateOnStart: bool('MIGRATE_ON_START', true),

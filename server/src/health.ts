@@ -1,24 +1,55 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { Envelope, ok } from './http/envelope.js';
+import { Envelope, ErrorEnvelope, failure, ok } from './http/envelope.js';
+import { BUSY_MESSAGE } from './http/outage.js';
 
-/** GET /api/health: public and cheap (no database work); the app probes it every few seconds. */
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
+export interface Dependencies {
+  /** Whether the database answered a trivial query within its limit. */
+  database: boolean;
+  /** Whether Redis is connected; undefined when the deployment has none. */
+  redis?: boolean;
+}
+
+const State = Type.Union([Type.Literal('ok'), Type.Literal('unreachable')]);
+
+/**
+ * GET /api/health: public and cheap; the app probes it every few seconds. It
+ * says whether the database and Redis answer: 503 when the database does not
+ * (this process cannot serve: a load balancer sends its traffic elsewhere),
+ * "degraded" when only Redis is away (everything works, on this process's own
+ * counts). The dependencies are asked at most once a second, whatever the
+ * number of probes.
+ */
+export async function healthRoutes(app: FastifyInstance, deps: { dependencies: () => Promise<Dependencies> }): Promise<void> {
+  let last: { at: number; answer: Promise<Dependencies> } | undefined;
+  const dependencies = () => {
+    const now = Date.now();
+    if (!last || now - last.at >= 1000) last = { at: now, answer: deps.dependencies() };
+    return last.answer;
+  };
   app.get(
     '/health',
     {
       logLevel: 'warn',
       schema: {
         tags: ['system'],
-        summary: 'Liveness probe',
+        summary: 'Liveness and readiness: whether the database and Redis answer',
         security: [],
-        response: { 200: Envelope(Type.Object({ status: Type.Literal('ok') })) },
+        response: {
+          200: Envelope(Type.Object({ status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]), database: State, redis: Type.Optional(State) })),
+          503: Type.Object({ ...ErrorEnvelope.properties, data: Type.Object({ status: Type.Literal('unavailable'), database: State, redis: Type.Optional(State) }) }),
+        },
       },
     },
     async (_request, reply) => {
       void reply.header('Cache-Control', 'no-store');
-      return ok({ status: 'ok' as const });
+      const found = await dependencies();
+      const redis = found.redis === undefined ? undefined : found.redis ? ('ok' as const) : ('unreachable' as const);
+      if (!found.database) {
+        return reply.code(503).send({ ...failure(BUSY_MESSAGE), data: { status: 'unavailable' as const, database: 'unreachable' as const, redis } });
+      }
+      return ok({ status: redis === 'unreachable' ? ('degraded' as const) : ('ok' as const), database: 'ok' as const, redis });
     },
   );
 }

@@ -16,7 +16,7 @@ import type { Database } from './db/database.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { diagnosisRoutes } from './diagnosis/routes.js';
 import { expertRoutes } from './expert/routes.js';
-import { clientSettingsRoutes, healthRoutes } from './health.js';
+import { clientSettingsRoutes, type Dependencies, healthRoutes } from './health.js';
 import type { Intake } from './http/intake.js';
 import type { Payments } from './payments/service.js';
 import type { Repositories } from './repositories.js';
@@ -35,11 +35,13 @@ export interface ApiDeps {
   chat: ConsultationService;
   sessions: SessionEvents;
   intake: Intake;
+  /** Whether the database and Redis answer, for the health probe. */
+  dependencies: () => Promise<Dependencies>;
 }
 
 export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config, database, repos, uploads, payments } = deps;
-  await api.register(healthRoutes);
+  await api.register(healthRoutes, { dependencies: deps.dependencies });
   await api.register(clientSettingsRoutes, { forecastUrl: config.forecastUrl });
   await api.register(authRoutes, { config, repos, sessions: deps.sessions, intake: deps.intake });
   await api.register(userRoutes, { repos });

@@ -133,7 +133,7 @@ forEachDatabase('bearer tokens', (kind) => {
   it('keeps health, login, register and the API description public; unknown routes are 404', async () => {
     const health = await t.app.inject({ method: 'GET', url: '/api/health' });
     assert.equal(health.statusCode, 200);
-    assert.deepEqual(health.json(), { success: true, data: { status: 'ok' } });
+    assert.deepEqual(health.json(), { success: true, data: { status: 'ok', database: 'ok' } });
     assert.equal((await t.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode, 200);
     const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
     assert.equal(docs.statusCode, 200);

@@ -74,6 +74,8 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
         void fetchMessages();
       }),
       socketService.on('disconnect', () => setConnected(false)),
+      // The server's relay between its processes was cut: messages may have passed us by.
+      socketService.on('resync', () => void fetchMessages()),
     ];
     setConnected(socketService.isConnected());
     return () => stops.forEach((stop) => stop());

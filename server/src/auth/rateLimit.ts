@@ -17,7 +17,9 @@
  * takes.
  */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { createClient } from 'redis';
+import type { FastifyBaseLogger } from 'fastify';
+
+import { type RedisClient, redisClient, redisWithinTime } from '../db/redis.js';
 
 export interface Count {
   count: number;
@@ -123,8 +125,6 @@ export class MemoryCounterStore implements CounterStore {
   }
 }
 
-type RedisClient = ReturnType<typeof createClient>;
-
 /**
  * The check and the count in one step on the Redis server. KEYS[1] the key;
  * ARGV: now, time to keep, free failures, first delay, longest delay.
@@ -157,62 +157,106 @@ export interface DelayRule {
   maxDelayMs: number;
 }
 
-/** The same counts in Redis, shared by every process of a deployment. */
+/**
+ * The same counts in Redis, shared by every process of a deployment. While
+ * Redis does not answer, each process counts on its own (a memory store), so
+ * nobody is locked out or left waiting; the shared counts take over again when
+ * it is back.
+ */
 export class RedisCounterStore implements CounterStore {
+  readonly #local = new MemoryCounterStore();
+  /** After a command failed, Redis is left alone this long: one slow answer per outage, not one per call. */
+  #restUntil = 0;
+
   constructor(
     private readonly client: RedisClient,
     private readonly prefix = 'tellumo:brake:',
   ) {}
 
-  static async connect(url: string, onError: (error: Error) => void): Promise<RedisCounterStore> {
-    const client = createClient({ url });
-    client.on('error', onError);
+  static async connect(url: string, log: FastifyBaseLogger): Promise<RedisCounterStore> {
+    const client = redisClient(url, { role: 'brakes', log });
     await client.connect();
     return new RedisCounterStore(client);
   }
 
-  async get(key: string): Promise<Count | undefined> {
-    const values = await this.client.hGetAll(this.prefix + key);
-    const count = Number(values.count);
-    return Number.isFinite(count) && count > 0 ? { count, lastAt: Number(values.lastAt) || 0 } : undefined;
+  /** Redis's answer, or the local store's when Redis is down or slow. */
+  async #either<T>(shared: () => Promise<T>, local: (store: MemoryCounterStore) => Promise<T>): Promise<T> {
+    if (!this.client.isReady || Date.now() < this.#restUntil) return local(this.#local);
+    try {
+      return await redisWithinTime(shared());
+    } catch {
+      this.#restUntil = Date.now() + 2000;
+      return local(this.#local);
+    }
   }
 
-  async add(key: string, now: number, ttlMs: number): Promise<Count> {
-    const name = this.prefix + key;
-    const [count] = await this.client
-      .multi()
-      .hIncrBy(name, 'count', 1)
-      .hSet(name, 'lastAt', String(now))
-      .pExpire(name, ttlMs)
-      .exec();
-    return { count: Number(count), lastAt: now };
+  get(key: string): Promise<Count | undefined> {
+    return this.#either(
+      async () => {
+        const values = await this.client.hGetAll(this.prefix + key);
+        const count = Number(values.count);
+        return Number.isFinite(count) && count > 0 ? { count, lastAt: Number(values.lastAt) || 0 } : undefined;
+      },
+      (local) => local.get(key),
+    );
   }
 
-  async reset(key: string): Promise<void> {
-    await this.client.del(this.prefix + key);
+  add(key: string, now: number, ttlMs: number): Promise<Count> {
+    return this.#either(
+      async () => {
+        const name = this.prefix + key;
+        const [count] = await this.client.multi().hIncrBy(name, 'count', 1).hSet(name, 'lastAt', String(now)).pExpire(name, ttlMs).exec();
+        return { count: Number(count), lastAt: now };
+      },
+      (local) => local.add(key, now, ttlMs),
+    );
   }
 
-  async forgive(key: string): Promise<void> {
-    const count = await this.client.hIncrBy(this.prefix + key, 'count', -1);
-    if (Number(count) <= 0) await this.client.del(this.prefix + key);
+  reset(key: string): Promise<void> {
+    return this.#either(
+      async () => {
+        await this.client.del(this.prefix + key);
+      },
+      (local) => local.reset(key),
+    );
   }
 
-  async tryOnce(key: string, now: number, ttlMs: number, delayAfter: (count: number) => number): Promise<TryDecision> {
+  forgive(key: string): Promise<void> {
+    return this.#either(
+      async () => {
+        const count = await this.client.hIncrBy(this.prefix + key, 'count', -1);
+        if (Number(count) <= 0) await this.client.del(this.prefix + key);
+      },
+      (local) => local.forgive(key),
+    );
+  }
+
+  tryOnce(key: string, now: number, ttlMs: number, delayAfter: (count: number) => number): Promise<TryDecision> {
     const rule = (delayAfter as { rule?: DelayRule }).rule;
     if (!rule) throw new Error('the Redis brake needs the delay rule');
-    const wait = Number(
-      await this.client.eval(TRY_ONCE, {
-        keys: [this.prefix + key],
-        arguments: [String(now), String(ttlMs), String(rule.freeFailures), String(rule.baseDelayMs), String(rule.maxDelayMs)],
-      }),
+    return this.#either(
+      async () => {
+        const wait = Number(
+          await this.client.eval(TRY_ONCE, {
+            keys: [this.prefix + key],
+            arguments: [String(now), String(ttlMs), String(rule.freeFailures), String(rule.baseDelayMs), String(rule.maxDelayMs)],
+          }),
+        );
+        return wait < 0 ? { allowed: true } : { allowed: false, waitMs: wait };
+      },
+      (local) => local.tryOnce(key, now, ttlMs, delayAfter),
     );
-    return wait < 0 ? { allowed: true } : { allowed: false, waitMs: wait };
   }
 
-  async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
-    const name = `${this.prefix}window:${key}`;
-    const [count, , ttl] = await this.client.multi().incr(name).pExpire(name, windowMs, 'NX').pTTL(name).exec();
-    return { count: Number(count), ttlMs: Math.max(0, Number(ttl)) };
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    return this.#either(
+      async () => {
+        const name = `${this.prefix}window:${key}`;
+        const [count, , ttl] = await this.client.multi().incr(name).pExpire(name, windowMs, 'NX').pTTL(name).exec();
+        return { count: Number(count), ttlMs: Math.max(0, Number(ttl)) };
+      },
+      (local) => local.hit(key, windowMs),
+    );
   }
 
   async close(): Promise<void> {

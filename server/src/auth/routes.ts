@@ -47,7 +47,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   const { config, repos } = deps;
   const windowMs = config.loginWindowMinutes * 60_000;
   const store: CounterStore = config.redisUrl
-    ? await RedisCounterStore.connect(config.redisUrl, (err) => instance.log.error({ err }, 'Redis connection error'))
+    ? await RedisCounterStore.connect(config.redisUrl, instance.log)
     : new MemoryCounterStore();
   instance.addHook('onClose', async () => store.close());
   const delays = { baseDelayMs: config.loginFirstDelayMs, maxDelayMs: MAX_LOGIN_DELAY_MS, windowMs };

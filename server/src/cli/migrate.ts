@@ -5,7 +5,7 @@ import { configFromEnvironment } from '../server.js';
 import { describeStartupFailure } from '../startupErrors.js';
 
 const config = configFromEnvironment();
-const database = createDatabase(config);
+const database = createDatabase(config, undefined, { maintenance: true });
 try {
   const applied = await migrateToLatest(database.db);
   console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');

@@ -143,12 +143,38 @@ export type ConnectionErrorListener = (error: Error) => void;
 const logConnectionError: ConnectionErrorListener = (error) =>
   console.error(`PostgreSQL connection lost: ${error.message}`);
 
-export function createDatabase(config: Config, onConnectionError: ConnectionErrorListener = logConnectionError): Database {
+/**
+ * `maintenance`: for migrations, whose statements (an index over a large table) may take long:
+ * no statement time limit. Requests always have one.
+ */
+export function createDatabase(
+  config: Config,
+  onConnectionError: ConnectionErrorListener = logConnectionError,
+  options: { maintenance?: boolean } = {},
+): Database {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize });
+    const limits = options.maintenance
+      ? {}
+      : {
+          statement_timeout: config.databaseStatementTimeoutMs,
+          // The server's own limit cannot fire when the server is hung: the client's one second later does.
+          query_timeout: config.databaseStatementTimeoutMs + 1000,
+        };
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.databasePoolSize,
+      // A stopped or hung server is found within these limits, never waited for without end.
+      connectionTimeoutMillis: config.databaseConnectTimeoutMs,
+      ...limits,
+      keepAlive: true,
+    });
     // An idle client whose connection the server ends emits 'error' on the pool; unheard, that event
     // would bring the whole process down. The pool drops the client and opens a new one when needed.
     pool.on('error', onConnectionError);
+    // The pool listens only to idle clients. A client in use whose connection dies between two
+    // statements (a transaction waiting on the application) emits 'error' too: heard here, its
+    // next statement fails (answered 503) and the pool drops it, instead of the process crashing.
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return wrap(db, 'postgres');
   }

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { failure } from './envelope.js';
 import { HttpError } from './errors.js';
+import { classifyOutage, OutageLog } from './outage.js';
 import { describeValidationError } from './validation.js';
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side. Please try again.';
@@ -32,7 +33,8 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(app: FastifyInstance, options: { sqliteFile?: string } = {}): void {
+  const outages = new OutageLog(app.log);
   app.setErrorHandler((error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.warn({ reqId: request.id, status: error.statusCode }, error.message);
@@ -46,6 +48,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const message = (fe.code && FASTIFY_MESSAGES[fe.code]) || readableClientMessage(fe.message);
       return sendError(reply, status, message);
+    }
+    const outage = classifyOutage(error, options.sqliteFile);
+    if (outage) {
+      outages.note(outage, error);
+      if (outage.status === 503) void reply.header('Retry-After', '5');
+      return sendError(reply, outage.status, outage.message);
     }
     request.log.error({ err: error, reqId: request.id, url: request.url, method: request.method }, 'request failed');
     return sendError(reply, 500, INTERNAL_ERROR_MESSAGE);

@@ -11,7 +11,10 @@ export function registerRequestLog(app: FastifyInstance, slowMs: number): void {
   const braked = new Map<string, number>();
   let minute = Math.floor(Date.now() / 60_000);
   const flush = () => {
-    for (const [route, count] of braked) app.log.info({ route, count }, 'requests refused as too many this minute');
+    for (const [key, count] of braked) {
+      const [status, route] = [Number(key.slice(0, 3)), key.slice(4)];
+      app.log.info({ route, status, count }, status === 429 ? 'requests refused as too many this minute' : 'requests refused while a dependency was away this minute');
+    }
     braked.clear();
   };
   app.addHook('onClose', async () => flush());
@@ -20,14 +23,17 @@ export function registerRequestLog(app: FastifyInstance, slowMs: number): void {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     const url = request.url.split('?')[0];
-    if (status === 429 && ms < slowMs) {
+    // Refusals that come in floods (too many; the database or the disk away, which the error
+    // handler logs once) are counted per route and minute.
+    if ((status === 429 || status === 503 || status === 507) && ms < slowMs) {
       const now = Math.floor(Date.now() / 60_000);
       if (now !== minute) {
         flush();
         minute = now;
       }
       const route = `${request.method} ${request.routeOptions.url ?? url}`;
-      braked.set(route, (braked.get(route) ?? 0) + 1);
+      const key = `${status} ${route}`;
+      braked.set(key, (braked.get(key) ?? 0) + 1);
       return;
     }
     const entry = { reqId: request.id, method: request.method, url, status, ms: Math.round(ms) };

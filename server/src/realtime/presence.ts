@@ -38,7 +38,12 @@ export class Presence {
   async isOnline(userId: string): Promise<boolean> {
     if (this.localConnections(userId) > 0) return true;
     if (!this.#clustered || !this.#io) return false;
-    const sockets = await this.#io.in(userRoom(userId)).fetchSockets();
-    return sockets.length > 0;
+    try {
+      const sockets = await this.#io.in(userRoom(userId)).fetchSockets();
+      return sockets.length > 0;
+    } catch {
+      // The other processes cannot be asked (Redis is away): as far as this one knows.
+      return false;
+    }
   }
 }

@@ -13,11 +13,11 @@ import type { Server as HttpServer } from 'node:http';
 
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
-import { createClient } from 'redis';
 import { Server, type Socket } from 'socket.io';
 
 import type { AuthResult } from '../auth/authenticate.js';
 import type { SessionEvents } from '../auth/sessionEvents.js';
+import { type RedisClient, redisClient, redisWithinTime } from '../db/redis.js';
 import {
   type ClientToServerEvents,
   type InterServerEvents,
@@ -36,6 +36,8 @@ export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Inter
 export interface Realtime {
   io: AppServer;
   presence: Presence;
+  /** Whether the relay through Redis answers; undefined without Redis. */
+  redisReady(): Promise<boolean | undefined>;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,22 @@ export function serially<T>(socket: AppSocket, work: () => Promise<T>): Promise<
   return queue ? queue.run(work) : work();
 }
 
+/**
+ * The adapter publishes without waiting for the answer: while Redis is down each publish
+ * fails, and the outage is logged once by the client, not once per event.
+ */
+function relayThatNeverThrows(client: RedisClient): RedisClient {
+  return new Proxy(client, {
+    get(target, property, receiver) {
+      if (property === 'publish') {
+        return (...args: Parameters<RedisClient['publish']>) => target.publish(...args).catch(() => 0);
+      }
+      const value = Reflect.get(target, property, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 export async function createRealtime(options: RealtimeOptions): Promise<Realtime> {
   const { corsOrigins, redisUrl, presence, log } = options;
   const io: AppServer = new Server(options.httpServer, {
@@ -86,13 +104,15 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     maxHttpBufferSize: 64 * 1024,
   });
 
-  const redisClients: { close(): Promise<void> }[] = [];
+  const redisClients: RedisClient[] = [];
   if (redisUrl) {
-    const pub = createClient({ url: redisUrl });
-    const sub = pub.duplicate();
-    for (const client of [pub, sub]) client.on('error', (err: Error) => log.error({ err }, 'Redis connection error'));
+    // Events relayed while Redis was away reached only this process: once it is back, this
+    // process's connections are told to read again (the chat reloads its messages).
+    const pub = redisClient(redisUrl, { role: 'realtime', log, onBack: () => io.local.emit('resync') });
+    const sub = redisClient(redisUrl, { role: 'realtime (subscriber)', log, subscriber: true });
     await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createAdapter(pub, sub));
+    // Asking the other processes (who is online) waits at most a second.
+    io.adapter(createAdapter(relayThatNeverThrows(pub), sub, { requestsTimeout: 1000 }));
     redisClients.push(pub, sub);
   }
 
@@ -205,6 +225,16 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   return {
     io,
     presence,
+    redisReady: async () => {
+      if (!redisClients.length) return undefined;
+      const [pub, sub] = redisClients;
+      if (!pub.isReady || !sub.isReady) return false;
+      // Connected is not answering (a hung server keeps its connections): the publisher is asked.
+      return redisWithinTime(pub.ping()).then(
+        () => true,
+        () => false,
+      );
+    },
     // Closes the connections but not the HTTP server, which belongs to Fastify.
     close: async () => {
       io.disconnectSockets(true);
