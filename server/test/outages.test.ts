@@ -1,16 +1,18 @@
 /**
  * What the server does while a dependency fails: Redis killed or hung under two
- * server processes, PostgreSQL stopped or hung (behind a small TCP relay the
- * test cuts or freezes), and a full disk. Every wait is bounded: no request
+ * server processes, PostgreSQL stopped (behind a small TCP relay the test
+ * cuts) or hung (its processes stopped with SIGSTOP), and a full disk. Every wait is bounded: no request
  * may take longer than its time limit plus a second.
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import { bearer, createTestDatabase, freePort, IN_CI, registerUser, type SignedIn, TEST_DATABASE_URL, type TestDatabase, testConfig, useTestApp } from './helpers.js';
@@ -151,15 +153,10 @@ describe('Redis away under two server processes', { skip: !hasRedis && !IN_CI ? 
   });
 });
 
-/**
- * A relay between the app and PostgreSQL that the test can cut (connections
- * refused and dropped, as a stopped server) or freeze (bytes held, as a server
- * whose processes are stopped).
- */
+/** A relay between the app and PostgreSQL that the test can cut: connections refused and dropped, as a stopped server. */
 class Relay {
   readonly #server: net.Server;
   readonly #sockets = new Set<net.Socket>();
-  #frozen = false;
   port = 0;
 
   constructor(private readonly target: { host: string; port: number }) {
@@ -170,13 +167,8 @@ class Relay {
         socket.on('close', () => this.#sockets.delete(socket));
         socket.on('error', () => {});
       }
-      const pipe = (from: net.Socket, to: net.Socket) =>
-        from.on('data', (chunk) => {
-          if (this.#frozen) from.pause();
-          to.write(chunk);
-        });
-      pipe(client, upstream);
-      pipe(upstream, client);
+      client.pipe(upstream);
+      upstream.pipe(client);
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
@@ -192,16 +184,27 @@ class Relay {
     for (const socket of this.#sockets) socket.destroy();
     await closed;
   }
+}
 
-  freeze(): void {
-    this.#frozen = true;
-    for (const socket of this.#sockets) socket.pause();
-  }
-
-  thaw(): void {
-    this.#frozen = false;
-    for (const socket of this.#sockets) socket.resume();
-  }
+/** The PostgreSQL server's processes on this machine (the postmaster and its children), to stop and go on. */
+async function postgresProcesses(): Promise<number[]> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  const postmaster = parentOf(rows[0].pid);
+  await client.end();
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return parentOf(pid) === postmaster;
+      } catch {
+        return false;
+      }
+    });
+  return [postmaster, ...children];
 }
 
 describe('PostgreSQL stopped or hung', { skip: TEST_DATABASE_URL ? false : IN_CI ? false : 'TEST_DATABASE_URL is not set: skipped' }, () => {
@@ -224,7 +227,6 @@ describe('PostgreSQL stopped or hung', { skip: TEST_DATABASE_URL ? false : IN_CI
   });
 
   after(async () => {
-    relay?.thaw();
     await app?.close();
     await relay?.stop().catch(() => {});
     await db?.drop();
@@ -232,8 +234,13 @@ describe('PostgreSQL stopped or hung', { skip: TEST_DATABASE_URL ? false : IN_CI
 
   for (const failure of ['stopped', 'hung'] as const) {
     it(`answers 503 in the app's words within the time limit while the database is ${failure}, says so on /api/health, and recovers by itself`, async () => {
+      // Stopped: connections refused and dropped. Hung: every process of the server stopped with SIGSTOP.
+      let frozen: number[] = [];
       if (failure === 'stopped') await relay.stop();
-      else relay.freeze();
+      else {
+        frozen = await postgresProcesses();
+        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      }
       // Past the one second answers are kept.
       await new Promise((ok) => setTimeout(ok, 1100));
       try {
@@ -249,7 +256,7 @@ describe('PostgreSQL stopped or hung', { skip: TEST_DATABASE_URL ? false : IN_CI
         assert.equal(health.value.json().data.database, 'unreachable');
       } finally {
         if (failure === 'stopped') await relay.start(relay.port);
-        else relay.thaw();
+        for (const pid of frozen) process.kill(pid, 'SIGCONT');
       }
       await until(async () => (await app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) })).statusCode === 200, 8000);
       await until(async () => (await app.inject({ method: 'GET', url: '/api/health' })).statusCode === 200, 3000);
