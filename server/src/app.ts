@@ -33,6 +33,7 @@ import { loadClassifier } from './diagnosis/loadClassifier.js';
 import { withinTime } from './limits/deadline.js';
 import { Intake } from './http/intake.js';
 import { registerJsonParser } from './http/json.js';
+import { OutageLog } from './http/outage.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
@@ -107,12 +108,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const connectSources = config.forecastUrl ? [...new Set([...config.cspConnectSources, new URL(config.forecastUrl).origin])] : config.cspConnectSources;
 
   // Every pooled connection reports the same outage: logged once, then again only after a quiet minute.
-  let connectionLostAt = 0;
+  const lost = new OutageLog();
   const database =
     overrides.database ??
     createDatabase(config, (error) => {
-      if (Date.now() - connectionLostAt > 60_000) app.log.error({ err: error }, 'PostgreSQL connection lost');
-      connectionLostAt = Date.now();
+      if (lost.starts('PostgreSQL connection lost')) app.log.error({ err: error }, 'PostgreSQL connection lost');
     });
   app.addHook('onClose', async () => database.close());
   if (config.migrateOnStart) {

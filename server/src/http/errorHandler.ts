@@ -34,7 +34,7 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 }
 
 export function registerErrorHandling(app: FastifyInstance, options: { sqliteFile?: string } = {}): void {
-  const outages = new OutageLog(app.log);
+  const outages = new OutageLog();
   app.setErrorHandler((error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500) request.log.warn({ reqId: request.id, status: error.statusCode }, error.message);
@@ -51,7 +51,9 @@ export function registerErrorHandling(app: FastifyInstance, options: { sqliteFil
     }
     const outage = classifyOutage(error, options.sqliteFile);
     if (outage) {
-      outages.note(outage, error);
+      if (outages.starts(`${outage.what}|${outage.path ?? ''}`)) {
+        request.log.error({ err: error, path: outage.path }, outage.path ? `${outage.what}: ${outage.path}` : outage.what);
+      }
       if (outage.status === 503) void reply.header('Retry-After', '5');
       return sendError(reply, outage.status, outage.message);
     }

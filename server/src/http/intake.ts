@@ -84,11 +84,6 @@ export class Intake {
     };
   }
 
-  /** Open connections now, per address (for tests and the log). */
-  connectionsFrom(address: string): number {
-    return this.#perAddress.get(address) ?? 0;
-  }
-
   readonly serverFactory: FastifyServerFactory = (handler) => {
     const server = createServer((req, res) => {
       if (this.#gates.size && !this.#options.trustProxy && this.#refuseEarly(req, res)) return;

@@ -2,11 +2,9 @@
  * Failures that are not the request's fault nor a bug: the database does not
  * answer (stopped, hung, out of connections) or the disk is full. They are
  * answered with a status a client and a load balancer understand and a
- * sentence the app shows, and logged once when they start, then as a count a
- * minute, not a line per request.
+ * sentence the app shows, and logged once when they start, not a line per
+ * request.
  */
-import type { FastifyBaseLogger } from 'fastify';
-
 export const BUSY_MESSAGE = 'The service is busy; please try again in a moment.';
 export const DISK_FULL_MESSAGE = 'The server has no room left to store this. Please try again later; what you already saved is safe.';
 
@@ -54,39 +52,17 @@ export function classifyOutage(error: unknown, sqliteFile?: string): Outage | nu
   return null;
 }
 
-/** The first failure of a kind is logged at once; the rest are counted and logged once a minute. */
+/**
+ * Says whether a failure starts an outage worth a log line: the first of its
+ * kind, or the first after a quiet minute. The rest are counted by the request
+ * log per route and minute.
+ */
 export class OutageLog {
-  readonly #log: FastifyBaseLogger;
-  readonly #counts = new Map<string, { count: number; path?: string }>();
-  #timer: NodeJS.Timeout | undefined;
+  readonly #lastAt = new Map<string, number>();
 
-  constructor(log: FastifyBaseLogger) {
-    this.#log = log;
-  }
-
-  note(outage: Outage, err: unknown): void {
-    const key = `${outage.what}|${outage.path ?? ''}`;
-    const held = this.#counts.get(key);
-    if (held) {
-      held.count += 1;
-      return;
-    }
-    this.#counts.set(key, { count: 0, path: outage.path });
-    this.#log.error({ err, path: outage.path }, outage.path ? `${outage.what}: ${outage.path}` : outage.what);
-    this.#timer ??= setInterval(() => this.#flush(), 60_000).unref();
-  }
-
-  #flush(): void {
-    for (const [key, held] of this.#counts) {
-      const [what] = key.split('|');
-      if (held.count > 0) this.#log.error({ count: held.count, path: held.path }, `${what}: ${held.count} more requests refused in the last minute`);
-      // A quiet minute ends the outage's entry: the next failure is logged in full again.
-      if (held.count === 0) this.#counts.delete(key);
-      else held.count = 0;
-    }
-    if (this.#counts.size === 0) {
-      clearInterval(this.#timer);
-      this.#timer = undefined;
-    }
+  starts(kind: string, now = Date.now()): boolean {
+    const last = this.#lastAt.get(kind);
+    this.#lastAt.set(kind, now);
+    return last === undefined || now - last > 60_000;
   }
 }
