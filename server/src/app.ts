@@ -202,7 +202,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
             () => true,
             () => false,
           ),
-          redis: app.hasDecorator('realtime') ? await app.realtime.redisReady() : config.redisUrl ? false : undefined,
+          // The realtime server exists before the app listens.
+          redis: await app.realtime.redisReady(),
         }),
       });
       api.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());

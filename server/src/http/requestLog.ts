@@ -8,11 +8,10 @@
 import type { FastifyInstance } from 'fastify';
 
 export function registerRequestLog(app: FastifyInstance, slowMs: number): void {
-  const braked = new Map<string, number>();
+  const braked = new Map<string, { route: string; status: number; count: number }>();
   let minute = Math.floor(Date.now() / 60_000);
   const flush = () => {
-    for (const [key, count] of braked) {
-      const [status, route] = [Number(key.slice(0, 3)), key.slice(4)];
+    for (const { route, status, count } of braked.values()) {
       app.log.info({ route, status, count }, status === 429 ? 'requests refused as too many this minute' : 'requests refused while a dependency was away this minute');
     }
     braked.clear();
@@ -33,7 +32,9 @@ export function registerRequestLog(app: FastifyInstance, slowMs: number): void {
       }
       const route = `${request.method} ${request.routeOptions.url ?? url}`;
       const key = `${status} ${route}`;
-      braked.set(key, (braked.get(key) ?? 0) + 1);
+      const held = braked.get(key);
+      if (held) held.count += 1;
+      else braked.set(key, { route, status, count: 1 });
       return;
     }
     const entry = { reqId: request.id, method: request.method, url, status, ms: Math.round(ms) };

@@ -118,7 +118,6 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
 
   presence.attach(io, Boolean(redisUrl));
   const limits = { ...DEFAULT_GUARD_LIMITS, ...options.limits };
-  const socketsOf = new Map<string, number>();
   // A user's budget outlives their connections: reconnecting does not refill it. Kept for the
   // most recent users, so the map stays bounded.
   const userBuckets = new Map<string, TokenBucket>();
@@ -146,7 +145,7 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     authenticate(token)
       .then((result) => {
         if (!result.ok) return next(new Error(result.reason));
-        if ((socketsOf.get(result.user.id) ?? 0) >= limits.socketsPerUser) return next(new Error(TOO_MANY_CONNECTIONS));
+        if (presence.localConnections(result.user.id) >= limits.socketsPerUser) return next(new Error(TOO_MANY_CONNECTIONS));
         const until = cooling.get(result.user.id);
         if (until !== undefined && until > Date.now()) return next(new Error(TOO_FAST));
         cooling.delete(result.user.id);
@@ -162,7 +161,6 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
 
   io.on('connection', (socket) => {
     const user = socket.data.user;
-    socketsOf.set(user.id, (socketsOf.get(user.id) ?? 0) + 1);
     const shared = userBucket(user.id);
     void socket.join([userRoom(user.id), sessionRoom(socket.data.session.tokenHash)]);
     presence.connected(user.id);
@@ -215,9 +213,6 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
       clearTimeout(endTimer);
       refusals.flush();
       presence.disconnected(user.id);
-      const left = (socketsOf.get(user.id) ?? 1) - 1;
-      if (left > 0) socketsOf.set(user.id, left);
-      else socketsOf.delete(user.id);
     });
     for (const handler of options.handlers) handler(socket, io);
   });
