@@ -90,7 +90,9 @@ export async function closeAlert(page: Page, label = 'OK'): Promise<void> {
     );
     if (closed) return;
     const still = await page.getByTestId('alert-title').first().textContent().catch(() => null);
-    if (still !== title) break;
+    // Another alert in its place (the answer to this one's button, shown at once): this one is closed.
+    if (still !== null && still !== title) return;
+    if (still === null) break;
     await button.click({ timeout: 3000 }).catch(() => undefined);
   }
   await modal.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });

@@ -5,9 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ProductCard } from '../../components/shop/ProductCard';
 import { Icon } from '../../components/ui/Icon';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
+import { getErrorMessage } from '../../services/api/apiClient';
 import { useCategories, useProducts } from '../../services/shop/queries';
 import { stockLimit, useCartStore } from '../../store/cartStore';
 
@@ -92,6 +94,8 @@ export default function ShopScreen() {
           <ActivityIndicator size="large" color={COLORS.primary} />
           <Text style={styles.muted}>{texts.shop.loadingProducts}</Text>
         </View>
+      ) : products.isError ? (
+        <LoadFailed message={getErrorMessage(products.error)} onRetry={() => void products.refetch()} testID="shop-error" />
       ) : list && list.length === 0 ? (
         <View style={styles.center} testID="shop-empty">
           <Icon name="file-tray-outline" size={48} color={COLORS.tabInactive} />

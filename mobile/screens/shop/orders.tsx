@@ -7,10 +7,12 @@ import { useHardwareBack } from '../../components/auth/useHardwareBack';
 import { OrderCard } from '../../components/shop/OrderCard';
 import { Button } from '../../components/ui/Button';
 import { Icon } from '../../components/ui/Icon';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
+import { getErrorMessage } from '../../services/api/apiClient';
 import { useOrders } from '../../services/shop/queries';
 
 export default function OrdersScreen() {
@@ -36,6 +38,8 @@ export default function OrdersScreen() {
           <ActivityIndicator size="large" color={COLORS.primary} />
           <Text style={styles.muted}>{texts.shop.loadingOrders}</Text>
         </View>
+      ) : orders.isError ? (
+        <LoadFailed message={getErrorMessage(orders.error)} onRetry={() => void refetch()} testID="orders-error" />
       ) : list.length > 0 ? (
         <FlatList
           testID="orders-list"

@@ -7,6 +7,7 @@ import { TipCard } from '../../components/tips/TipCard';
 import { Button } from '../../components/ui/Button';
 import { Icon } from '../../components/ui/Icon';
 import { IsOffline } from '../../components/ui/IsOffline';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
@@ -96,10 +97,7 @@ export default function TipsScreen() {
       {tips.isLoading ? (
         <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} testID="tips-loading" />
       ) : tips.isError ? (
-        <View style={styles.center} testID="tips-error">
-          <Text style={styles.muted}>{tips.error?.message || texts.tips.loadFailed}</Text>
-          <Button title={texts.tips.retry} testID="tips-retry" onPress={() => void tips.refetch()} />
-        </View>
+        <LoadFailed message={tips.error?.message || texts.tips.loadFailed} onRetry={() => void tips.refetch()} testID="tips-error" />
       ) : (
         <FlatList
           testID="tips-list"
