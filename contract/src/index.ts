@@ -1,8 +1,9 @@
 /**
- * What crosses the wire between the server and the app. The server builds its
- * answers from these records and the app reads them through these types, so
- * a field renamed or dropped on one side fails the other side's type check.
- * Types only: the app's bundle carries none of this.
+ * What crosses the wire between the server and the app, written once as
+ * schemas: the server validates and serialises with them, its API document
+ * is made from them, and both sides take their types from them. The app
+ * imports types only, so its bundle carries none of this.
  */
-export type * from './records.js';
-export type * from './realtime.js';
+export * from './records.js';
+export * from './requests.js';
+export * from './realtime.js';

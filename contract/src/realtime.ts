@@ -2,34 +2,38 @@
  * The realtime protocol (Socket.IO on /socket.io, `auth: { token }` in the
  * handshake): the events each side sends and their payloads.
  */
+import { type Static, Type } from 'typebox';
+
 import type { Message } from './records.js';
 
-export interface SendMessagePayload {
-  consultationId: string;
-  text: string;
+export const SendMessagePayload = Type.Object({
+  consultationId: Type.String(),
+  text: Type.String(),
   /** Absent when the message has no picture. */
-  imageUrl?: string;
-}
+  imageUrl: Type.Optional(Type.String()),
+});
+export type SendMessagePayload = Static<typeof SendMessagePayload>;
 
-export interface MarkReadPayload {
-  consultationId: string;
-}
+export const MarkReadPayload = Type.Object({ consultationId: Type.String() });
+export type MarkReadPayload = Static<typeof MarkReadPayload>;
 
-export interface MessagesReadPayload {
-  consultationId: string;
+export const MessagesReadPayload = Type.Object({
+  consultationId: Type.String(),
   /** ISO 8601 date-time. */
-  readAt: string;
-}
+  readAt: Type.String(),
+});
+export type MessagesReadPayload = Static<typeof MessagesReadPayload>;
 
 /** Answer to a client event when the client passes an acknowledgement callback. */
 export type ChatAck<T = unknown> = { success: true; data: T } | { success: false; message: string };
 
 /** Sent to the connection whose event was refused; `message` is a readable sentence. */
-export interface ChatErrorPayload {
-  event: string;
-  consultationId?: string;
-  message: string;
-}
+export const ChatErrorPayload = Type.Object({
+  event: Type.String(),
+  consultationId: Type.Optional(Type.String()),
+  message: Type.String(),
+});
+export type ChatErrorPayload = Static<typeof ChatErrorPayload>;
 
 export interface ClientToServerEvents {
   send_message: (payload: SendMessagePayload, ack?: (result: ChatAck<Message>) => void) => void;

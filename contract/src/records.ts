@@ -1,4 +1,10 @@
-/** The REST records, as the /api answers carry them under `data`. */
+/**
+ * The REST records, as the /api answers carry them under `data`. Each is a
+ * schema the server validates and serialises with, and a type of the same
+ * name both sides compile against: a field added here is on the wire and in
+ * the app's types at once.
+ */
+import { type Static, type TSchema, Type } from 'typebox';
 
 /** The body of every /api answer. In failures `error` repeats the readable `message`. */
 export interface ApiEnvelope<T = unknown> {
@@ -8,217 +14,306 @@ export interface ApiEnvelope<T = unknown> {
   error?: string;
 }
 
-export type UserType = 'Farmer' | 'Agronomist';
+/** Schema of a successful answer carrying `data` of the given schema. */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({
+    success: Type.Boolean(),
+    data,
+    message: Type.Optional(Type.String()),
+  });
+}
+
+/** Schema of a failure. */
+export const ErrorEnvelope = Type.Object({
+  success: Type.Literal(false),
+  message: Type.String(),
+  error: Type.Optional(Type.String()),
+});
+
+const Ref = Type.Object({ id: Type.String(), name: Type.String() });
+
+export const UserType = Type.Union([Type.Literal('Farmer'), Type.Literal('Agronomist')]);
+export type UserType = Static<typeof UserType>;
 
 /** A user as the API shows it; never carries the password hash. */
-export interface User {
-  id: string;
-  phoneNumber: string;
-  userType: UserType;
-  name: string;
-  email: string;
-  createdAt: string;
-}
+export const User = Type.Object({
+  id: Type.String(),
+  phoneNumber: Type.String(),
+  userType: UserType,
+  name: Type.String(),
+  email: Type.String(),
+});
+export type User = Static<typeof User>;
 
 /** Answer of registering and signing in. */
-export interface AuthResult {
-  token: string;
-  user: User;
-}
+export const AuthResult = Type.Object({ token: Type.String(), user: User });
+export type AuthResult = Static<typeof AuthResult>;
 
 /** A diagnosis as the server stores and sends it. */
-export interface Diagnosis {
-  id: string;
-  cropType: string;
-  disease: string;
-  confidence: number;
+export const Diagnosis = Type.Object({
+  id: Type.String(),
+  cropType: Type.String(),
+  disease: Type.String(),
+  confidence: Type.Number(),
   /** Treatment advice in Markdown. */
-  advice: string;
+  advice: Type.String({ description: 'Markdown' }),
   /** False when the model is not sure (or the crop is not covered). */
-  certain: boolean;
-  imageUrl: string;
-  symptoms: string | null;
-  location: string | null;
-  createdAt: string;
-}
+  certain: Type.Boolean(),
+  imageUrl: Type.String(),
+  symptoms: Type.Union([Type.String(), Type.Null()]),
+  location: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String({ format: 'date-time' }),
+});
+export type Diagnosis = Static<typeof Diagnosis>;
 
-export interface Category {
-  id: string;
-  name: string;
-}
+/** Answer of a diagnosis request. */
+export const DiagnosisResult = Type.Object({ diagnosis: Diagnosis });
+export type DiagnosisResult = Static<typeof DiagnosisResult>;
 
-export interface Product {
-  id: string;
-  name: string;
-  description: string;
+export const Category = Ref;
+export type Category = Static<typeof Category>;
+
+export const Product = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
   /** Whole FCFA. */
-  price: number;
-  imageUrl?: string;
-  stockQuantity: number;
-  category: Category;
+  price: Type.Integer(),
+  imageUrl: Type.Optional(Type.String()),
+  stockQuantity: Type.Integer(),
+  category: Category,
   /** The diseases it treats, as diagnosis display names. */
-  diseases: string[];
-}
+  diseases: Type.Array(Type.String()),
+});
+export type Product = Static<typeof Product>;
 
-export type PaymentMethod = 'CASH_ON_DELIVERY' | 'MTN_MOMO' | 'ORANGE_MOMO';
+export const PaymentMethod = Type.Union([Type.Literal('CASH_ON_DELIVERY'), Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]);
+export type PaymentMethod = Static<typeof PaymentMethod>;
 export type OrderStatus = 'PENDING' | 'PROCESSING' | 'SHIPPED' | 'DELIVERED' | 'CANCELLED';
 /** A mobile money operator, as plan purchases and withdrawals name it. */
-export type MoneyProvider = 'MTN_MOMO' | 'ORANGE_MOMO';
+export const MoneyProvider = Type.Union([Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]);
+export type MoneyProvider = Static<typeof MoneyProvider>;
 
-export interface Shipping {
-  fullName: string;
-  phone: string;
-  address: string;
-  city: string;
-  notes: string;
-}
+export const Shipping = Type.Object({
+  fullName: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  city: Type.String(),
+  notes: Type.String(),
+});
+export type Shipping = Static<typeof Shipping>;
 
-export interface OrderItem {
-  id: string;
-  productId: string;
-  product: { id: string; name: string };
-  quantity: number;
-  price: number;
-}
+export const OrderItem = Type.Object({
+  id: Type.String(),
+  productId: Type.String(),
+  product: Ref,
+  quantity: Type.Integer(),
+  price: Type.Integer(),
+});
+export type OrderItem = Static<typeof OrderItem>;
 
-export interface Order {
-  id: string;
-  status: string;
-  paymentStatus: string;
-  paymentMethod: string;
+export const Order = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  paymentStatus: Type.String(),
+  paymentMethod: Type.String(),
   /** The products' total, before the delivery fee. */
-  totalAmount: number;
+  totalAmount: Type.Integer(),
   /** The delivery fee charged with this order. */
-  deliveryFee: number;
+  deliveryFee: Type.Integer(),
   /** What the customer pays: the products and the delivery fee. */
-  grandTotal: number;
-  createdAt: string;
-  updatedAt: string;
-  items: OrderItem[];
-  shipping: Shipping;
-}
+  grandTotal: Type.Integer(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  items: Type.Array(OrderItem),
+  shipping: Shipping,
+});
+export type Order = Static<typeof Order>;
 
 /** What an order of these lines would cost now: the figures the order summary shows and mobile money asks for. */
-export interface OrderQuote {
-  items: { productId: string; name: string; quantity: number; price: number; lineTotal: number }[];
-  totalAmount: number;
-  deliveryFee: number;
-  grandTotal: number;
-}
+export const OrderQuote = Type.Object({
+  items: Type.Array(
+    Type.Object({ productId: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Integer(), lineTotal: Type.Integer() }),
+  ),
+  totalAmount: Type.Integer(),
+  deliveryFee: Type.Integer(),
+  grandTotal: Type.Integer(),
+});
+export type OrderQuote = Static<typeof OrderQuote>;
+
+/** An agronomist as the list to consult shows them. */
+export const Agronomist = Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() });
+export type Agronomist = Static<typeof Agronomist>;
 
 /** One side of a consultation, with whether it is connected right now. */
-export interface Party {
-  id: string;
-  name: string;
-  isOnline: boolean;
-  user: { id: string; name: string; isOnline: boolean };
-}
+export const Party = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  isOnline: Type.Boolean(),
+  user: Agronomist,
+});
+export type Party = Static<typeof Party>;
 
-export interface Consultation {
-  id: string;
-  farmerId: string;
-  agronomistId: string;
-  farmer: Party;
-  agronomist: Party;
-  createdAt: string;
-  updatedAt: string;
-}
+export const Consultation = Type.Object({
+  id: Type.String(),
+  farmerId: Type.String(),
+  agronomistId: Type.String(),
+  farmer: Party,
+  agronomist: Party,
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type Consultation = Static<typeof Consultation>;
 
 /** A chat message as the server stores it; `text` is "" for a picture alone. */
-export interface Message {
-  id: string;
-  consultationId: string;
-  senderId: string;
-  text: string;
-  imageUrl: string | null;
-  createdAt: string;
-  isRead: boolean;
-  readAt: string | null;
-}
+export const Message = Type.Object({
+  id: Type.String(),
+  consultationId: Type.String(),
+  senderId: Type.String(),
+  text: Type.String(),
+  imageUrl: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  isRead: Type.Boolean(),
+  readAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type Message = Static<typeof Message>;
 
-export type PlanType = 'HOURLY' | 'ONE_TIME';
+/** Answer of marking a consultation read: how many messages the mark reached. */
+export const ReadReceipt = Type.Object({ consultationId: Type.String(), readAt: Type.String(), count: Type.Integer() });
+export type ReadReceipt = Static<typeof ReadReceipt>;
 
-export interface Plan {
-  id: string;
-  agronomistId: string;
-  title: string;
-  description: string;
-  type: PlanType;
+export const PlanType = Type.Union([Type.Literal('HOURLY'), Type.Literal('ONE_TIME')]);
+export type PlanType = Static<typeof PlanType>;
+
+export const Plan = Type.Object({
+  id: Type.String(),
+  agronomistId: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  type: PlanType,
   /** Whole FCFA. */
-  price: number;
+  price: Type.Number(),
   /** Hours of an hourly plan; null for a one-time plan. */
-  durationHours: number | null;
-  createdAt: string;
-  updatedAt: string;
-}
+  durationHours: Type.Union([Type.Integer(), Type.Null()]),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type Plan = Static<typeof Plan>;
 
-export interface Subscription {
-  id: string;
-  farmerId: string;
-  agronomistId: string;
-  planId: string;
-  farmer: { id: string; name: string };
-  agronomist: { id: string; name: string };
-  plan: { id: string; title: string };
-  isUnlimited: boolean;
-  hoursPurchased: number;
-  hoursUsed: number;
+export const Subscription = Type.Object({
+  id: Type.String(),
+  farmerId: Type.String(),
+  agronomistId: Type.String(),
+  planId: Type.String(),
+  farmer: Ref,
+  agronomist: Ref,
+  plan: Type.Object({ id: Type.String(), title: Type.String() }),
+  isUnlimited: Type.Boolean(),
+  hoursPurchased: Type.Number(),
+  hoursUsed: Type.Number(),
   /** null for an unlimited subscription. */
-  hoursRemaining: number | null;
-  amount: number;
-  createdAt: string;
-}
+  hoursRemaining: Type.Union([Type.Number(), Type.Null()]),
+  amount: Type.Number(),
+  createdAt: Type.String(),
+});
+export type Subscription = Static<typeof Subscription>;
 
-export interface WalletEntry {
-  id: string;
-  amount: number;
-  kind: string;
-  createdAt: string;
-}
+export const WalletEntry = Type.Object({
+  id: Type.String(),
+  amount: Type.Number(),
+  kind: Type.String(),
+  createdAt: Type.String(),
+});
+export type WalletEntry = Static<typeof WalletEntry>;
 
-export interface Withdrawal {
-  id: string;
-  amount: number;
-  provider: string;
-  phone: string;
-  status: string;
-  failureReason: string | null;
-  createdAt: string;
-}
+/** An agronomist's available balance and a page of its latest movements. */
+export const Wallet = Type.Object({
+  balance: Type.Number(),
+  currency: Type.String(),
+  transactions: Type.Array(WalletEntry),
+});
+export type Wallet = Static<typeof Wallet>;
+
+export const Withdrawal = Type.Object({
+  id: Type.String(),
+  amount: Type.Number(),
+  provider: Type.String(),
+  phone: Type.String(),
+  status: Type.String(),
+  failureReason: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+});
+export type Withdrawal = Static<typeof Withdrawal>;
+
+/** Answer of a withdrawal that was paid: the payout and the balance left. */
+export const WithdrawalResult = Type.Object({ balance: Type.Number(), withdrawal: Withdrawal });
+export type WithdrawalResult = Static<typeof WithdrawalResult>;
 
 export type TipStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
 
-export interface Tip {
-  id: string;
-  title: string;
-  content: string;
-  imageUrl?: string;
-  status: string;
-  reviewNote?: string;
-  createdAt: string;
-  updatedAt: string;
-  authorId: string;
-  author: { id: string; name: string };
-  upvotes: number;
-  downvotes: number;
+export const Tip = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  imageUrl: Type.Optional(Type.String()),
+  status: Type.String(),
+  reviewNote: Type.Optional(Type.String()),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  authorId: Type.String(),
+  author: Ref,
+  upvotes: Type.Integer(),
+  downvotes: Type.Integer(),
   /** The reader's own vote: true up, false down; absent when not voted. */
-  userVote?: boolean;
-  hasVoted: boolean;
-}
+  userVote: Type.Optional(Type.Boolean()),
+  hasVoted: Type.Boolean(),
+});
+export type Tip = Static<typeof Tip>;
 
-export interface ExpertApplicationInput {
-  experience: string;
-  qualifications: string;
-  certificateType: string;
-  obtainedYear: string;
-  institution: string;
-}
+/** The five answers of an application to become an agronomist. */
+export const ExpertApplicationInput = Type.Object({
+  experience: Type.String(),
+  qualifications: Type.String(),
+  certificateType: Type.String(),
+  obtainedYear: Type.String(),
+  institution: Type.String(),
+});
+export type ExpertApplicationInput = Static<typeof ExpertApplicationInput>;
 
-export interface ExpertApplication extends ExpertApplicationInput {
-  id: string;
-  userId: string;
-  status: string;
-  reviewNote: string | null;
-  createdAt: string;
-  reviewedAt: string | null;
-}
+export const ExpertApplication = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  ...ExpertApplicationInput.properties,
+  status: Type.String(),
+  reviewNote: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  reviewedAt: Type.Union([Type.String(), Type.Null()]),
+});
+export type ExpertApplication = Static<typeof ExpertApplication>;
+
+/** Answer of deleting a record: which one went. */
+export const Deleted = Type.Object({ id: Type.String() });
+export type Deleted = Static<typeof Deleted>;
+
+const DependencyState = Type.Union([Type.Literal('ok'), Type.Literal('unreachable')]);
+
+/** Whether the server can serve: "degraded" when only Redis is away. */
+export const Health = Type.Object({
+  status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]),
+  database: DependencyState,
+  redis: Type.Optional(DependencyState),
+});
+export type Health = Static<typeof Health>;
+
+/** The failure a server that cannot serve answers its health probe with. */
+export const HealthUnavailable = Type.Object({
+  ...ErrorEnvelope.properties,
+  data: Type.Object({ status: Type.Literal('unavailable'), database: DependencyState, redis: Type.Optional(DependencyState) }),
+});
+
+/** What the web app reads from its server at run time. */
+export const ClientSettings = Type.Object({ forecastUrl: Type.String() });
+export type ClientSettings = Static<typeof ClientSettings>;
+
+/** The `data` of an answer that carries none (signing out). */
+export const Nothing = Type.Null();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { ClientSettings, Health, HealthUnavailable } from '@tellumo/contract';
 
-import { Envelope, ErrorEnvelope, failure, ok } from './http/envelope.js';
+import { Envelope, failure, ok } from './http/envelope.js';
 import { BUSY_MESSAGE } from './http/outage.js';
 
 export interface Dependencies {
@@ -11,7 +11,6 @@ export interface Dependencies {
   redis?: boolean;
 }
 
-const State = Type.Union([Type.Literal('ok'), Type.Literal('unreachable')]);
 
 /**
  * GET /api/health: public and cheap; the app probes it every few seconds. It
@@ -37,8 +36,8 @@ export async function healthRoutes(app: FastifyInstance, deps: { dependencies: (
         summary: 'Liveness and readiness: whether the database and Redis answer',
         security: [],
         response: {
-          200: Envelope(Type.Object({ status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]), database: State, redis: Type.Optional(State) })),
-          503: Type.Object({ ...ErrorEnvelope.properties, data: Type.Object({ status: Type.Literal('unavailable'), database: State, redis: Type.Optional(State) }) }),
+          200: Envelope(Health),
+          503: HealthUnavailable,
         },
       },
     },
@@ -66,7 +65,7 @@ export async function clientSettingsRoutes(app: FastifyInstance, deps: { forecas
         tags: ['system'],
         summary: 'Settings of the web app: the forecast service it reads the weather from',
         security: [],
-        response: { 200: Envelope(Type.Object({ forecastUrl: Type.String() })) },
+        response: { 200: Envelope(ClientSettings) },
       },
     },
     async () => ok({ forecastUrl }),

@@ -4,14 +4,14 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { AuthResult, LoginRequest, Nothing, RegisterRequest } from '@tellumo/contract';
 
 import type { Config } from '../config.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
 import { isUniqueViolation } from '../db/util.js';
 import type { Repositories } from '../repositories.js';
-import { checkEmail, checkName, UserSchema } from '../users/profile.js';
+import { checkEmail, checkName } from '../users/profile.js';
 import { bearerToken, toAuthUser } from './authenticate.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
@@ -27,7 +27,6 @@ import { TokenBucket } from '../limits/tokenBucket.js';
 export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
 
-const MAX_PASSWORD = 200;
 /** The longest a guesser waits between two tries, however many failed. */
 const MAX_LOGIN_DELAY_MS = 10 * 60_000;
 
@@ -40,7 +39,7 @@ export interface AuthDeps {
   intake: Intake;
 }
 
-const SessionSchema = Envelope(Type.Object({ token: Type.String(), user: UserSchema }));
+const SessionSchema = Envelope(AuthResult);
 
 export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -93,12 +92,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         tags: ['accounts'],
         summary: 'Create an account and sign in',
         security: [],
-        body: Type.Object({
-          name: Type.String({ maxLength: 100 }),
-          phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
-          email: Type.String({ maxLength: 254 }),
-          password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD }),
-        }),
+        body: RegisterRequest,
         response: { 200: SessionSchema },
       },
     },
@@ -138,10 +132,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         tags: ['accounts'],
         summary: 'Sign in with phone number and password',
         security: [],
-        body: Type.Object({
-          phoneNumber: Type.String({ minLength: 1, maxLength: 40 }),
-          password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD }),
-        }),
+        body: LoginRequest,
         response: { 200: SessionSchema },
       },
     },
@@ -174,7 +165,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       schema: {
         tags: ['accounts'],
         summary: 'Sign out: the token of this request stops working at once',
-        response: { 200: Envelope(Type.Null()) },
+        response: { 200: Envelope(Nothing) },
       },
     },
     async (request) => {

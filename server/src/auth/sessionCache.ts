@@ -5,7 +5,7 @@
  * deletion), forget it at once in this process; another process of the
  * deployment sees such a change within SESSION_CACHE_MS.
  */
-import type { User } from '@tellumo/contract';
+import type { User } from '../users/tables.js';
 
 export const SESSION_CACHE_MS = 1000;
 const MAX_ENTRIES = 20_000;

@@ -5,12 +5,12 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Agronomist, Consultation, Id, Message, OpenConsultationRequest, ReadReceipt } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import { Envelope, ok } from '../http/envelope.js';
-import { Id } from '../http/schemas.js';
 import type { MessagePayload } from '../realtime/events.js';
 import { emitToUser } from '../realtime/socket.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
@@ -27,34 +27,6 @@ export interface ConsultationDeps {
   chat: ConsultationService;
 }
 
-const Party = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  isOnline: Type.Boolean(),
-  user: Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() }),
-});
-
-const ConsultationSchema = Type.Object({
-  id: Type.String(),
-  farmerId: Type.String(),
-  agronomistId: Type.String(),
-  farmer: Party,
-  agronomist: Party,
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-});
-
-export const MessageSchema = Type.Object({
-  id: Type.String(),
-  consultationId: Type.String(),
-  senderId: Type.String(),
-  text: Type.String(),
-  imageUrl: Type.Union([Type.String(), Type.Null()]),
-  createdAt: Type.String(),
-  isRead: Type.Boolean(),
-  readAt: Type.Union([Type.String(), Type.Null()]),
-});
-
 export async function consultationRoutes(instance: FastifyInstance, deps: ConsultationDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { chat } = deps;
@@ -68,7 +40,7 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         tags: ['consultations'],
         summary: 'Every agronomist, with whether they are connected now',
         querystring: Type.Object(pageQuery(PAGES.agronomists)),
-        response: { 200: Envelope(Type.Array(Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() }))) },
+        response: { 200: Envelope(Type.Array(Agronomist)) },
       },
     },
     async (request) => ok(await chat.listAgronomists(pageOf(request.query, PAGES.agronomists))),
@@ -81,7 +53,7 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         tags: ['consultations'],
         summary: "The signed-in user's consultations, most recently active first",
         querystring: Type.Object(pageQuery(PAGES.consultations)),
-        response: { 200: Envelope(Type.Array(ConsultationSchema)) },
+        response: { 200: Envelope(Type.Array(Consultation)) },
       },
     },
     async (request) => {
@@ -97,8 +69,8 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       schema: {
         tags: ['consultations'],
         summary: 'Open a consultation with an agronomist (farmers); returns the existing one for the same pair',
-        body: Type.Object({ agronomistId: Id }),
-        response: { 200: Envelope(ConsultationSchema), 201: Envelope(ConsultationSchema) },
+        body: OpenConsultationRequest,
+        response: { 200: Envelope(Consultation), 201: Envelope(Consultation) },
       },
     },
     async (request, reply) => {
@@ -120,7 +92,7 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
           page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
           limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
         }),
-        response: { 200: Envelope(Type.Array(MessageSchema)) },
+        response: { 200: Envelope(Type.Array(Message)) },
       },
     },
     async (request) => {
@@ -138,9 +110,7 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         tags: ['consultations'],
         summary: "Mark the other party's messages as read",
         params: Type.Object({ consultationId: Id }),
-        response: {
-          200: Envelope(Type.Object({ consultationId: Type.String(), readAt: Type.String(), count: Type.Integer() })),
-        },
+        response: { 200: Envelope(ReadReceipt) },
       },
     },
     async (request) => {
@@ -161,7 +131,7 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         description: `Multipart form: "image" (JPEG, PNG or WebP) and an optional "text" caption of at most ${MAX_MESSAGE_LENGTH} characters.`,
         consumes: ['multipart/form-data'],
         params: Type.Object({ consultationId: Id }),
-        response: { 201: Envelope(MessageSchema) },
+        response: { 201: Envelope(Message) },
       },
     },
     async (request, reply) => {

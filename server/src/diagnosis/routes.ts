@@ -3,13 +3,13 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Deleted, DiagnosisResult, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser, ensureOwner } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import { Envelope, ok, sendSerialised } from '../http/envelope.js';
 import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
-import { Id } from '../http/schemas.js';
 import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
@@ -21,19 +21,6 @@ import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
 export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 
-const DiagnosisSchema = Type.Object({
-  id: Type.String(),
-  cropType: Type.String(),
-  disease: Type.String(),
-  confidence: Type.Number(),
-  advice: Type.String({ description: 'Markdown' }),
-  certain: Type.Boolean(),
-  imageUrl: Type.String(),
-  symptoms: Type.Union([Type.String(), Type.Null()]),
-  location: Type.Union([Type.String(), Type.Null()]),
-  createdAt: Type.String({ format: 'date-time' }),
-});
-
 export interface DiagnosisDeps {
   config: Config;
   repos: Repositories;
@@ -41,7 +28,7 @@ export interface DiagnosisDeps {
   classifier: () => Classifier | null;
 }
 
-function present(d: Diagnosis, request: FastifyRequest, uploads: UploadStore) {
+function present(d: Diagnosis, request: FastifyRequest, uploads: UploadStore): DiagnosisRecord {
   return {
     id: d.id,
     cropType: d.cropType,
@@ -68,7 +55,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         summary: 'Diagnose a plant photo',
         description: 'Multipart form: "image" (JPEG, PNG or WebP), "cropType", optional "symptoms" and "location".',
         consumes: ['multipart/form-data'],
-        response: { 200: Envelope(Type.Object({ diagnosis: DiagnosisSchema })) },
+        response: { 200: Envelope(DiagnosisResult) },
       },
     },
     async (request) => {
@@ -125,7 +112,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         tags: ['diagnosis'],
         summary: "The signed-in user's diagnoses, newest first",
         querystring: Type.Object(pageQuery(PAGES.history)),
-        response: { 200: Envelope(Type.Array(DiagnosisSchema)) },
+        response: { 200: Envelope(Type.Array(DiagnosisRecord)) },
       },
     },
     async (request, reply) => {
@@ -148,7 +135,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         tags: ['diagnosis'],
         summary: 'Delete one of the signed-in user’s diagnoses and its photo',
         params: Type.Object({ id: Id }),
-        response: { 200: Envelope(Type.Object({ id: Type.String() })) },
+        response: { 200: Envelope(Deleted) },
       },
     },
     async (request) => {

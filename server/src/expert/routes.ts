@@ -5,7 +5,7 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { ExpertApplication } from '@tellumo/contract';
 
 import { currentUser } from '../auth/guards.js';
 import type { Config } from '../config.js';
@@ -41,20 +41,7 @@ export async function expertRoutes(instance: FastifyInstance, deps: ExpertDeps):
         description:
           'Multipart form: "experience", "qualifications", "certificateType", "obtainedYear", "institution" and "certificate" (a PDF of at most 2 MB). One application under review per user.',
         consumes: ['multipart/form-data'],
-        response: {
-          201: Envelope(
-            Type.Object({
-              id: Type.String(),
-              status: Type.String(),
-              experience: Type.String(),
-              qualifications: Type.String(),
-              certificateType: Type.String(),
-              obtainedYear: Type.String(),
-              institution: Type.String(),
-              createdAt: Type.String(),
-            }),
-          ),
-        },
+        response: { 201: Envelope(ExpertApplication) },
       },
     },
     async (request, reply) => {

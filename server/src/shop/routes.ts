@@ -3,6 +3,7 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Category, Id, IdempotencyHeaders, Order, OrderQuote, OrderRequest, Product, QuoteRequest } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
@@ -11,7 +12,6 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok, sendSerialised } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { Id } from '../http/schemas.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { fitRows } from '../http/rowGuard.js';
 import { baseUrl, UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
@@ -27,74 +27,6 @@ export interface ShopDeps {
   payments: Payments;
   uploads: UploadStore;
 }
-
-const ProductSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  description: Type.String(),
-  price: Type.Integer(),
-  imageUrl: Type.Optional(Type.String()),
-  stockQuantity: Type.Integer(),
-  category: Type.Object({ id: Type.String(), name: Type.String() }),
-  diseases: Type.Array(Type.String()),
-});
-
-const ShippingSchema = Type.Object({
-  fullName: Type.String(),
-  phone: Type.String(),
-  address: Type.String(),
-  city: Type.String(),
-  notes: Type.String(),
-});
-
-const OrderSchema = Type.Object({
-  id: Type.String(),
-  status: Type.String(),
-  paymentStatus: Type.String(),
-  paymentMethod: Type.String(),
-  totalAmount: Type.Integer(),
-  deliveryFee: Type.Integer(),
-  grandTotal: Type.Integer(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-  items: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      productId: Type.String(),
-      product: Type.Object({ id: Type.String(), name: Type.String() }),
-      quantity: Type.Integer(),
-      price: Type.Integer(),
-    }),
-  ),
-  shipping: ShippingSchema,
-});
-
-const OrderLines = Type.Array(Type.Object({ productId: Id, quantity: Type.Integer({ minimum: 1, maximum: 1000 }) }), { minItems: 1, maxItems: 50 });
-
-const QuoteSchema = Type.Object({
-  items: Type.Array(
-    Type.Object({ productId: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Integer(), lineTotal: Type.Integer() }),
-  ),
-  totalAmount: Type.Integer(),
-  deliveryFee: Type.Integer(),
-  grandTotal: Type.Integer(),
-});
-
-const OrderBody = Type.Object({
-  items: OrderLines,
-  /** The "Total" the customer saw: refused with 409 when the order would cost anything else. */
-  expectedTotal: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
-  paymentMethod: Type.Union([Type.Literal('CASH_ON_DELIVERY'), Type.Literal('MTN_MOMO'), Type.Literal('ORANGE_MOMO')]),
-  phoneNumber: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  shipping: Type.Object({
-    fullName: Type.String({ maxLength: 200 }),
-    phone: Type.String({ maxLength: 40 }),
-    email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
-    address: Type.String({ maxLength: 1000 }),
-    city: Type.String({ maxLength: 200 }),
-    notes: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  }),
-});
 
 /** An operator's picture address as it may be shown: http(s), or a path of this site; else none (''). */
 export function safeImageAddress(stored: string): string {
@@ -130,7 +62,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
 
   app.get(
     '/categories',
-    { schema: { tags: ['shop'], summary: 'Product categories', response: { 200: Envelope(Type.Array(Type.Object({ id: Type.String(), name: Type.String() }))) } } },
+    { schema: { tags: ['shop'], summary: 'Product categories', response: { 200: Envelope(Type.Array(Category)) } } },
     async () => ok(await shop.categories()),
   );
 
@@ -148,7 +80,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
           disease: Type.Optional(Type.String({ maxLength: 100 })),
           ...pageQuery(PAGES.products),
         }),
-        response: { 200: Envelope(Type.Array(ProductSchema)) },
+        response: { 200: Envelope(Type.Array(Product)) },
       },
     },
     async (request, reply) => {
@@ -166,7 +98,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
   app.get(
     '/products/:id',
     {
-      schema: { tags: ['shop'], summary: 'One product', params: Type.Object({ id: Id }), response: { 200: Envelope(ProductSchema) } },
+      schema: { tags: ['shop'], summary: 'One product', params: Type.Object({ id: Id }), response: { 200: Envelope(Product) } },
     },
     async (request) => {
       const product = await shop.product(request.params.id, imageUrl(request));
@@ -181,8 +113,8 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       schema: {
         tags: ['shop'],
         summary: 'What an order of these lines costs now: prices, the delivery fee and the total to approve',
-        body: Type.Object({ items: OrderLines }),
-        response: { 200: Envelope(QuoteSchema) },
+        body: QuoteRequest,
+        response: { 200: Envelope(OrderQuote) },
       },
     },
     async (request) => {
@@ -199,9 +131,9 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         summary: 'Place an order; mobile money answers once the operator has settled or refused',
         description:
           'Prices come from the catalogue. Mobile money is asked for `grandTotal`: the products (`totalAmount`) and the delivery fee (`deliveryFee`). `expectedTotal`, the total the customer approved, refuses the order with 409 when it would cost anything else. A refused or unanswered payment is answered 200 with `success: false` and the reason. An `Idempotency-Key` header makes retries safe: a retry of the same attempt gets its outcome (waiting for a payment still pending), and the same key with other lines, method, payer or delivery is 409.',
-        headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
-        body: OrderBody,
-        response: { 201: Envelope(OrderSchema), 200: Envelope(OrderSchema) },
+        headers: IdempotencyHeaders,
+        body: OrderRequest,
+        response: { 201: Envelope(Order), 200: Envelope(Order) },
       },
     },
     async (request, reply) => {
@@ -240,7 +172,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         tags: ['shop'],
         summary: "The signed-in user's orders, newest first",
         querystring: Type.Object(pageQuery(PAGES.orders)),
-        response: { 200: Envelope(Type.Array(OrderSchema)) },
+        response: { 200: Envelope(Type.Array(Order)) },
       },
     },
     async (request, reply) => {

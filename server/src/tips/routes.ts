@@ -4,6 +4,7 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Deleted, Id, Tip, VoteRequest } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser, ensureOwner, requireRole } from '../auth/guards.js';
@@ -11,7 +12,6 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
-import { Id } from '../http/schemas.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
@@ -26,23 +26,6 @@ export interface TipDeps {
 
 export const MAX_TIP_TITLE = 100;
 export const MAX_TIP_CONTENT = 10_000;
-
-const TipSchema = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  imageUrl: Type.Optional(Type.String()),
-  status: Type.String(),
-  reviewNote: Type.Optional(Type.String()),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-  authorId: Type.String(),
-  author: Type.Object({ id: Type.String(), name: Type.String() }),
-  upvotes: Type.Integer(),
-  downvotes: Type.Integer(),
-  userVote: Type.Optional(Type.Boolean()),
-  hasVoted: Type.Boolean(),
-});
 
 export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -65,7 +48,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
           status: Type.Optional(Type.Union([Type.Literal('APPROVED'), Type.Literal('mine')])),
           ...pageQuery(PAGES.tips),
         }),
-        response: { 200: Envelope(Type.Array(TipSchema)) },
+        response: { 200: Envelope(Type.Array(Tip)) },
       },
     },
     async (request) => {
@@ -78,7 +61,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
 
   app.get(
     '/tips/:id',
-    { schema: { tags: ['tips'], summary: 'One tip (approved, or your own)', params: Type.Object({ id: Id }), response: { 200: Envelope(TipSchema) } } },
+    { schema: { tags: ['tips'], summary: 'One tip (approved, or your own)', params: Type.Object({ id: Id }), response: { 200: Envelope(Tip) } } },
     async (request) => ok(await one(request, request.params.id, currentUser(request).id)),
   );
 
@@ -90,7 +73,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
         summary: 'Write a tip (agronomists); it waits for review',
         description: `Multipart form: "title" (at most ${MAX_TIP_TITLE} characters), "content", optional "image" (JPEG, PNG or WebP).`,
         consumes: ['multipart/form-data'],
-        response: { 201: Envelope(TipSchema) },
+        response: { 201: Envelope(Tip) },
       },
     },
     async (request, reply) => {
@@ -120,7 +103,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
         description: 'Multipart form with any of "title", "content", "image".',
         consumes: ['multipart/form-data'],
         params: Type.Object({ id: Id }),
-        response: { 200: Envelope(TipSchema) },
+        response: { 200: Envelope(Tip) },
       },
     },
     async (request) => {
@@ -145,7 +128,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
 
   app.delete(
     '/tips/:id',
-    { schema: { tags: ['tips'], summary: 'Delete your tip', params: Type.Object({ id: Id }), response: { 200: Envelope(Type.Object({ id: Type.String() })) } } },
+    { schema: { tags: ['tips'], summary: 'Delete your tip', params: Type.Object({ id: Id }), response: { 200: Envelope(Deleted) } } },
     async (request) => {
       const tip = ensureOwner(request, await tips.findRow(request.params.id), (t) => t.author_id, TIP_NOT_FOUND);
       await tips.delete(tip.id);
@@ -161,8 +144,8 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
         tags: ['tips'],
         summary: 'Vote whether an approved tip was helpful; a new vote replaces your earlier one',
         params: Type.Object({ id: Id }),
-        body: Type.Object({ isHelpful: Type.Boolean() }),
-        response: { 200: Envelope(TipSchema) },
+        body: VoteRequest,
+        response: { 200: Envelope(Tip) },
       },
     },
     async (request) => {

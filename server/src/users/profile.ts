@@ -1,18 +1,8 @@
 /**
- * The user as answers show it, and the checks of its editable fields.
+ * The checks of its editable fields.
  */
-import { Type } from 'typebox';
-
 import { badRequest } from '../http/errors.js';
 import { fieldText } from '../http/validation.js';
-
-export const UserSchema = Type.Object({
-  id: Type.String(),
-  phoneNumber: Type.String(),
-  userType: Type.Union([Type.Literal('Farmer'), Type.Literal('Agronomist')]),
-  name: Type.String(),
-  email: Type.String(),
-});
 
 // Deliberately simple: one "@", no blanks, a dot in the domain.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,13 +1,15 @@
-import type { User, UserType } from '@tellumo/contract';
+import type { UserType } from '@tellumo/contract';
 
 import { forgetUser } from '../auth/sessionCache.js';
 import { forgetUserAnswers } from '../cache/userAnswers.js';
 import { afterCommit, type Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
-import type { UsersTable } from './tables.js';
+import type { User, UsersTable } from './tables.js';
 
-export type { User, UserType } from '@tellumo/contract';
+export type { User } from './tables.js';
+
+export type { UserType } from '@tellumo/contract';
 
 export interface NewUser {
   phoneNumber: string;

@@ -3,14 +3,14 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { ProfileRequest, User } from '@tellumo/contract';
 
 import { toAuthUser, USER_NOT_FOUND } from '../auth/authenticate.js';
 import { currentUser } from '../auth/guards.js';
 import { Envelope, ok } from '../http/envelope.js';
 import { unauthorized } from '../http/errors.js';
 import type { Repositories } from '../repositories.js';
-import { checkEmail, checkName, UserSchema } from './profile.js';
+import { checkEmail, checkName } from './profile.js';
 
 export async function userRoutes(instance: FastifyInstance, deps: { repos: Repositories }): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -21,11 +21,8 @@ export async function userRoutes(instance: FastifyInstance, deps: { repos: Repos
       schema: {
         tags: ['accounts'],
         summary: "Update the signed-in user's name and e-mail",
-        body: Type.Object({
-          name: Type.String({ maxLength: 100 }),
-          email: Type.String({ maxLength: 254 }),
-        }),
-        response: { 200: Envelope(UserSchema) },
+        body: ProfileRequest,
+        response: { 200: Envelope(User) },
       },
     },
     async (request) => {

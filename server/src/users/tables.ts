@@ -2,6 +2,10 @@
  * The user accounts. Table types for Kysely, columns in snake_case as stored
  * (conventions in db/schema.ts).
  */
+import type { User as UserRecord } from '@tellumo/contract';
+
+/** A stored user: what the API shows, and when the account was made. */
+export type User = UserRecord & { createdAt: string };
 
 export interface UsersTable {
   id: string;
