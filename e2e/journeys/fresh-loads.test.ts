@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { echoConsole } from '../support/diagnosis-helpers.js';
+import { echoConsole, LEAF_PHOTOS, predictThroughApi } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
 import { loginThroughApi, registerThroughApi, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
 
@@ -66,6 +66,9 @@ describe('fresh loads of every address while signed in', () => {
     ids.consultation = (await api<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: ids.agronomist })).id;
     const [product] = await api<{ id: string }[]>(base, farmer.token, 'GET', '/products?search=neem');
     ids.order = (await api<{ id: string }>(base, farmer.token, 'POST', '/orders', { items: [{ productId: product.id, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING })).id;
+    const diagnosis = await predictThroughApi(base, farmer.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
+    ids.diagnosis = diagnosis.id;
+    ids.disease = diagnosis.disease;
     const tips = await api<{ id: string; authorId: string }[]>(base, agronomistToken, 'GET', '/tips');
     ids.tip = tips[0].id;
     const own = tips.find((tip) => tip.authorId === ids.agronomist);
@@ -89,6 +92,7 @@ describe('fresh loads of every address while signed in', () => {
         [`/consult/payment?agronomistId=${ids.agronomist}&planId=${ids.plan}`, 'payment-screen'],
         ['/diagnosis/history', 'diagnosis-history-screen'],
         ['/diagnosis/result', 'diagnosis-result-screen'],
+        [`/diagnosis/result?id=${ids.diagnosis}`, 'diagnosis-result-disease'],
         ['/notifications', 'notifications-screen'],
         ['/notifications/1', 'notification-detail-screen'],
         ['/profile/edit', 'edit-profile-screen'],
@@ -106,6 +110,11 @@ describe('fresh loads of every address while signed in', () => {
         ['/weather', 'weather-screen'],
       ];
       for (const [path, screen] of routes) await loadTwice(page, stack.server.baseUrl, path, screen, refused);
+
+      // A result's address carries its id; the diagnosis itself is read, not taken from the address.
+      await page.goto(`${stack.server.baseUrl}/diagnosis/result?id=${ids.diagnosis}`);
+      await visible(page, 'diagnosis-result-disease');
+      assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), ids.disease);
 
       // The plan's figures on a fresh load come from the server, not the address.
       await page.goto(`${stack.server.baseUrl}/consult/payment?agronomistId=${ids.agronomist}&planId=${ids.plan}&amount=1&title=Free`);

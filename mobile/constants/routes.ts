@@ -52,7 +52,7 @@ export interface RouteParams {
     title: string;
     durationHours: string;
   };
-  diagnosisResult: { result: string };
+  diagnosisResult: { id: string };
   notification: { id: string };
   orderSummary: { shipping: string };
   orders: { fromSuccess?: 'true' };

@@ -29,6 +29,7 @@ import {
 } from './database';
 import { openBetterSqliteFile, openSqlDatabase } from './testing/betterSqliteDriver';
 import { getTokenVault, setTokenVault, type TokenVault } from './tokenVault';
+import type { Diagnosis, KeptDiagnosis } from '../types';
 
 const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
 const phoneVault = getTokenVault();
@@ -47,9 +48,9 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const record = (over: Record<string, unknown> = {}) => ({
+const record = (over: Partial<KeptDiagnosis> = {}): KeptDiagnosis => ({
   id: 'd1',
-  crop: 'Maize',
+  cropType: 'Maize',
   disease: 'Leaf Blight',
   confidence: 0.9,
   advice: 'Spray early.',
@@ -194,12 +195,24 @@ describe('user, profiles and settings', () => {
   });
 });
 
+/** A diagnosis as the server sends it. */
+const fromServer = (over: Partial<Diagnosis>): Diagnosis => ({
+  id: 's',
+  cropType: 'Maize',
+  disease: 'Common Rust',
+  confidence: 0.9,
+  advice: '',
+  certain: true,
+  imageUrl: '',
+  symptoms: null,
+  location: null,
+  createdAt: '2026-01-01T10:00:00.000Z',
+  ...over,
+});
+
 describe('diagnoses', () => {
-  it('stores the record, falling back to cropType, imageUrl and the current time', async () => {
-    await saveDiagnosisLocal(
-      { id: 7, cropType: 'Cassava', disease: 'Mosaic', confidence: 0.5, advice: 'x', imageUrl: 'http://img' },
-      1,
-    );
+  it('stores the record, falling back to imageUrl and the current time', async () => {
+    await saveDiagnosisLocal({ id: '7', cropType: 'Cassava', disease: 'Mosaic', confidence: 0.5, advice: 'x', imageUrl: 'http://img' }, 1);
     const [row] = await getDiagnoses();
     expect(row).toMatchObject({ diagnosisId: '7', crop: 'Cassava', imageUri: 'http://img', synced: 1 });
     expect(row.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -212,7 +225,8 @@ describe('diagnoses', () => {
     ['null', null, 'null'],
     ['plain text', 'Use neem oil.', 'Use neem oil.'],
   ])('advice given as %s comes back as stored', async (_case, advice, expected) => {
-    await saveDiagnosisLocal(record({ advice }));
+    // Rows kept by earlier versions may hold structured advice.
+    await saveDiagnosisLocal(record({ advice: advice as never }));
     const [row] = await getDiagnoses();
     expect(row.advice).toEqual(expected);
   });
@@ -240,8 +254,8 @@ describe('diagnoses', () => {
     await saveDiagnosisLocal(record({ id: 's1', disease: 'Local name' }), 0);
     await saveDiagnosisLocal(record({ id: '0.123', disease: 'Offline' }), 0);
     const server = [
-      { id: 's1', crop: 'Other', disease: 'Server name', confidence: 0.1, advice: 'y' },
-      { id: 's2', cropType: 'Rice', disease: 'Blast', confidence: 0.7, advice: ['a'], image: { url: 'http://s2' } },
+      fromServer({ id: 's1', cropType: 'Other', disease: 'Server name', confidence: 0.1, advice: 'y' }),
+      fromServer({ id: 's2', cropType: 'Rice', disease: 'Blast', confidence: 0.7, advice: 'a', imageUrl: 'http://s2' }),
     ];
     await syncDiagnosesFromBackend(server);
     await syncDiagnosesFromBackend(server);
@@ -249,7 +263,7 @@ describe('diagnoses', () => {
     expect(rows).toHaveLength(3);
     const byId = Object.fromEntries(rows.map((r) => [r.diagnosisId, r]));
     expect(byId.s1).toMatchObject({ disease: 'Local name', crop: 'Maize', imageUri: null, synced: 1 });
-    expect(byId.s2).toMatchObject({ crop: 'Rice', advice: ['a'], imageUri: 'http://s2', synced: 1 });
+    expect(byId.s2).toMatchObject({ crop: 'Rice', advice: 'a', imageUri: 'http://s2', synced: 1 });
     expect(byId['0.123']).toMatchObject({ synced: 0 });
   });
 
@@ -260,8 +274,8 @@ describe('diagnoses', () => {
   it('never merges back a diagnosis deleted on the device until the server confirms it', async () => {
     await addDeletedDiagnosis('srv-gone');
     await syncDiagnosesFromBackend([
-      { id: 'srv-gone', cropType: 'Maize', disease: 'Common Rust', confidence: 0.9 },
-      { id: 'srv-kept', cropType: 'Maize', disease: 'Gray Leaf Spot', confidence: 0.8 },
+      fromServer({ id: 'srv-gone' }),
+      fromServer({ id: 'srv-kept', disease: 'Gray Leaf Spot', confidence: 0.8 }),
     ]);
     expect((await getDiagnoses()).map((row) => row.diagnosisId)).toEqual(['srv-kept']);
     expect(await getDeletedDiagnoses()).toEqual(['srv-gone']);
@@ -280,7 +294,7 @@ describe('diagnoses', () => {
 
     const other = await savePhoto('k2', 'data:image/png;base64,BBBB');
     await saveDiagnosisLocal({ ...record(), id: 'b', imageUri: other }, 1);
-    await syncDiagnosesFromBackend([{ id: 'b', disease: 'x', confidence: 1, imageUrl: 'https://x/b.jpg' }]);
+    await syncDiagnosesFromBackend([fromServer({ id: 'b', disease: 'x', confidence: 1, imageUrl: 'https://x/b.jpg' })]);
     expect(await readPhoto(other)).toBeNull();
     expect((await getDiagnosisByDiagnosisId('b'))?.imageUri).toBe('https://x/b.jpg');
   });
@@ -289,9 +303,9 @@ describe('diagnoses', () => {
     await saveDiagnosisLocal({ id: '0.31', cropType: 'Tomato', disease: '', confidence: 0, advice: '', imageUri: 'local-photo:k', createdAt: '2026-12-02T09:00:00.000Z', awaiting: true }, 0);
     const before = await getDiagnosisByDiagnosisId('0.31');
     expect(before).toMatchObject({ awaiting: 1 });
-    await replaceDiagnosisLocal(before!.id, { id: 'srv-9', cropType: 'Tomato', disease: 'Late Blight', confidence: 0.97, advice: { steps: ['Remove leaves'] }, certain: true });
+    await replaceDiagnosisLocal(before!.id, { id: 'srv-9', cropType: 'Tomato', disease: 'Late Blight', confidence: 0.97, advice: 'Remove leaves', certain: true });
     expect(await getDiagnoses()).toEqual([
-      { ...before, diagnosisId: 'srv-9', disease: 'Late Blight', confidence: 0.97, advice: { steps: ['Remove leaves'] }, certain: 1, synced: 1, awaiting: 0 },
+      { ...before, diagnosisId: 'srv-9', disease: 'Late Blight', confidence: 0.97, advice: 'Remove leaves', certain: 1, synced: 1, awaiting: 0 },
     ]);
   });
 

@@ -1,4 +1,4 @@
-import type { Advice, DiagnosisRecord, ServerDiagnosis } from '../types';
+import type { Advice, Diagnosis, DiagnosisRecord, KeptDiagnosis } from '../types';
 import { getDatabase } from './connection';
 import type { SqlValue } from './sqlDatabase';
 import { getTokenVault } from './tokenVault';
@@ -24,8 +24,6 @@ export interface StoredProfile {
   email: string | null;
 }
 
-/** A diagnosis to store: a prediction's diagnosis or the offline placeholder. */
-export type DiagnosisInput = ServerDiagnosis;
 
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
@@ -311,13 +309,13 @@ export async function getProfileForPhone(phoneNumber: string): Promise<StoredPro
   return { ...row, token: await readToken(profileTokenKey(phoneNumber), row.token) };
 }
 
-export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number = 0): Promise<void> {
+export async function saveDiagnosisLocal(record: KeptDiagnosis, synced: number = 0): Promise<void> {
   const db = await getDatabase();
   const params: SqlValue[] = [
     String(record.id),
-    record.crop ?? record.cropType ?? null,
-    record.disease ?? null,
-    record.confidence ?? null,
+    record.cropType,
+    record.disease,
+    record.confidence,
     adviceText(record.advice),
     record.imageUri ?? record.imageUrl ?? null,
     synced,
@@ -335,15 +333,15 @@ export async function saveDiagnosisLocal(record: DiagnosisInput, synced: number 
  * Puts the server's answer in place of a row made offline: the row keeps its
  * local key, its photo and its date, and becomes synced.
  */
-export async function replaceDiagnosisLocal(id: number, diagnosis: ServerDiagnosis): Promise<void> {
+export async function replaceDiagnosisLocal(id: number, diagnosis: KeptDiagnosis): Promise<void> {
   const db = await getDatabase();
   await db.runAsync(
     'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1, awaiting = 0 WHERE id = ?',
     [
-      String(diagnosis.id),
-      diagnosis.crop ?? diagnosis.cropType ?? null,
-      diagnosis.disease ?? null,
-      diagnosis.confidence ?? null,
+      diagnosis.id,
+      diagnosis.cropType,
+      diagnosis.disease,
+      diagnosis.confidence,
       adviceText(diagnosis.advice),
       certainValue(diagnosis.certain),
       id,
@@ -422,20 +420,16 @@ export async function forgetDeletedDiagnosis(diagnosisId: string): Promise<void>
 }
 
 /** Merges the server's history into the local table; never deletes, and skips what the user deleted. */
-export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Promise<void> {
+export async function syncDiagnosesFromBackend(diagnoses: Diagnosis[]): Promise<void> {
   if (!Array.isArray(diagnoses)) {
     throw new TypeError('The diagnosis history to merge must be a list');
   }
   const db = await getDatabase();
   const deleted = new Set(await getDeletedDiagnoses());
   for (const diagnosis of diagnoses) {
-    if (diagnosis == null || diagnosis.id == null || diagnosis.id === '') {
-      console.warn('Skipping a server diagnosis without an id');
-      continue;
-    }
-    const diagnosisId = String(diagnosis.id);
+    const diagnosisId = diagnosis.id;
     if (deleted.has(diagnosisId)) continue;
-    const imageUri = diagnosis.image?.url ?? diagnosis.imageUrl ?? diagnosis.imageUri ?? null;
+    const imageUri = diagnosis.imageUrl || null;
     const existing = await db.getFirstAsync<{ id: number; imageUri: string | null }>(
       'SELECT id, imageUri FROM diagnoses WHERE diagnosisId = ?',
       [diagnosisId],
@@ -448,12 +442,12 @@ export async function syncDiagnosesFromBackend(diagnoses: ServerDiagnosis[]): Pr
         'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)',
         [
           diagnosisId,
-          diagnosis.crop ?? diagnosis.cropType ?? null,
-          diagnosis.disease ?? null,
-          diagnosis.confidence ?? null,
-          adviceText(diagnosis.advice),
+          diagnosis.cropType,
+          diagnosis.disease,
+          diagnosis.confidence,
+          diagnosis.advice,
           imageUri,
-          diagnosis.createdAt ?? now(),
+          diagnosis.createdAt,
           certainValue(diagnosis.certain),
         ],
       );

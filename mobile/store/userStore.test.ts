@@ -105,7 +105,7 @@ describe('loadUser', () => {
 describe('logout', () => {
   it('forgets the user, deletes stored data but the saved phone, empties the cart, closes the connection', async () => {
     await store().setUser(session);
-    await saveDiagnosisLocal({ id: 'd', disease: 'x', confidence: 1 });
+    await saveDiagnosisLocal({ id: 'd', cropType: 'Maize', disease: 'x', confidence: 1, advice: '' });
     const pending = store().logout();
     expect(store()).toMatchObject({ userId: null, token: null, savedPhoneNumber: session.phoneNumber });
     await pending;

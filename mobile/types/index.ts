@@ -10,6 +10,7 @@ export type {
   Category,
   Consultation,
   Diagnosis,
+  DiagnosisResult,
   ExpertApplication,
   Message,
   MessagesReadPayload,
@@ -53,25 +54,15 @@ export type CartProduct = Pick<Product, 'id' | 'name' | 'price'> & {
 export type Advice = string | Record<string, unknown> | unknown[] | null;
 
 /**
- * A diagnosis as the backend sends it, read leniently: the contract's fields,
- * plus the names older servers used (`crop`, `image.url`).
+ * A diagnosis this device keeps: the server's answer, with the photo as this
+ * device shows it (`imageUri`), or a photo taken offline that waits to be
+ * diagnosed (`awaiting`: no disease, no confidence, no advice).
  */
-export interface ServerDiagnosis {
-  id: Diagnosis['id'] | number;
-  crop?: string | null;
-  cropType?: Diagnosis['cropType'] | null;
-  disease: Diagnosis['disease'];
-  confidence: Diagnosis['confidence'];
-  advice?: Advice;
-  image?: { url?: string | null } | null;
-  imageUrl?: Diagnosis['imageUrl'] | null;
-  imageUri?: string | null;
-  createdAt?: Diagnosis['createdAt'] | null;
-  /** False when the model is not sure (or the crop is not covered); absent from older servers. */
-  certain?: Diagnosis['certain'] | null;
-  /** Only on this device: a photo taken offline, waiting to be diagnosed (no disease, no advice). */
-  awaiting?: boolean;
-}
+export type KeptDiagnosis = Pick<Diagnosis, 'id' | 'cropType' | 'disease' | 'confidence' | 'advice'> &
+  Partial<Pick<Diagnosis, 'certain' | 'createdAt' | 'imageUrl'>> & {
+    imageUri?: string | null;
+    awaiting?: boolean;
+  };
 
 /** One row of the local diagnoses table as screens see it. */
 export interface DiagnosisRecord {

@@ -86,7 +86,7 @@ forEachDatabase('diagnosis', (kind) => {
     assert.deepEqual(history.json().data, []);
   });
 
-  it('lists only the user’s own diagnoses, newest first, and deletes only the owner’s', async () => {
+  it('lists only the user’s own diagnoses, newest first, reads and deletes only the owner’s', async () => {
     const alice = await registerUser(t.app);
     const bob = await registerUser(t.app);
     const ids: string[] = [];
@@ -99,6 +99,13 @@ forEachDatabase('diagnosis', (kind) => {
     const history = (await aliceHistory()).json();
     assert.equal(history.success, true);
     assert.deepEqual(history.data.map((d: { id: string }) => d.id), [...ids].reverse());
+
+    const one = (token: string, id: string) => t.app.inject({ method: 'GET', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
+    const mine = await one(bob.token, bobs.id);
+    assert.equal(mine.statusCode, 200, mine.body);
+    const photoOf = (d: { imageUrl: string }) => ({ ...d, imageUrl: new URL(d.imageUrl).pathname });
+    assert.deepEqual(photoOf(mine.json().data), photoOf(bobs), 'read by its id, a diagnosis is what its prediction answered');
+    assert.equal(expectFailure(await one(alice.token, bobs.id), 404), 'Diagnosis not found.');
 
     const del = (token: string, id: string) => t.app.inject({ method: 'DELETE', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
     assert.equal(expectFailure(await del(alice.token, bobs.id), 404), 'Diagnosis not found.');
@@ -114,6 +121,7 @@ forEachDatabase('diagnosis', (kind) => {
     assert.deepEqual((await bobsHistory()).json().data, [], 'the history read just before shows the deletion at once');
     assert.equal((await t.app.inject({ method: 'GET', url: photoPath })).statusCode, 404, 'the photo is removed with it');
     expectFailure(await del(bob.token, bobs.id), 404);
+    expectFailure(await one(bob.token, bobs.id), 404);
   });
 
   it('serves only stored names under /uploads', async () => {

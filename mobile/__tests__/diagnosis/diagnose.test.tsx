@@ -96,9 +96,9 @@ describe('DiagnoseScreen', () => {
     await act(async () => jest.advanceTimersByTimeAsync(600));
 
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
-    const shown = JSON.parse(mockRouter.push.mock.calls[0][0].params.result);
-    expect(shown).toMatchObject({ cropType: 'Cassava', disease: '', awaiting: true, imageUri: 'file:///cache/leaf.jpg' });
-    expect((await getDiagnoses())[0]).toMatchObject({ crop: 'Cassava', synced: 0 });
+    const [kept] = await getDiagnoses();
+    expect(kept).toMatchObject({ crop: 'Cassava', disease: '', awaiting: 1, imageUri: 'file:///cache/leaf.jpg', synced: 0 });
+    expect(mockRouter.push.mock.calls[0][0].params).toEqual({ id: kept.diagnosisId });
 
     expect(screen.queryByText('Analyzing crop image...')).toBeNull();
     expect(screen.getByText('Take Photo')).toBeTruthy();

@@ -34,7 +34,7 @@ function open() {
 
 async function seed() {
   await saveDiagnosisLocal(
-    { id: 'srv-1', crop: 'maize', disease: 'Common Rust', confidence: 0.934, advice: 'x', imageUri: 'https://x/1.jpg', createdAt: '2026-12-01T09:00:00.000Z' },
+    { id: 'srv-1', cropType: 'maize', disease: 'Common Rust', confidence: 0.934, advice: 'x', imageUri: 'https://x/1.jpg', createdAt: '2026-12-01T09:00:00.000Z' },
     1,
   );
   await saveDiagnosisLocal(
@@ -69,7 +69,7 @@ describe('HistoryScreen', () => {
     fireEvent.press(await screen.findByText('Common Rust'));
     const route = mockRouter.push.mock.calls[0][0];
     expect(route.pathname).toBe('/diagnosis/result');
-    expect(JSON.parse(route.params.result)).toMatchObject({ diagnosisId: 'srv-1', disease: 'Common Rust', synced: 1 });
+    expect(route.params).toEqual({ id: 'srv-1' });
   });
 
   it('asks before deleting: Cancel keeps the row, Delete removes it and shows the empty list', async () => {

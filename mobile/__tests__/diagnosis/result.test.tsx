@@ -1,4 +1,6 @@
 import { fireEvent, renderWithProviders, screen, within } from '../../test-utils/render';
+import { getDatabase, initDatabase, saveDiagnosisLocal } from '../../database';
+import type { KeptDiagnosis } from '../../types';
 
 import ResultScreen from '../../screens/diagnosis/result';
 import { TONES } from '../../components/diagnosis/display';
@@ -7,14 +9,21 @@ let mockParams: Record<string, unknown> = {};
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), dismissTo: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams, useRouter: () => mockRouter }));
 
-const show = (diagnosis: Record<string, unknown>) => {
-  mockParams = { result: JSON.stringify(diagnosis) };
-  return renderWithProviders(<ResultScreen />);
+/** Opens the result screen's address for a diagnosis kept on the device, as a reload or a link does. */
+const show = async (diagnosis: KeptDiagnosis, synced: 0 | 1 = 1) => {
+  await saveDiagnosisLocal(diagnosis, synced);
+  mockParams = { id: diagnosis.id };
+  renderWithProviders(<ResultScreen />);
+  await screen.findByTestId('diagnosis-result-crop');
 };
 
-const base = { id: 'd-1', cropType: 'maize', disease: 'Common Rust', advice: 'Remove infected leaves.', imageUri: 'file:///leaf.jpg' };
+const base = { id: 'd-1', cropType: 'maize', disease: 'Common Rust', confidence: 0, advice: 'Remove infected leaves.', imageUri: 'file:///leaf.jpg' };
 
-beforeEach(() => jest.clearAllMocks());
+beforeAll(() => initDatabase());
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await (await getDatabase()).execAsync('DELETE FROM diagnoses;');
+});
 
 describe('ResultScreen', () => {
   it.each([
@@ -22,15 +31,15 @@ describe('ResultScreen', () => {
     [0.5, '50', TONES.yellow, TONES.red],
     [0.79, '79', TONES.yellow, TONES.red],
     [0.8, '80', TONES.green, TONES.yellow],
-  ])('confidence %s: badge "%s% Confidence" and its colours', (confidence, percent, badge, banner) => {
-    show({ ...base, confidence });
+  ])('confidence %s: badge "%s% Confidence" and its colours', async (confidence, percent, badge, banner) => {
+    await show({ ...base, confidence });
     expect(screen.getByText(`${percent}% Confidence`)).toBeTruthy();
     expect(screen.getByTestId('confidence-badge')).toHaveStyle({ backgroundColor: badge.background });
     expect(screen.getByTestId('diagnosis-warning')).toHaveStyle({ backgroundColor: banner.background });
   });
 
-  it('shows the offline placeholder as what it is: made offline, no diagnosis, no confidence, no shop', () => {
-    show({ id: '0.42', cropType: 'Maize', disease: '', confidence: 0, advice: '', imageUri: 'file:///leaf.jpg', awaiting: true });
+  it('shows the offline placeholder as what it is: made offline, no diagnosis, no confidence, no shop', async () => {
+    await show({ id: '0.42', cropType: 'Maize', disease: '', confidence: 0, advice: '', imageUri: 'file:///leaf.jpg', awaiting: true }, 0);
 
     expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Maize');
     expect(screen.getByTestId('diagnosis-result-disease')).toHaveTextContent('Not diagnosed yet');
@@ -49,8 +58,8 @@ describe('ResultScreen', () => {
     ['the server says it is not sure', { certain: false, disease: 'Not sure — please retake the photo' }],
     ['a crop the model does not cover', { certain: false, disease: 'Cassava is not covered yet' }],
     ['a stored row from before the server said so', { disease: 'Not sure — please retake the photo' }],
-  ])('shows an answer the model does not stand behind as not sure: %s', (_case, answer) => {
-    show({ ...base, confidence: 0.9, advice: '## Not sure\n\nRetake the photo.', ...answer });
+  ])('shows an answer the model does not stand behind as not sure: %s', async (_case, answer) => {
+    await show({ ...base, confidence: 0.9, advice: '## Not sure\n\nRetake the photo.', ...answer });
 
     expect(screen.getByTestId('standing-badge')).toHaveTextContent('Not sure');
     expect(screen.queryByTestId('confidence-badge')).toBeNull();
@@ -60,12 +69,12 @@ describe('ResultScreen', () => {
     expect(screen.getByTestId('diagnosis-retake-photo')).toBeTruthy();
   });
 
-  it('writes a structured advice out as readable headings and lists', () => {
-    show({
+  it('writes a structured advice (kept by earlier versions) out as readable headings and lists', async () => {
+    await show({
       ...base,
-      crop: 'sweet potato',
+      cropType: 'sweet potato',
       confidence: 0.7,
-      advice: { cause: 'A fungus spread by wind.', treatmentSteps: ['Remove infected leaves', { product: 'Mancozeb', dose: '2 g/L' }], organic_control: null },
+      advice: { cause: 'A fungus spread by wind.', treatmentSteps: ['Remove infected leaves', { product: 'Mancozeb', dose: '2 g/L' }], organic_control: null } as never,
     });
 
     expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Sweet Potato');
@@ -79,20 +88,18 @@ describe('ResultScreen', () => {
   });
 
   it.each([
-    ['missing', {}],
-    ['empty', { result: '' }],
-    ['not JSON', { result: '{"disease": "Common Ru' }],
-    ['JSON but no diagnosis', { result: '"Common Rust"' }],
-  ])('a %s parameter shows "No result found."', (_label, params) => {
+    ['no id', {}],
+    ['an empty id', { id: '' }],
+    ['an id this device does not know, while signed out', { id: 'srv-unknown' }],
+  ])('an address with %s shows "No result found."', async (_label, params) => {
     mockParams = params;
     renderWithProviders(<ResultScreen />);
-    expect(screen.getByText('No result found.')).toBeTruthy();
+    expect(await screen.findByText('No result found.')).toBeTruthy();
     expect(screen.queryByText('Diagnosis Result')).toBeNull();
   });
 
-  it('reads the first text of a list parameter and sends the buttons to the shop with the disease and to the consult tab', () => {
-    mockParams = { result: [JSON.stringify({ ...base, confidence: 0.93 }), 'ignored'] };
-    renderWithProviders(<ResultScreen />);
+  it('sends the buttons to the shop with the disease and to the consult tab', async () => {
+    await show({ ...base, confidence: 0.93 });
 
     fireEvent.press(screen.getByText('Buy Treatment'));
     expect(mockRouter.dismissTo).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Common Rust' } });

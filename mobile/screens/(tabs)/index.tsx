@@ -155,7 +155,7 @@ export default function HomeScreen() {
           </Pressable>
         </View>
         {recent.length ? (
-          recent.map((row) => <RecentCard key={String(row.id ?? row.createdAt)} row={row} onPress={() => router.push(resultRoute(row))} />)
+          recent.map((row) => <RecentCard key={String(row.id ?? row.createdAt)} row={row} onPress={() => router.push(resultRoute(row.diagnosisId))} />)
         ) : (
           <View style={styles.empty} testID="home-no-recent">
             <Text style={styles.muted}>{texts.home.noRecent}</Text>

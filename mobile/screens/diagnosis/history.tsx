@@ -67,7 +67,7 @@ export default function HistoryScreen() {
         renderItem={({ item }) => (
           <DiagnosisRow
             item={item}
-            onPress={(row) => router.push(resultRoute(row))}
+            onPress={(row) => router.push(resultRoute(row.diagnosisId))}
             onLongPress={confirmDelete}
             onDiagnoseNow={canDiagnoseNow ? (row) => diagnoseNow.mutate(row.diagnosisId) : undefined}
             diagnosingNow={diagnoseNow.isPending}

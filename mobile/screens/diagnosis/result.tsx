@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/ui/Button';
@@ -9,24 +9,44 @@ import { DiagnosisWarning } from '../../components/diagnosis/DiagnosisWarning';
 import { Markdown } from '../../components/ui/Markdown';
 import { COLORS } from '../../constants/colors';
 import { markdownStyles } from '../../components/ui/markdownStyles';
-import { useCanDiagnoseNow, useRediagnose } from '../../services/diagnosis/queries';
+import { useCanDiagnoseNow, useDiagnosis, useRediagnose } from '../../services/diagnosis/queries';
 import { adviceToMarkdown } from '../../services/diagnosis/advice';
-import { confidencePercent, describeDiagnosis, parseResultParam } from '../../services/diagnosis/standing';
+import { confidencePercent, describeDiagnosis, shownDiagnosis } from '../../services/diagnosis/standing';
 import { capitalizeWords } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
 import { showAlert } from '../../services/alert/alert';
+import { getErrorMessage } from '../../services/api/apiClient';
 import { canShare, shareText } from '../../services/share/share';
 import { texts } from '../../constants/messages';
+import { type RouteParams } from '../../constants/routes';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 
 export default function ResultScreen() {
-  const { result } = useLocalSearchParams<{ result?: string | string[] }>();
+  const { id } = useLocalSearchParams<RouteParams['diagnosisResult']>();
   const router = useRouter();
-  const diagnosis = useMemo(() => parseResultParam(result), [result]);
+  const found = useDiagnosis(typeof id === 'string' ? id : '');
+  const diagnosis = useMemo(() => (found.data ? shownDiagnosis(found.data) : null), [found.data]);
   const advice = useMemo(() => adviceToMarkdown(diagnosis?.advice), [diagnosis]);
   const imageUri = useDisplayedPhoto(diagnosis?.imageUri);
   const canDiagnoseNow = useCanDiagnoseNow();
   const diagnoseNow = useRediagnose();
+
+  if (found.isPending) {
+    return (
+      <SafeAreaView style={[styles.safe, styles.centered]} testID="diagnosis-result-screen">
+        <ActivityIndicator size="large" color={COLORS.primary} testID="diagnosis-result-loading" />
+      </SafeAreaView>
+    );
+  }
+
+  if (found.isError) {
+    return (
+      <SafeAreaView style={[styles.safe, styles.centered]} testID="diagnosis-result-screen">
+        <LoadFailed testID="diagnosis-result-error" message={getErrorMessage(found.error)} onRetry={() => void found.refetch()} />
+      </SafeAreaView>
+    );
+  }
 
   if (!diagnosis) {
     return (

@@ -1,4 +1,4 @@
-import type { DiagnosisRecord, ServerDiagnosis } from '../../types';
+import type { Diagnosis, DiagnosisRecord } from '../../types';
 import {
   completePrediction,
   deleteEverywhere,
@@ -11,13 +11,16 @@ import {
 import { texts } from '../../constants/messages';
 
 const INPUT = { image: 'file:///cache/leaf.jpg', crop: 'Cassava', symptoms: '' };
-const SERVER_DIAGNOSIS: ServerDiagnosis = {
+const SERVER_DIAGNOSIS: Diagnosis = {
   id: 'd-1',
   cropType: 'Cassava',
   disease: 'Not sure',
   confidence: 0.41,
   advice: '**Take another photo** in daylight.',
+  certain: false,
   imageUrl: '/uploads/d-1.jpg',
+  symptoms: null,
+  location: null,
   createdAt: '2026-12-20T08:00:00.000Z',
 };
 
@@ -59,15 +62,15 @@ describe('runPrediction', () => {
     });
   });
 
-  it("online: keeps the answer's data, with the diagnosis pointing at the local photo", async () => {
-    const answer = { success: true, data: { diagnosis: SERVER_DIAGNOSIS, remaining: 4 } };
+  it('online: keeps the diagnosis, pointing at the local photo', async () => {
+    const answer = { success: true, data: { diagnosis: SERVER_DIAGNOSIS } };
     const outcome = await runPrediction(INPUT, { isConnected: true, token: 'tok' }, { predict: async () => answer, wait });
 
     expect(outcome).toEqual({
       synced: 1,
-      result: { remaining: 4, diagnosis: { ...SERVER_DIAGNOSIS, imageUri: 'file:///cache/leaf.jpg' } },
+      result: { diagnosis: { ...SERVER_DIAGNOSIS, imageUri: 'file:///cache/leaf.jpg' } },
     });
-    expect(answer.data.diagnosis.imageUri).toBeUndefined();
+    expect('imageUri' in answer.data.diagnosis).toBe(false);
   });
 
   it.each([
@@ -76,7 +79,7 @@ describe('runPrediction', () => {
     ['a list for data', { success: true, data: [SERVER_DIAGNOSIS] }],
   ])('online: an answer with %s is a failed prediction', async (_label, answer) => {
     await expect(
-      runPrediction(INPUT, { isConnected: true, token: 'tok' }, { predict: async () => answer, wait }),
+      runPrediction(INPUT, { isConnected: true, token: 'tok' }, { predict: async () => answer as never, wait }),
     ).rejects.toThrow('The server sent no diagnosis. Please try again.');
   });
 });
@@ -110,7 +113,7 @@ describe('completePrediction', () => {
 
     expect(steps).toEqual(['save started', 'saved', 'invalidate', 'show']);
     expect(deps.save).toHaveBeenCalledWith(SERVER_DIAGNOSIS, 1);
-    expect(deps.showResult).toHaveBeenCalledWith(SERVER_DIAGNOSIS);
+    expect(deps.showResult).toHaveBeenCalledWith(SERVER_DIAGNOSIS.id);
   });
 
   it('stops after a failed save, and does nothing without a diagnosis', async () => {

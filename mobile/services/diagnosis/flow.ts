@@ -4,15 +4,14 @@
  * after it, how the history is read and merged, and how a diagnosis is deleted.
  * The hooks in `diagnosis.ts` bind them to the real client, database and cache.
  */
-import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../../types';
+import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
 
 import type { PredictionInput } from './form';
 import { texts } from '../../constants/messages';
 
-/** What a prediction resolves to: the diagnosis, plus any other member of the server's `data`. */
+/** What a prediction resolves to: the diagnosis, with the photo as this device shows it. */
 export interface PredictionResult {
-  diagnosis: ServerDiagnosis;
-  [key: string]: unknown;
+  diagnosis: KeptDiagnosis;
 }
 
 /** A finished prediction and whether the server holds it (1) or only this device (0). */
@@ -38,7 +37,7 @@ export function canUseServer({ isConnected, token }: DiagnosisContext): boolean 
  * What is kept when the server cannot be asked: the photo and its crop,
  * waiting for "Diagnose now". No disease, no confidence, no advice.
  */
-export function offlineDiagnosis(input: PredictionInput): ServerDiagnosis {
+export function offlineDiagnosis(input: PredictionInput): KeptDiagnosis {
   return {
     id: `waiting-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
     cropType: input.crop,
@@ -52,7 +51,7 @@ export function offlineDiagnosis(input: PredictionInput): ServerDiagnosis {
 
 export interface PredictionDeps {
   /** Sends the photo; resolves to the answer body. */
-  predict(input: PredictionInput): Promise<ApiEnvelope<unknown> | undefined>;
+  predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult> | undefined>;
   wait(ms: number): Promise<void>;
 }
 
@@ -71,25 +70,17 @@ export async function runPrediction(
   }
   console.log('Online Mode & Logged In: Sending image to API...');
   const body = await deps.predict(input);
-  const data = body?.data;
-  if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error(texts.diagnosis.noDiagnosisInAnswer);
-  }
-  const payload = data as Record<string, unknown>;
-  const diagnosis = payload.diagnosis;
+  const diagnosis = body?.data?.diagnosis;
   // Without a diagnosis there is nothing to show or keep: report it instead of doing nothing.
-  if (!diagnosis || typeof diagnosis !== 'object' || Array.isArray(diagnosis)) {
-    throw new Error(texts.diagnosis.noDiagnosisInAnswer);
-  }
-  const result = { ...payload, diagnosis: { ...(diagnosis as ServerDiagnosis), imageUri: input.image } };
-  return { result, synced: 1 };
+  if (!diagnosis?.id) throw new Error(texts.diagnosis.noDiagnosisInAnswer);
+  return { result: { diagnosis: { ...diagnosis, imageUri: input.image } }, synced: 1 };
 }
 
 export interface CompletionDeps {
-  save(diagnosis: ServerDiagnosis, synced: 0 | 1): Promise<void>;
+  save(diagnosis: KeptDiagnosis, synced: 0 | 1): Promise<void>;
   /** Starts a re-read of every history query; not awaited. */
   invalidateHistory(): Promise<unknown> | void;
-  showResult(diagnosis: ServerDiagnosis): void;
+  showResult(diagnosisId: string): void;
 }
 
 /**
@@ -102,18 +93,18 @@ export async function completePrediction(outcome: PredictionOutcome, deps: Compl
   if (!diagnosis) return;
   await deps.save(diagnosis, outcome.synced);
   void deps.invalidateHistory();
-  deps.showResult(diagnosis);
+  deps.showResult(diagnosis.id);
 }
 
-/** The route of the result screen for a diagnosis. */
-export function resultRoute(diagnosis: ServerDiagnosis | DiagnosisRecord) {
-  return { pathname: '/diagnosis/result' as const, params: { result: JSON.stringify(diagnosis) } };
+/** The route of the result screen for a diagnosis: its id, the screen reads the rest. */
+export function resultRoute(diagnosisId: string) {
+  return { pathname: '/diagnosis/result' as const, params: { id: diagnosisId } };
 }
 
 export interface HistoryDeps {
   getDiagnoses(): Promise<DiagnosisRecord[]>;
-  syncDiagnosesFromBackend(list: ServerDiagnosis[]): Promise<void>;
-  getHistory(signal?: AbortSignal): Promise<ApiEnvelope<unknown> | undefined>;
+  syncDiagnosesFromBackend(list: Diagnosis[]): Promise<void>;
+  getHistory(signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis[]> | undefined>;
   /** Deletions made while the server could not be asked, and the means to send them. */
   pendingDeletes?: PendingDeleteDeps;
 }
@@ -170,13 +161,46 @@ export async function loadHistory(
     const body = await deps.getHistory(signal);
     if (signal?.aborted) return rows;
     if (body?.success === true && Array.isArray(body.data)) {
-      await deps.syncDiagnosesFromBackend(body.data as ServerDiagnosis[]);
+      await deps.syncDiagnosesFromBackend(body.data);
       return await deps.getDiagnoses();
     }
   } catch (error) {
     if (!signal?.aborted) console.warn('Failed to sync history from backend:', error);
   }
   return rows;
+}
+
+export interface OneDiagnosisDeps {
+  findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
+  /** The server's copy; rejects with 404 when the user has no such diagnosis. */
+  fetchOne(diagnosisId: string, signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis> | undefined>;
+  save(diagnosis: KeptDiagnosis, synced: 0 | 1): Promise<void>;
+}
+
+/**
+ * One diagnosis, for its own address (a result opened from a link, a bookmark
+ * or a reload): the row on this device, else the server's copy, kept on the
+ * device from then on. Null when neither has it.
+ */
+export async function loadOneDiagnosis(
+  diagnosisId: string,
+  context: DiagnosisContext,
+  deps: OneDiagnosisDeps,
+  signal?: AbortSignal,
+): Promise<DiagnosisRecord | null> {
+  if (!diagnosisId) return null;
+  const row = await deps.findRow(diagnosisId);
+  if (row || !canUseServer(context)) return row;
+  let body;
+  try {
+    body = await deps.fetchOne(diagnosisId, signal);
+  } catch (error) {
+    if (isAlreadyGone(error)) return null;
+    throw error;
+  }
+  if (!body?.data) return null;
+  await deps.save(body.data, 1);
+  return deps.findRow(diagnosisId);
 }
 
 /** The shown list without the row of local id `id`; an empty list when nothing was shown. */
@@ -223,7 +247,7 @@ export interface RediagnoseDeps extends PredictionDeps {
   findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
   /** The photo as the upload can read it. */
   photoForUpload(uri: string | null): Promise<string | null>;
-  replace(id: number, diagnosis: ServerDiagnosis): Promise<void>;
+  replace(id: number, diagnosis: KeptDiagnosis): Promise<void>;
 }
 
 /**
@@ -235,7 +259,7 @@ export async function rediagnose(
   diagnosisId: string,
   context: DiagnosisContext,
   deps: RediagnoseDeps,
-): Promise<ServerDiagnosis> {
+): Promise<KeptDiagnosis> {
   if (!canUseServer(context)) throw new Error(texts.diagnosis.rediagnoseOffline);
   const row = await deps.findRow(diagnosisId);
   if (!row) throw new Error(texts.diagnosis.rediagnoseNoRow);

@@ -12,9 +12,9 @@ import { NetworkContext } from '../network/networkStatus';
 import { getDatabase, getDiagnoses, initDatabase, saveDiagnosisLocal } from '../../database';
 import { useUserStore } from '../../store/userStore';
 import { createTestQueryClient } from '../../test-utils/render';
-import type { DiagnosisRecord, ServerDiagnosis } from '../../types';
+import type { Diagnosis, DiagnosisRecord } from '../../types';
 import { apiClient } from '../api/apiClient';
-import { historyKeys, useDeleteDiagnosis, useDiagnosisHistory, usePredictDiagnosis } from './queries';
+import { historyKeys, useDeleteDiagnosis, useDiagnosis, useDiagnosisHistory, usePredictDiagnosis } from './queries';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), navigate: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -107,13 +107,16 @@ function wrapper(queryClient: QueryClient, isConnected: boolean) {
   };
 }
 
-const serverDiagnosis = (id: string, extra: Partial<ServerDiagnosis> = {}): ServerDiagnosis => ({
+const serverDiagnosis = (id: string, extra: Partial<Diagnosis> = {}): Diagnosis => ({
   id,
   cropType: 'Maize',
   disease: 'Common Rust',
   confidence: 0.93,
   advice: '## Treatment\n1. Remove infected leaves.',
+  certain: true,
   imageUrl: `/uploads/${id}.jpg`,
+  symptoms: null,
+  location: null,
   createdAt: '2026-12-20T08:00:00.000Z',
   ...extra,
 });
@@ -160,7 +163,8 @@ describe('usePredictDiagnosis', () => {
 
     const pushed = mockRouter.push.mock.calls[0][0];
     expect(pushed.pathname).toBe('/diagnosis/result');
-    expect(JSON.parse(pushed.params.result)).toEqual({ ...serverDiagnosis('srv-1'), imageUri: image });
+    // The address carries the id only; the screen reads the row kept on the device.
+    expect(pushed.params).toEqual({ id: 'srv-1' });
 
     const rows = await getDiagnoses();
     expect(rows).toEqual([
@@ -174,7 +178,7 @@ describe('usePredictDiagnosis', () => {
         imageUri: image,
         synced: 1,
         createdAt: '2026-12-20T08:00:00.000Z',
-        certain: null,
+        certain: 1,
         awaiting: 0,
         owner: null,
       },
@@ -212,6 +216,49 @@ describe('usePredictDiagnosis', () => {
   });
 });
 
+// ---- one diagnosis, by its address ------------------------------------------------------------
+
+describe('useDiagnosis', () => {
+  const open = async (id: string, isConnected = true) => {
+    const { result } = renderHook(() => useDiagnosis(id), { wrapper: wrapper(testClient(), isConnected) });
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+    return result.current;
+  };
+
+  it('reads the row on the device without asking the server', async () => {
+    await saveDiagnosisLocal({ ...serverDiagnosis('srv-1'), imageUri: 'local-photo:k' }, 1);
+    const found = await open('srv-1');
+    expect(found.data).toMatchObject({ diagnosisId: 'srv-1', crop: 'Maize', imageUri: 'local-photo:k', certain: 1 });
+    expect(received).toEqual([]);
+  });
+
+  it("fetches a diagnosis this device does not have (a link, another phone) and keeps it", async () => {
+    handle = (req, res) =>
+      req.path === '/api/diagnosis/srv-7' ? json(res, 200, { success: true, data: serverDiagnosis('srv-7', { certain: false }) }) : json(res, 404, {});
+    const found = await open('srv-7');
+    expect(found.data).toMatchObject({ diagnosisId: 'srv-7', imageUri: '/uploads/srv-7.jpg', certain: 0, synced: 1 });
+    expect((await getDiagnoses()).map((row) => row.diagnosisId)).toEqual(['srv-7']);
+  });
+
+  it.each([
+    ['the server does not know it', true, 404],
+    ['offline', false, 0],
+  ])('is null when %s', async (_label, isConnected, status) => {
+    if (!isConnected) goOffline();
+    handle = (_req, res) => json(res, status || 500, { success: false, message: 'Diagnosis not found.' });
+    const found = await open('srv-missing', isConnected);
+    expect(found.isError).toBe(false);
+    expect(found.data).toBeNull();
+    expect(received).toHaveLength(isConnected ? 1 : 0);
+  });
+
+  it('fails, for the screen to offer Retry, when the server cannot answer', async () => {
+    handle = (_req, res) => json(res, 503, { success: false, message: 'The service is busy; please try again in a moment.' });
+    const { result } = renderHook(() => useDiagnosis('srv-8'), { wrapper: wrapper(testClient(), true) });
+    await waitFor(() => expect(result.current.isError).toBe(true), { timeout: 5000 });
+  });
+});
+
 // ---- history --------------------------------------------------------------------------------
 
 async function seedLocal() {
@@ -233,7 +280,7 @@ describe('useDiagnosisHistory', () => {
         success: true,
         data: [
           serverDiagnosis('srv-1', { disease: 'Renamed on the server', createdAt: '2026-12-21T10:00:00.000Z' }),
-          serverDiagnosis('srv-2', { imageUrl: undefined, image: { url: '/uploads/two.jpg' }, advice: { treatment: ['Spray'] }, createdAt: '2026-12-23T10:00:00.000Z' }),
+          serverDiagnosis('srv-2', { imageUrl: '/uploads/two.jpg', advice: 'Spray', createdAt: '2026-12-23T10:00:00.000Z' }),
         ],
       });
     const queryClient = testClient();
@@ -242,7 +289,7 @@ describe('useDiagnosisHistory', () => {
 
     expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(['GET /api/diagnosis/history Bearer tok-farmer']);
     expect(result.current.data!.map((r) => [r.diagnosisId, r.disease, r.imageUri, r.synced, r.advice])).toEqual([
-      ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, { treatment: ['Spray'] }],
+      ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, 'Spray'],
       ['0.5125', '', 'file:///a.jpg', 0, ''],
       ['srv-1', 'Common Rust', '/uploads/srv-1.jpg', 1, '## Treatment\n1. Remove infected leaves.'],
     ]);

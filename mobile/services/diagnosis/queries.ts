@@ -16,13 +16,14 @@ import {
   syncDiagnosesFromBackend,
 } from '../../database';
 import { useUserStore } from '../../store/userStore';
-import type { ApiEnvelope, DiagnosisRecord, ServerDiagnosis } from '../../types';
+import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
 import {
   canUseServer,
   completePrediction,
   deleteEverywhere,
   loadHistory,
+  loadOneDiagnosis,
   rediagnose,
   resultRoute,
   runPrediction,
@@ -58,26 +59,29 @@ export const historyKeys = {
   /** One cached history per connectivity and signed-in user. */
   list: (isConnected: boolean, token: string | null | undefined) =>
     [HISTORY_QUERY_ROOT, isConnected, token ?? null] as const,
+  /** One diagnosis, read again when the connection or the user changes. */
+  one: (diagnosisId: string, isConnected: boolean, token: string | null | undefined) =>
+    [HISTORY_QUERY_ROOT, 'one', diagnosisId, isConnected, token ?? null] as const,
 };
-
-export interface PredictionData {
-  diagnosis?: ServerDiagnosis;
-  [key: string]: unknown;
-}
 
 /** The backend's diagnosis endpoints. Each resolves to the answer body. */
 export const DiagnosisService = {
-  async predict(input: PredictionInput): Promise<ApiEnvelope<PredictionData>> {
+  async predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult>> {
     const form = await buildPredictionForm(input);
-    const response = await apiClient.post<ApiEnvelope<PredictionData>>('/diagnosis/predict', form, {
+    const response = await apiClient.post<ApiEnvelope<DiagnosisResult>>('/diagnosis/predict', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
       timeout: PREDICT_TIMEOUT_MS,
     });
     return response.data;
   },
 
-  async getHistory(signal?: AbortSignal): Promise<ApiEnvelope<ServerDiagnosis[]>> {
-    const response = await apiClient.get<ApiEnvelope<ServerDiagnosis[]>>('/diagnosis/history', { signal });
+  async getHistory(signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis[]>> {
+    const response = await apiClient.get<ApiEnvelope<Diagnosis[]>>('/diagnosis/history', { signal });
+    return response.data;
+  },
+
+  async getOne(diagnosisId: string, signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis>> {
+    const response = await apiClient.get<ApiEnvelope<Diagnosis>>(`/diagnosis/${encodeURIComponent(diagnosisId)}`, { signal });
     return response.data;
   },
 
@@ -115,7 +119,7 @@ export function usePredictDiagnosis() {
         save: async (diagnosis, synced) =>
           saveDiagnosisLocal({ ...diagnosis, imageUri: await keepPhoto(diagnosis.imageUri) }, synced),
         invalidateHistory: () => queryClient.invalidateQueries({ queryKey: historyKeys.all }),
-        showResult: (diagnosis) => router.push(resultRoute(diagnosis)),
+        showResult: (diagnosisId) => router.push(resultRoute(diagnosisId)),
       }),
     onError: (error) => {
       console.error('Prediction failed:', error);
@@ -161,6 +165,22 @@ export function useDiagnosisHistory() {
       ),
     staleTime: HISTORY_STALE_TIME_MS,
     gcTime: HISTORY_GC_TIME_MS,
+    retry: HISTORY_RETRY,
+  });
+}
+
+/** One diagnosis by its id, for the result screen: from the device, else from the server. */
+export function useDiagnosis(diagnosisId: string) {
+  const context = useDiagnosisContext();
+  return useQuery<DiagnosisRecord | null>({
+    queryKey: historyKeys.one(diagnosisId, context.isConnected, context.token),
+    queryFn: ({ signal }) =>
+      loadOneDiagnosis(
+        diagnosisId,
+        context,
+        { findRow: getDiagnosisByDiagnosisId, fetchOne: DiagnosisService.getOne, save: saveDiagnosisLocal },
+        signal,
+      ),
     retry: HISTORY_RETRY,
   });
 }
@@ -212,7 +232,7 @@ export function useRediagnose(open: 'push' | 'replace' = 'replace') {
   const context = useDiagnosisContext();
   const queryClient = useQueryClient();
   const router = useRouter();
-  return useMutation<ServerDiagnosis, unknown, string>({
+  return useMutation<KeptDiagnosis, unknown, string>({
     mutationFn: (diagnosisId) =>
       rediagnose(diagnosisId, context, {
         predict: DiagnosisService.predict,
@@ -223,8 +243,8 @@ export function useRediagnose(open: 'push' | 'replace' = 'replace') {
       }),
     onSuccess: (diagnosis) => {
       void queryClient.invalidateQueries({ queryKey: historyKeys.all });
-      if (open === 'push') router.push(resultRoute(diagnosis));
-      else router.replace(resultRoute(diagnosis));
+      if (open === 'push') router.push(resultRoute(diagnosis.id));
+      else router.replace(resultRoute(diagnosis.id));
     },
     onError: (error) => {
       console.error('Diagnose now failed:', error);

@@ -1,11 +1,11 @@
 /**
  * How far the app stands behind a diagnosis, and the readings the screens
- * build on: percentages, confidence classes, photo addresses and the result
- * route's parameter.
+ * build on: percentages, confidence classes, photo addresses and what the
+ * result screen shows.
  */
 import { BASE_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
-import type { Advice } from '../../types';
+import type { Advice, DiagnosisRecord } from '../../types';
 
 
 /** The confidence as a whole percentage: 0.894 → 89. */
@@ -134,36 +134,15 @@ export interface ShownDiagnosis {
   standing: DiagnosisStanding;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
-/**
- * Reads the result route's parameter: the JSON text of a prediction's diagnosis
- * or of a history row. A missing, empty or unreadable parameter gives null.
- */
-export function parseResultParam(param: string | string[] | undefined): ShownDiagnosis | null {
-  const raw = Array.isArray(param) ? param[0] : param;
-  if (typeof raw !== 'string' || raw.trim() === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const d = value as Record<string, unknown>;
-  const image = d.image as { url?: unknown } | null | undefined;
-  const imageUri = [d.imageUri, image && typeof image === 'object' ? image.url : undefined, d.imageUrl].find(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
+/** What the result screen shows of a diagnosis kept on this device. */
+export function shownDiagnosis(row: DiagnosisRecord): ShownDiagnosis {
   return {
-    diagnosisId: text(d.diagnosisId ?? d.id),
-    imageUri: imageUri ?? null,
-    crop: text(d.crop ?? d.cropType),
-    disease: text(d.disease),
-    confidence: typeof d.confidence === 'number' ? d.confidence : Number(d.confidence) || 0,
-    advice: (d.advice ?? null) as Advice,
-    standing: diagnosisStanding(d),
+    diagnosisId: row.diagnosisId,
+    imageUri: row.imageUri || null,
+    crop: row.crop ?? '',
+    disease: row.disease ?? '',
+    confidence: typeof row.confidence === 'number' ? row.confidence : Number(row.confidence) || 0,
+    advice: row.advice ?? null,
+    standing: diagnosisStanding(row),
   };
 }

@@ -128,6 +128,22 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
     },
   );
 
+  app.get(
+    '/diagnosis/:id',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: 'One of the signed-in user’s diagnoses (a result opened from its address)',
+        params: Type.Object({ id: Id }),
+        response: { 200: Envelope(DiagnosisRecord) },
+      },
+    },
+    async (request) => {
+      const diagnosis = ensureOwner(request, await repos.diagnoses.findById(request.params.id), (d) => d.userId, 'Diagnosis not found.');
+      return ok(present(diagnosis, request, uploads));
+    },
+  );
+
   app.delete(
     '/diagnosis/:id',
     {
