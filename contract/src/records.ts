@@ -108,7 +108,10 @@ export const OrderItem = Type.Object({
   productId: Type.String(),
   product: Ref,
   quantity: Type.Integer(),
+  /** The unit price charged. */
   price: Type.Integer(),
+  /** `price` × `quantity`, as charged. */
+  lineTotal: Type.Integer(),
 });
 export type OrderItem = Static<typeof OrderItem>;
 

@@ -77,8 +77,8 @@ describe('shop', () => {
     await cartRow(page, 'Neem Oil').locator('[data-testid$="-plus"]').click();
     await cartRow(page, 'Hybrid Maize Seed').locator('[data-testid$="-minus"]').click();
     assert.equal(await cartRow(page, 'Neem Oil').locator('[data-testid$="-quantity"]').textContent(), '2');
-    // 7,500 + 2 × 3,000
-    assert.equal(await page.getByTestId('cart-total').textContent(), '13,500 FCFA');
+    // 7,500 + 2 × 3,000, as the server quotes it.
+    await page.getByTestId('cart-total').filter({ hasText: '13,500 FCFA' }).waitFor();
   });
 
   it('checks out with delivery details, places the order and shows it with them', async () => {

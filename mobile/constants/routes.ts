@@ -54,7 +54,6 @@ export interface RouteParams {
   };
   diagnosisResult: { id: string };
   notification: { id: string };
-  orderSummary: { shipping: string };
   orders: { fromSuccess?: 'true' };
   order: { id: string };
   tip: { id: string };

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 
+import type { ShippingDetails } from '../services/shop/checkout';
 import type { CartProduct as Product } from '../types';
 
 export interface CartItem {
@@ -9,13 +10,18 @@ export interface CartItem {
 
 interface CartState {
   items: CartItem[];
+  /** Where the order goes, as the checkout form last held it; null until it is filled in. */
+  delivery: ShippingDetails | null;
+  setDelivery: (delivery: ShippingDetails) => void;
   addItem: (product: Product) => void;
   removeItem: (productId: string) => void;
   updateQuantity: (productId: string, quantity: number) => void;
+  /** Empties the cart once an order is placed; the delivery details stay for the next order. */
   clearCart: () => void;
+  /** The cart and the delivery details, at sign-out. */
+  forgetAll: () => void;
   /** Takes the catalogue's current data of a product in the cart (price, stock), keeping its quantity within the stock. */
   syncProduct: (product: Product) => void;
-  getTotalPrice: () => number;
   getTotalItems: () => number;
 }
 
@@ -29,6 +35,9 @@ export function stockLimit(product: Pick<Product, 'stockQuantity'>): number {
 /** The shopping cart, in memory only: it is empty after every start. */
 export const useCartStore = create<CartState>()((set, get) => ({
   items: [],
+  delivery: null,
+
+  setDelivery: (delivery) => set({ delivery }),
 
   addItem: (product) => {
     const limit = stockLimit(product);
@@ -69,6 +78,8 @@ export const useCartStore = create<CartState>()((set, get) => ({
 
   clearCart: () => set({ items: [] }),
 
+  forgetAll: () => set({ items: [], delivery: null }),
+
   syncProduct: (product) => {
     const { items } = get();
     if (!items.some((item) => item.product.id === product.id)) return;
@@ -79,8 +90,6 @@ export const useCartStore = create<CartState>()((set, get) => ({
         .filter((item) => item.quantity > 0),
     });
   },
-
-  getTotalPrice: () => get().items.reduce((sum, item) => sum + item.product.price * item.quantity, 0),
 
   getTotalItems: () => get().items.reduce((sum, item) => sum + item.quantity, 0),
 }));

@@ -108,7 +108,7 @@ export const useUserStore = create<UserState>()((set) => ({
     const { userId } = useUserStore.getState();
     set({ ...SIGNED_OUT });
     await clearUserSession(asked ? null : { keepWaitingOf: userId });
-    useCartStore.getState().clearCart();
+    useCartStore.getState().forgetAll();
     connection.disconnect();
   },
 

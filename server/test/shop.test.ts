@@ -108,10 +108,10 @@ forEachDatabase('shop', (kind) => {
     assert.equal(placed.paymentStatus, 'PENDING');
     assert.equal(placed.status, 'PENDING');
     assert.deepEqual(
-      placed.items.map((i: { product: { name: string }; quantity: number; price: number }) => [i.product.name, i.quantity, i.price]),
+      placed.items.map((i: { product: { name: string }; quantity: number; price: number; lineTotal: number }) => [i.product.name, i.quantity, i.price, i.lineTotal]),
       [
-        ['Emamectin', 3, 4500],
-        ['Mancozeb 80 WP', 1, 4500],
+        ['Emamectin', 3, 4500, 13_500],
+        ['Mancozeb 80 WP', 1, 4500, 4500],
       ],
     );
     assert.deepEqual(placed.shipping, SHIPPING);

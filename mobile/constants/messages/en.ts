@@ -253,6 +253,7 @@ export const en = {
     approveOnPhoneLine: (amount: string) => `Your operator is asking you to approve ${amount}. This can take up to two minutes.`,
     quoteLoading: 'Working out the total...',
     quoteFailed: 'The total could not be worked out. Check your connection and try again.',
+    quoteFailedShort: 'Total not available',
     paymentNotConfirmedTitle: 'Payment not confirmed',
     summaryTitle: 'Order Summary',
     deliverTo: 'Deliver To',

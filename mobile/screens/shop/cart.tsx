@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,13 +11,16 @@ import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { displayImageUri } from '../../services/diagnosis/standing';
-import { formatCurrency } from '../../services/shop/money';
+import { formatCurrency, lineTotalText } from '../../services/shop/money';
+import { useOrderQuote } from '../../services/shop/queries';
 import { stockLimit, useCartStore, type CartItem } from '../../store/cartStore';
 
 export default function CartScreen() {
   const router = useRouter();
   const items = useCartStore((state) => state.items);
-  const total = useCartStore((state) => state.getTotalPrice());
+  const lines = useMemo(() => items.map((item) => ({ productId: item.product.id, quantity: item.quantity })), [items]);
+  // Every figure is the server's: what the products cost now, not what the phone multiplies.
+  const quote = useOrderQuote(lines);
   const removeItem = useCartStore((state) => state.removeItem);
   const updateQuantity = useCartStore((state) => state.updateQuantity);
 
@@ -91,7 +95,7 @@ export default function CartScreen() {
                     </Pressable>
                   </View>
                   <Text style={styles.rowTotal} testID={`cart-row-${item.product.id}-total`}>
-                    {formatCurrency(item.product.price * item.quantity)}
+                    {lineTotalText(quote.data, item.product.id)}
                   </Text>
                 </View>
               </View>
@@ -103,7 +107,7 @@ export default function CartScreen() {
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>{texts.shop.totalAmount}</Text>
           <Text style={styles.total} testID="cart-total">
-            {formatCurrency(total)}
+            {quote.data ? formatCurrency(quote.data.totalAmount) : quote.isError ? texts.shop.quoteFailedShort : '…'}
           </Text>
         </View>
         <Button title={texts.shop.proceedToCheckout} testID="cart-checkout" onPress={() => router.push(ROUTES.checkout)} />

@@ -12,6 +12,7 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import type { ShippingDetails } from '../../services/shop/checkout';
+import { useCartStore } from '../../store/cartStore';
 import { useUserStore } from '../../store/userStore';
 
 function fromAccount(): Pick<ShippingDetails, 'fullName' | 'phone' | 'email'> {
@@ -21,7 +22,9 @@ function fromAccount(): Pick<ShippingDetails, 'fullName' | 'phone' | 'email'> {
 
 export default function CheckoutScreen() {
   const router = useRouter();
-  const [form, setForm] = useState<ShippingDetails>(() => ({ ...fromAccount(), address: '', city: '', notes: '' }));
+  const setDelivery = useCartStore((state) => state.setDelivery);
+  // Back from the summary, the form shows what was entered.
+  const [form, setForm] = useState<ShippingDetails>(() => useCartStore.getState().delivery ?? { ...fromAccount(), address: '', city: '', notes: '' });
   const [useAccount, setUseAccount] = useState(true);
   const field = (name: keyof ShippingDetails) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
   const ready = form.address !== '' && form.city !== '';
@@ -53,7 +56,10 @@ export default function CheckoutScreen() {
             title={texts.shop.continueToPayment}
             testID="checkout-continue"
             disabled={!ready}
-            onPress={() => router.push({ pathname: ROUTES.orderSummary, params: { shipping: JSON.stringify(form) } })}
+            onPress={() => {
+              setDelivery(form);
+              router.push(ROUTES.orderSummary);
+            }}
           />
         </ScrollView>
       </KeyboardAvoidingView>

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { isAxiosError } from 'axios';
 import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,12 +12,12 @@ import { Input } from '../../components/ui/Input';
 import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
-import { ROUTES, type RouteParams } from '../../constants/routes';
+import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useAttemptKey } from '../../services/api/attempts';
 import { ShopService } from '../../services/shop/api';
-import { cartChanges, numberIsShort, orderRequest, readShipping, type PaymentChoice } from '../../services/shop/checkout';
-import { formatCurrency } from '../../services/shop/money';
+import { cartChanges, numberIsShort, orderRequest, type PaymentChoice, type ShippingDetails } from '../../services/shop/checkout';
+import { formatCurrency, lineTotalText } from '../../services/shop/money';
 import { useCreateOrder, useOrderQuote } from '../../services/shop/queries';
 import { useCartStore } from '../../store/cartStore';
 import type { Product } from '../../types';
@@ -62,8 +62,8 @@ function useCartAgainstCatalogue() {
 
 export default function SummaryScreen() {
   const router = useRouter();
-  const params = useLocalSearchParams<RouteParams['orderSummary']>();
-  const shipping = readShipping(params.shipping);
+  const delivery = useCartStore((state) => state.delivery);
+  const shipping: Partial<ShippingDetails> = delivery ?? {};
   const items = useCartStore((state) => state.items);
   const clearCart = useCartStore((state) => state.clearCart);
   const order = useCreateOrder();
@@ -77,6 +77,10 @@ export default function SummaryScreen() {
   // number, operator, total or cart is another attempt.
   const attempt = useAttemptKey('order', [choice, number.replace(/\s/g, ''), lines, total]);
   useCartAgainstCatalogue();
+  // Opened afresh (a reload, a link), the summary has no delivery details to show: fill them in first.
+  useEffect(() => {
+    if (!delivery) router.replace(items.length > 0 ? ROUTES.checkout : ROUTES.cart);
+  }, [delivery, items.length, router]);
 
   const handleConfirmOrder = () => {
     if (numberIsShort(choice, number)) {
@@ -129,7 +133,9 @@ export default function SummaryScreen() {
                 <Text style={styles.itemName} numberOfLines={1}>
                   {item.product.name}
                 </Text>
-                <Text style={styles.line}>{formatCurrency(item.product.price * item.quantity)}</Text>
+                <Text style={styles.line} testID={`summary-item-${item.product.id}-total`}>
+                  {lineTotalText(quote.data, item.product.id)}
+                </Text>
               </View>
             ))}
           </View>

@@ -3,7 +3,7 @@ import type { CartItem } from '../../store/cartStore';
 import type { PaymentMethod, Product } from '../../types';
 import type { OrderRequest } from './api';
 
-/** The checkout form, passed to the summary as JSON text in its `shipping` parameter. */
+/** The checkout form, kept with the cart for the summary. */
 export interface ShippingDetails {
   fullName: string;
   phone: string;
@@ -16,21 +16,6 @@ export interface ShippingDetails {
 export type PaymentChoice = 'cash' | 'mtn' | 'orange';
 
 const METHODS: Record<PaymentChoice, PaymentMethod> = { cash: 'CASH_ON_DELIVERY', mtn: 'MTN_MOMO', orange: 'ORANGE_MOMO' };
-
-/** The `shipping` parameter read back; anything unreadable gives empty details. */
-export function readShipping(param: unknown): Partial<ShippingDetails> {
-  if (typeof param !== 'string') return {};
-  try {
-    const value: unknown = JSON.parse(param);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-    const record = value as Record<string, unknown>;
-    const out: Partial<ShippingDetails> = {};
-    for (const key of ['fullName', 'phone', 'email', 'address', 'city', 'notes'] as const) if (typeof record[key] === 'string') out[key] = record[key] as string;
-    return out;
-  } catch {
-    return {};
-  }
-}
 
 /** A mobile money number needs 9 characters once every blank is taken out. */
 export function numberIsShort(choice: PaymentChoice, typed: string): boolean {

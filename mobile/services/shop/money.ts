@@ -1,4 +1,5 @@
-/** How the shop shows and adds up money. */
+/** How the shop shows money. The sums themselves are the server's. */
+import type { OrderQuote } from '../../types';
 
 export const DEFAULT_CURRENCY = 'FCFA';
 
@@ -32,4 +33,10 @@ export function formatCurrency(amount: number, currency: string = DEFAULT_CURREN
   });
   const gap = entry.space ? ' ' : '';
   return entry.position === 'left' ? `${entry.symbol}${gap}${number}` : `${number}${gap}${entry.symbol}`;
+}
+
+/** A cart line's total as the server's quote gives it; "…" until the quote is known. */
+export function lineTotalText(quote: OrderQuote | undefined, productId: string): string {
+  const line = quote?.items.find((item) => item.productId === productId);
+  return line ? formatCurrency(line.lineTotal) : '…';
 }

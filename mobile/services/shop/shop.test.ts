@@ -1,7 +1,7 @@
 import type { CartItem } from '../../store/cartStore';
 import type { Product } from '../../types';
 import { presentFilter, productsPath } from './api';
-import { cartChanges, numberIsShort, orderRequest, readShipping } from './checkout';
+import { cartChanges, numberIsShort, orderRequest } from './checkout';
 import { expectedDelivery, itemNames, orderReference, orderStanding, paymentMethodLabel } from './display';
 import { formatCurrency } from './money';
 
@@ -65,7 +65,7 @@ describe('checkout', () => {
   ])('%s', (_label, choice, typed, short) => expect(numberIsShort(choice, typed)).toBe(short));
 
   it('builds the order from the cart with the delivery details, the number as typed, none for cash', () => {
-    const shipping = readShipping(JSON.stringify({ fullName: 'Awa', phone: '670000001', email: 'a@b.c', address: 'Bastos', city: 'Yaoundé', notes: '' }));
+    const shipping = { fullName: 'Awa', phone: '670000001', email: 'a@b.c', address: 'Bastos', city: 'Yaoundé', notes: '' };
     expect(orderRequest(cart, 'mtn', '670 00 00 01', shipping)).toEqual({
       items: [
         { productId: 'a', quantity: 2 },
@@ -76,8 +76,6 @@ describe('checkout', () => {
       shipping: { fullName: 'Awa', phone: '670000001', address: 'Bastos', city: 'Yaoundé', notes: '' },
     });
     expect(orderRequest(cart, 'cash', '670', shipping)).not.toHaveProperty('phoneNumber');
-    expect(readShipping('not json')).toEqual({});
-    expect(readShipping(undefined)).toEqual({});
   });
 
   it('names what changed in the catalogue since the product went into the cart', () => {

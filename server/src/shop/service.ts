@@ -269,6 +269,7 @@ export class ShopService {
           product: { id: i.product_id, name: i.product_name },
           quantity: Number(i.quantity),
           price: Number(i.price),
+          lineTotal: Number(i.price) * Number(i.quantity),
         })),
       shipping: {
         fullName: r.shipping_full_name,

@@ -119,7 +119,7 @@ export default function OrderDetailScreen() {
               <Text style={styles.itemName} numberOfLines={2}>
                 {item.product?.name || texts.shop.unknownProduct}
               </Text>
-              <Text style={styles.line}>{formatCurrency((Number(item.price) || 0) * item.quantity)}</Text>
+              <Text style={styles.line}>{formatCurrency(item.lineTotal)}</Text>
             </View>
           ))}
         </View>
