@@ -1,7 +1,6 @@
 import { create } from 'zustand';
 
-import type { ShippingDetails } from '../services/shop/checkout';
-import type { CartProduct as Product } from '../types';
+import type { CartProduct as Product, ShippingDetails } from '../types';
 
 export interface CartItem {
   product: Product;

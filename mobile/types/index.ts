@@ -80,3 +80,13 @@ export interface DiagnosisRecord {
   /** 1 for a photo taken offline that waits to be diagnosed. */
   awaiting?: number | null;
 }
+
+/** The checkout form's delivery details, kept with the cart for the summary. */
+export interface ShippingDetails {
+  fullName: string;
+  phone: string;
+  email: string;
+  address: string;
+  city: string;
+  notes: string;
+}

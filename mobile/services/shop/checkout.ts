@@ -1,17 +1,9 @@
 /** The two checkout steps' rules: the delivery form, the order built from the cart, and the cart against the catalogue. */
 import type { CartItem } from '../../store/cartStore';
-import type { PaymentMethod, Product } from '../../types';
-import type { OrderRequest } from './api';
+import type { PaymentMethod, Product, ShippingDetails } from '../../types';
 
-/** The checkout form, kept with the cart for the summary. */
-export interface ShippingDetails {
-  fullName: string;
-  phone: string;
-  email: string;
-  address: string;
-  city: string;
-  notes: string;
-}
+export type { ShippingDetails } from '../../types';
+import type { OrderRequest } from './api';
 
 export type PaymentChoice = 'cash' | 'mtn' | 'orange';
 
