@@ -68,13 +68,13 @@ describe('consultations', () => {
 
     const pay = page.getByTestId('payment-pay');
     assert.equal(await pay.getAttribute('aria-disabled'), 'true', 'no number, no payment');
-    await page.getByTestId('payment-provider-orange').click();
+    await page.getByTestId('payment-method-ORANGE_MOMO').click();
     await page.getByTestId('payment-number').fill(REFUSED_NUMBER);
     await pay.click();
     assert.deepEqual(await readAlert(page, 60_000), { title: 'Payment Failed', message: 'Payment refused: insufficient funds.' });
     await closeAlert(page);
     assert.equal(await page.getByTestId('payment-number').inputValue(), REFUSED_NUMBER, 'the number is kept');
-    assert.equal(await page.getByTestId('payment-number').getAttribute('placeholder'), 'e.g. 69XXXXXXX', 'Orange MoMo is still chosen');
+    assert.equal(await page.getByTestId('payment-number').getAttribute('placeholder'), 'e.g. 69X XXX XXX', 'Orange MoMo is still chosen');
 
     await page.getByTestId('payment-number').fill(GOOD_NUMBER);
     await pay.click();

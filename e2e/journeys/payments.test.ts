@@ -73,7 +73,7 @@ describe('mobile money that answers late, refuses or never answers', () => {
       const shownTotal = (await page.getByTestId('summary-total').textContent()) ?? '';
       assert.equal(Number(shownTotal.replace(/\D/g, '')), Number((subtotal ?? '').replace(/\D/g, '')) + 1500);
 
-      await page.getByTestId('summary-pay-mtn').click();
+      await page.getByTestId('summary-pay-MTN_MOMO').click();
       await page.getByTestId('summary-number').fill(SILENT);
       await page.getByTestId('summary-confirm').click();
       assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Approve the payment on your phone');
@@ -132,7 +132,7 @@ describe('mobile money that answers late, refuses or never answers', () => {
       const buyer = await registerThroughApi(stack.server.baseUrl, { name: 'Lost Answer' });
       await signInThroughUi(page, stack.server.baseUrl, buyer);
       await fillCartAndReachSummary(page, 'Neem Oil');
-      await page.getByTestId('summary-pay-orange').click();
+      await page.getByTestId('summary-pay-ORANGE_MOMO').click();
       await page.getByTestId('summary-number').fill(GOOD);
       // The server takes the order and the payment; its answer never reaches the phone.
       let lost = false;

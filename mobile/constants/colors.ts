@@ -13,4 +13,8 @@ export const COLORS = {
   dangerSoft: '#FEE2E2',
   primarySoft: '#DCFCE7',
   primaryPale: '#F0FDF4',
+  /** The ways to pay, one colour each wherever they are offered. */
+  cash: '#22C55E',
+  mtn: '#EAB308',
+  orangeMoney: '#F97316',
 } as const;

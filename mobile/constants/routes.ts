@@ -44,14 +44,7 @@ export const ROUTES = {
 export interface RouteParams {
   chat: { id: string; name?: string };
   agronomist: { id: string; name?: string };
-  payment: {
-    agronomistId: string;
-    planId: string;
-    amount: string;
-    planType: string;
-    title: string;
-    durationHours: string;
-  };
+  payment: { agronomistId: string; planId: string };
   diagnosisResult: { id: string };
   notification: { id: string };
   orders: { fromSuccess?: 'true' };

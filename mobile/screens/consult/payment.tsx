@@ -12,9 +12,8 @@ import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useAttemptKey } from '../../services/api/attempts';
-import { ConsultationService, SubscriptionService } from '../../services/consultations/api';
-import { payForPlan } from '../../services/consultations/payment';
-import { useAgronomistPlans, useMySubscriptionsRefresh } from '../../services/consultations/queries';
+import { useAgronomistPlans, usePlanPayment } from '../../services/consultations/queries';
+import { MOBILE_MONEY, PaymentMethodPicker } from '../../components/payments/PaymentMethodPicker';
 import { useUserStore } from '../../store/userStore';
 import type { MoneyProvider } from '../../types';
 
@@ -25,13 +24,13 @@ export default function PaymentScreen() {
   const restoring = useUserStore((state) => state.isLoading);
   const [provider, setProvider] = useState<MoneyProvider>('MTN_MOMO');
   const [number, setNumber] = useState('');
-  const [processing, setProcessing] = useState(false);
   // The plan as the server offers it now: its title and price are what the farmer approves,
   // whatever the address says (a shared or old link).
   const plans = useAgronomistPlans(params.agronomistId ?? '');
   const plan = plans.data?.find((p) => p.id === params.planId);
   const price = plan ? String(plan.price) : '';
-  const refreshSubscriptions = useMySubscriptionsRefresh();
+  const payment = usePlanPayment();
+  const processing = payment.isPending;
   // One key per payment attempt: pressing Pay again after the network lost the answer
   // asks for the same payment, never a second one. Another number, operator or price is
   // another attempt; a definite answer starts a new one too.
@@ -44,39 +43,30 @@ export default function PaymentScreen() {
     }
   }, [restoring, userType, router]);
 
-  const handlePayment = async () => {
+  const handlePayment = () => {
     if (!plan) return;
-    setProcessing(true);
-    const outcome = await payForPlan(
+    payment.mutate(
+      { plan, phoneNumber: number, provider, idempotencyKey: attempt.key },
       {
-        agronomistId: params.agronomistId ?? '',
-        planId: plan.id,
-        amount: price,
-        planType: plan.type,
-        title: plan.title,
-        durationHours: plan.durationHours ? String(plan.durationHours) : '0',
-      },
-      { phoneNumber: number, provider, idempotencyKey: attempt.key },
-      { purchase: SubscriptionService.purchaseSubscription, createConsultation: ConsultationService.createConsultation },
-      { refused: texts.consult.paymentFailedFallback, failed: texts.consult.paymentFailed },
-    );
-    refreshSubscriptions();
-    if (outcome.status === 'paid') {
-      attempt.renew();
-      showAlert(texts.consult.successTitle, texts.consult.success, [
-        {
-          text: texts.consult.goToChat,
-          onPress: () =>
-            outcome.consultationId
-              ? router.replace({ pathname: ROUTES.chat, params: { id: outcome.consultationId } })
-              : router.replace(ROUTES.consultTab),
+        onSuccess: (outcome) => {
+          if (outcome.status === 'paid') {
+            attempt.renew();
+            showAlert(texts.consult.successTitle, texts.consult.success, [
+              {
+                text: texts.consult.goToChat,
+                onPress: () =>
+                  outcome.consultationId
+                    ? router.replace({ pathname: ROUTES.chat, params: { id: outcome.consultationId } })
+                    : router.replace(ROUTES.consultTab),
+              },
+            ]);
+          } else {
+            if (outcome.answered) attempt.renew();
+            showAlert(texts.consult.paymentFailedTitle, outcome.message || texts.consult.paymentFailed);
+          }
         },
-      ]);
-    } else {
-      if (outcome.answered) attempt.renew();
-      showAlert(texts.consult.paymentFailedTitle, outcome.message || texts.consult.paymentFailed);
-    }
-    setProcessing(false);
+      },
+    );
   };
 
   return (
@@ -101,25 +91,10 @@ export default function PaymentScreen() {
         <Text style={styles.heading} role="heading">
           {texts.consult.selectPaymentMethod}
         </Text>
-        <View style={styles.providers}>
-          <Button
-            title={texts.consult.mtn}
-            testID="payment-provider-mtn"
-            variant={provider === 'MTN_MOMO' ? 'primary' : 'outline'}
-            onPress={() => setProvider('MTN_MOMO')}
-            style={styles.provider}
-          />
-          <Button
-            title={texts.consult.orange}
-            testID="payment-provider-orange"
-            variant={provider === 'ORANGE_MOMO' ? 'primary' : 'outline'}
-            onPress={() => setProvider('ORANGE_MOMO')}
-            style={styles.provider}
-          />
-        </View>
+        <PaymentMethodPicker methods={MOBILE_MONEY} value={provider} onChange={setProvider} testID="payment-method" />
         <Input
-          label={texts.consult.mobileMoneyNumber}
-          placeholder={provider === 'MTN_MOMO' ? texts.consult.mtnPlaceholder : texts.consult.orangePlaceholder}
+          label={texts.payments.number[provider]}
+          placeholder={texts.payments.placeholder[provider]}
           keyboardType="phone-pad"
           value={number}
           onChangeText={setNumber}
@@ -130,7 +105,7 @@ export default function PaymentScreen() {
           title={processing ? texts.consult.processing : texts.consult.pay(price)}
           testID="payment-pay"
           disabled={processing || number === '' || !plan}
-          onPress={() => void handlePayment()}
+          onPress={handlePayment}
         />
       </ScrollView>
     </SafeAreaView>
@@ -149,7 +124,5 @@ const styles = StyleSheet.create({
   totalLabel: { fontSize: 15, color: COLORS.text },
   total: { fontSize: 17, fontWeight: '800', color: COLORS.secondary },
   heading: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 12 },
-  providers: { flexDirection: 'row', gap: 12, marginBottom: 16 },
-  provider: { flex: 1 },
   note: { fontSize: 13, color: COLORS.textMuted, marginTop: -4, marginBottom: 20 },
 });

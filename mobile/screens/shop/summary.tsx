@@ -7,7 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { StepIndicator } from '../../components/shop/StepIndicator';
 import { Button } from '../../components/ui/Button';
 import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
-import { Icon } from '../../components/ui/Icon';
 import { Input } from '../../components/ui/Input';
 import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
@@ -16,17 +15,12 @@ import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useAttemptKey } from '../../services/api/attempts';
 import { ShopService } from '../../services/shop/api';
-import { cartChanges, numberIsShort, orderRequest, type PaymentChoice, type ShippingDetails } from '../../services/shop/checkout';
+import { cartChanges, numberIsShort, orderRequest, type ShippingDetails } from '../../services/shop/checkout';
 import { formatCurrency, lineTotalText } from '../../services/shop/money';
 import { useCreateOrder, useOrderQuote } from '../../services/shop/queries';
 import { useCartStore } from '../../store/cartStore';
-import type { Product } from '../../types';
-
-const OPTIONS: { choice: PaymentChoice; label: () => string; colour: string; mark: string | null }[] = [
-  { choice: 'cash', label: () => texts.shop.cash, colour: '#22C55E', mark: null },
-  { choice: 'mtn', label: () => texts.shop.mtn, colour: '#EAB308', mark: 'MTN' },
-  { choice: 'orange', label: () => texts.shop.orange, colour: '#F97316', mark: 'OM' },
-];
+import type { PaymentMethod, Product } from '../../types';
+import { PaymentMethodPicker } from '../../components/payments/PaymentMethodPicker';
 
 /** Brings the cart up to the catalogue's prices and stock before the farmer confirms, and says what changed. */
 function useCartAgainstCatalogue() {
@@ -60,6 +54,8 @@ function useCartAgainstCatalogue() {
   }, []);
 }
 
+const ORDER_METHODS = ['CASH_ON_DELIVERY', 'MTN_MOMO', 'ORANGE_MOMO'] as const;
+
 export default function SummaryScreen() {
   const router = useRouter();
   const delivery = useCartStore((state) => state.delivery);
@@ -67,7 +63,7 @@ export default function SummaryScreen() {
   const items = useCartStore((state) => state.items);
   const clearCart = useCartStore((state) => state.clearCart);
   const order = useCreateOrder();
-  const [choice, setChoice] = useState<PaymentChoice>('cash');
+  const [choice, setChoice] = useState<PaymentMethod>('CASH_ON_DELIVERY');
   const [number, setNumber] = useState('');
   const lines = useMemo(() => items.map((item) => ({ productId: item.product.id, quantity: item.quantity })), [items]);
   // The figures come from the server: the total shown is the amount mobile money asks the farmer to approve.
@@ -108,8 +104,8 @@ export default function SummaryScreen() {
     <SafeAreaView style={styles.safe} testID="summary-screen">
       <FullScreenLoader
         visible={order.isPending}
-        message={choice === 'cash' ? texts.shop.processingOrder : texts.shop.approveOnPhone}
-        detail={choice === 'cash' || total === undefined ? undefined : texts.shop.approveOnPhoneLine(formatCurrency(total))}
+        message={choice === 'CASH_ON_DELIVERY' ? texts.shop.processingOrder : texts.shop.approveOnPhone}
+        detail={choice === 'CASH_ON_DELIVERY' || total === undefined ? undefined : texts.shop.approveOnPhoneLine(formatCurrency(total))}
       />
       <ScreenHeader title={texts.shop.summaryTitle} fallback={ROUTES.checkout} testID="summary-header" />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined} keyboardVerticalOffset={80}>
@@ -141,42 +137,25 @@ export default function SummaryScreen() {
           </View>
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{texts.shop.paymentMethod}</Text>
-            {OPTIONS.map((option) => {
-              const selected = option.choice === choice;
-              return (
-                <View key={option.choice}>
-                  <Pressable
-                    testID={`summary-pay-${option.choice}`}
-                    role="radio"
-                    aria-checked={selected}
-                    onPress={() => {
-                      setChoice(option.choice);
-                      setNumber('');
-                    }}
-                    style={[styles.option, selected && { borderColor: option.colour, backgroundColor: `${option.colour}1A` }]}
-                  >
-                    {option.mark ? (
-                      <View style={[styles.disc, { backgroundColor: option.colour }]}>
-                        <Text style={styles.discText}>{option.mark}</Text>
-                      </View>
-                    ) : (
-                      <Icon name="cash-outline" size={24} color={option.colour} />
-                    )}
-                    <Text style={styles.optionText}>{option.label()}</Text>
-                  </Pressable>
-                  {selected && option.choice !== 'cash' ? (
-                    <Input
-                      label={option.choice === 'mtn' ? texts.shop.mtnNumber : texts.shop.orangeNumber}
-                      placeholder={option.choice === 'mtn' ? texts.shop.mtnPlaceholder : texts.shop.orangePlaceholder}
-                      keyboardType="phone-pad"
-                      value={number}
-                      onChangeText={setNumber}
-                      testID="summary-number"
-                    />
-                  ) : null}
-                </View>
-              );
-            })}
+            <PaymentMethodPicker
+              methods={ORDER_METHODS}
+              value={choice}
+              testID="summary-pay"
+              onChange={(method) => {
+                setChoice(method);
+                setNumber('');
+              }}
+            />
+            {choice !== 'CASH_ON_DELIVERY' ? (
+              <Input
+                label={texts.payments.number[choice]}
+                placeholder={texts.payments.placeholder[choice]}
+                keyboardType="phone-pad"
+                value={number}
+                onChangeText={setNumber}
+                testID="summary-number"
+              />
+            ) : null}
           </View>
           <View style={styles.card}>
             {quote.data ? (
@@ -235,10 +214,6 @@ const styles = StyleSheet.create({
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   quantity: { fontSize: 14, fontWeight: '700', color: COLORS.secondary, minWidth: 32 },
   itemName: { flex: 1, fontSize: 14, color: COLORS.text },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 12, marginTop: 8, borderRadius: 12, borderWidth: 2, borderColor: COLORS.border },
-  disc: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  discText: { fontSize: 10, fontWeight: '800', color: COLORS.white },
-  optionText: { fontSize: 15, fontWeight: '600', color: COLORS.text },
   rule: { height: 1, backgroundColor: COLORS.border, marginVertical: 6 },
   totalLabel: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   total: { fontSize: 18, fontWeight: '800', color: COLORS.text },

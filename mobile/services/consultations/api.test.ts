@@ -29,20 +29,11 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 beforeEach(() => (received.length = 0));
 
-describe('the purchase quantity', () => {
-  it.each<[unknown, number]>([
-    [3, 3],
-    [0, 1],
-    [Number.NaN, 1],
-    [undefined, 1],
-    ['3', 1],
-    [Number.POSITIVE_INFINITY, 1],
-  ])('%p is sent as %p', (given, sent) => expect(api.purchaseQuantity(given)).toBe(sent));
-
-  it('goes with the plan, the number as typed, the provider and the attempt key', async () => {
-    await api.SubscriptionService.purchaseSubscription({ planId: 'p1', quantity: 0, phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO', idempotencyKey: 'k-1' });
+describe('a plan purchase', () => {
+  it('sends the plan, the number as typed, the provider and the attempt key: the price is the server’s', async () => {
+    await api.SubscriptionService.purchaseSubscription({ planId: 'p1', phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO', idempotencyKey: 'k-1' });
     expect(received[0]).toMatchObject({ method: 'POST', path: '/api/subscriptions' });
-    expect(JSON.parse(received[0].body)).toEqual({ planId: 'p1', quantity: 1, phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO' });
+    expect(JSON.parse(received[0].body)).toEqual({ planId: 'p1', phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO' });
     expect(received[0].headers['idempotency-key']).toBe('k-1');
   });
 });
@@ -82,8 +73,7 @@ describe('the requests', () => {
 describe('list answers', () => {
   it.each<[string, unknown, unknown[]]>([
     ['in the envelope', { success: true, data: [1, 2] }, [1, 2]],
-    ['bare', [3], [3]],
-    ['neither', { success: true, data: { not: 'a list' } }, []],
+    ['a refusal', { success: false, message: 'No' }, []],
     ['nothing', null, []],
   ])('%s', (_label, answer, items) => expect(api.listOf(answer as never)).toEqual(items));
 });

@@ -7,32 +7,23 @@ import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
  * real-time connection instead.
  */
 import type {
+  Agronomist,
   ApiEnvelope,
   Consultation,
+  Deleted,
   Message,
-  MoneyProvider,
   Plan,
-  PlanType,
+  PlanRequest,
+  PurchaseRequest as PurchaseBody,
+  ReadReceipt,
   Subscription,
 } from '../../types';
 import { apiClient } from '../api/apiClient';
 import { appendPicture, type PictureFormOptions } from '../api/picture';
 
-/** One entry of the list of agronomists. */
-export interface AgronomistSummary {
-  id: string;
-  name: string;
-  isOnline: boolean;
-}
-
-/** A list answer may be the envelope's `data` or a bare list. */
-export type ListAnswer<T> = ApiEnvelope<T[]> | T[];
-
-/** The items of a list answer in either form; none when it is neither. */
-export function listOf<T>(answer: ListAnswer<T> | null | undefined): T[] {
-  if (Array.isArray(answer)) return answer;
-  if (answer && Array.isArray(answer.data)) return answer.data;
-  return [];
+/** The items of a list answer; none when it failed. */
+export function listOf<T>(answer: ApiEnvelope<T[]> | null | undefined): T[] {
+  return answer?.success && answer.data ? answer.data : [];
 }
 
 /** Identifiers are opaque: encoded so that none can change the path. */
@@ -40,11 +31,6 @@ const seg = encodeURIComponent;
 
 export const MESSAGE_PAGE = 1;
 export const MESSAGE_LIMIT = 50;
-
-/** The quantity sent with a purchase: the caller's whole number, or 1 when it is missing, zero or not a number. */
-export function purchaseQuantity(quantity: unknown): number {
-  return typeof quantity === 'number' && Number.isFinite(quantity) && quantity !== 0 ? quantity : 1;
-}
 
 export { picturePart } from '../api/picture';
 
@@ -56,8 +42,8 @@ export async function buildPictureForm(uri: string, options: PictureFormOptions 
 }
 
 export const ConsultationService = {
-  async getAgronomists(): Promise<ApiEnvelope<AgronomistSummary[]>> {
-    return (await apiClient.get<ApiEnvelope<AgronomistSummary[]>>('/consultations/agronomists')).data;
+  async getAgronomists(): Promise<ApiEnvelope<Agronomist[]>> {
+    return (await apiClient.get<ApiEnvelope<Agronomist[]>>('/consultations/agronomists')).data;
   },
 
   async getMyConsultations(): Promise<ApiEnvelope<Consultation[]>> {
@@ -77,8 +63,8 @@ export const MessageService = {
     return answer.data;
   },
 
-  async markAsRead(consultationId: string): Promise<unknown> {
-    return (await apiClient.put(`/messages/${seg(consultationId)}/read`)).data;
+  async markAsRead(consultationId: string): Promise<ApiEnvelope<ReadReceipt>> {
+    return (await apiClient.put<ApiEnvelope<ReadReceipt>>(`/messages/${seg(consultationId)}/read`)).data;
   },
 
   async sendMessageImage(consultationId: string, uri: string): Promise<ApiEnvelope<Message>> {
@@ -90,42 +76,31 @@ export const MessageService = {
   },
 };
 
-export interface PlanInput {
-  title: string;
-  description: string;
-  type: PlanType;
-  price: number | null;
-  durationHours: number | null;
-}
+export type PlanInput = PlanRequest;
 
 export const SubscriptionPlanService = {
   async createPlan(plan: PlanInput): Promise<ApiEnvelope<Plan>> {
     return (await apiClient.post<ApiEnvelope<Plan>>('/subscription-plans', plan)).data;
   },
 
-  async getMyPlans(): Promise<ListAnswer<Plan>> {
-    return (await apiClient.get<ListAnswer<Plan>>('/subscription-plans/my-plans')).data;
+  async getMyPlans(): Promise<ApiEnvelope<Plan[]>> {
+    return (await apiClient.get<ApiEnvelope<Plan[]>>('/subscription-plans/my-plans')).data;
   },
 
   async updatePlan(planId: string, changes: Partial<PlanInput>): Promise<ApiEnvelope<Plan>> {
     return (await apiClient.put<ApiEnvelope<Plan>>(`/subscription-plans/${seg(planId)}`, changes)).data;
   },
 
-  async deletePlan(planId: string): Promise<ApiEnvelope<unknown>> {
-    return (await apiClient.delete<ApiEnvelope<unknown>>(`/subscription-plans/${seg(planId)}`)).data;
+  async deletePlan(planId: string): Promise<ApiEnvelope<Deleted>> {
+    return (await apiClient.delete<ApiEnvelope<Deleted>>(`/subscription-plans/${seg(planId)}`)).data;
   },
 
-  async getAgronomistPlans(agronomistId: string): Promise<ListAnswer<Plan>> {
-    return (await apiClient.get<ListAnswer<Plan>>(`/subscription-plans/agronomist/${seg(agronomistId)}`)).data;
+  async getAgronomistPlans(agronomistId: string): Promise<ApiEnvelope<Plan[]>> {
+    return (await apiClient.get<ApiEnvelope<Plan[]>>(`/subscription-plans/agronomist/${seg(agronomistId)}`)).data;
   },
 };
 
-export interface PurchaseRequest {
-  planId: string;
-  quantity?: unknown;
-  /** Exactly as typed. */
-  phoneNumber: string;
-  provider: MoneyProvider;
+export interface PurchaseRequest extends Omit<PurchaseBody, 'quantity'> {
   /**
    * One per payment attempt: a retry of the same attempt (after the network
    * dropped its answer) is answered with the first outcome and never charged twice.
@@ -135,22 +110,18 @@ export interface PurchaseRequest {
 
 export const SubscriptionService = {
   async purchaseSubscription(request: PurchaseRequest): Promise<ApiEnvelope<Subscription>> {
-    const body = {
-      planId: request.planId,
-      quantity: purchaseQuantity(request.quantity),
-      phoneNumber: request.phoneNumber,
-      provider: request.provider,
-    };
+    // The number goes as typed: the server reads it.
+    const body: PurchaseBody = { planId: request.planId, phoneNumber: request.phoneNumber, provider: request.provider };
     const headers = request.idempotencyKey ? { 'Idempotency-Key': request.idempotencyKey } : undefined;
     return (await apiClient.post<ApiEnvelope<Subscription>>('/subscriptions', body, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
   },
 
-  async getMySubscriptions(): Promise<ListAnswer<Subscription>> {
-    return (await apiClient.get<ListAnswer<Subscription>>('/subscriptions/my-subscriptions')).data;
+  async getMySubscriptions(): Promise<ApiEnvelope<Subscription[]>> {
+    return (await apiClient.get<ApiEnvelope<Subscription[]>>('/subscriptions/my-subscriptions')).data;
   },
 
-  async getSubscribersList(): Promise<ListAnswer<Subscription>> {
-    return (await apiClient.get<ListAnswer<Subscription>>('/subscriptions/subscribers')).data;
+  async getSubscribersList(): Promise<ApiEnvelope<Subscription[]>> {
+    return (await apiClient.get<ApiEnvelope<Subscription[]>>('/subscriptions/subscribers')).data;
   },
 
   async deductHours(subscriptionId: string, hours: number): Promise<ApiEnvelope<Subscription>> {

@@ -1,5 +1,5 @@
 import type { Consultation } from '../../types';
-import type { AgronomistSummary } from './api';
+import type { Agronomist as AgronomistSummary } from '../../types';
 import { counterpartOf, failedRead, farmerLists, partyName, partyOnline } from './lists';
 
 const agronomist = (id: string, isOnline: boolean, name = `A ${id}`): AgronomistSummary => ({ id, name, isOnline });

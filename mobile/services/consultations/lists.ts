@@ -3,7 +3,7 @@
  * how a consultation's counterpart is named and shown.
  */
 import type { ApiEnvelope, Consultation, Party } from '../../types';
-import type { AgronomistSummary } from './api';
+import type { Agronomist as AgronomistSummary } from '../../types';
 
 export type Reply<T> = Pick<ApiEnvelope<T[]>, 'success' | 'data'>;
 

@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import type { Plan } from '../../types';
-import { paymentParams, payForPlan, quantityOf, type PaymentDeps } from './payment';
+import { payForPlan, type PaymentDeps } from './payment';
 
 const plan = (parts: Partial<Plan>): Plan => ({
   id: 'p1',
@@ -16,26 +16,8 @@ const plan = (parts: Partial<Plan>): Plan => ({
   ...parts,
 });
 
-describe('the payment route parameters', () => {
-  it.each<[string, Partial<Plan>, { amount: string; durationHours: string }]>([
-    ['an hourly plan', {}, { amount: '5000', durationHours: '3' }],
-    ['a price with decimals', { price: 12.5 }, { amount: '12.5', durationHours: '3' }],
-    ['a plan without hours', { type: 'ONE_TIME', durationHours: null }, { amount: '5000', durationHours: '0' }],
-    ['zero hours', { durationHours: 0 }, { amount: '5000', durationHours: '0' }],
-  ])('%s', (_label, parts, expected) => expect(paymentParams('a1', plan(parts))).toMatchObject({ agronomistId: 'a1', planId: 'p1', ...expected }));
-
-  it.each<[string, string, number]>([
-    ['HOURLY', '3', 3],
-    ['HOURLY', '0', 0],
-    ['HOURLY', '7 hours', 7],
-    ['ONE_TIME', '3', 1],
-  ])('%s with %s hours buys quantity %p (the service turns 0 into 1)', (planType, durationHours, quantity) =>
-    expect(quantityOf({ planType, durationHours })).toBe(quantity),
-  );
-});
-
 describe('paying', () => {
-  const params = { agronomistId: 'a1', planId: 'p1', amount: '5000', planType: 'HOURLY', title: 'T', durationHours: '3' };
+  const params = plan({});
   const payer = { phoneNumber: '670009001', provider: 'MTN_MOMO' as const, idempotencyKey: 'k' };
   const fallbacks = { refused: 'Failed to process subscription payment.', failed: 'Something went wrong during payment.' };
   const offline = new AxiosError('Network Error', 'ERR_NETWORK');

@@ -8,38 +8,6 @@ import type { Plan } from '../../types';
 import { getErrorMessage } from '../api/apiClient';
 import type { ConsultationService, PurchaseRequest, SubscriptionService } from './api';
 
-/** The payment route's parameters, all texts, as the agronomist profile fills them. */
-export interface PaymentParams {
-  agronomistId: string;
-  planId: string;
-  amount: string;
-  planType: string;
-  title: string;
-  durationHours: string;
-}
-
-/** A number in its shortest plain decimal form: 5000, 12.5. */
-function plainNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : '0';
-}
-
-export function paymentParams(agronomistId: string, plan: Plan): PaymentParams {
-  return {
-    agronomistId,
-    planId: plan.id,
-    amount: plainNumber(plan.price),
-    planType: plan.type,
-    title: plan.title,
-    durationHours: plan.durationHours ? plainNumber(plan.durationHours) : '0',
-  };
-}
-
-/** The quantity of a purchase: an hourly plan's hours read from their leading digits, else 1. */
-export function quantityOf(params: Pick<PaymentParams, 'planType' | 'durationHours'>): number {
-  if (params.planType !== 'HOURLY') return 1;
-  return Number.parseInt(params.durationHours, 10);
-}
-
 export type PaymentOutcome =
   | { status: 'paid'; consultationId: string | null }
   /** `answered`: the server gave its answer, so another try is another payment attempt. */
@@ -57,7 +25,7 @@ export interface PaymentDeps {
  * to pay again for a plan they hold; "Go to Chat" then leads to the consult tab.
  */
 export async function payForPlan(
-  params: PaymentParams,
+  plan: Pick<Plan, 'id' | 'agronomistId'>,
   payer: { phoneNumber: string; provider: PurchaseRequest['provider']; idempotencyKey: string },
   deps: PaymentDeps,
   fallbacks: { refused: string; failed: string },
@@ -65,8 +33,7 @@ export async function payForPlan(
   let purchased;
   try {
     purchased = await deps.purchase({
-      planId: params.planId,
-      quantity: quantityOf(params),
+      planId: plan.id,
       phoneNumber: payer.phoneNumber,
       provider: payer.provider,
       idempotencyKey: payer.idempotencyKey,
@@ -82,7 +49,7 @@ export async function payForPlan(
     return { status: 'failed', message, answered: true };
   }
   try {
-    const consultation = await deps.createConsultation(params.agronomistId);
+    const consultation = await deps.createConsultation(plan.agronomistId);
     const id = consultation?.success ? consultation.data?.id : undefined;
     return { status: 'paid', consultationId: id ? String(id) : null };
   } catch (error) {

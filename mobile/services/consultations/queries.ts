@@ -1,11 +1,13 @@
 /** The consultation screens' reads and writes on top of the services. */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { useUserStore } from '../../store/userStore';
-import type { Consultation, Plan, Subscription } from '../../types';
-import { ConsultationService, listOf, SubscriptionPlanService, SubscriptionService, type AgronomistSummary } from './api';
+import type { Agronomist, Consultation, MoneyProvider, Plan, Subscription } from '../../types';
+import { texts } from '../../constants/messages';
+import { ConsultationService, listOf, SubscriptionPlanService, SubscriptionService } from './api';
+import { payForPlan, type PaymentOutcome } from './payment';
 import { failedRead, farmerLists, type ConsultLists } from './lists';
 
 export const consultKeys = {
@@ -29,7 +31,26 @@ export function useMySubscriptionsRefresh(): () => void {
   return useCallback(() => void queryClient.invalidateQueries({ queryKey: consultKeys.mySubscriptions }), [queryClient]);
 }
 
-/** An agronomist's plans on offer; the answer may be the envelope's data or a bare list. */
+/**
+ * Buys a plan by mobile money, then opens the consultation. It resolves to
+ * what happened (a refusal included, with the server's reason); the farmer's
+ * subscriptions are read again whatever the outcome.
+ */
+export function usePlanPayment() {
+  const refresh = useMySubscriptionsRefresh();
+  return useMutation<PaymentOutcome, never, { plan: Plan; phoneNumber: string; provider: MoneyProvider; idempotencyKey: string }>({
+    mutationFn: ({ plan, ...payer }) =>
+      payForPlan(
+        plan,
+        payer,
+        { purchase: SubscriptionService.purchaseSubscription, createConsultation: ConsultationService.createConsultation },
+        { refused: texts.consult.paymentFailedFallback, failed: texts.consult.paymentFailed },
+      ),
+    onSettled: refresh,
+  });
+}
+
+/** An agronomist's plans on offer. */
 export function useAgronomistPlans(agronomistId: string) {
   return useQuery({
     queryKey: consultKeys.agronomistPlans(agronomistId),
@@ -53,7 +74,7 @@ export function useConsultLists(userType: string | null, segment: number) {
     const read = async () => {
       if (userType === 'Farmer') {
         const [agronomists, consultations] = await Promise.all([
-          ConsultationService.getAgronomists().catch(() => failedRead<AgronomistSummary>()),
+          ConsultationService.getAgronomists().catch(() => failedRead<Agronomist>()),
           ConsultationService.getMyConsultations().catch(() => failedRead<Consultation>()),
         ]);
         setLists((previous) => farmerLists(previous, agronomists, consultations));

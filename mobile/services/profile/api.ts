@@ -2,34 +2,24 @@ import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
 /** The profile's and the agronomist's tools' REST operations. */
 import { Platform } from 'react-native';
 
-import type { ApiEnvelope, MoneyProvider, User } from '../../types';
+import type { ApiEnvelope, ExpertApplicationInput, User, Wallet, WithdrawalResult, WithdrawRequest } from '../../types';
 import { apiClient } from '../api/apiClient';
 import { readWebPhoto } from '../diagnosis/form';
 
 export const UserService = {
-  async updateProfile(changes: { name: string; email: string }): Promise<ApiEnvelope<User | { user: User }>> {
-    return (await apiClient.put<ApiEnvelope<User | { user: User }>>('/user/profile', changes)).data;
+  async updateProfile(changes: { name: string; email: string }): Promise<ApiEnvelope<User>> {
+    return (await apiClient.put<ApiEnvelope<User>>('/user/profile', changes)).data;
   },
 };
 
-export interface Wallet {
-  balance?: number;
-  data?: { balance?: number };
-}
-
-/** The balance shown: inside `data`, else at the top level, else 0. */
-export function balanceOf(wallet: Wallet | null | undefined): number {
-  return wallet?.data?.balance ?? wallet?.balance ?? 0;
-}
-
 export const TransactionService = {
-  async getWallet(): Promise<Wallet> {
-    return (await apiClient.get<Wallet>('/transactions/wallet')).data;
+  async getWallet(): Promise<ApiEnvelope<Wallet>> {
+    return (await apiClient.get<ApiEnvelope<Wallet>>('/transactions/wallet')).data;
   },
   /** One key per attempt: a retry after a lost answer gets the first outcome and never pays out twice. */
-  async withdraw(request: { amount: number; provider: MoneyProvider; phoneNumber: string }, idempotencyKey?: string): Promise<ApiEnvelope<unknown>> {
+  async withdraw(request: WithdrawRequest, idempotencyKey?: string): Promise<ApiEnvelope<WithdrawalResult>> {
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
-    return (await apiClient.post<ApiEnvelope<unknown>>('/transactions/withdraw', request, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
+    return (await apiClient.post<ApiEnvelope<WithdrawalResult>>('/transactions/withdraw', request, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
   },
 };
 
@@ -40,13 +30,7 @@ export interface Certificate {
   mimeType: string | null;
 }
 
-export interface ApplicationAnswers {
-  experience: string;
-  qualifications: string;
-  certificateType: string;
-  obtainedYear: string;
-  institution: string;
-}
+export type ApplicationAnswers = ExpertApplicationInput;
 
 export const MAX_CERTIFICATE_BYTES = 2_097_152;
 

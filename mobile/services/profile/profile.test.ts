@@ -1,4 +1,3 @@
-import { balanceOf } from './api';
 import { wholeFrancs, wholeHours } from './amounts';
 
 describe('amounts of money are whole francs', () => {
@@ -23,14 +22,4 @@ describe('amounts of money are whole francs', () => {
     ['1.5', null],
     ['two', null],
   ])('hours "%s" read %p', (typed, hours) => expect(wholeHours(typed)).toBe(hours));
-});
-
-describe('the wallet balance', () => {
-  it.each<[unknown, number]>([
-    [{ success: true, data: { balance: 8000 } }, 8000],
-    [{ balance: 8000 }, 8000],
-    [{ success: true, data: { balance: 0 }, balance: 5 }, 0],
-    [{}, 0],
-    [null, 0],
-  ])('%j shows %p', (wallet, balance) => expect(balanceOf(wallet as never)).toBe(balance));
 });

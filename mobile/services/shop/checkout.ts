@@ -1,25 +1,21 @@
 /** The two checkout steps' rules: the delivery form, the order built from the cart, and the cart against the catalogue. */
 import type { CartItem } from '../../store/cartStore';
 import type { PaymentMethod, Product, ShippingDetails } from '../../types';
-
-export type { ShippingDetails } from '../../types';
 import type { OrderRequest } from './api';
 
-export type PaymentChoice = 'cash' | 'mtn' | 'orange';
-
-const METHODS: Record<PaymentChoice, PaymentMethod> = { cash: 'CASH_ON_DELIVERY', mtn: 'MTN_MOMO', orange: 'ORANGE_MOMO' };
+export type { ShippingDetails } from '../../types';
 
 /** A mobile money number needs 9 characters once every blank is taken out. */
-export function numberIsShort(choice: PaymentChoice, typed: string): boolean {
-  return choice !== 'cash' && typed.replace(/\s/g, '').length < 9;
+export function numberIsShort(method: PaymentMethod, typed: string): boolean {
+  return method !== 'CASH_ON_DELIVERY' && typed.replace(/\s/g, '').length < 9;
 }
 
 /** The order: the cart rows in cart order, the method, the number as typed (not for cash), and where it goes. */
-export function orderRequest(items: readonly CartItem[], choice: PaymentChoice, typed: string, shipping: Partial<ShippingDetails>): OrderRequest {
+export function orderRequest(items: readonly CartItem[], method: PaymentMethod, typed: string, shipping: Partial<ShippingDetails>): OrderRequest {
   return {
     items: items.map((item) => ({ productId: item.product.id, quantity: item.quantity })),
-    paymentMethod: METHODS[choice],
-    ...(choice === 'cash' ? {} : { phoneNumber: typed }),
+    paymentMethod: method,
+    ...(method === 'CASH_ON_DELIVERY' ? {} : { phoneNumber: typed }),
     shipping: {
       fullName: shipping.fullName ?? '',
       phone: shipping.phone ?? '',

@@ -1,5 +1,5 @@
 import type { CartItem } from '../../store/cartStore';
-import type { Product } from '../../types';
+import type { PaymentMethod, Product } from '../../types';
 import { presentFilter, productsPath } from './api';
 import { cartChanges, numberIsShort, orderRequest } from './checkout';
 import { expectedDelivery, itemNames, orderReference, orderStanding, paymentMethodLabel } from './display';
@@ -57,16 +57,16 @@ describe('checkout', () => {
     { product: product('b', 1000), quantity: 1 },
   ];
 
-  it.each<[string, 'cash' | 'mtn' | 'orange', string, boolean]>([
-    ['cash needs no number', 'cash', '', false],
-    ['8 digits are too short', 'mtn', '67000000', true],
-    ['9 digits in groups pass', 'mtn', '670 00 00 01', false],
-    ['blanks do not count', 'orange', '69 000 0', true],
+  it.each<[string, PaymentMethod, string, boolean]>([
+    ['cash needs no number', 'CASH_ON_DELIVERY', '', false],
+    ['8 digits are too short', 'MTN_MOMO', '67000000', true],
+    ['9 digits in groups pass', 'MTN_MOMO', '670 00 00 01', false],
+    ['blanks do not count', 'ORANGE_MOMO', '69 000 0', true],
   ])('%s', (_label, choice, typed, short) => expect(numberIsShort(choice, typed)).toBe(short));
 
   it('builds the order from the cart with the delivery details, the number as typed, none for cash', () => {
     const shipping = { fullName: 'Awa', phone: '670000001', email: 'a@b.c', address: 'Bastos', city: 'Yaoundé', notes: '' };
-    expect(orderRequest(cart, 'mtn', '670 00 00 01', shipping)).toEqual({
+    expect(orderRequest(cart, 'MTN_MOMO', '670 00 00 01', shipping)).toEqual({
       items: [
         { productId: 'a', quantity: 2 },
         { productId: 'b', quantity: 1 },
@@ -75,7 +75,7 @@ describe('checkout', () => {
       phoneNumber: '670 00 00 01',
       shipping: { fullName: 'Awa', phone: '670000001', address: 'Bastos', city: 'Yaoundé', notes: '' },
     });
-    expect(orderRequest(cart, 'cash', '670', shipping)).not.toHaveProperty('phoneNumber');
+    expect(orderRequest(cart, 'CASH_ON_DELIVERY', '670', shipping)).not.toHaveProperty('phoneNumber');
   });
 
   it('names what changed in the catalogue since the product went into the cart', () => {

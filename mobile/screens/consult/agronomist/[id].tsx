@@ -10,7 +10,6 @@ import { ScreenHeader } from '../../../components/ui/ScreenHeader';
 import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES, type RouteParams } from '../../../constants/routes';
-import { paymentParams } from '../../../services/consultations/payment';
 import { ConsultationService } from '../../../services/consultations/api';
 import { useAgronomistPlans, useMySubscriptions } from '../../../services/consultations/queries';
 import { showAlert } from '../../../services/alert/alert';
@@ -62,7 +61,7 @@ export default function AgronomistProfileScreen() {
       <Button
         title={texts.consult.subscribe}
         testID={`plan-${item.id}-subscribe`}
-        onPress={() => router.push({ pathname: ROUTES.payment, params: { ...paymentParams(id, item) } })}
+        onPress={() => router.push({ pathname: ROUTES.payment, params: { agronomistId: id, planId: item.id } })}
       />
     </View>
   );

@@ -1,4 +1,3 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,37 +12,18 @@ import { texts } from '../../../constants/messages';
 import { ROUTES } from '../../../constants/routes';
 import { showAlert } from '../../../services/alert/alert';
 import { getErrorMessage } from '../../../services/api/apiClient';
-import { listOf, SubscriptionPlanService, type ListAnswer } from '../../../services/consultations/api';
 import { wholeFrancs, wholeHours } from '../../../services/profile/amounts';
-import { profileKeys, useMyPlans } from '../../../services/profile/queries';
+import { useCreatePlan, useDeletePlan, useMyPlans } from '../../../services/profile/queries';
 import type { Plan, PlanType } from '../../../types';
 
 export default function PlannerScreen() {
   useAgronomistOnly(true);
-  const queryClient = useQueryClient();
   const plans = useMyPlans();
   const [form, setForm] = useState({ title: '', description: '', type: 'HOURLY' as PlanType, price: '', hours: '' });
   const set = (key: 'title' | 'description' | 'price' | 'hours') => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const create = useMutation({
-    mutationFn: async () => {
-      const answer = await SubscriptionPlanService.createPlan({
-        title: form.title,
-        description: form.description,
-        type: form.type,
-        price: wholeFrancs(form.price),
-        durationHours: form.type === 'HOURLY' ? wholeHours(form.hours) : null,
-      });
-      if (!answer?.success) throw new Error(answer?.message || texts.profile.createPlanFailed);
-      return answer;
-    },
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: profileKeys.myPlans });
-      showAlert(texts.profile.successTitle, texts.profile.planCreated);
-      setForm((f) => ({ ...f, title: '', description: '', price: '', hours: '' }));
-    },
-    onError: (error) => showAlert(texts.profile.errorTitle, getErrorMessage(error) || texts.profile.createPlanFailed),
-  });
+  const create = useCreatePlan();
+  const deletePlan = useDeletePlan();
 
   const submit = () => {
     if (form.title === '' || form.price === '' || (form.type === 'HOURLY' && form.hours === '')) {
@@ -59,7 +39,22 @@ export default function PlannerScreen() {
       showAlert(texts.profile.errorTitle, texts.profile.notHours);
       return;
     }
-    create.mutate();
+    create.mutate(
+      {
+        title: form.title,
+        description: form.description,
+        type: form.type,
+        price: wholeFrancs(form.price),
+        durationHours: form.type === 'HOURLY' ? wholeHours(form.hours) : null,
+      },
+      {
+        onSuccess: () => {
+          showAlert(texts.profile.successTitle, texts.profile.planCreated);
+          setForm((f) => ({ ...f, title: '', description: '', price: '', hours: '' }));
+        },
+        onError: (error) => showAlert(texts.profile.errorTitle, getErrorMessage(error) || texts.profile.createPlanFailed),
+      },
+    );
   };
 
   const remove = (plan: Plan) =>
@@ -68,24 +63,11 @@ export default function PlannerScreen() {
       {
         text: texts.common.delete,
         style: 'destructive',
-        onPress: () => {
-          queryClient.setQueryData<ListAnswer<Plan>>(profileKeys.myPlans, (cached) => {
-            if (!cached) return cached;
-            if (Array.isArray(cached)) return cached.filter((p) => p.id !== plan.id);
-            return Array.isArray(cached.data) ? { ...cached, data: cached.data.filter((p) => p.id !== plan.id) } : cached;
-          });
-          SubscriptionPlanService.deletePlan(plan.id).then(
-            () => void queryClient.invalidateQueries({ queryKey: profileKeys.myPlans }),
-            (error: unknown) => {
-              void queryClient.invalidateQueries({ queryKey: profileKeys.myPlans });
-              showAlert(texts.profile.errorTitle, getErrorMessage(error) || texts.profile.deletePlanFailed);
-            },
-          );
-        },
+        onPress: () => deletePlan.mutate(plan),
       },
     ]);
 
-  const list = listOf(plans.data);
+  const list = plans.data ?? [];
   return (
     <SafeAreaView style={styles.safe} testID="planner-screen">
       <ScreenHeader title={texts.profile.myPlans} fallback={ROUTES.profileTab} testID="planner-header" />
