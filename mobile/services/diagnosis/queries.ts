@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
@@ -181,6 +181,8 @@ export function useDiagnosis(diagnosisId: string) {
         { findRow: getDiagnosisByDiagnosisId, fetchOne: DiagnosisService.getOne, save: saveDiagnosisLocal },
         signal,
       ),
+    // A change of connection reads it again; the screen keeps showing it meanwhile.
+    placeholderData: keepPreviousData,
     retry: HISTORY_RETRY,
   });
 }
