@@ -4,8 +4,9 @@
  * `server.ts` listens; tests call `app.inject` or listen on port 0.
  *
  * Feature routes are registered in `routes.ts`, each as a plugin under the
- * /api prefix taking its dependencies explicitly; the realtime server is
- * composed here from the features' handlers.
+ * /api prefix taking its dependencies as plugin options, never from the
+ * app's decorations (those are the handles of the start-up scripts and the
+ * tests). The realtime server is composed here from the features' handlers.
  */
 import './types.js';
 
@@ -14,6 +15,7 @@ import zlib from 'node:zlib';
 
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -46,7 +48,7 @@ import { createRepositories } from './repositories.js';
 import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
 import { UploadStore } from './uploads/store.js';
-import { registerWebApp, trySendAppPage } from './web/static.js';
+import { registerWebApp, securityHeaders, trySendAppPage } from './web/static.js';
 
 export interface AppOverrides {
   /** Use this classifier instead of loading the model (null: no model). */
@@ -153,7 +155,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   registerRowGuard(app);
   registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
-    if (trySendAppPage(request, reply, config.webDir, connectSources)) return reply;
+    if (trySendAppPage(request, reply, config.webDir)) return reply;
     return sendError(reply, 404, notFoundMessage(request));
   });
 
@@ -179,9 +181,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     assertStorableText(request.query);
     if (!request.isMultipart()) assertStorableText(request.body);
   });
-  app.addHook('onSend', async (_request, reply) => {
-    if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await app.register(helmet, securityHeaders(connectSources));
 
   await app.register(
     async (api) => {
@@ -195,6 +195,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         classifier: () => app.classifier,
         payments,
         chat,
+        realtime: () => app.realtime,
         sessions,
         intake,
         dependencies: async () => ({
@@ -211,7 +212,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { prefix: '/api' },
   );
   registerUploadRoutes(app, uploads);
-  await registerWebApp(app, config.webDir, connectSources);
+  await registerWebApp(app, config.webDir);
 
   const realtime = await createRealtime({
     httpServer: app.server,

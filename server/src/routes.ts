@@ -19,6 +19,7 @@ import { expertRoutes } from './expert/routes.js';
 import { clientSettingsRoutes, type Dependencies, healthRoutes } from './health.js';
 import type { Intake } from './http/intake.js';
 import type { Payments } from './payments/service.js';
+import type { Realtime } from './realtime/socket.js';
 import type { Repositories } from './repositories.js';
 import { shopRoutes } from './shop/routes.js';
 import { tipRoutes } from './tips/routes.js';
@@ -33,6 +34,8 @@ export interface ApiDeps {
   classifier: () => Classifier | null;
   payments: Payments;
   chat: ConsultationService;
+  /** The realtime server: made after the routes, so read when a request comes. */
+  realtime: () => Realtime | undefined;
   sessions: SessionEvents;
   intake: Intake;
   /** Whether the database and Redis answer, for the health probe. */
@@ -46,7 +49,7 @@ export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Pr
   await api.register(authRoutes, { config, repos, sessions: deps.sessions, intake: deps.intake });
   await api.register(userRoutes, { repos });
   await api.register(diagnosisRoutes, deps);
-  await api.register(consultationRoutes, { config, uploads, chat: deps.chat });
+  await api.register(consultationRoutes, { config, uploads, chat: deps.chat, realtime: deps.realtime });
   await api.register(billingRoutes, { config, database, payments });
   await api.register(shopRoutes, { config, database, payments, uploads });
   await api.register(tipRoutes, { config, database, uploads });

@@ -275,16 +275,25 @@ forEachDatabase('purchase retries while pending', (kind) => {
   // A slow operator, so the retry arrives while the first purchase waits.
   const t = useTestApp(kind, { env: { PAYMENT_SANDBOX_DELAY_MS: '150', PAYMENT_TIMEOUT_MS: '3000' } });
 
-  it('a second purchase of the same plan joins the pending one: one charge, one subscription', async () => {
+  it('retries of one attempt get its outcome; another attempt while it waits is refused: one charge, one subscription', async () => {
     const agronomist = await registerAgronomist(t.app);
     const farmer = await registerUser(t.app);
     const plan = await createPlan(t.app, agronomist, { price: 5000, durationHours: 2 });
-    const [a, b, c] = await Promise.all([buyPlan(t.app, farmer, plan.id), buyPlan(t.app, farmer, plan.id), buyPlan(t.app, farmer, plan.id)]);
-    for (const r of [a, b, c]) assert.ok([200, 201].includes(r.statusCode), r.body);
+    const key = { 'idempotency-key': 'plan-attempt-1' };
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => buyPlan(t.app, farmer, plan.id, PHONES.ok, key)));
+    assert.deepEqual([a, b, c].map((r) => r.statusCode).sort(), [200, 200, 201], [a, b, c].map((r) => r.body).join('\n'));
     assert.equal(new Set([a, b, c].map((r) => r.json().data.id)).size, 1);
+
+    // A second attempt (no key, or another key) while one waits for its operator would be a second charge.
+    const waiting = buyPlan(t.app, farmer, plan.id, PHONES.ok, { 'idempotency-key': 'plan-attempt-2' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    for (const headers of [{}, { 'idempotency-key': 'plan-attempt-3' }] as Record<string, string>[]) {
+      assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.ok, headers), 409), /still waiting for approval/);
+    }
+    assert.equal((await waiting).statusCode, 201);
     const payments = await t.app.database.db.selectFrom('payments').select('status').where('payer_id', '=', farmer.user.id).execute();
-    assert.deepEqual(payments.map((p) => p.status), ['SETTLED']);
-    assert.equal(await walletBalance(t.app, agronomist), 5000);
+    assert.deepEqual(payments.map((p) => p.status), ['SETTLED', 'SETTLED']);
+    assert.equal(await walletBalance(t.app, agronomist), 10_000);
   });
 
   it("a purchase of the same plan from another number while one is pending is refused, not joined to the other payer's prompt", async () => {

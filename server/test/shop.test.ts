@@ -229,7 +229,7 @@ forEachDatabase('shop', (kind) => {
       ['another address', { ...body, shipping: { ...SHIPPING, address: 'Marché Central' } }],
     ];
     for (const [label, other] of others) {
-      assert.match(expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409), /already used for another order/, label);
+      assert.match(expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409), /already used for another payment/, label);
     }
     assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 2);
   });
@@ -246,7 +246,7 @@ forEachDatabase('shop', (kind) => {
     assert.match(expectFailure(await first, 200), /not confirmed in time/);
     // The same attempt with a good number is another attempt: refused, never the failed order as a success.
     const switched = await order({ ...body, phoneNumber: PHONES.ok }, key, buyer);
-    assert.match(expectFailure(switched, 409), /already used for another order/);
+    assert.match(expectFailure(switched, 409), /already used for another payment/);
     const fresh = await order({ ...body, phoneNumber: PHONES.ok }, { 'idempotency-key': 'order-good' }, buyer);
     assert.equal(fresh.statusCode, 201, fresh.body);
     assert.equal(fresh.json().data.paymentStatus, 'SUCCESS');

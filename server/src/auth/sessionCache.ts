@@ -5,10 +5,11 @@
  * deletion), forget it at once in this process; another process of the
  * deployment sees such a change within SESSION_CACHE_MS.
  */
+import { LRUCache } from 'lru-cache';
+
 import type { User } from '../users/tables.js';
 
 export const SESSION_CACHE_MS = 1000;
-const MAX_ENTRIES = 20_000;
 
 interface Entry {
   userId: string;
@@ -17,7 +18,7 @@ interface Entry {
   cachedAt: number;
 }
 
-const byToken = new Map<string, Entry>();
+const byToken = new LRUCache<string, Entry>({ max: 20_000, ttl: SESSION_CACHE_MS });
 
 export function cachedSession(tokenHash: string, now = Date.now()): Entry | undefined {
   const entry = byToken.get(tokenHash);
@@ -30,12 +31,6 @@ export function cachedSession(tokenHash: string, now = Date.now()): Entry | unde
 }
 
 export function rememberSession(tokenHash: string, entry: Omit<Entry, 'cachedAt'>, now = Date.now()): void {
-  if (byToken.size >= MAX_ENTRIES) {
-    for (const [key, old] of byToken) {
-      if (now - old.cachedAt >= SESSION_CACHE_MS) byToken.delete(key);
-    }
-    if (byToken.size >= MAX_ENTRIES) byToken.delete(byToken.keys().next().value as string);
-  }
   byToken.set(tokenHash, { ...entry, cachedAt: now });
 }
 
@@ -45,5 +40,6 @@ export function forgetToken(tokenHash: string): void {
 
 /** The user changed or is gone: every remembered session of theirs is dropped. */
 export function forgetUser(userId: string): void {
-  for (const [key, entry] of byToken) if (entry.userId === userId) byToken.delete(key);
+  const theirs = [...byToken.entries()].filter(([, entry]) => entry.userId === userId);
+  for (const [key] of theirs) byToken.delete(key);
 }

@@ -14,7 +14,7 @@ import { Envelope, ok } from '../http/envelope.js';
 import { badRequest, declined, HttpError } from '../http/errors.js';
 import { moneyPhone, type Payments } from '../payments/service.js';
 import { PlanService } from './plans.js';
-import { purchaseError, SubscriptionService } from './subscriptions.js';
+import { SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
 import { fieldText } from '../http/validation.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
@@ -121,7 +121,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
         tags: ['subscriptions'],
         summary: 'Buy a plan by mobile money; answers once the operator has settled or refused the payment',
         description:
-          'Charges the plan’s price; `quantity` is accepted and ignored. Send an `Idempotency-Key` header to make retries safe; without one, a purchase of the same plan while one is pending joins it.',
+          'Charges the plan’s price; `quantity` is accepted and ignored. A refused or unanswered payment is answered 200 with `success: false` and the reason. An `Idempotency-Key` header makes retries safe: a retry gets the first outcome (waiting while it is pending; 202 when it is still pending after the time limit), and the same key for another plan, operator or number is 409. While a purchase of the plan waits for its operator, another attempt is 409.',
         headers: IdempotencyHeaders,
         body: PurchaseRequest,
         response: { 201: Envelope(Subscription), 200: Envelope(Subscription) },
@@ -129,15 +129,14 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request, reply) => {
       const farmer = requireRole(request, 'Farmer', 'Only farmers can buy a plan.');
-      const result = await subscriptions.purchase(farmer.id, {
+      const { subscription, replayed } = await subscriptions.purchase(farmer.id, {
         planId: request.body.planId,
         provider: request.body.provider,
         phone: moneyPhone(request.body.phoneNumber, deps.config),
         idempotencyKey: request.headers['idempotency-key'] ?? null,
       });
-      if (result.status !== 'settled') throw purchaseError(result);
-      reply.code(result.replayed ? 200 : 201);
-      return ok(result.subscription, 'Payment successful. Your plan is active.');
+      reply.code(replayed ? 200 : 201);
+      return ok(subscription, 'Payment successful. Your plan is active.');
     },
   );
 

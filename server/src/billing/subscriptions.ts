@@ -4,20 +4,19 @@
  * A purchase charges exactly the plan's price (the `quantity` a client sends
  * changes nothing) and, once the operator has settled it, grants the plan's
  * hours or unlimited access and credits the agronomist's wallet, all in one
- * transaction. A retry never charges twice:
- * - with an `Idempotency-Key`, the same key returns the first purchase's
- *   outcome (waiting for it while it is pending);
- * - without one, a second purchase of the same plan by the same farmer
- *   while the first is pending joins the first and answers with its outcome
- *   (a partial unique index allows one pending purchase per farmer and plan).
+ * transaction. A retry never charges twice: the `Idempotency-Key` rule of
+ * every payment (payments/attempts.ts), and one purchase of a plan waiting
+ * for its operator at a time per farmer (a partial unique index): another
+ * attempt meanwhile is refused with 409, saying on which number to approve.
  */
 import type { Subscription } from '@tellumo/contract';
 
 import type { Database, Executor } from '../db/database.js';
 import { isUniqueViolation, newId, nowIso } from '../db/util.js';
-import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
+import { badRequest, conflict, declined, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
+import { asOneAttempt, REPLAY_GRACE_MS } from '../payments/attempts.js';
 import { collectionFailureMessage, type PaymentRow, type Payments } from '../payments/service.js';
 import { hoursToMinutes, SESSION_MINUTES } from './hours.js';
 import { PlanRepository, type SubscriptionRow, SubscriptionRepository } from './repository.js';
@@ -25,25 +24,21 @@ import { creditWallet } from './wallet.js';
 
 export type SubscriptionView = Subscription;
 
-export type PurchaseResult =
-  | { status: 'settled'; subscription: SubscriptionView; replayed: boolean }
-  | { status: 'refused' | 'timeout'; message: string };
 
 /** Minutes as hours with at most two decimals (0.5, 1.25). */
 function hoursOf(minutes: number): number {
   return Math.round((minutes / SESSION_MINUTES) * 100) / 100;
 }
 
-const STALE_GRACE_MS = 10_000;
 
+const PURCHASE_STILL_PENDING =
+  'The mobile money payment of this plan is still waiting for an answer. Approve it on your phone; your plan shows once it is paid.';
 const PURCHASE_WAITING = (phone: string) =>
   `A payment for this plan is still waiting for approval on ${phone}. Approve or refuse it on that phone, or try again in two minutes.`;
 
 export class SubscriptionService {
   private readonly plans: PlanRepository;
   private readonly subscriptions: SubscriptionRepository;
-  /** Purchases being settled by this process, by payment id. */
-  private readonly inflight = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly database: Database,
@@ -115,22 +110,35 @@ export class SubscriptionService {
   async purchase(
     farmerId: string,
     request: { planId: string; provider: ProviderCode; phone: string; idempotencyKey: string | null },
-  ): Promise<PurchaseResult> {
+  ): Promise<{ subscription: SubscriptionView; replayed: boolean }> {
     const plan = await this.plans.findActive(request.planId);
     if (!plan) throw notFound('Plan not found.');
+    const { result, replayed } = await asOneAttempt(request.idempotencyKey, this.payments.timeoutMs, {
+      find: (key) => this.payments.byKey(farmerId, key),
+      // The same attempt asks for the same payment: another plan, payer, operator or amount is another attempt.
+      sameAttempt: (payment) =>
+        payment.purpose === 'SUBSCRIPTION' &&
+        payment.plan_id === plan.id &&
+        payment.phone === request.phone &&
+        payment.provider === request.provider &&
+        Number(payment.amount) === plan.price,
+      pending: async (payment) => (await this.payments.byId(payment.id))?.status === 'PENDING',
+      outcome: (payment) => this.outcomeOf(payment.id),
+      start: () => this.purchaseNew(farmerId, plan, request),
+      stillPending: PURCHASE_STILL_PENDING,
+    });
+    return { subscription: result, replayed };
+  }
 
-    if (request.idempotencyKey) {
-      const earlier = await this.payments.byKey(farmerId, request.idempotencyKey);
-      if (earlier) return this.replay(earlier, plan.id, request, plan.price);
-    }
+  private async purchaseNew(
+    farmerId: string,
+    plan: { id: string; agronomistId: string; price: number },
+    request: { provider: ProviderCode; phone: string; idempotencyKey: string | null },
+  ): Promise<SubscriptionView> {
     await this.expireStalePurchase(farmerId, plan.id);
-    const pending = await this.payments.pendingPurchase(farmerId, plan.id);
-    if (pending) {
-      // Joining another payer's prompt would answer for a number that is not this one.
-      if (pending.phone !== request.phone || pending.provider !== request.provider) throw conflict(PURCHASE_WAITING(pending.phone));
-      return this.replay(pending, plan.id, request, plan.price);
-    }
-
+    // One purchase of a plan waits for its operator at a time: another attempt would be a second charge.
+    const waiting = await this.payments.pendingPurchase(farmerId, plan.id);
+    if (waiting) throw conflict(PURCHASE_WAITING(waiting.phone));
     let payment: PaymentRow;
     try {
       payment = await this.payments.open({
@@ -144,23 +152,13 @@ export class SubscriptionService {
         idempotencyKey: request.idempotencyKey,
       });
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      // A concurrent retry got there first (same key, or same plan pending).
-      const winner =
-        (request.idempotencyKey && (await this.payments.byKey(farmerId, request.idempotencyKey))) ||
-        (await this.payments.pendingPurchase(farmerId, plan.id));
-      if (!winner) throw error;
-      return this.replay(winner, plan.id, request, plan.price);
+      // Another attempt of this plan started at the same moment (the partial unique index keeps one).
+      const other = isUniqueViolation(error) ? await this.payments.pendingPurchase(farmerId, plan.id) : undefined;
+      if (other && other.idempotency_key !== request.idempotencyKey) throw conflict(PURCHASE_WAITING(other.phone));
+      throw error;
     }
-
-    const settling = this.payments.collect(payment);
-    this.inflight.set(payment.id, settling);
-    try {
-      await settling;
-    } finally {
-      this.inflight.delete(payment.id);
-    }
-    return this.resultOf(payment.id, false);
+    await this.payments.collect(payment);
+    return this.outcomeOf(payment.id);
   }
 
   /**
@@ -169,45 +167,23 @@ export class SubscriptionService {
    * limit it counts as timed out.
    */
   private async expireStalePurchase(farmerId: string, planId: string): Promise<void> {
-    const cutoff = nowIso(new Date(Date.now() - this.payments.timeoutMs - STALE_GRACE_MS));
+    const cutoff = nowIso(new Date(Date.now() - this.payments.timeoutMs - REPLAY_GRACE_MS));
     await this.payments.closeStale(cutoff, 'no answer from the operator', { payerId: farmerId, planId });
   }
 
-  /** The outcome of an earlier purchase, waiting for it while it is still pending. */
-  private async replay(
-    payment: PaymentRow,
-    planId: string,
-    asked: { provider: ProviderCode; phone: string },
-    price: number,
-  ): Promise<PurchaseResult> {
-    // The same attempt asks for the same payment: another plan, payer, operator or amount is another attempt.
-    if (
-      payment.plan_id !== planId ||
-      payment.purpose !== 'SUBSCRIPTION' ||
-      payment.phone !== asked.phone ||
-      payment.provider !== asked.provider ||
-      Number(payment.amount) !== price
-    ) {
-      throw conflict('This Idempotency-Key was already used for another payment.');
-    }
-    const local = this.inflight.get(payment.id);
-    if (local) await local;
-    else await this.payments.waitWhilePending(payment.id, STALE_GRACE_MS);
-    return this.resultOf(payment.id, true);
-  }
-
-  private async resultOf(paymentId: string, replayed: boolean): Promise<PurchaseResult> {
+  /** The subscription a settled purchase granted; a refused or unanswered one is declined with its reason. */
+  private async outcomeOf(paymentId: string): Promise<SubscriptionView> {
     const payment = await this.payments.byId(paymentId);
     if (!payment) throw new Error(`payment ${paymentId} is missing`);
     if (payment.status === 'SETTLED') {
       const sub = await this.subscriptions.findByPayment(paymentId);
       if (!sub) throw new Error(`subscription of payment ${paymentId} is missing`);
-      return { status: 'settled', subscription: SubscriptionService.toView(sub), replayed };
+      return SubscriptionService.toView(sub);
     }
     if (payment.status === 'REFUSED') {
-      return { status: 'refused', message: collectionFailureMessage({ status: 'refused', reason: payment.failure_reason ?? 'refused' }) };
+      throw declined(collectionFailureMessage({ status: 'refused', reason: payment.failure_reason ?? 'refused' }));
     }
-    return { status: 'timeout', message: collectionFailureMessage({ status: 'timeout' }) };
+    throw declined(collectionFailureMessage({ status: 'timeout' }));
   }
 
   /**
@@ -232,6 +208,3 @@ export class SubscriptionService {
 }
 
 /** Turns a purchase that did not settle into the refusal the route answers with (200, success false). */
-export function purchaseError(result: Extract<PurchaseResult, { status: 'refused' | 'timeout' }>): HttpError {
-  return declined(result.message);
-}

@@ -13,11 +13,12 @@
 import type { WalletEntry, Withdrawal } from '@tellumo/contract';
 
 import type { Database, Executor } from '../db/database.js';
-import { isUniqueViolation, newId, nowIso } from '../db/util.js';
-import { badRequest, conflict, declined, HttpError } from '../http/errors.js';
+import { newId, nowIso } from '../db/util.js';
+import { badRequest, declined } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
+import { asOneAttempt } from '../payments/attempts.js';
 import type { Payments } from '../payments/service.js';
 import { WalletRepository } from './repository.js';
 import type { WithdrawalsTable } from './tables.js';
@@ -25,9 +26,6 @@ import type { WithdrawalsTable } from './tables.js';
 export type { WalletEntry, Withdrawal } from '@tellumo/contract';
 export const MAX_WITHDRAWAL = 10_000_000;
 
-const POLL_MS = 100;
-const REPLAY_GRACE_MS = 10_000;
-export const KEY_USED_FOR_ANOTHER_WITHDRAWAL = 'This Idempotency-Key was already used for another withdrawal.';
 export const PAYOUT_STILL_PENDING =
   'The mobile money payout is still waiting for the operator. Your wallet shows it as soon as it has an answer.';
 const refusedText = (reason: string) => `Withdrawal refused: ${reason}. Your balance was not changed.`;
@@ -97,37 +95,21 @@ export class WalletService {
     if (!Number.isInteger(amount)) throw badRequest(fieldText.wholeFrancs('amount'));
     if (amount > MAX_WITHDRAWAL) throw badRequest(fieldText.atMost('amount', MAX_WITHDRAWAL));
     const key = request.idempotencyKey ?? null;
-    if (key) {
-      const earlier = await this.wallets.withdrawalByKey(agronomistId, key);
-      if (earlier) return this.replay(earlier, request);
-    }
-    try {
-      return await this.withdrawNew(agronomistId, request, key);
-    } catch (error) {
-      const winner = key && isUniqueViolation(error) ? await this.wallets.withdrawalByKey(agronomistId, key) : undefined;
-      if (winner) return this.replay(winner, request);
-      throw error;
-    }
-  }
-
-  private async replay(
-    earlier: WithdrawalsTable,
-    asked: { amount: number; provider: ProviderCode; phone: string },
-  ): Promise<{ withdrawal: Withdrawal; balance: number }> {
-    if (Number(earlier.amount) !== asked.amount || earlier.provider !== asked.provider || earlier.phone !== asked.phone) {
-      throw conflict(KEY_USED_FOR_ANOTHER_WITHDRAWAL);
-    }
-    let row = earlier;
-    const deadline = Date.now() + this.payments.timeoutMs + REPLAY_GRACE_MS;
-    while (row.status === 'PENDING' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-      row = (await this.wallets.withdrawal(row.id)) ?? row;
-    }
-    if (row.status === 'PENDING') throw new HttpError(202, PAYOUT_STILL_PENDING);
-    if (row.status === 'FAILED') {
-      throw declined(row.failure_reason === NO_ANSWER ? TIMED_OUT_TEXT : refusedText(row.failure_reason ?? 'refused'));
-    }
-    return { withdrawal: withdrawalView(row), balance: await this.balance(row.agronomist_id) };
+    const { result } = await asOneAttempt(key, this.payments.timeoutMs, {
+      find: (k) => this.wallets.withdrawalByKey(agronomistId, k),
+      sameAttempt: (earlier) => Number(earlier.amount) === amount && earlier.provider === request.provider && earlier.phone === request.phone,
+      pending: async (earlier) => (await this.wallets.withdrawal(earlier.id))?.status === 'PENDING',
+      outcome: async (earlier) => {
+        const row = (await this.wallets.withdrawal(earlier.id)) ?? earlier;
+        if (row.status === 'FAILED') {
+          throw declined(row.failure_reason === NO_ANSWER ? TIMED_OUT_TEXT : refusedText(row.failure_reason ?? 'refused'));
+        }
+        return { withdrawal: withdrawalView(row), balance: await this.balance(row.agronomist_id) };
+      },
+      start: () => this.withdrawNew(agronomistId, request, key),
+      stillPending: PAYOUT_STILL_PENDING,
+    });
+    return result;
   }
 
   private async withdrawNew(

@@ -9,9 +9,11 @@
  * made by another process of the deployment shows after at most
  * USER_ANSWER_CACHE_MS, as for the session cache.
  */
+import { LRUCache } from 'lru-cache';
+
 export const USER_ANSWER_CACHE_MS = 1000;
 const MAX_USERS = 10_000;
-const MAX_KEYS_PER_USER = 20;
+const MAX_ANSWERS = 50_000;
 
 interface Entry {
   generation: number;
@@ -23,9 +25,15 @@ export class UserAnswers {
   // Each change takes the next tick; an answer is current while no change to its user came after it.
   #clock = 0;
   #everyoneAt = 0;
-  readonly #changedAt = new Map<string, number>();
-  /** Kept answers by user, then by key (page, address). */
-  readonly #byUser = new Map<string, Map<string, Entry>>();
+  /** When each user last changed. A user forgotten to make room counts as changed now, for everyone. */
+  readonly #changedAt = new LRUCache<string, number>({
+    max: MAX_USERS,
+    dispose: (_at, _user, reason) => {
+      if (reason === 'evict') this.#everyoneAt = this.#clock;
+    },
+  });
+  /** Kept answers by user and key (page, address). */
+  readonly #answers = new LRUCache<string, Entry>({ max: MAX_ANSWERS, ttl: USER_ANSWER_CACHE_MS });
 
   #generation(userId: string): number {
     return Math.max(this.#everyoneAt, this.#changedAt.get(userId) ?? 0);
@@ -36,51 +44,27 @@ export class UserAnswers {
    * meanwhile. Kept as bytes, so that sending it again encodes nothing.
    */
   async read(userId: string, key: string, produce: () => Promise<string>, now = Date.now()): Promise<Buffer> {
+    const id = `${userId}\n${key}`;
     const generation = this.#generation(userId);
-    const hit = this.#byUser.get(userId)?.get(key);
+    const hit = this.#answers.get(id);
     if (hit && hit.generation === generation && now - hit.at < USER_ANSWER_CACHE_MS) return hit.body;
     const body = Buffer.from(await produce());
-    if (this.#generation(userId) === generation) {
-      let answers = this.#byUser.get(userId);
-      if (!answers) {
-        if (this.#byUser.size >= MAX_USERS) this.#sweep(now);
-        answers = new Map();
-        this.#byUser.set(userId, answers);
-      }
-      if (answers.size >= MAX_KEYS_PER_USER) answers.clear();
-      answers.set(key, { generation, at: now, body });
-    }
+    if (this.#generation(userId) === generation) this.#answers.set(id, { generation, at: now, body });
     return body;
   }
 
-  /** The user's rows changed: their kept answers are dropped. */
+  /** The user's rows changed: their kept answers no longer count. */
   changed(userId: string): void {
     this.#clock += 1;
-    if (this.#changedAt.size >= MAX_USERS) {
-      // Forgetting who changed when is safe once everyone counts as changed now.
-      this.#changedAt.clear();
-      this.#everyoneAt = this.#clock;
-      this.#byUser.clear();
-      return;
-    }
     this.#changedAt.set(userId, this.#clock);
-    this.#byUser.delete(userId);
   }
 
-  /** Rows of unknown users changed: every kept answer is dropped. */
+  /** Rows of unknown users changed: no kept answer counts. */
   changedAll(): void {
     this.#clock += 1;
     this.#everyoneAt = this.#clock;
     this.#changedAt.clear();
-    this.#byUser.clear();
-  }
-
-  #sweep(now: number): void {
-    for (const [userId, answers] of this.#byUser) {
-      for (const [key, entry] of answers) if (now - entry.at >= USER_ANSWER_CACHE_MS) answers.delete(key);
-      if (answers.size === 0) this.#byUser.delete(userId);
-    }
-    if (this.#byUser.size >= MAX_USERS) this.#byUser.delete(this.#byUser.keys().next().value as string);
+    this.#answers.clear();
   }
 }
 

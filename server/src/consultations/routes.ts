@@ -12,7 +12,7 @@ import { currentUser, requireRole } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import { Envelope, ok } from '../http/envelope.js';
 import type { MessagePayload } from '../realtime/events.js';
-import { emitToUser } from '../realtime/socket.js';
+import { emitToUser, type Realtime } from '../realtime/socket.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
@@ -25,12 +25,13 @@ export interface ConsultationDeps {
   uploads: UploadStore;
   /** The same service the realtime chat uses. */
   chat: ConsultationService;
+  /** The realtime server, which exists once the app is built. */
+  realtime: () => Realtime | undefined;
 }
 
 export async function consultationRoutes(instance: FastifyInstance, deps: ConsultationDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { chat } = deps;
-  // The realtime server is attached after the routes are registered; read it when a request comes.
   const imageUrl = (request: FastifyRequest) => (name: string) => deps.uploads.urlOf(name, request);
 
   app.get(
@@ -117,7 +118,8 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       const user = currentUser(request);
       const { consultationId } = request.params;
       const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
-      if (count > 0 && instance.realtime) emitToUser(instance.realtime.io, otherPartyId, 'messages_read', { consultationId, readAt });
+      const realtime = deps.realtime();
+      if (count > 0 && realtime) emitToUser(realtime.io, otherPartyId, 'messages_read', { consultationId, readAt });
       return ok({ consultationId, readAt, count });
     },
   );
@@ -154,7 +156,8 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         throw error;
       }
       const message: MessagePayload = presentMessage(stored.message, imageUrl(request));
-      if (instance.realtime) deliverMessage(instance.realtime.io, message, stored.recipientId);
+      const realtime = deps.realtime();
+      if (realtime) deliverMessage(realtime.io, message, stored.recipientId);
       reply.code(201);
       return ok(message);
     },

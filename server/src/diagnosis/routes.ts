@@ -6,20 +6,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Deleted, DiagnosisResult, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
 import { Type } from 'typebox';
 
-import { currentUser, ensureOwner } from '../auth/guards.js';
+import { currentUser } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import { Envelope, ok, sendSerialised } from '../http/envelope.js';
-import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
 import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import { baseUrl, type UploadStore } from '../uploads/store.js';
 import { historyAnswers } from '../cache/userAnswers.js';
-import { type Classifier, ImageRejectedError } from './classifier.js';
+import type { Classifier } from './classifier.js';
+import { DiagnosisService } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
-
-export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 
 export interface DiagnosisDeps {
   config: Config;
@@ -28,24 +26,11 @@ export interface DiagnosisDeps {
   classifier: () => Classifier | null;
 }
 
-function present(d: Diagnosis, request: FastifyRequest, uploads: UploadStore): DiagnosisRecord {
-  return {
-    id: d.id,
-    cropType: d.cropType,
-    disease: d.disease,
-    confidence: d.confidence,
-    advice: d.advice,
-    certain: d.certain,
-    imageUrl: uploads.urlOf(d.imageName, request),
-    symptoms: d.symptoms,
-    location: d.location,
-    createdAt: d.createdAt,
-  };
-}
-
 export async function diagnosisRoutes(instance: FastifyInstance, deps: DiagnosisDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos, uploads } = deps;
+  const diagnoses = new DiagnosisService(repos.diagnoses, uploads, deps.classifier);
+  const present = (d: Diagnosis, request: FastifyRequest) => DiagnosisService.present(d, (name) => uploads.urlOf(name, request));
 
   app.post(
     '/diagnosis/predict',
@@ -70,38 +55,9 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const cropType = textField(form.fields, 'cropType', { required: true, maxLength: 60 })!;
       const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
       const location = textField(form.fields, 'location', { maxLength: 200 });
-      const image = form.file!;
       // The form is read first so the client always gets a proper answer; without a model nothing is stored.
-      const classifier = deps.classifier();
-      if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
-
-      let result;
-      try {
-        result = await classifier.classify(image.bytes, cropType);
-      } catch (error) {
-        if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
-        throw error;
-      }
-
-      const imageName = await uploads.save(image.bytes, image.kind);
-      try {
-        const diagnosis = await repos.diagnoses.create({
-          userId: user.id,
-          cropType,
-          disease: result.disease,
-          confidence: Number.isFinite(result.confidence) ? Math.min(1, Math.max(0, result.confidence)) : 0,
-          advice: result.advice,
-          label: result.label,
-          certain: result.certain,
-          imageName,
-          symptoms,
-          location,
-        });
-        return ok({ diagnosis: present(diagnosis, request, uploads) });
-      } catch (error) {
-        await uploads.remove(imageName);
-        throw error;
-      }
+      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location });
+      return ok({ diagnosis: present(diagnosis, request) });
     },
   );
 
@@ -121,8 +77,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       // Photo addresses follow the address the phone used, so it is part of the key.
       const key = `${page.limit}:${page.offset}:${baseUrl(request, config.publicUrl)}`;
       const body = await historyAnswers.read(user.id, key, async () => {
-        const list = await repos.diagnoses.listForUser(user.id, page);
-        return String(reply.serialize(ok(list.map((d) => present(d, request, uploads)))));
+        const list = await diagnoses.list(user.id, page);
+        return String(reply.serialize(ok(list.map((d) => present(d, request)))));
       });
       return sendSerialised(reply, body);
     },
@@ -138,10 +94,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         response: { 200: Envelope(DiagnosisRecord) },
       },
     },
-    async (request) => {
-      const diagnosis = ensureOwner(request, await repos.diagnoses.findById(request.params.id), (d) => d.userId, 'Diagnosis not found.');
-      return ok(present(diagnosis, request, uploads));
-    },
+    async (request) => ok(present(await diagnoses.ofUser(currentUser(request).id, request.params.id), request)),
   );
 
   app.delete(
@@ -155,11 +108,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       },
     },
     async (request) => {
-      const { id } = request.params;
-      const diagnosis = ensureOwner(request, await repos.diagnoses.findById(id), (d) => d.userId, 'Diagnosis not found.');
-      if (!(await repos.diagnoses.delete(diagnosis.id))) throw notFound('Diagnosis not found.');
-      await uploads.remove(diagnosis.imageName);
-      return ok({ id: diagnosis.id }, 'Diagnosis deleted.');
+      await diagnoses.delete(currentUser(request).id, request.params.id);
+      return ok({ id: request.params.id }, 'Diagnosis deleted.');
     },
   );
 }

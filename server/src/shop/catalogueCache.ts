@@ -6,27 +6,25 @@
  * CATALOGUE_CACHE_MS. Prices and stock are always checked again when an
  * order is placed, so a briefly older list never sells what is not there.
  */
+import { LRUCache } from 'lru-cache';
+
 export const CATALOGUE_CACHE_MS = 2000;
-const MAX_ENTRIES = 500;
 
 let version = 0;
-const entries = new Map<string, { version: number; at: number; value: unknown }>();
+const entries = new LRUCache<string, { version: number; at: number; value: object }>({ max: 500, ttl: CATALOGUE_CACHE_MS });
 
-/** Every write to products, their stock, categories or disease tags calls this. */
+/** Every write to products, their stock, categories or disease tags calls this (after its transaction commits). */
 export function catalogueChanged(): void {
   version += 1;
   entries.clear();
 }
 
-export async function cachedCatalogueRead<T>(key: string, read: () => Promise<T>, now = Date.now()): Promise<T> {
+export async function cachedCatalogueRead<T extends object>(key: string, read: () => Promise<T>, now = Date.now()): Promise<T> {
   const hit = entries.get(key);
   if (hit && hit.version === version && now - hit.at < CATALOGUE_CACHE_MS) return hit.value as T;
   const started = version;
   const value = await read();
   // A write that happened during the read makes this answer too old to keep.
-  if (started === version) {
-    if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string);
-    entries.set(key, { version, at: now, value });
-  }
+  if (started === version) entries.set(key, { version, at: now, value });
   return value;
 }

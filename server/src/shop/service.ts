@@ -5,12 +5,13 @@
  * The queries are in repository.ts; a mobile money order's payment goes
  * through Payments, with the shop's own settle and undo.
  */
-import type { Database, Executor } from '../db/database.js';
-import { isUniqueViolation, newId as newOrderId, nowIso } from '../db/util.js';
+import { afterCommit, type Database, type Executor } from '../db/database.js';
+import { newId as newOrderId, nowIso } from '../db/util.js';
 import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
+import { asOneAttempt } from '../payments/attempts.js';
 import type { Order, OrderQuote, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
@@ -43,7 +44,6 @@ export interface OrderRequest {
 }
 
 /** How long a retry waits, past the payment time limit, for an order another request is still paying. */
-const REPLAY_GRACE_MS = 10_000;
 
 /**
  * A disease name as the app sends it: the diagnosis display name, possibly
@@ -133,38 +133,23 @@ export class ShopService {
    * or delivery).
    */
   async placeOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
-    const earlier = await this.orderByKey(userId, request.idempotencyKey);
-    if (earlier) return this.replay(earlier, request);
-    try {
-      return await this.placeNewOrder(userId, request);
-    } catch (error) {
-      // The same retry arrived twice at once: the other one placed the order.
-      const winner = isUniqueViolation(error) ? await this.orderByKey(userId, request.idempotencyKey) : undefined;
-      if (winner) return this.replay(winner, request);
-      throw error;
-    }
-  }
-
-  /** The outcome of the first order of an attempt: once its payment has an answer, the same answer. */
-  private async replay(earlier: OrderRow, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
-    checkSameAttempt(earlier, (await this.orderView(earlier.id))!, request);
-    let row = earlier;
-    const mobileMoney = row.payment_method !== 'CASH_ON_DELIVERY';
-    let payment = mobileMoney && row.payment_status !== 'SUCCESS' ? await this.payments.byOrder(row.id) : undefined;
-    if (payment && row.payment_status === 'PENDING') {
-      await this.payments.waitWhilePending(payment.id, REPLAY_GRACE_MS);
-      row = (await this.repo.order(row.id)) ?? row;
-      payment = await this.payments.byId(payment.id);
-    }
-    if (row.payment_status === 'FAILED') {
-      throw orderRefused(payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' });
-    }
-    const order = (await this.orderView(row.id))!;
-    if (order.paymentStatus === 'PENDING' && order.paymentMethod !== 'CASH_ON_DELIVERY') {
-      // Nobody answered even past the time limit (the process paying it stopped): say so, never "placed".
-      throw new HttpError(202, PAYMENT_STILL_PENDING);
-    }
-    return { order, replayed: true };
+    const { result: order, replayed } = await asOneAttempt(request.idempotencyKey, this.payments.timeoutMs, {
+      find: (key) => this.orderByKey(userId, key),
+      sameAttempt: async (earlier) => sameOrder(earlier, (await this.orderView(earlier.id))!, request),
+      pending: async (earlier) =>
+        earlier.payment_method !== 'CASH_ON_DELIVERY' && (await this.repo.order(earlier.id))?.payment_status === 'PENDING',
+      outcome: async (earlier) => {
+        const row = (await this.repo.order(earlier.id)) ?? earlier;
+        if (row.payment_status === 'FAILED') {
+          const payment = await this.payments.byOrder(row.id);
+          throw orderRefused(payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' });
+        }
+        return (await this.orderView(row.id))!;
+      },
+      start: () => this.placeNewOrder(userId, request),
+      stillPending: PAYMENT_STILL_PENDING,
+    });
+    return { order, replayed };
   }
 
   private async orderByKey(userId: string, key: string | null): Promise<OrderRow | undefined> {
@@ -173,7 +158,7 @@ export class ShopService {
     return id ? this.repo.order(id) : undefined;
   }
 
-  private async placeNewOrder(userId: string, request: OrderRequest): Promise<{ order: OrderView; replayed: boolean }> {
+  private async placeNewOrder(userId: string, request: OrderRequest): Promise<OrderView> {
     const lines = mergeLines(request.items);
     const mobileMoney = request.paymentMethod !== 'CASH_ON_DELIVERY';
     if (mobileMoney && !request.payerPhone) throw badRequest('Please enter the mobile money number that pays.');
@@ -233,7 +218,7 @@ export class ShopService {
       const outcome = await this.payments.collect(payment);
       if (outcome.status !== 'settled') throw orderRefused(outcome);
     }
-    return { order: (await this.orderView(orderId))!, replayed: false };
+    return (await this.orderView(orderId))!;
   }
 
   async ordersOf(userId: string, page: Page): Promise<OrderView[]> {
@@ -282,7 +267,6 @@ export class ShopService {
   }
 }
 
-export const KEY_USED_FOR_ANOTHER_ORDER = 'This Idempotency-Key was already used for another order.';
 export const PAYMENT_STILL_PENDING =
   'The mobile money payment of this order is still waiting for an answer. Approve it on your phone, then look at your orders.';
 const TOTAL_CHANGED = (due: number) => `The prices changed: this order now costs ${due} FCFA. Check the summary and confirm again.`;
@@ -295,12 +279,12 @@ function orderRefused(outcome: { status: 'refused'; reason: string } | { status:
 }
 
 /**
- * A retry (same Idempotency-Key) is answered with the first order only when
+ * A retry (same Idempotency-Key) is the first order only when
  * it asks for the same order: the same key with other products, quantities,
  * payment method, payer number or delivery details is a client mistake,
  * refused rather than silently answered with an order it did not ask for.
  */
-function checkSameAttempt(row: OrderRow, earlier: OrderView, request: OrderRequest): void {
+function sameOrder(row: OrderRow, earlier: OrderView, request: OrderRequest): boolean {
   const asked = mergeLines(request.items)
     .map((l) => `${l.productId}×${l.quantity}`)
     .sort();
@@ -311,9 +295,7 @@ function checkSameAttempt(row: OrderRow, earlier: OrderView, request: OrderReque
     (field) => (request.shipping[field] ?? '') === (earlier.shipping[field] ?? ''),
   );
   const samePayer = (request.payerPhone ?? null) === (row.payment_phone ?? null);
-  if (asked.join() !== placed.join() || request.paymentMethod !== earlier.paymentMethod || !samePayer || !sameShipping) {
-    throw conflict(KEY_USED_FOR_ANOTHER_ORDER);
-  }
+  return asked.join() === placed.join() && request.paymentMethod === earlier.paymentMethod && samePayer && sameShipping;
 }
 
 function mergeLines(items: { productId: string; quantity: number }[]): { productId: string; quantity: number }[] {
@@ -327,7 +309,7 @@ async function failOrder(trx: Executor, orderId: string): Promise<void> {
   const repo = new ShopRepository(trx);
   await repo.updateOrder(orderId, { payment_status: 'FAILED', status: 'CANCELLED' });
   await repo.restoreStock(orderId);
-  catalogueChanged();
+  afterCommit(trx, catalogueChanged);
 }
 
 /**
@@ -349,7 +331,7 @@ export async function changeOrderStatus(database: Database, orderId: string, nex
     if (!(await repo.updateOrder(orderId, changes, from))) throw conflict('The order changed meanwhile; try again.');
     if (next === 'CANCELLED') {
       await repo.restoreStock(orderId);
-      catalogueChanged();
+      afterCommit(trx, catalogueChanged);
     }
     return { from, to: next };
   });

@@ -1,50 +1,50 @@
 /**
- * Serves the app's web build (WEB_DIR) at "/". Every page answer carries the
- * cross-origin isolation headers the app's web database needs. GET requests
+ * Serves the app's web build (WEB_DIR) at "/", and says which headers every
+ * answer carries. GET requests
  * for other paths that accept HTML get index.html (client-side routes);
  * /api, /uploads and /socket.io never do.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const ISOLATION_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-} as const;
-
 /**
- * What the web build may load and where it may connect: its own scripts (and
- * WebAssembly, for its database), the inline styles react-native-web writes,
- * pictures from the server and from the phone (blob:, data:), its own API and
- * realtime connection plus the forecast service; it may never be framed.
+ * The headers of every answer (through @fastify/helmet). The pages are
+ * cross-origin isolated, which the app's web database needs; they load only
+ * their own scripts (and WebAssembly, for that database), the inline styles
+ * react-native-web writes, pictures from the server and from the phone
+ * (blob:, data:); they connect to their own API and realtime connection plus
+ * the forecast service; they may never be framed.
  */
-export function contentSecurityPolicy(connectSources: readonly string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    // The app reads the photo it picked (blob:) or kept (data:) before it uploads it.
-    `connect-src 'self' blob: data: ${connectSources.join(' ')}`.trim(),
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-function pageHeaders(connectSources: readonly string[]): Record<string, string> {
+export function securityHeaders(connectSources: readonly string[]): FastifyHelmetOptions {
   return {
-    ...ISOLATION_HEADERS,
-    'Content-Security-Policy': contentSecurityPolicy(connectSources),
-    'X-Frame-Options': 'DENY',
-    'X-Content-Type-Options': 'nosniff',
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The app reads the photo it picked (blob:) or kept (data:) before it uploads it.
+        connectSrc: ["'self'", 'blob:', 'data:', ...connectSources],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: { policy: 'require-corp' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    // Whether the deployment is reached over HTTPS is decided in front of it.
+    strictTransportSecurity: false,
   };
 }
 
@@ -61,9 +61,8 @@ export function hasWebBuild(webDir: string): boolean {
   return fs.existsSync(path.join(webDir, 'index.html'));
 }
 
-export async function registerWebApp(app: FastifyInstance, webDir: string, connectSources: readonly string[] = []): Promise<void> {
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = hasWebBuild(webDir);
-  const headers = pageHeaders(connectSources);
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -74,7 +73,6 @@ export async function registerWebApp(app: FastifyInstance, webDir: string, conne
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        for (const [name, value] of Object.entries(headers)) res.header(name, value);
         // Bundles under _expo/ and assets/ carry content hashes in their names.
         const rel = path.relative(webDir, filePath).split(path.sep).join('/');
         const hashed = rel.startsWith('_expo/') || rel.startsWith('assets/');
@@ -87,7 +85,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string, conne
 }
 
 /** For the not-found handler: answers with the app page when the request is a page visit, else returns false. */
-export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string, connectSources: readonly string[] = []): boolean {
+export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
   if (NOT_PAGES.test(pathname)) return false;
@@ -97,7 +95,6 @@ export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, web
     return true;
   }
   void reply
-    .headers(pageHeaders(connectSources))
     .header('Cache-Control', 'no-cache')
     .type('text/html; charset=utf-8')
     .sendFile('index.html', webDir);

@@ -1,0 +1,89 @@
+/**
+ * Diagnosing a photo and keeping the answer: the classifier's answer is
+ * stored with the photo, or nothing is (no model, an unreadable photo, a
+ * failed write). Deleting a diagnosis deletes its photo.
+ */
+import type { Diagnosis as DiagnosisRecord } from '@tellumo/contract';
+
+import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
+import type { Page } from '../http/paging.js';
+import type { UploadStore } from '../uploads/store.js';
+import { type Classifier, ImageRejectedError } from './classifier.js';
+import type { Diagnosis, DiagnosisRepository } from './repository.js';
+
+export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
+const NOT_FOUND = 'Diagnosis not found.';
+
+export interface Photo {
+  bytes: Buffer;
+  kind: Parameters<UploadStore['save']>[1];
+}
+
+export class DiagnosisService {
+  constructor(
+    private readonly diagnoses: DiagnosisRepository,
+    private readonly uploads: UploadStore,
+    private readonly classifier: () => Classifier | null,
+  ) {}
+
+  async diagnose(userId: string, photo: Photo, asked: { cropType: string; symptoms: string | null; location: string | null }): Promise<Diagnosis> {
+    const classifier = this.classifier();
+    if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
+    let result;
+    try {
+      result = await classifier.classify(photo.bytes, asked.cropType);
+    } catch (error) {
+      if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
+      throw error;
+    }
+    const imageName = await this.uploads.save(photo.bytes, photo.kind);
+    try {
+      return await this.diagnoses.create({
+        userId,
+        ...asked,
+        disease: result.disease,
+        confidence: Number.isFinite(result.confidence) ? Math.min(1, Math.max(0, result.confidence)) : 0,
+        advice: result.advice,
+        label: result.label,
+        certain: result.certain,
+        imageName,
+      });
+    } catch (error) {
+      await this.uploads.remove(imageName);
+      throw error;
+    }
+  }
+
+  list(userId: string, page: Page): Promise<Diagnosis[]> {
+    return this.diagnoses.listForUser(userId, page);
+  }
+
+  /** One of the user's diagnoses; another user's is as missing as one that never was. */
+  async ofUser(userId: string, id: string): Promise<Diagnosis> {
+    const diagnosis = await this.diagnoses.findById(id);
+    if (!diagnosis || diagnosis.userId !== userId) throw notFound(NOT_FOUND);
+    return diagnosis;
+  }
+
+  async delete(userId: string, id: string): Promise<void> {
+    const diagnosis = await this.ofUser(userId, id);
+    if (!(await this.diagnoses.delete(diagnosis.id))) throw notFound(NOT_FOUND);
+    await this.uploads.remove(diagnosis.imageName);
+  }
+
+  /** A diagnosis as the API shows it, its photo at `photoUrl`. */
+  static present(d: Diagnosis, photoUrl: (name: string) => string): DiagnosisRecord {
+    return {
+      id: d.id,
+      cropType: d.cropType,
+      disease: d.disease,
+      confidence: d.confidence,
+      advice: d.advice,
+      certain: d.certain,
+      imageUrl: photoUrl(d.imageName),
+      symptoms: d.symptoms,
+      location: d.location,
+      createdAt: d.createdAt,
+    };
+  }
+}
