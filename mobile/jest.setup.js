@@ -18,3 +18,9 @@ jest.mock('expo-secure-store', () => {
     __items: items,
   };
 });
+
+// The platform's random numbers cannot run here: node's, behind the same calls.
+jest.mock('expo-crypto', () => {
+  const { getRandomValues, randomUUID } = require('node:crypto');
+  return { randomUUID: jest.fn(() => randomUUID()), getRandomValues: (array) => getRandomValues(array) };
+});

@@ -1,13 +1,5 @@
+import { newUuid } from '../ids';
 import { useCallback, useMemo, useState } from 'react';
-
-/** A random UUID where the platform has one (browsers, recent engines), else random text of the same length. */
-function randomId(): string {
-  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
-  if (uuid) return uuid.call((globalThis as { crypto?: unknown }).crypto);
-  let out = '';
-  for (let i = 0; i < 32; i += 1) out += Math.floor(Math.random() * 16).toString(16);
-  return out;
-}
 
 /**
  * A key naming one attempt of a payment or an order (the Idempotency-Key).
@@ -15,7 +7,7 @@ function randomId(): string {
  * back; a definite answer starts a new attempt with a new key.
  */
 export function newAttemptKey(kind: string): string {
-  return `${kind}-${randomId()}`;
+  return `${kind}-${newUuid()}`;
 }
 
 /**

@@ -1,33 +1,63 @@
-/** The file part of an uploaded picture, the same for chat pictures and tip covers. */
+/**
+ * The file part of every uploaded picture: a diagnosis photo, a chat picture,
+ * a tip cover. Phones stream it from its local address; the web build sends
+ * the bytes behind its blob: or data: address.
+ */
 import { Platform } from 'react-native';
 
-import { readWebPhoto } from '../diagnosis/form';
+import { texts } from '../../constants/messages';
 
+/** The file part as React Native's networking layer reads it from a local address. */
 export interface PicturePart {
   uri: string;
   name: string;
   type: string;
 }
 
+export const DEFAULT_PICTURE_NAME = 'photo.jpg';
+export const DEFAULT_PICTURE_TYPE = 'image/jpeg';
+
 const DATA_URI = /^data:([^;,]*)[;,]/i;
+/** The run of letters, digits and underscores after the last dot, ending the name. */
 const EXTENSION = /\.(\w+)$/;
 
 /**
- * File name and media type of a picture: the text after the last "/"
- * ("image.jpg" when that is empty); "image/" plus the name's extension exactly
- * as written, or the bare "image" without one. A data: address of the web
- * build carries no name: "image.jpg" with the type it declares.
+ * File name and media type under which a picture is uploaded.
+ *
+ * The name is the text after the last "/" of the address ("photo.jpg" when that is empty);
+ * the type is "image/" plus that name's extension exactly as written (".JPG" gives
+ * "image/JPG"), or "image/jpeg" without one. A data: address carries no name, so it is
+ * sent as "photo.jpg" with the type it declares. (The server reads the kind from the bytes.)
  */
 export function picturePart(uri: string): PicturePart {
   const data = DATA_URI.exec(uri);
-  if (data) return { uri, name: 'image.jpg', type: data[1].trim().startsWith('image/') ? data[1].trim() : 'image' };
-  const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
-  const extension = EXTENSION.exec(name);
-  return { uri, name, type: extension ? `image/${extension[1]}` : 'image' };
+  if (data) {
+    const declared = data[1].trim();
+    return { uri, name: DEFAULT_PICTURE_NAME, type: declared.startsWith('image/') ? declared : DEFAULT_PICTURE_TYPE };
+  }
+  const lastSegment = uri.slice(uri.lastIndexOf('/') + 1);
+  const extension = EXTENSION.exec(lastSegment);
+  return { uri, name: lastSegment || DEFAULT_PICTURE_NAME, type: extension ? `image/${extension[1]}` : DEFAULT_PICTURE_TYPE };
+}
+
+/** Reads the bytes behind a blob: or data: address of the web build. */
+export async function readWebPhoto(uri: string): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(uri);
+  } catch {
+    throw new Error(texts.diagnosis.photoUnreadable);
+  }
+  if (!response.ok) throw new Error(texts.diagnosis.photoUnreadable);
+  const blob = await response.blob();
+  if (blob.size === 0) throw new Error(texts.diagnosis.photoUnreadable);
+  return blob;
 }
 
 export interface PictureFormOptions {
+  /** Defaults to the running platform. */
   platform?: string;
+  /** How the web build turns the picture's address into bytes. */
   readPhoto?: (uri: string) => Promise<Blob>;
 }
 

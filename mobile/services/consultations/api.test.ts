@@ -38,18 +38,6 @@ describe('a plan purchase', () => {
   });
 });
 
-describe('the picture of a chat message', () => {
-  it.each<[string, string, string]>([
-    ['file:///data/photos/leaf.jpg', 'leaf.jpg', 'image/jpg'],
-    ['file:///data/photos/LEAF.JPEG', 'LEAF.JPEG', 'image/JPEG'],
-    ['file:///data/photos/', 'image.jpg', 'image/jpg'],
-    ['file:///data/photos/leaf', 'leaf', 'image'],
-    ['file:///data/photos/leaf.', 'leaf.', 'image'],
-    ['data:image/png;base64,iVBORw0KGgo=', 'image.jpg', 'image/png'],
-    ['blob:http://localhost:8081/6f1c-42', '6f1c-42', 'image'],
-  ])('%s is sent as %s, %s', (uri, name, type) => expect(api.picturePart(uri)).toEqual({ uri, name, type }));
-});
-
 describe('the requests', () => {
   it.each<[string, () => Promise<unknown>, string, string, Record<string, string>]>([
     ['history, page 1 of 50 by default', () => api.MessageService.getMessages('c 1/2'), 'GET', '/api/messages/c%201%2F2', { page: '1', limit: '50' }],

@@ -32,8 +32,6 @@ const seg = encodeURIComponent;
 export const MESSAGE_PAGE = 1;
 export const MESSAGE_LIMIT = 50;
 
-export { picturePart } from '../api/picture';
-
 /** The multipart body of a picture message: one file part "image", no text. */
 export async function buildPictureForm(uri: string, options: PictureFormOptions = {}): Promise<FormData> {
   const form = new FormData();

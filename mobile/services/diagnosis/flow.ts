@@ -4,6 +4,8 @@
  * after it, how the history is read and merged, and how a diagnosis is deleted.
  * The hooks in `diagnosis.ts` bind them to the real client, database and cache.
  */
+import { newUuid } from '../ids';
+
 import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
 
 import type { PredictionInput } from './form';
@@ -39,7 +41,7 @@ export function canUseServer({ isConnected, token }: DiagnosisContext): boolean 
  */
 export function offlineDiagnosis(input: PredictionInput): KeptDiagnosis {
   return {
-    id: `waiting-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+    id: `waiting-${newUuid()}`,
     cropType: input.crop,
     disease: '',
     confidence: 0,

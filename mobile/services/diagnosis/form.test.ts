@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildPredictionForm, photoPart } from './form';
+import { picturePart } from '../api/picture';
+import { buildPredictionForm } from './form';
 
 // React Native's own FormData, as the phone builds the request with it.
 const NativeFormData = require('react-native/Libraries/Network/FormData').default;
 
 const LEAF = readFileSync(join(__dirname, '..', '..', '..', 'e2e', 'fixtures', 'maize-common-rust.jpg'));
 
-describe('photoPart: the upload file name and MIME type', () => {
+describe('picturePart: the file name and media type of every upload (diagnosis, chat, tip cover)', () => {
   it.each([
     // uri, name, type
     ['file:///data/user/0/app/cache/ImagePicker/3f2a.jpg', '3f2a.jpg', 'image/jpg'],
@@ -27,7 +28,7 @@ describe('photoPart: the upload file name and MIME type', () => {
     ['data:image/png;base64,iVBORw0KGgo/AAAA+b==', 'photo.jpg', 'image/png'],
     ['data:;base64,/9j/4AAQ', 'photo.jpg', 'image/jpeg'],
   ])('%s → %s, %s', (uri, name, type) => {
-    expect(photoPart(uri)).toEqual({ uri, name, type });
+    expect(picturePart(uri)).toEqual({ uri, name, type });
   });
 });
 

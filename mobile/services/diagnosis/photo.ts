@@ -1,3 +1,4 @@
+import { newUuid } from '../ids';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -37,9 +38,7 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-function newPhotoKey(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
+const newPhotoKey = newUuid;
 
 /**
  * The address under which a diagnosis keeps its photo. The web build's picked

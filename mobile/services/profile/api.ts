@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import type { ApiEnvelope, ExpertApplicationInput, User, Wallet, WithdrawalResult, WithdrawRequest } from '../../types';
 import { apiClient } from '../api/apiClient';
-import { readWebPhoto } from '../diagnosis/form';
+import { readWebPhoto } from '../api/picture';
 
 export const UserService = {
   async updateProfile(changes: { name: string; email: string }): Promise<ApiEnvelope<User>> {

@@ -15,8 +15,8 @@ describe('the tip form', () => {
     ['no picture: title and content only', null, null],
     ['photo.jpeg', 'file:///cache/photo.jpeg', { name: 'photo.jpeg', type: 'image/jpeg' }],
     ['a .PNG keeps its case', 'file:///cache/Leaf.PNG', { name: 'Leaf.PNG', type: 'image/PNG' }],
-    ['a name without a dot', 'file:///cache/leaf', { name: 'leaf', type: 'image' }],
-    ['an address ending in "/"', 'file:///cache/', { name: 'image.jpg', type: 'image/jpg' }],
+    ['a name without a dot', 'file:///cache/leaf', { name: 'leaf', type: 'image/jpeg' }],
+    ['an address ending in "/"', 'file:///cache/', { name: 'photo.jpg', type: 'image/jpeg' }],
   ])('%s', async (_label, image, file) => {
     const form = (await buildTipForm({ title: ' Title ', content: 'Body', image }, { platform: 'android' })) as unknown as Parts;
     const parts = form.getParts();
