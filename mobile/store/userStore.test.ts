@@ -12,7 +12,9 @@ import type { SqlDatabase } from '../database/sqlDatabase';
 import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import { socketService } from '../services/realtime/socketService';
 // The session ties the store to the connection, as it does in the app.
-import '../services/session/session';
+import { wireSession } from '../services/session/session';
+
+wireSession();
 import { useCartStore } from './cartStore';
 import { useUserStore } from './userStore';
 

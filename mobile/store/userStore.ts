@@ -32,7 +32,7 @@ export interface UserState {
   resetApp: () => Promise<void>;
 }
 
-/** The live connection a signed-in user holds; the session wires the real one (services/session). */
+/** The live connection a signed-in user holds; the session links the real one at start-up (services/session). */
 export interface ConnectionLink {
   connect(token: string): void;
   disconnect(): void;

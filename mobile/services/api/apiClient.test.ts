@@ -51,7 +51,7 @@ beforeAll(async () => {
   ({ apiClient, getErrorMessage } = require('./apiClient'));
   ({ useUserStore } = require('../../store/userStore'));
   // The session wires a rejected session to sign-out, as in the app.
-  require('../session/session');
+  require('../session/session').wireSession();
 });
 
 afterAll(async () => {

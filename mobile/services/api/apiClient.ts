@@ -2,6 +2,7 @@ import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance 
 
 import { API_TIMEOUT_MS, BASE_URL, UPLOAD_TIMEOUT_MS } from '../../constants/config';
 import { useUserStore } from '../../store/userStore';
+import { sessionRejected } from '../session/rejected';
 import { texts } from '../../constants/messages';
 
 
@@ -62,13 +63,6 @@ function unauthorizedText(body: unknown): string {
     return textOf(record.error) ?? '';
   }
   return '';
-}
-
-let onSessionRejected: () => void = () => {};
-
-/** What to do when the server no longer accepts the session (the session wires sign-out). */
-export function setSessionRejectedHandler(handler: () => void): void {
-  onSessionRejected = handler;
 }
 
 let sessionKnown: Promise<unknown> = Promise.resolve();
@@ -138,7 +132,7 @@ function createApiClient(): AxiosInstance {
           (reason.includes('User not found') || reason.includes('Unauthorized'))
         ) {
           console.warn('[API] Unauthorized access or User not found. Triggering logout...');
-          onSessionRejected();
+          sessionRejected.report();
         }
       } else {
         console.error('[API Error] Network Error - Is the server running and reachable at', BASE_URL);

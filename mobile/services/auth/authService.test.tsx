@@ -18,6 +18,10 @@ import {
   type RegistrationForm,
 } from './authService';
 import { socketService } from '../realtime/socketService';
+import { wireSession } from '../session/session';
+
+// As at start-up: the store opens the connection of a signed-in user.
+wireSession();
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -50,7 +50,7 @@ beforeAll(async () => {
   ({ socketService, socketAddress } = require('./socketService'));
   ({ useUserStore } = require('../../store/userStore'));
   // The session wires the store to this connection and a refused user to sign-out.
-  require('../session/session');
+  require('../session/session').wireSession();
   const { initDatabase } = require('../../database/database');
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await initDatabase();

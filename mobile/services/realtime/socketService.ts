@@ -1,3 +1,4 @@
+import { sessionRejected } from '../session/rejected';
 import type { ChatAck, ClientToServerEvents, Message, SendMessagePayload, ServerToClientEvents } from '@tellumo/contract';
 import { io, type Socket } from 'socket.io-client';
 
@@ -55,14 +56,8 @@ export function socketAddress(baseUrl: string = BASE_URL, fallback: string = SOC
 /** Owns the one real-time connection, from sign-in to sign-out. */
 export class SocketService {
   private socket: ChatSocket | null = null;
-  private onSessionRejected: () => void = () => {};
   /** Listeners that follow the user's connection, whichever socket carries it. */
   private readonly listeners = new Set<Listener>();
-
-  /** What to do when the server refuses the connection's user (the session wires sign-out). */
-  setSessionRejectedHandler(handler: () => void): void {
-    this.onSessionRejected = handler;
-  }
 
   connect(token: string): void {
     if (this.socket?.connected) return;
@@ -91,7 +86,7 @@ export class SocketService {
     });
     socket.on('connect_error', (error: Error) => {
       console.error('Socket connection error:', error.message);
-      if (SESSION_OVER.test(error.message)) this.onSessionRejected();
+      if (SESSION_OVER.test(error.message)) sessionRejected.report();
     });
   }
 

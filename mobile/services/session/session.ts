@@ -3,19 +3,26 @@ import { Platform } from 'react-native';
 import { initDatabase } from '../../database';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
-import { setSessionGate, setSessionRejectedHandler } from '../api/apiClient';
+import { setSessionGate } from '../api/apiClient';
+import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
 
 
+let wired = false;
+
 /**
- * Ties the signed-in user to the services that act for them: the store opens
- * and closes the real-time connection, and a session the server no longer
- * accepts (on a request or on the connection) signs the user out.
+ * Ties the signed-in user to the services that act for them, once, at
+ * start-up: the store opens the real-time connection once a sign-in is
+ * stored or a stored one restored, and closes it at sign-out; and a
+ * session the server no longer accepts (on a request or on the connection)
+ * signs the user out.
  */
 export function wireSession(): void {
+  if (wired) return;
+  wired = true;
   linkConnection(socketService);
-  const signOut = () => {
+  sessionRejected.listen(() => {
     // Only once per session: several requests may be refused together.
     if (!useUserStore.getState().token) return;
     useUserStore
@@ -23,12 +30,8 @@ export function wireSession(): void {
       .logout({ asked: false })
       .then(() => showAlert(texts.auth.sessionEndedTitle, texts.auth.sessionEnded))
       .catch((error: unknown) => console.error('Failed to sign out', error));
-  };
-  setSessionRejectedHandler(signOut);
-  socketService.setSessionRejectedHandler(signOut);
+  });
 }
-
-wireSession();
 
 let started: Promise<void> | null = null;
 
@@ -40,6 +43,7 @@ let started: Promise<void> | null = null;
  */
 export function startSession(): Promise<void> {
   if (!started) {
+    wireSession();
     started = (async () => {
       const opened = await initDatabase();
       if (!opened && Platform.OS === 'web') {
