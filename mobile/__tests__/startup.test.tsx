@@ -6,7 +6,7 @@ import { Platform, Text } from 'react-native';
 import { AlertHost } from '../components/ui/AlertHost';
 import { clearAlerts } from '../services/alert/alert';
 import { setDatabaseOpener } from '../database/connection';
-import { clearUserSession, initDatabase, saveUserSection } from '../database/database';
+import { clearUserSession, initDatabase, saveUserSection } from '../database';
 import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import RootLayout from '../screens/_layout';
 import Index from '../screens/index';

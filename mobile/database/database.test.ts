@@ -26,7 +26,7 @@ import {
   saveSavedPhone,
   saveUserSection,
   syncDiagnosesFromBackend,
-} from './database';
+} from '.';
 import { openBetterSqliteFile, openSqlDatabase } from './testing/betterSqliteDriver';
 import { getTokenVault, setTokenVault, type TokenVault } from './tokenVault';
 import type { Diagnosis, KeptDiagnosis } from '../types';

@@ -7,7 +7,7 @@ import {
   saveDiagnosisLocal,
   saveSavedPhone,
   saveUserSection,
-} from '../database/database';
+} from '../database';
 import type { SqlDatabase } from '../database/sqlDatabase';
 import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import { socketService } from '../services/realtime/socketService';

@@ -51,7 +51,7 @@ beforeAll(async () => {
   ({ useUserStore } = require('../../store/userStore'));
   // The session wires the store to this connection and a refused user to sign-out.
   require('../session/session').wireSession();
-  const { initDatabase } = require('../../database/database');
+  const { initDatabase } = require('../../database');
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await initDatabase();
 });
