@@ -13,6 +13,30 @@ export const COLORS = {
   dangerSoft: '#FEE2E2',
   primarySoft: '#DCFCE7',
   primaryPale: '#F0FDF4',
+  textStrong: '#374151',
+  surfaceMuted: '#F3F4F6',
+  /** Text typed in a field shows darker than its placeholder. */
+  placeholder: 'rgba(0,0,0,0.4)',
+  /** Behind a dialog or a waiting message, over a photo. */
+  scrim: 'rgba(0,0,0,0.5)',
+  scrimStrong: 'rgba(0,0,0,0.6)',
+  /** A round button over a picture. */
+  veil: 'rgba(255,255,255,0.9)',
+  green: '#22C55E',
+  orange: '#F97316',
+  info: '#2563EB',
+  infoBright: '#3B82F6',
+  infoSoft: '#EFF6FF',
+  infoPale: '#DBEAFE',
+  /** The tones of a status or a confidence: strong text on a soft background. */
+  successStrong: '#15803D',
+  success: '#16A34A',
+  successSoft: '#DCFCE7',
+  warningStrong: '#A16207',
+  warning: '#CA8A04',
+  warningSoft: '#FEF9C3',
+  dangerStrong: '#DC2626',
+  dangerDeep: '#B91C1C',
   /** The ways to pay, one colour each wherever they are offered. */
   cash: '#22C55E',
   mtn: '#EAB308',

@@ -1,5 +1,6 @@
 /** The diagnosis screens' colours and word forms. */
 import type { ConfidenceClass } from '../../services/diagnosis/standing';
+import { COLORS } from '../../constants/colors';
 
 export interface Tone {
   background: string;
@@ -7,11 +8,11 @@ export interface Tone {
 }
 
 export const TONES = {
-  red: { background: '#FEE2E2', foreground: '#B91C1C' },
-  yellow: { background: '#FEF9C3', foreground: '#A16207' },
-  green: { background: '#DCFCE7', foreground: '#15803D' },
+  red: { background: COLORS.dangerSoft, foreground: COLORS.dangerDeep },
+  yellow: { background: COLORS.warningSoft, foreground: COLORS.warningStrong },
+  green: { background: COLORS.successSoft, foreground: COLORS.successStrong },
   /** Answers the app does not stand behind: no colour that reads as good or bad. */
-  grey: { background: '#F3F4F6', foreground: '#374151' },
+  grey: { background: COLORS.surfaceMuted, foreground: COLORS.textStrong },
 } as const satisfies Record<string, Tone>;
 
 export type ToneName = keyof typeof TONES;

@@ -41,7 +41,7 @@ export function TipCard({ tip, showStatus, onPress }: { tip: Tip; showStatus: bo
 const styles = StyleSheet.create({
   card: { marginBottom: 12, borderRadius: 14, overflow: 'hidden', backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
   pressed: { opacity: 0.7 },
-  cover: { height: 140, alignItems: 'center', justifyContent: 'center', backgroundColor: '#EFF6FF' },
+  cover: { height: 140, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.infoSoft },
   picture: { width: '100%', height: '100%' },
   badge: { position: 'absolute', top: 10, left: 10, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
   badgeText: { fontSize: 11, fontWeight: '800', color: COLORS.white },

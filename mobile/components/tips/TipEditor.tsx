@@ -69,7 +69,7 @@ export function TipEditor({
             onChangeText={(title) => onChange({ ...draft, title })}
             maxLength={TITLE_MAX}
             placeholder={texts.tips.titlePlaceholder}
-            placeholderTextColor="rgba(0,0,0,0.4)"
+            placeholderTextColor={COLORS.placeholder}
             style={styles.field}
           />
           <Text style={styles.label}>{texts.tips.tipContent}</Text>
@@ -81,7 +81,7 @@ export function TipEditor({
             multiline
             textAlignVertical="top"
             placeholder={texts.tips.contentPlaceholder}
-            placeholderTextColor="rgba(0,0,0,0.4)"
+            placeholderTextColor={COLORS.placeholder}
             style={[styles.field, styles.area]}
           />
           <Text style={styles.label}>{coverLabel}</Text>
@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
   field: { minHeight: 48, paddingHorizontal: 14, borderRadius: 12, borderWidth: 1, borderColor: COLORS.border, backgroundColor: COLORS.white, fontSize: 15, color: COLORS.text },
   area: { minHeight: 150, paddingTop: 12 },
   cover: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12 },
-  remove: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.6)' },
+  remove: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.scrimStrong },
   pick: { alignItems: 'center', justifyContent: 'center', gap: 8, height: 140, borderRadius: 12, borderWidth: 2, borderStyle: 'dashed', borderColor: COLORS.border, backgroundColor: COLORS.white },
   muted: { fontSize: 14, color: COLORS.textMuted },
 });

@@ -19,7 +19,7 @@ const BACKGROUNDS: Record<ButtonVariant, string> = {
   primary: COLORS.primary,
   secondary: COLORS.secondary,
   yellow: COLORS.yellow,
-  dark: '#374151',
+  dark: COLORS.textStrong,
   outline: 'transparent',
 };
 

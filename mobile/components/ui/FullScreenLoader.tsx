@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
   stackedMessage: { marginLeft: 0, marginTop: 14, fontSize: 17, fontWeight: '700', textAlign: 'center' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: COLORS.scrimStrong,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -60,7 +60,7 @@ export function Input({
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
-          placeholderTextColor="rgba(0,0,0,0.4)"
+          placeholderTextColor={COLORS.placeholder}
           keyboardType={keyboardType}
           secureTextEntry={secureTextEntry && !shown}
           autoCapitalize={autoCapitalize}

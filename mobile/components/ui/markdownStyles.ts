@@ -21,13 +21,13 @@ export interface MarkdownStyles {
 }
 
 export const markdownStyles: MarkdownStyles = {
-  body: { fontSize: 16, lineHeight: 24, color: '#374151' },
+  body: { fontSize: 16, lineHeight: 24, color: COLORS.textStrong },
   heading1: { fontSize: 22, lineHeight: 30, fontWeight: 'bold', color: COLORS.text, marginTop: 16, marginBottom: 10 },
   heading2: { fontSize: 20, lineHeight: 28, fontWeight: 'bold', color: COLORS.text, marginTop: 12, marginBottom: 8 },
   heading3: { fontSize: 18, lineHeight: 26, fontWeight: 'bold', color: COLORS.text, marginTop: 8, marginBottom: 6 },
   strong: { fontWeight: 'bold' },
   em: { fontStyle: 'italic' },
-  code_inline: { fontFamily: 'monospace', backgroundColor: '#F3F4F6' },
+  code_inline: { fontFamily: 'monospace', backgroundColor: COLORS.surfaceMuted },
   paragraph: { marginTop: 0, marginBottom: 8 },
   bullet_list: { marginTop: 4, marginBottom: 8 },
   ordered_list: { marginTop: 4, marginBottom: 8 },

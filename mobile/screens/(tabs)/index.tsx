@@ -29,17 +29,17 @@ interface Tile {
 const AGRONOMIST_TILES: Tile[] = [
   { label: () => texts.home.consultation, icon: 'chatbubble-ellipses-outline', colour: '#0EA5E9', route: '/consult', testID: 'home-tile-consultation' },
   { label: () => texts.home.subscriptions, icon: 'ribbon-outline', colour: '#A855F7', route: ROUTES.planner, testID: 'home-tile-subscriptions' },
-  { label: () => texts.home.subscribers, icon: 'people-outline', colour: '#F97316', route: ROUTES.subscribers, testID: 'home-tile-subscribers' },
-  { label: () => texts.home.wallet, icon: 'wallet-outline', colour: '#22C55E', route: ROUTES.wallet, testID: 'home-tile-wallet' },
-  { label: () => texts.home.orders, icon: 'cube-outline', colour: '#EAB308', route: ROUTES.orders, testID: 'home-tile-orders' },
+  { label: () => texts.home.subscribers, icon: 'people-outline', colour: COLORS.orange, route: ROUTES.subscribers, testID: 'home-tile-subscribers' },
+  { label: () => texts.home.wallet, icon: 'wallet-outline', colour: COLORS.green, route: ROUTES.wallet, testID: 'home-tile-wallet' },
+  { label: () => texts.home.orders, icon: 'cube-outline', colour: COLORS.yellow, route: ROUTES.orders, testID: 'home-tile-orders' },
   { label: () => texts.home.tips, icon: 'book-outline', colour: '#0F766E', route: ROUTES.tips, testID: 'home-tile-tips' },
 ];
 const FARMER_TILES: Tile[] = [
   { label: () => texts.home.consult, icon: 'chatbubble-ellipses-outline', colour: '#0EA5E9', route: '/consult', testID: 'home-tile-consult' },
   { label: () => texts.home.weather, icon: 'partly-sunny-outline', colour: '#F59E0B', route: ROUTES.weather, testID: 'home-tile-weather' },
   { label: () => texts.home.tips, icon: 'book-outline', colour: '#0F766E', route: ROUTES.tips, testID: 'home-tile-tips' },
-  { label: () => texts.home.shop, icon: 'bag-handle-outline', colour: '#22C55E', route: '/shop', testID: 'home-tile-shop' },
-  { label: () => texts.home.orders, icon: 'cube-outline', colour: '#EAB308', route: ROUTES.orders, testID: 'home-tile-orders' },
+  { label: () => texts.home.shop, icon: 'bag-handle-outline', colour: COLORS.green, route: '/shop', testID: 'home-tile-shop' },
+  { label: () => texts.home.orders, icon: 'cube-outline', colour: COLORS.yellow, route: ROUTES.orders, testID: 'home-tile-orders' },
 ];
 
 function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => void }) {

@@ -72,7 +72,7 @@ export default function ShopScreen() {
           value={search}
           onChangeText={setSearch}
           placeholder={texts.shop.searchPlaceholder}
-          placeholderTextColor="rgba(0,0,0,0.4)"
+          placeholderTextColor={COLORS.placeholder}
           style={styles.searchInput}
         />
       </View>

@@ -18,8 +18,8 @@ import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
 
 /** The blue of the notice that the internet is needed. */
-const INFO = '#2563EB';
-const INFO_SOFT = '#EFF6FF';
+const INFO = COLORS.info;
+const INFO_SOFT = COLORS.infoSoft;
 
 export default function LoginScreen() {
   const router = useRouter();

@@ -69,7 +69,7 @@ export default function ChatScreen() {
             value={chat.input}
             onChangeText={chat.setInput}
             placeholder={texts.consult.typeMessage}
-            placeholderTextColor="rgba(0,0,0,0.4)"
+            placeholderTextColor={COLORS.placeholder}
             editable={!chat.uploading}
             onSubmitEditing={() => void chat.sendMessage()}
             returnKeyType="send"

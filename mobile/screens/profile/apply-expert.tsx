@@ -75,7 +75,7 @@ export default function ApplyExpertScreen() {
         value={answers[key]}
         onChangeText={set(key)}
         placeholder={placeholder}
-        placeholderTextColor="rgba(0,0,0,0.4)"
+        placeholderTextColor={COLORS.placeholder}
         multiline={options.multiline}
         textAlignVertical={options.multiline ? 'top' : 'center'}
         keyboardType={options.numeric ? 'number-pad' : 'default'}

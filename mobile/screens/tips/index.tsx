@@ -44,7 +44,7 @@ export default function TipsScreen() {
         {searchOpen ? (
           <View style={styles.search}>
             <Icon name="search" size={18} color={COLORS.textMuted} />
-            <TextInput testID="tips-search" autoFocus value={search} onChangeText={setSearch} placeholder={texts.tips.search} accessibilityLabel={texts.tips.search} placeholderTextColor="rgba(0,0,0,0.4)" style={styles.searchInput} />
+            <TextInput testID="tips-search" autoFocus value={search} onChangeText={setSearch} placeholder={texts.tips.search} accessibilityLabel={texts.tips.search} placeholderTextColor={COLORS.placeholder} style={styles.searchInput} />
             {search ? (
               <Pressable testID="tips-search-clear" accessibilityRole="button" accessibilityLabel={texts.tips.clearSearch} onPress={() => setSearch('')} style={styles.small}>
                 <Icon name="close-circle" size={18} color={COLORS.textMuted} />

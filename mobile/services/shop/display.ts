@@ -1,13 +1,15 @@
+import { COLORS } from '../../constants/colors';
+
 /** How orders read on the shop's screens. */
 export const ORDER_STATUS_COLOURS: Record<string, string> = {
-  PENDING: '#F97316',
-  PROCESSING: '#EAB308',
-  SHIPPED: '#3B82F6',
-  DELIVERED: '#22C55E',
-  CANCELLED: '#EF4444',
+  PENDING: COLORS.orange,
+  PROCESSING: COLORS.yellow,
+  SHIPPED: COLORS.infoBright,
+  DELIVERED: COLORS.green,
+  CANCELLED: COLORS.danger,
 };
-export const PAYMENT_STATUS_COLOURS: Record<string, string> = { SUCCESS: '#22C55E', PENDING: '#F97316', FAILED: '#EF4444' };
-export const NEUTRAL = '#6B7280';
+export const PAYMENT_STATUS_COLOURS: Record<string, string> = { SUCCESS: COLORS.green, PENDING: COLORS.orange, FAILED: COLORS.danger };
+export const NEUTRAL = COLORS.textMuted;
 
 /** The last 8 characters of the id, in capitals. */
 export function orderReference(id: string): string {
