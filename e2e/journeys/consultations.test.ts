@@ -60,7 +60,8 @@ describe('consultations', () => {
     const row = page.getByTestId('consult-agronomists').getByRole('button', { name: new RegExp(AGRONOMIST.name) });
     await row.waitFor({ state: 'visible', timeout: 30_000 });
     await row.click();
-    assert.equal(await (await visible(page, 'agronomist-profile-name')).textContent(), AGRONOMIST.name);
+    // The profile's address carries the agronomist's id; the name is read from the server.
+    await page.getByTestId('agronomist-profile-name').filter({ hasText: AGRONOMIST.name }).waitFor();
     const subscribe = page.locator('[data-testid^="plan-"][data-testid$="-subscribe"]').first();
     await subscribe.waitFor({ state: 'visible' });
     await subscribe.click();
@@ -81,7 +82,7 @@ describe('consultations', () => {
     assert.deepEqual(await readAlert(page, 60_000), { title: 'Success', message: 'Payment successful! You can now chat with the agronomist.' });
     await closeAlert(page, 'Go to Chat');
     await visible(page, 'chat-screen');
-    assert.equal(await page.getByTestId('chat-header').getByRole('heading').textContent(), 'Chat');
+    await page.getByTestId('chat-header').getByRole('heading').filter({ hasText: AGRONOMIST.name }).waitFor();
     await visible(page, 'chat-empty');
   });
 

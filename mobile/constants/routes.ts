@@ -42,8 +42,8 @@ export const ROUTES = {
 
 /** Parameters of the screens that take any (read them with `useLocalSearchParams<...>()`). */
 export interface RouteParams {
-  chat: { id: string; name?: string };
-  agronomist: { id: string; name?: string };
+  chat: { id: string };
+  agronomist: { id: string };
   payment: { agronomistId: string; planId: string };
   diagnosisResult: { id: string };
   notification: { id: string };

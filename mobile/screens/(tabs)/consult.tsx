@@ -33,7 +33,7 @@ export default function ConsultScreen() {
             name={name}
             online={partyOnline(counterpart)}
             pill={texts.consult.chat}
-            onPress={() => router.push({ pathname: ROUTES.chat, params: { id: item.id, name } })}
+            onPress={() => router.push({ pathname: ROUTES.chat, params: { id: item.id } })}
           />
         );
       }}
@@ -59,7 +59,7 @@ export default function ConsultScreen() {
             name={name}
             online={item.isOnline}
             pill={texts.consult.viewProfile}
-            onPress={() => router.push({ pathname: ROUTES.agronomist, params: { id: item.id, name } })}
+            onPress={() => router.push({ pathname: ROUTES.agronomist, params: { id: item.id } })}
           />
         );
       }}

@@ -8,11 +8,18 @@ import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
+import { counterpartOf, partyName } from '../../services/consultations/lists';
+import { useConsultation } from '../../services/consultations/queries';
 import { useChat } from '../../services/consultations/useChat';
+import { useUserStore } from '../../store/userStore';
 
 export default function ChatScreen() {
-  const { id = '', name } = useLocalSearchParams<RouteParams['chat']>();
+  const { id = '' } = useLocalSearchParams<RouteParams['chat']>();
   const chat = useChat(String(id));
+  // The other party's name, from the user's consultations (a fresh load of the address included).
+  const userType = useUserStore((state) => state.userType);
+  const consultation = useConsultation(String(id));
+  const name = consultation.data ? partyName(counterpartOf(consultation.data, userType), '') : '';
 
   return (
     <SafeAreaView style={styles.safe} testID="chat-screen">

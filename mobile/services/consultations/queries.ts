@@ -13,7 +13,41 @@ import { failedRead, farmerLists, type ConsultLists } from './lists';
 export const consultKeys = {
   agronomistPlans: (agronomistId: string) => ['agronomist-plans', agronomistId] as const,
   mySubscriptions: ['my-subscriptions'] as const,
+  myConsultations: ['my-consultations'] as const,
+  agronomists: ['agronomists'] as const,
 };
+
+/** One of the user's consultations, for the chat's address: read from the server's list. */
+export function useConsultation(consultationId: string) {
+  return useQuery({
+    queryKey: consultKeys.myConsultations,
+    queryFn: async (): Promise<Consultation[]> => listOf(await ConsultationService.getMyConsultations()),
+    select: (list) => list.find((c) => c.id === consultationId),
+    enabled: Boolean(consultationId),
+  });
+}
+
+/** An agronomist, for their profile's address: read from the server's list. */
+export function useAgronomist(agronomistId: string) {
+  return useQuery({
+    queryKey: consultKeys.agronomists,
+    queryFn: async (): Promise<Agronomist[]> => listOf(await ConsultationService.getAgronomists()),
+    select: (list) => list.find((a) => a.id === agronomistId),
+    enabled: Boolean(agronomistId),
+  });
+}
+
+/** Opens (or finds) the farmer's consultation with an agronomist; resolves to its id. */
+export function useOpenConsultation() {
+  const queryClient = useQueryClient();
+  return useMutation<string | null, Error, string>({
+    mutationFn: async (agronomistId) => {
+      const answer = await ConsultationService.createConsultation(agronomistId);
+      return answer?.success && answer.data ? answer.data.id : null;
+    },
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: consultKeys.myConsultations }),
+  });
+}
 
 /** The signed-in farmer's subscriptions (what they hold with each agronomist). */
 export function useMySubscriptions() {

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,15 +10,16 @@ import { ScreenHeader } from '../../../components/ui/ScreenHeader';
 import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES, type RouteParams } from '../../../constants/routes';
-import { ConsultationService } from '../../../services/consultations/api';
-import { useAgronomistPlans, useMySubscriptions } from '../../../services/consultations/queries';
+import { useAgronomist, useAgronomistPlans, useMySubscriptions, useOpenConsultation } from '../../../services/consultations/queries';
 import { showAlert } from '../../../services/alert/alert';
 import { getErrorMessage } from '../../../services/api/apiClient';
 import { useUserStore } from '../../../store/userStore';
 import type { Plan } from '../../../types';
 
 export default function AgronomistProfileScreen() {
-  const { id = '', name } = useLocalSearchParams<RouteParams['agronomist']>();
+  const { id = '' } = useLocalSearchParams<RouteParams['agronomist']>();
+  const agronomist = useAgronomist(id);
+  const name = agronomist.data?.name;
   const router = useRouter();
   const userType = useUserStore((state) => state.userType);
   const restoring = useUserStore((state) => state.isLoading);
@@ -28,20 +29,14 @@ export default function AgronomistProfileScreen() {
   const held = (subscriptions.data ?? []).filter((s) => s.agronomistId === id && (s.isUnlimited || (s.hoursRemaining ?? 0) > 0));
   const unlimited = held.some((s) => s.isUnlimited);
   const hoursLeft = Math.round(held.reduce((sum, s) => sum + (s.hoursRemaining ?? 0), 0) * 100) / 100;
-  const [opening, setOpening] = useState(false);
-  const openChat = async () => {
-    setOpening(true);
-    try {
-      const answer = await ConsultationService.createConsultation(id);
-      const consultationId = answer?.success ? answer.data?.id : undefined;
-      if (consultationId) router.push({ pathname: ROUTES.chat, params: { id: String(consultationId), name: name ?? '' } });
-      else router.push(ROUTES.consultTab);
-    } catch (error) {
-      showAlert(texts.common.error, getErrorMessage(error));
-    } finally {
-      setOpening(false);
-    }
-  };
+  const open = useOpenConsultation();
+  const opening = open.isPending;
+  const openChat = () =>
+    open.mutate(id, {
+      onSuccess: (consultationId) =>
+        consultationId ? router.push({ pathname: ROUTES.chat, params: { id: consultationId } }) : router.push(ROUTES.consultTab),
+      onError: (error) => showAlert(texts.common.error, getErrorMessage(error)),
+    });
 
   // Only farmers buy plans: anyone else goes back to the consult tab.
   useEffect(() => {
