@@ -13,7 +13,9 @@ const APP_PATHS = [
   { name: 'expo-secure-store', message: 'Tokens rest through database/tokenVault.' },
 ];
 // The index of @expo/vector-icons brings every icon family's glyph map into the bundle.
-const APP_PATTERNS = [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use Icon from components/ui/Icon (one icon font).' }];
+const APP_PATTERNS = [
+  { group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use Icon from components/ui/Icon (one icon font).' },
+];
 
 // The app's layers point one way: screens -> components -> services -> store, database, constants.
 // The alert queue is a service that stores may call too.
@@ -30,7 +32,13 @@ function layerRule({ above, allow = [] }) {
     'error',
     {
       paths: APP_PATHS,
-      patterns: [...APP_PATTERNS, { group, message: `This layer may not import from ${above.join(', ')}: layers point screens -> components -> services -> store, database, constants.` }],
+      patterns: [
+        ...APP_PATTERNS,
+        {
+          group,
+          message: `This layer may not import from ${above.join(', ')}: layers point screens -> components -> services -> store, database, constants.`,
+        },
+      ],
     },
   ];
 }
@@ -93,7 +101,8 @@ export default tseslint.config(
         'error',
         { selector: 'JSXText[value=/[A-Za-z]/]', message: 'Take the text from texts (constants/messages).' },
         {
-          selector: 'JSXAttribute[name.name=/^(title|label|placeholder|message|subtitle|accessibilityLabel|accessibilityHint|aria-label)$/] > Literal',
+          selector:
+            'JSXAttribute[name.name=/^(title|label|placeholder|message|subtitle|accessibilityLabel|accessibilityHint|aria-label)$/] > Literal',
           message: 'Take the text from texts (constants/messages).',
         },
         { selector: "CallExpression[callee.name='showAlert'] > Literal", message: 'Take the alert text from texts (constants/messages).' },

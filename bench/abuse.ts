@@ -41,8 +41,18 @@ const canaryCpus = process.env.BENCH_CANARY_CPUS || '2';
 const abuserCpus = process.env.BENCH_CLIENT_CPUS || '3-7';
 
 type Abuse = 'idle' | 'mark_read flood' | 'message flood' | 'parallel sign-in guesses' | 'deep JSON bodies' | 'sockets of one token';
-const ALL_ABUSES: Abuse[] = ['idle', 'mark_read flood', 'message flood', 'parallel sign-in guesses', 'deep JSON bodies', 'sockets of one token'];
-const chosen = (process.env.BENCH_ABUSES || '').split(',').map((name) => name.trim()).filter(Boolean);
+const ALL_ABUSES: Abuse[] = [
+  'idle',
+  'mark_read flood',
+  'message flood',
+  'parallel sign-in guesses',
+  'deep JSON bodies',
+  'sockets of one token',
+];
+const chosen = (process.env.BENCH_ABUSES || '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
 const ABUSES = chosen.length ? ALL_ABUSES.filter((abuse) => abuse === 'idle' || chosen.includes(abuse)) : ALL_ABUSES;
 const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS || '').split(' ').filter(Boolean);
 
@@ -60,7 +70,10 @@ interface AbuseOrder {
 async function api<T>(url: string, method: string, path: string, token: string | null, body?: unknown): Promise<T> {
   const res = await fetch(`${url}/api${path}`, {
     method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await res.json()) as { success: boolean; data: T; message?: string };
@@ -71,12 +84,20 @@ async function api<T>(url: string, method: string, path: string, token: string |
 const randomPhone = () => `69${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
 
 async function register(url: string, name: string): Promise<{ token: string; id: string }> {
-  const data = await api<{ token: string; user: { id: string } }>(url, 'POST', '/auth/register', null, { name, phoneNumber: randomPhone(), email: '', password: 'bench-pass-1' });
+  const data = await api<{ token: string; user: { id: string } }>(url, 'POST', '/auth/register', null, {
+    name,
+    phoneNumber: randomPhone(),
+    email: '',
+    password: 'bench-pass-1',
+  });
   return { token: data.token, id: data.user.id };
 }
 
 async function signIn(url: string, phoneNumber: string): Promise<{ token: string; id: string }> {
-  const data = await api<{ token: string; user: { id: string } }>(url, 'POST', '/auth/login', null, { phoneNumber, password: DEMO_PASSWORD });
+  const data = await api<{ token: string; user: { id: string } }>(url, 'POST', '/auth/login', null, {
+    phoneNumber,
+    password: DEMO_PASSWORD,
+  });
   return { token: data.token, id: data.user.id };
 }
 
@@ -92,7 +113,10 @@ function open(url: string, token: string): Promise<Socket> {
 }
 
 /** A farmer with a plan and a consultation with this agronomist: what sending a message needs. */
-async function consultation(url: string, agronomistPhone: string): Promise<{ farmer: string; agronomist: string; agronomistId: string; id: string }> {
+async function consultation(
+  url: string,
+  agronomistPhone: string,
+): Promise<{ farmer: string; agronomist: string; agronomistId: string; id: string }> {
   const agronomist = await signIn(url, agronomistPhone);
   const farmer = await register(url, 'Bench Farmer');
   const [plan] = await api<{ id: string }[]>(url, 'GET', `/subscription-plans/agronomist/${agronomist.id}`, farmer.token);
@@ -155,7 +179,9 @@ async function abuser(order: AbuseOrder): Promise<number> {
     case 'parallel sign-in guesses':
       while (Date.now() < end) {
         await Promise.all(
-          Array.from({ length: 300 }, () => post(order.url, '/api/auth/login', JSON.stringify({ phoneNumber: order.victimPhone, password: `guess-${sent++}` }))),
+          Array.from({ length: 300 }, () =>
+            post(order.url, '/api/auth/login', JSON.stringify({ phoneNumber: order.victimPhone, password: `guess-${sent++}` })),
+          ),
         );
       }
       break;
@@ -209,8 +235,16 @@ interface PhaseResult {
   rssMb: number;
 }
 
-async function phase(url: string, server: ChildProcess, canary: { token: string; farmer: Socket; agronomist: Socket; consultationId: string }, order: AbuseOrder): Promise<PhaseResult> {
-  const child = fork(fileURLToPath(import.meta.url), ['abuser'], { execPath: 'taskset', execArgv: ['-c', abuserCpus, process.execPath, '--import', 'tsx'] });
+async function phase(
+  url: string,
+  server: ChildProcess,
+  canary: { token: string; farmer: Socket; agronomist: Socket; consultationId: string },
+  order: AbuseOrder,
+): Promise<PhaseResult> {
+  const child = fork(fileURLToPath(import.meta.url), ['abuser'], {
+    execPath: 'taskset',
+    execArgv: ['-c', abuserCpus, process.execPath, '--import', 'tsx'],
+  });
   const done = new Promise<void>((ok) => child.once('message', () => ok()));
   child.send(order);
   // Let the abuse start before the canary counts.
@@ -223,7 +257,10 @@ async function phase(url: string, server: ChildProcess, canary: { token: string;
     const sentAt = chat.get(message.text);
     if (sentAt !== undefined) {
       chatMs.push(performance.now() - sentAt);
-      if (process.env.BENCH_VERBOSE && performance.now() - sentAt > 20) console.log(`  slow chat message: ${(performance.now() - sentAt).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`);
+      if (process.env.BENCH_VERBOSE && performance.now() - sentAt > 20)
+        console.log(
+          `  slow chat message: ${(performance.now() - sentAt).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`,
+        );
       chat.delete(message.text);
     }
   };
@@ -233,14 +270,19 @@ async function phase(url: string, server: ChildProcess, canary: { token: string;
     while (Date.now() < end) {
       const at = performance.now();
       try {
-        const res = await fetch(`${url}/api/products`, { headers: { Authorization: `Bearer ${canary.token}`, 'Accept-Encoding': 'identity' } });
+        const res = await fetch(`${url}/api/products`, {
+          headers: { Authorization: `Bearer ${canary.token}`, 'Accept-Encoding': 'identity' },
+        });
         await res.arrayBuffer();
         if (!res.ok) restFailed += 1;
       } catch {
         restFailed += 1;
       }
       rest.push(performance.now() - at);
-      if (process.env.BENCH_VERBOSE && performance.now() - at > 20) console.log(`  slow REST read: ${(performance.now() - at).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`);
+      if (process.env.BENCH_VERBOSE && performance.now() - at > 20)
+        console.log(
+          `  slow REST read: ${(performance.now() - at).toFixed(1)} ms at ${((Date.now() - end) / 1000 + order.seconds - 1).toFixed(2)} s`,
+        );
       await new Promise((ok) => setTimeout(ok, 100));
     }
   })();
@@ -302,7 +344,13 @@ async function run(databaseUrl: string): Promise<PhaseResult[]> {
     for (let i = 0; ; i += 1) {
       if (server.exitCode !== null) throw new Error('the server exited while starting');
       if (i > 600) throw new Error('the server never answered');
-      if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
+      if (
+        await fetch(`${url}/api/health`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
       await new Promise((ok) => setTimeout(ok, 100));
     }
     const talk = await consultation(url, '670000002');
@@ -317,7 +365,8 @@ async function run(databaseUrl: string): Promise<PhaseResult[]> {
     for (const abuse of ABUSES) {
       const own = await register(url, 'Abuser');
       const victim = await register(url, 'Victim');
-      const victimPhone = ((await api<{ phoneNumber: string }>(url, 'PUT', '/user/profile', victim.token, { name: 'Victim', email: '' })).phoneNumber);
+      const victimPhone = (await api<{ phoneNumber: string }>(url, 'PUT', '/user/profile', victim.token, { name: 'Victim', email: '' }))
+        .phoneNumber;
       results.push(
         await phase(url, server, canary, {
           abuse,
@@ -346,7 +395,9 @@ function print(name: string, results: PhaseResult[]): void {
   console.log('| abuse | canary REST p50 / p99 (ms) | REST failed | canary chat p99 (ms) | chat lost | server up | server RSS (MB) |');
   console.log('| --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
-    console.log(`| ${r.abuse} | ${r.restP50.toFixed(1)} / ${r.restP99.toFixed(1)} | ${r.restFailed} | ${r.chatP99.toFixed(1)} | ${r.chatLost} | ${r.up ? 'yes' : 'NO'} | ${r.rssMb} |`);
+    console.log(
+      `| ${r.abuse} | ${r.restP50.toFixed(1)} / ${r.restP99.toFixed(1)} | ${r.restFailed} | ${r.chatP99.toFixed(1)} | ${r.chatLost} | ${r.up ? 'yes' : 'NO'} | ${r.rssMb} |`,
+    );
   }
   const worst = results.filter((r) => r.abuse !== 'idle');
   const held = worst.every((r) => r.up && r.restP99 <= 50 && r.chatP99 <= 50);

@@ -34,8 +34,6 @@ const serverCpus = process.env.BENCH_SERVER_CPUS || '0-3';
 const clientCpus = process.env.BENCH_CLIENT_CPUS || '4-7';
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
 
-
-
 async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 600; i += 1) {
     try {
@@ -49,7 +47,11 @@ async function waitFor(url: string): Promise<void> {
 }
 
 function pinned(args: string[], env: Record<string, string | undefined>): ChildProcess {
-  return spawn('taskset', ['-c', serverCpus, process.execPath, ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn('taskset', ['-c', serverCpus, process.execPath, ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 const HELLO = `
@@ -134,7 +136,11 @@ async function main(): Promise<void> {
     const helloPort = await freePort();
     children.push(pinned(['--input-type=module', '-e', HELLO], { PORT: String(helloPort) }));
     const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODEL_DIR: '', REDIS_URL: '', HOST: '127.0.0.1' };
-    const seeded = spawn(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], { cwd: serverDir, env: { ...process.env, ...env }, stdio: 'ignore' });
+    const seeded = spawn(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+    });
     await new Promise((ok) => seeded.on('exit', ok));
     const apiPort = await freePort();
     children.push(pinned(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: String(apiPort) }));
@@ -159,7 +165,9 @@ async function main(): Promise<void> {
       { name: '  orders, read every time', origin: api, path: '', paths: everyRead('/api/orders'), headers: auth },
       { name: '  history, read every time', origin: api, path: '', paths: everyRead('/api/diagnosis/history'), headers: auth },
     ];
-    console.log(`Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`);
+    console.log(
+      `Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`,
+    );
     console.log('route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms');
     // The bare route is measured first and again last: the share is taken of the faster of the two, so that
     // a slow start (CPU clocks, other load) cannot flatter the figures after it.

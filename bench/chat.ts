@@ -182,14 +182,34 @@ async function fixture(env: Record<string, string>): Promise<Pair[]> {
       [agronomistId, 'Agronomist', pair.agronomist],
       [farmerId, 'Farmer', pair.farmer],
     ] as const) {
-      users.push({ id, phone_number: `+23769${String(firstNumber + i * 2 + (type === 'Farmer' ? 1 : 0)).padStart(7, '0')}`, name: `${type} ${i}`, email: '', user_type: type, password_hash: 'x', created_at: at, updated_at: at });
+      users.push({
+        id,
+        phone_number: `+23769${String(firstNumber + i * 2 + (type === 'Farmer' ? 1 : 0)).padStart(7, '0')}`,
+        name: `${type} ${i}`,
+        email: '',
+        user_type: type,
+        password_hash: 'x',
+        created_at: at,
+        updated_at: at,
+      });
       sessions.push({ token_hash: hashToken(token), user_id: id, created_at: at, expires_at: addDays(at, 30) });
     }
-    consultations.push({ id: pair.consultationId, farmer_id: farmerId, agronomist_id: agronomistId, session_started_at: null, created_at: at, updated_at: at });
+    consultations.push({
+      id: pair.consultationId,
+      farmer_id: farmerId,
+      agronomist_id: agronomistId,
+      session_started_at: null,
+      created_at: at,
+      updated_at: at,
+    });
     pairs.push(pair);
   }
   const inChunks = async (rows: object[], table: 'users' | 'sessions' | 'consultations') => {
-    for (let i = 0; i < rows.length; i += 500) await database.db.insertInto(table).values(rows.slice(i, i + 500) as never).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await database.db
+        .insertInto(table)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
   };
   await inChunks(users, 'users');
   await inChunks(sessions, 'sessions');
@@ -210,7 +230,14 @@ interface RunResult {
 async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-chat-bench-'));
   // One process runs on the embedded default (SQLite); two must share PostgreSQL.
-  const env: Record<string, string> = { DATA_DIR: dataDir, DATABASE_URL: processes === 2 ? databaseUrl : '', MODEL_DIR: '', LOG_LEVEL: 'warn', REDIS_URL: redisUrl, CORS_ORIGINS: '*' };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: processes === 2 ? databaseUrl : '',
+    MODEL_DIR: '',
+    LOG_LEVEL: 'warn',
+    REDIS_URL: redisUrl,
+    CORS_ORIGINS: '*',
+  };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
   try {
@@ -238,7 +265,10 @@ async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
     for (let i = 0; i < CLIENTS; i += 1) {
       workers.push(
         // Pinned to the client cores: taskset runs node, which keeps the IPC channel.
-        fork(fileURLToPath(import.meta.url), ['worker'], { execPath: 'taskset', execArgv: ['-c', clientCpus, process.execPath, '--import', 'tsx'] }),
+        fork(fileURLToPath(import.meta.url), ['worker'], {
+          execPath: 'taskset',
+          execArgv: ['-c', clientCpus, process.execPath, '--import', 'tsx'],
+        }),
       );
     }
     const share = (i: number) => pairs.filter((_, index) => index % CLIENTS === i);
@@ -253,7 +283,10 @@ async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
     const latencies = reports.flatMap((r) => (r.kind === 'report' ? r.latencies : []));
     // The first second warms the server up; it is not counted.
     const first = Math.min(...latencies.map(([sentAt]) => sentAt));
-    const steady = latencies.filter(([sentAt]) => sentAt >= first + 1000).map(([, ms]) => ms).sort((a, b) => a - b);
+    const steady = latencies
+      .filter(([sentAt]) => sentAt >= first + 1000)
+      .map(([, ms]) => ms)
+      .sort((a, b) => a - b);
     return {
       p50: percentile(steady, 50),
       p99: percentile(steady, 99),
@@ -291,7 +324,9 @@ function line(label: string, r: RunResult | null, note = ''): string {
 
 async function main(): Promise<void> {
   console.log(`Chat delivery, emit to receive: ${SOCKETS} sockets, ${RATE} messages/s for ${SECONDS} s (first second not counted)`);
-  console.log(`${'server'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'received'.padStart(10)} /${'sent'.padStart(7)}${'per socket'.padStart(13)}`);
+  console.log(
+    `${'server'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'received'.padStart(10)} /${'sent'.padStart(7)}${'per socket'.padStart(13)}`,
+  );
   const one = await run(1, '');
   console.log(line('one process', one, one.p99 <= 20 ? 'goal p99 ≤ 20 ms met' : 'goal p99 ≤ 20 ms NOT met'));
   if (!databaseUrl) {

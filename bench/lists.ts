@@ -34,7 +34,16 @@ async function user(app: FastifyInstance, type: 'Farmer' | 'Agronomist', passwor
   const id = newId();
   await app.database.db
     .insertInto('users')
-    .values({ id, phone_number: `+23769${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, name: `${type} ${id.slice(0, 6)}`, email: '', user_type: type, password_hash: passwordHash, created_at: at(), updated_at: at() })
+    .values({
+      id,
+      phone_number: `+23769${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`,
+      name: `${type} ${id.slice(0, 6)}`,
+      email: '',
+      user_type: type,
+      password_hash: passwordHash,
+      created_at: at(),
+      updated_at: at(),
+    })
     .execute();
   const token = generateToken();
   await app.repos.sessions.create(token, id, 30);
@@ -56,44 +65,178 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
   const farmer = await user(app, 'Farmer', passwordHash);
   const agronomist = await user(app, 'Agronomist', passwordHash);
   const category = newId();
-  await db.insertInto('categories').values({ id: category, name: `Category ${category}`, created_at: at() }).execute();
+  await db
+    .insertInto('categories')
+    .values({ id: category, name: `Category ${category}`, created_at: at() })
+    .execute();
   const product = newId();
-  await db.insertInto('products').values({ id: product, category_id: category, name: 'Seed', description: '', price: 1000, image_url: null, stock_quantity: 1e9, created_at: at(), updated_at: at() }).execute();
+  await db
+    .insertInto('products')
+    .values({
+      id: product,
+      category_id: category,
+      name: 'Seed',
+      description: '',
+      price: 1000,
+      image_url: null,
+      stock_quantity: 1e9,
+      created_at: at(),
+      updated_at: at(),
+    })
+    .execute();
 
   const range = Array.from({ length: n }, (_, i) => i);
   await inChunks(range, (chunk) =>
     db
       .insertInto('diagnoses')
-      .values(chunk.map(() => ({ id: newId(), user_id: farmer.id, crop_type: 'Maize', disease: 'Common Rust', confidence: 0.9, advice: 'A'.repeat(1500), label: 'maize/common_rust', certain: 1, image_name: `${newId()}.jpg`, symptoms: null, location: null, created_at: at() })))
+      .values(
+        chunk.map(() => ({
+          id: newId(),
+          user_id: farmer.id,
+          crop_type: 'Maize',
+          disease: 'Common Rust',
+          confidence: 0.9,
+          advice: 'A'.repeat(1500),
+          label: 'maize/common_rust',
+          certain: 1,
+          image_name: `${newId()}.jpg`,
+          symptoms: null,
+          location: null,
+          created_at: at(),
+        })),
+      )
       .execute(),
   );
   const orders = range.map(() => newId());
   await inChunks(orders, (chunk) =>
     db
       .insertInto('orders')
-      .values(chunk.map((id) => ({ id, user_id: farmer.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'CASH_ON_DELIVERY', payment_phone: null, total_amount: 1000, delivery_fee: 1500, shipping_full_name: 'A', shipping_phone: '1', shipping_address: 'B', shipping_city: 'C', shipping_notes: '', idempotency_key: null, created_at: at(), updated_at: at() })))
+      .values(
+        chunk.map((id) => ({
+          id,
+          user_id: farmer.id,
+          status: 'PENDING',
+          payment_status: 'PENDING',
+          payment_method: 'CASH_ON_DELIVERY',
+          payment_phone: null,
+          total_amount: 1000,
+          delivery_fee: 1500,
+          shipping_full_name: 'A',
+          shipping_phone: '1',
+          shipping_address: 'B',
+          shipping_city: 'C',
+          shipping_notes: '',
+          idempotency_key: null,
+          created_at: at(),
+          updated_at: at(),
+        })),
+      )
       .execute(),
   );
   await inChunks(orders, (chunk) =>
-    db.insertInto('order_items').values(chunk.map((order) => ({ id: newId(), order_id: order, product_id: product, product_name: 'Seed', quantity: 1, price: 1000, position: 0 }))).execute(),
+    db
+      .insertInto('order_items')
+      .values(
+        chunk.map((order) => ({
+          id: newId(),
+          order_id: order,
+          product_id: product,
+          product_name: 'Seed',
+          quantity: 1,
+          price: 1000,
+          position: 0,
+        })),
+      )
+      .execute(),
   );
   await inChunks(range, (chunk) =>
-    db.insertInto('products').values(chunk.map((i) => ({ id: newId(), category_id: category, name: `Product ${String(i).padStart(6, '0')}`, description: 'Good', price: 500, image_url: null, stock_quantity: 10, created_at: at(), updated_at: at() }))).execute(),
+    db
+      .insertInto('products')
+      .values(
+        chunk.map((i) => ({
+          id: newId(),
+          category_id: category,
+          name: `Product ${String(i).padStart(6, '0')}`,
+          description: 'Good',
+          price: 500,
+          image_url: null,
+          stock_quantity: 10,
+          created_at: at(),
+          updated_at: at(),
+        })),
+      )
+      .execute(),
   );
   catalogueChanged();
   await inChunks(range, (chunk) =>
-    db.insertInto('tips').values(chunk.map((i) => ({ id: newId(), author_id: agronomist.id, title: `Tip ${i}`, content: 'C'.repeat(400), image_name: null, status: 'APPROVED', upvotes: 0, downvotes: 0, review_note: null, created_at: at(), updated_at: at() }))).execute(),
+    db
+      .insertInto('tips')
+      .values(
+        chunk.map((i) => ({
+          id: newId(),
+          author_id: agronomist.id,
+          title: `Tip ${i}`,
+          content: 'C'.repeat(400),
+          image_name: null,
+          status: 'APPROVED',
+          upvotes: 0,
+          downvotes: 0,
+          review_note: null,
+          created_at: at(),
+          updated_at: at(),
+        })),
+      )
+      .execute(),
   );
   await inChunks(range, (chunk) =>
-    db.insertInto('wallet_entries').values(chunk.map(() => ({ id: newId(), agronomist_id: agronomist.id, amount: 100, kind: 'EARNING', payment_id: null, withdrawal_id: null, created_at: at() }))).execute(),
+    db
+      .insertInto('wallet_entries')
+      .values(
+        chunk.map(() => ({
+          id: newId(),
+          agronomist_id: agronomist.id,
+          amount: 100,
+          kind: 'EARNING',
+          payment_id: null,
+          withdrawal_id: null,
+          created_at: at(),
+        })),
+      )
+      .execute(),
   );
   // One consultation per farmer: the agronomist's list grows with its farmers.
   const farmers = range.map(() => newId());
   await inChunks(farmers, (chunk) =>
-    db.insertInto('users').values(chunk.map((id) => ({ id, phone_number: `+23769${id.slice(0, 8)}`, name: 'F', email: '', user_type: 'Farmer', password_hash: passwordHash, created_at: at(), updated_at: at() }))).execute(),
+    db
+      .insertInto('users')
+      .values(
+        chunk.map((id) => ({
+          id,
+          phone_number: `+23769${id.slice(0, 8)}`,
+          name: 'F',
+          email: '',
+          user_type: 'Farmer',
+          password_hash: passwordHash,
+          created_at: at(),
+          updated_at: at(),
+        })),
+      )
+      .execute(),
   );
   await inChunks(farmers, (chunk) =>
-    db.insertInto('consultations').values(chunk.map((id) => ({ id: newId(), farmer_id: id, agronomist_id: agronomist.id, session_started_at: null, created_at: at(), updated_at: at() }))).execute(),
+    db
+      .insertInto('consultations')
+      .values(
+        chunk.map((id) => ({
+          id: newId(),
+          farmer_id: id,
+          agronomist_id: agronomist.id,
+          session_started_at: null,
+          created_at: at(),
+          updated_at: at(),
+        })),
+      )
+      .execute(),
   );
   return [
     { name: 'diagnosis history', url: '/api/diagnosis/history', token: farmer.token },
@@ -124,11 +267,20 @@ async function time(app: FastifyInstance, url: string, token: string): Promise<{
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-lists-'));
-const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODEL_DIR: '', REDIS_URL: '', LOG_LEVEL: 'silent' });
+const config = loadConfig({
+  ...process.env,
+  DATA_DIR: dataDir,
+  DATABASE_URL: databaseUrl,
+  MODEL_DIR: '',
+  REDIS_URL: '',
+  LOG_LEVEL: 'silent',
+});
 const app = await buildApp(config, { classifier: null });
 try {
   const passwordHash = await hashPassword('bench-pass-1');
-  console.log(`List latency by rows of the user (${databaseUrl ? 'PostgreSQL' : 'SQLite'}); median of ${RUNS}; default page, then ?limit=20&page=2`);
+  console.log(
+    `List latency by rows of the user (${databaseUrl ? 'PostgreSQL' : 'SQLite'}); median of ${RUNS}; default page, then ?limit=20&page=2`,
+  );
   console.log('list                    rows     default page          one page of 20');
   for (const n of SIZES) {
     for (const list of await fill(app, n, passwordHash)) {

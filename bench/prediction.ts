@@ -27,14 +27,22 @@ const SIZES_MP = [0.3, 1, 3, 6, 12];
 async function photo(mp: number): Promise<Buffer> {
   const width = Math.round(Math.sqrt((mp * 1e6 * 4) / 3));
   const height = Math.round((width * 3) / 4);
-  const base = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 50 } } })
+  const base = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 50 } },
+  })
     .resize(width, height, { kernel: 'cubic' })
     .png({ compressionLevel: 0 })
     .toBuffer();
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
+  const grain = await sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 14 } },
+  })
     .png({ compressionLevel: 0 })
     .toBuffer();
-  return sharp(base).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+  return sharp(base)
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
 }
 
 function quantile(sorted: number[], q: number) {

@@ -1,8 +1,6 @@
 /* global jest */
 // The phone's network state cannot run here.
-jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 // The platform key store cannot run here: an in-memory stand-in with the same calls.
 jest.mock('expo-secure-store', () => {

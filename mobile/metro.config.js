@@ -9,10 +9,7 @@ const config = getDefaultConfig(projectRoot);
 
 // Packages are hoisted to the workspace root: watch it and resolve from both folders.
 config.watchFolders = [workspaceRoot];
-config.resolver.nodeModulesPaths = [
-  path.resolve(projectRoot, 'node_modules'),
-  path.resolve(workspaceRoot, 'node_modules'),
-];
+config.resolver.nodeModulesPaths = [path.resolve(projectRoot, 'node_modules'), path.resolve(workspaceRoot, 'node_modules')];
 
 // expo-sqlite on the web runs SQLite compiled to WebAssembly.
 if (!config.resolver.assetExts.includes('wasm')) {

@@ -136,7 +136,13 @@ export type Order = Static<typeof Order>;
 /** What an order of these lines would cost now: the figures the order summary shows and mobile money asks for. */
 export const OrderQuote = Type.Object({
   items: Type.Array(
-    Type.Object({ productId: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Integer(), lineTotal: Type.Integer() }),
+    Type.Object({
+      productId: Type.String(),
+      name: Type.String(),
+      quantity: Type.Integer(),
+      price: Type.Integer(),
+      lineTotal: Type.Integer(),
+    }),
   ),
   totalAmount: Type.Integer(),
   deliveryFee: Type.Integer(),

@@ -83,7 +83,9 @@ export const PurchaseRequest = Type.Object({
 export type PurchaseRequest = Static<typeof PurchaseRequest>;
 
 // Recorded as minutes in an integer column.
-export const DeductHoursRequest = Type.Object({ hours: Type.Number({ minimum: INT_COLUMN.minimum / 60, maximum: INT_COLUMN.maximum / 60 }) });
+export const DeductHoursRequest = Type.Object({
+  hours: Type.Number({ minimum: INT_COLUMN.minimum / 60, maximum: INT_COLUMN.maximum / 60 }),
+});
 export type DeductHoursRequest = Static<typeof DeductHoursRequest>;
 
 export const WithdrawRequest = Type.Object({

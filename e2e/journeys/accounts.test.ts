@@ -102,7 +102,7 @@ describe('accounts', () => {
     }
   });
 
-  it('shows the server\'s refusal of a wrong password and keeps the form', async () => {
+  it("shows the server's refusal of a wrong password and keeps the form", async () => {
     const refusal = await loginThroughApi(stack.server.baseUrl, DEMO_FARMER.phoneNumber, 'not-the-password');
     assert.equal(refusal.status, 401);
     const serverText = String(refusal.body.error ?? refusal.body.message);
@@ -176,7 +176,7 @@ describe('accounts', () => {
     }
   });
 
-  it('goes back the way it came: back links, the fallback to welcome, and the browser\'s back', async () => {
+  it("goes back the way it came: back links, the fallback to welcome, and the browser's back", async () => {
     const { context, page } = await atWelcome();
     try {
       // Welcome "Register" replaces the welcome screen: back falls back to welcome.

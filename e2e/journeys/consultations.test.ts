@@ -10,7 +10,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { LEAF_PHOTOS, echoConsole } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
-import { closeAlert, goTo, onPath, readAlert, registerThroughApi, setOnline, signInThroughUi, visible, type ApiAccount } from '../support/ui.js';
+import {
+  closeAlert,
+  goTo,
+  onPath,
+  readAlert,
+  registerThroughApi,
+  setOnline,
+  signInThroughUi,
+  visible,
+  type ApiAccount,
+} from '../support/ui.js';
 
 const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo', name: 'Dr. Amina Njoya' };
 /** Sandbox numbers: the operator refuses this one for insufficient funds; the other pays. */
@@ -79,7 +89,10 @@ describe('consultations', () => {
 
     await page.getByTestId('payment-number').fill(GOOD_NUMBER);
     await pay.click();
-    assert.deepEqual(await readAlert(page, 60_000), { title: 'Success', message: 'Payment successful! You can now chat with the agronomist.' });
+    assert.deepEqual(await readAlert(page, 60_000), {
+      title: 'Success',
+      message: 'Payment successful! You can now chat with the agronomist.',
+    });
     await closeAlert(page, 'Go to Chat');
     await visible(page, 'chat-screen');
     await page.getByTestId('chat-header').getByRole('heading').filter({ hasText: AGRONOMIST.name }).waitFor();
@@ -101,7 +114,9 @@ describe('consultations', () => {
 
     await send(agronomist.page, 'That is common rust. Spray in the evening.');
     await bubble(farmer.page, 'That is common rust. Spray in the evening.').waitFor({ timeout: 30_000 });
-    await bubble(agronomist.page, 'That is common rust. Spray in the evening.').locator('[data-testid$="-read"]').waitFor({ timeout: 30_000 });
+    await bubble(agronomist.page, 'That is common rust. Spray in the evening.')
+      .locator('[data-testid$="-read"]')
+      .waitFor({ timeout: 30_000 });
     assert.equal(await farmer.page.getByTestId('chat-input').inputValue(), '', 'a sent text leaves the input');
   });
 
@@ -110,7 +125,10 @@ describe('consultations', () => {
     await chooser.setFiles(LEAF_PHOTOS.maizeCommonRust);
     const picture = agronomist.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').first();
     await picture.waitFor({ state: 'visible', timeout: 30_000 });
-    const shown = await picture.locator('img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
+    const shown = await picture
+      .locator('img')
+      .first()
+      .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
     assert.ok(shown, 'the picture loaded on the agronomist’s side');
     await farmer.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').first().waitFor({ timeout: 30_000 });
 
@@ -118,7 +136,11 @@ describe('consultations', () => {
     const shownBefore = await farmer.page.getByTestId('chat-messages').locator('[data-testid$="-picture"]').count();
     await farmer.page.route('**/api/messages/*', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'The picture is too large (20000 × 20000 pixels).' }) })
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: false, message: 'The picture is too large (20000 × 20000 pixels).' }),
+          })
         : route.continue(),
     );
     const [again] = await Promise.all([farmer.page.waitForEvent('filechooser'), farmer.page.getByTestId('chat-picture').click()]);
@@ -138,7 +160,7 @@ describe('consultations', () => {
     await setOnline(context, false);
     await visible(page, 'chat-offline');
     await send(page, 'Is it safe for my goats?');
-    assert.match(await (await visible(page, 'chat-notice')).textContent() ?? '', /You are offline\. Your message is kept here/);
+    assert.match((await (await visible(page, 'chat-notice')).textContent()) ?? '', /You are offline\. Your message is kept here/);
     assert.equal(await page.getByTestId('chat-input').inputValue(), 'Is it safe for my goats?', 'nothing typed is lost');
 
     await setOnline(context, true);

@@ -28,7 +28,8 @@ describe('controls that do what they say', () => {
     const { context, page } = await newPhone(stack.browser);
     echoConsole(page);
     await withShareSheet(context);
-    const shared = () => page.evaluate(() => (window as unknown as { __shared: { title?: string; text?: string; url?: string }[] }).__shared);
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { __shared: { title?: string; text?: string; url?: string }[] }).__shared);
     try {
       await signInThroughUi(page, stack.server.baseUrl, farmer);
       await openDiagnoseTab(page);
@@ -58,12 +59,19 @@ describe('controls that do what they say', () => {
       await page.getByTestId('tip-bookmark').and(page.locator('[aria-pressed="true"]')).waitFor({ timeout: 30_000 });
       await page.goto(`${stack.server.baseUrl}/tips`);
       await (await visible(page, 'tips-filter-saved')).click();
-      const saved = page.getByTestId('tips-list').last().locator('[data-testid^="tip-"]:not([data-testid$="-picture"]):not([data-testid$="-status"])');
+      const saved = page
+        .getByTestId('tips-list')
+        .last()
+        .locator('[data-testid^="tip-"]:not([data-testid$="-picture"]):not([data-testid$="-status"])');
       // The list narrows to the bookmarked tip once the filter has been applied.
       await page.waitForFunction(
         () => {
           const list = Array.from(document.querySelectorAll('[data-testid="tips-list"]')).pop();
-          const cards = list ? Array.from(list.querySelectorAll('[data-testid^="tip-"]')).filter((el) => !/-(picture|status)$/.test(el.getAttribute('data-testid') ?? '')) : [];
+          const cards = list
+            ? Array.from(list.querySelectorAll('[data-testid^="tip-"]')).filter(
+                (el) => !/-(picture|status)$/.test(el.getAttribute('data-testid') ?? ''),
+              )
+            : [];
           return cards.length === 1;
         },
         undefined,

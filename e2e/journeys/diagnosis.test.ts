@@ -40,7 +40,7 @@ import {
 describe('diagnosis', () => {
   const stack = useStack();
 
-  it("diagnoses a real leaf photo on the server, shows the advice and lists it as synced", async () => {
+  it('diagnoses a real leaf photo on the server, shows the advice and lists it as synced', async () => {
     const { context, page } = await newPhone(stack.browser);
     try {
       await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
@@ -175,7 +175,7 @@ describe('diagnosis', () => {
     }
   });
 
-  it("shows a photo the model is not sure of as not sure, with no confidence and no shop", async () => {
+  it('shows a photo the model is not sure of as not sure, with no confidence and no shop', async () => {
     const account = await registerThroughApi(stack.server.baseUrl, { name: 'Unsure Journey Farmer' });
     const { context, page } = await newPhone(stack.browser);
     try {

@@ -57,7 +57,10 @@ describe('fresh loads of every address while signed in', () => {
   before(async () => {
     const base = stack.server.baseUrl;
     farmer = await registerThroughApi(base, { name: 'Reload Farmer' });
-    const login = (await loginThroughApi(base, AGRONOMIST.phoneNumber, AGRONOMIST.password)).body.data as { token: string; user: { id: string } };
+    const login = (await loginThroughApi(base, AGRONOMIST.phoneNumber, AGRONOMIST.password)).body.data as {
+      token: string;
+      user: { id: string };
+    };
     agronomistToken = login.token;
     ids.agronomist = login.user.id;
     const plans = await api<{ id: string }[]>(base, farmer.token, 'GET', `/subscription-plans/agronomist/${ids.agronomist}`);
@@ -65,7 +68,13 @@ describe('fresh loads of every address while signed in', () => {
     await api(base, farmer.token, 'POST', '/subscriptions', { planId: ids.plan, phoneNumber: '670123456', provider: 'MTN_MOMO' });
     ids.consultation = (await api<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: ids.agronomist })).id;
     const [product] = await api<{ id: string }[]>(base, farmer.token, 'GET', '/products?search=neem');
-    ids.order = (await api<{ id: string }>(base, farmer.token, 'POST', '/orders', { items: [{ productId: product.id, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING })).id;
+    ids.order = (
+      await api<{ id: string }>(base, farmer.token, 'POST', '/orders', {
+        items: [{ productId: product.id, quantity: 1 }],
+        paymentMethod: 'CASH_ON_DELIVERY',
+        shipping: SHIPPING,
+      })
+    ).id;
     const diagnosis = await predictThroughApi(base, farmer.token, LEAF_PHOTOS.maizeCommonRust, 'Maize');
     ids.diagnosis = diagnosis.id;
     ids.disease = diagnosis.disease;

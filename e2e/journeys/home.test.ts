@@ -59,11 +59,21 @@ describe('home, weather and notifications', () => {
       await page.getByTestId('home-tile-weather').click();
       await visible(page, 'weather-current');
       // Each figure with its own unit: the chance of rain in percent, the rain now in millimetres.
-      assert.match((await page.getByTestId('weather-current').textContent()) ?? '', /3\.87, 11\.52.*24°.*Rain showers.*10 km\/h.*72%.*70%Chance of rain.*0 mmRain now/);
+      assert.match(
+        (await page.getByTestId('weather-current').textContent()) ?? '',
+        /3\.87, 11\.52.*24°.*Rain showers.*10 km\/h.*72%.*70%Chance of rain.*0 mmRain now/,
+      );
       const days = [];
       // The icons are glyphs of the icon font (private-use characters): only the words and figures are compared.
-      for (let i = 0; i < 5; i += 1) days.push(((await page.getByTestId(`weather-day-${i}`).textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, ''));
-      assert.deepEqual(days, ['FriRain28° 18°', 'SatClear sky31° 20°', 'SunThunderstorm26° 18°', 'MonFoggy25° 17°', 'TuePartly cloudy28° 18°']);
+      for (let i = 0; i < 5; i += 1)
+        days.push(((await page.getByTestId(`weather-day-${i}`).textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, ''));
+      assert.deepEqual(days, [
+        'FriRain28° 18°',
+        'SatClear sky31° 20°',
+        'SunThunderstorm26° 18°',
+        'MonFoggy25° 17°',
+        'TuePartly cloudy28° 18°',
+      ]);
       assert.match((await page.getByTestId('weather-tip').textContent()) ?? '', /High chance of rain today/);
     } finally {
       await context.close();
@@ -135,4 +145,3 @@ describe('home, weather and notifications', () => {
     }
   });
 });
-

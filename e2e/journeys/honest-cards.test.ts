@@ -66,7 +66,10 @@ describe('cards that tell the truth', () => {
       await openDiagnoseTab(page);
       assert.match((await page.getByTestId('crop-chip-cassava').textContent()) ?? '', /not covered yet/);
       await page.getByTestId('crop-chip-cassava').click();
-      assert.match((await (await visible(page, 'crop-not-covered-note')).textContent()) ?? '', /Cassava is not covered by the diagnosis yet/);
+      assert.match(
+        (await (await visible(page, 'crop-not-covered-note')).textContent()) ?? '',
+        /Cassava is not covered by the diagnosis yet/,
+      );
       const cassava = await diagnose(page, LEAF_PHOTOS.maizeCommonRust, 'cassava');
       assert.equal(cassava, 'Cassava is not covered yet');
       assert.equal(await page.getByTestId('standing-badge').textContent(), 'Not covered yet');
@@ -116,7 +119,10 @@ describe('cards that tell the truth', () => {
 
       // The session ends on the server (another device signed it out); the next read is refused.
       assert.ok(token, 'the app sent its token');
-      const ended = await fetch(`${stack.server.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      const ended = await fetch(`${stack.server.baseUrl}/api/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
       assert.equal(ended.status, 200);
       // The live connection the server closed, or the next read, finds the session over.
       await goTo(page, '/diagnosis/history');

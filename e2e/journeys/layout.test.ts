@@ -15,15 +15,19 @@ const MIN_TARGET = 44;
 
 /** Texts inside the element that are cut: wider or taller than the box that shows them. */
 async function cutTexts(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).first().evaluate((root) => {
-    const cut: string[] = [];
-    for (const node of Array.from(root.querySelectorAll('div[dir="auto"], span'))) {
-      const el = node as HTMLElement;
-      if (!el.innerText.trim() || el.children.length > 0) continue;
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) cut.push(`${el.innerText} ${el.scrollWidth}/${el.clientWidth} ${el.scrollHeight}/${el.clientHeight}`);
-    }
-    return cut;
-  });
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((root) => {
+      const cut: string[] = [];
+      for (const node of Array.from(root.querySelectorAll('div[dir="auto"], span'))) {
+        const el = node as HTMLElement;
+        if (!el.innerText.trim() || el.children.length > 0) continue;
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          cut.push(`${el.innerText} ${el.scrollWidth}/${el.clientWidth} ${el.scrollHeight}/${el.clientHeight}`);
+      }
+      return cut;
+    });
 }
 
 /** Whether the element lies whole inside the viewport's width. */
@@ -46,10 +50,13 @@ async function checkControls(page: Page, testIds: string[]): Promise<string[]> {
     if (box.width < MIN_TARGET || box.height < MIN_TARGET) {
       faults.push(`${testId}: ${Math.round(box.width)} × ${Math.round(box.height)} is smaller than ${MIN_TARGET} × ${MIN_TARGET}`);
     }
-    const hit = await control.evaluate((element, point) => {
-      const top = document.elementFromPoint(point.x, point.y);
-      return top !== null && (element === top || element.contains(top));
-    }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const hit = await control.evaluate(
+      (element, point) => {
+        const top = document.elementFromPoint(point.x, point.y);
+        return top !== null && (element === top || element.contains(top));
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
     if (!hit) faults.push(`${testId}: its centre is covered by another element`);
   }
   return faults;
@@ -67,7 +74,14 @@ describe('small phones', () => {
       await openDiagnoseTab(page);
       const tabs = ['tab-home', 'tab-consult', 'tab-diagnose', 'tab-shop', 'tab-profile'];
       const crops = ['crop-chip-maize', 'crop-chip-tomato', 'crop-chip-cassava'];
-      const without = await checkControls(page, ['diagnose-take-photo', 'diagnose-gallery', ...crops, 'diagnose-symptoms', 'diagnose-submit', ...tabs]);
+      const without = await checkControls(page, [
+        'diagnose-take-photo',
+        'diagnose-gallery',
+        ...crops,
+        'diagnose-symptoms',
+        'diagnose-submit',
+        ...tabs,
+      ]);
       await chooseFromGallery(page, LEAF_PHOTOS.maizeCommonRust);
       const withPhoto = await checkControls(page, ['diagnose-clear-photo', ...crops, 'diagnose-symptoms', 'diagnose-submit', ...tabs]);
       assert.deepEqual([...without, ...withPhoto], []);
@@ -90,7 +104,9 @@ describe('small phones', () => {
       assert.deepEqual(await cutTexts(page, 'consult-agronomists'), [], 'names and pills shown whole');
 
       // A consultation with the first agronomist, opened as the app opens it.
-      const login = await fetch(`${stack.server.baseUrl}/api/consultations/agronomists`, { headers: { Authorization: `Bearer ${farmer.token}` } });
+      const login = await fetch(`${stack.server.baseUrl}/api/consultations/agronomists`, {
+        headers: { Authorization: `Bearer ${farmer.token}` },
+      });
       const [first] = ((await login.json()) as { data: { id: string }[] }).data;
       const opened = await fetch(`${stack.server.baseUrl}/api/consultations`, {
         method: 'POST',
@@ -119,7 +135,10 @@ describe('small phones', () => {
       await page.goto(stack.server.baseUrl);
       await (await visible(page, 'welcome-login')).click();
       await visible(page, 'login-phone');
-      assert.deepEqual(await checkControls(page, ['login-back', 'login-phone', 'login-password', 'login-password-toggle', 'login-submit']), []);
+      assert.deepEqual(
+        await checkControls(page, ['login-back', 'login-phone', 'login-password', 'login-password-toggle', 'login-submit']),
+        [],
+      );
       // A tap on the eye's edge (not its icon) still shows the password.
       const eye = (await page.getByTestId('login-password-toggle').boundingBox())!;
       await page.getByTestId('login-password').fill('secret');

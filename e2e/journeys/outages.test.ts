@@ -42,129 +42,144 @@ async function api<T>(baseUrl: string, token: string, method: string, path: stri
   return answer.data;
 }
 
-describe('a dependency away, as the farmer and the agronomist see it', { skip: !hasRedis && process.env.CI !== 'true' ? 'redis-server is not installed' : false }, () => {
-  let redis: ChildProcess | undefined;
-  let redisPort: number;
-  let dataDir: string;
-  let forecast: ForecastFixture;
-  const servers: RunningServer[] = [];
-  let browser: Browser;
-  let farmer: ApiAccount;
-  let consultationId: string;
+describe(
+  'a dependency away, as the farmer and the agronomist see it',
+  { skip: !hasRedis && process.env.CI !== 'true' ? 'redis-server is not installed' : false },
+  () => {
+    let redis: ChildProcess | undefined;
+    let redisPort: number;
+    let dataDir: string;
+    let forecast: ForecastFixture;
+    const servers: RunningServer[] = [];
+    let browser: Browser;
+    let farmer: ApiAccount;
+    let consultationId: string;
 
-  const startRedis = async () => {
-    redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i += 1) {
-      const open = await new Promise<boolean>((ok) => {
-        const socket = connect(redisPort, '127.0.0.1', () => {
-          socket.end();
-          ok(true);
-        });
-        socket.on('error', () => ok(false));
+    const startRedis = async () => {
+      redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+        stdio: 'ignore',
       });
-      if (open) return;
-      await new Promise((ok) => setTimeout(ok, 50));
-    }
-    throw new Error('Redis did not start');
-  };
-
-  before(async () => {
-    redisPort = await freePort();
-    await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'tellumo-e2e-shared-'));
-    forecast = await startForecastFixture();
-    const env = {
-      DATA_DIR: dataDir,
-      REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-      FORECAST_URL: forecast.url,
-      CSP_CONNECT_SOURCES: new URL(forecast.url).origin,
-      PAYMENT_SANDBOX_DELAY_MS: '10',
+      for (let i = 0; i < 100; i += 1) {
+        const open = await new Promise<boolean>((ok) => {
+          const socket = connect(redisPort, '127.0.0.1', () => {
+            socket.end();
+            ok(true);
+          });
+          socket.on('error', () => ok(false));
+        });
+        if (open) return;
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      throw new Error('Redis did not start');
     };
-    // One after the other: the first migrates and seeds the shared database.
-    servers.push(await startServer(env));
-    servers.push(await startServer({ ...env, MIGRATE_ON_START: 'false' }));
-    browser = await launchBrowser();
 
-    const [a] = servers;
-    farmer = await registerThroughApi(a.baseUrl, { name: 'Awa Farmer' });
-    const agronomists = await api<{ id: string; name: string }[]>(a.baseUrl, farmer.token, 'GET', '/consultations/agronomists');
-    const agronomistId = agronomists.find((row) => row.name === AGRONOMIST.name)!.id;
-    const [plan] = await api<{ id: string }[]>(a.baseUrl, farmer.token, 'GET', `/subscription-plans/agronomist/${agronomistId}`);
-    await api(a.baseUrl, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
-    consultationId = (await api<{ id: string }>(a.baseUrl, farmer.token, 'POST', '/consultations', { agronomistId })).id;
-  });
-
-  after(async () => {
-    await browser?.close();
-    for (const server of servers) await server.stop();
-    redis?.kill('SIGKILL');
-    await forecast?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it('keeps a message sent while Redis is away and shows it in the other party’s open chat once Redis is back', async () => {
-    const [a, b] = servers;
-    const farmerPhone = await newPhone(browser);
-    const agronomistPhone = await newPhone(browser);
-    echoConsole(farmerPhone.page);
-    echoConsole(agronomistPhone.page);
-    try {
-      await signInThroughUi(farmerPhone.page, a.baseUrl, farmer);
-      await goTo(farmerPhone.page, `/consult/${consultationId}`);
-      await visible(farmerPhone.page, 'chat-screen');
-      await signInThroughUi(agronomistPhone.page, b.baseUrl, AGRONOMIST);
-      await goTo(agronomistPhone.page, `/consult/${consultationId}`);
-      await visible(agronomistPhone.page, 'chat-screen');
-
-      await send(farmerPhone.page, 'Before the outage: my cassava leaves curl.');
-      await bubble(agronomistPhone.page, 'Before the outage').waitFor({ timeout: 30_000 });
-
-      const stopped = new Promise((ok) => redis!.once('exit', ok));
-      redis!.kill('SIGKILL');
-      await stopped;
-      const during = 'While the relay is down: should I uproot them?';
-      await send(farmerPhone.page, during);
-      await bubble(farmerPhone.page, during).waitFor({ timeout: 30_000 });
-      assert.equal(await farmerPhone.page.getByTestId('chat-input').inputValue(), '', 'the farmer’s message was taken, not put back');
-      // Nothing carries it to the other process now.
-      await new Promise((ok) => setTimeout(ok, 2000));
-      assert.equal(await bubble(agronomistPhone.page, during).count(), 0);
-
+    before(async () => {
+      redisPort = await freePort();
       await startRedis();
-      // The agronomist's chat reads its messages again once the other process's relay is back.
-      await bubble(agronomistPhone.page, during).waitFor({ timeout: 30_000 });
-      await agronomistPhone.page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/chat-after-redis-outage.png` });
-    } finally {
-      await farmerPhone.context.close();
-      await agronomistPhone.context.close();
-    }
-  });
+      dataDir = mkdtempSync(join(tmpdir(), 'tellumo-e2e-shared-'));
+      forecast = await startForecastFixture();
+      const env = {
+        DATA_DIR: dataDir,
+        REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+        FORECAST_URL: forecast.url,
+        CSP_CONNECT_SOURCES: new URL(forecast.url).origin,
+        PAYMENT_SANDBOX_DELAY_MS: '10',
+      };
+      // One after the other: the first migrates and seeds the shared database.
+      servers.push(await startServer(env));
+      servers.push(await startServer({ ...env, MIGRATE_ON_START: 'false' }));
+      browser = await launchBrowser();
 
-  it('says a list could not be read while the database is away, and reads it on Retry', async () => {
-    const [a] = servers;
-    const { context, page } = await newPhone(browser);
-    echoConsole(page);
-    try {
-      await signInThroughUi(page, a.baseUrl, farmer);
-      // The server's own answer while its database does not answer.
-      const busy = { success: false, message: 'The service is busy; please try again in a moment.', error: 'The service is busy; please try again in a moment.' };
-      await context.route(/\/api\/(orders|products)(\?|$)/, (route) =>
-        route.fulfill({ status: 503, contentType: 'application/json; charset=utf-8', headers: { 'Retry-After': '5' }, body: JSON.stringify(busy) }),
-      );
-      await page.goto(`${a.baseUrl}/shop/orders`);
-      const failed = await visible(page, 'orders-error', 60_000);
-      assert.match((await failed.textContent()) ?? '', /The service is busy; please try again in a moment\./);
-      assert.equal(await page.getByTestId('orders-empty').count(), 0, 'a list that could not be read is not shown as empty');
-      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/orders-database-away.png` });
+      const [a] = servers;
+      farmer = await registerThroughApi(a.baseUrl, { name: 'Awa Farmer' });
+      const agronomists = await api<{ id: string; name: string }[]>(a.baseUrl, farmer.token, 'GET', '/consultations/agronomists');
+      const agronomistId = agronomists.find((row) => row.name === AGRONOMIST.name)!.id;
+      const [plan] = await api<{ id: string }[]>(a.baseUrl, farmer.token, 'GET', `/subscription-plans/agronomist/${agronomistId}`);
+      await api(a.baseUrl, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
+      consultationId = (await api<{ id: string }>(a.baseUrl, farmer.token, 'POST', '/consultations', { agronomistId })).id;
+    });
 
-      await goTo(page, '/shop');
-      await visible(page, 'shop-error', 60_000);
-      await context.unroute(/\/api\/(orders|products)(\?|$)/);
-      await page.getByTestId('shop-retry').click();
-      await visible(page, 'shop-products');
-      await gone(page, 'shop-error');
-    } finally {
-      await context.close();
-    }
-  });
-});
+    after(async () => {
+      await browser?.close();
+      for (const server of servers) await server.stop();
+      redis?.kill('SIGKILL');
+      await forecast?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('keeps a message sent while Redis is away and shows it in the other party’s open chat once Redis is back', async () => {
+      const [a, b] = servers;
+      const farmerPhone = await newPhone(browser);
+      const agronomistPhone = await newPhone(browser);
+      echoConsole(farmerPhone.page);
+      echoConsole(agronomistPhone.page);
+      try {
+        await signInThroughUi(farmerPhone.page, a.baseUrl, farmer);
+        await goTo(farmerPhone.page, `/consult/${consultationId}`);
+        await visible(farmerPhone.page, 'chat-screen');
+        await signInThroughUi(agronomistPhone.page, b.baseUrl, AGRONOMIST);
+        await goTo(agronomistPhone.page, `/consult/${consultationId}`);
+        await visible(agronomistPhone.page, 'chat-screen');
+
+        await send(farmerPhone.page, 'Before the outage: my cassava leaves curl.');
+        await bubble(agronomistPhone.page, 'Before the outage').waitFor({ timeout: 30_000 });
+
+        const stopped = new Promise((ok) => redis!.once('exit', ok));
+        redis!.kill('SIGKILL');
+        await stopped;
+        const during = 'While the relay is down: should I uproot them?';
+        await send(farmerPhone.page, during);
+        await bubble(farmerPhone.page, during).waitFor({ timeout: 30_000 });
+        assert.equal(await farmerPhone.page.getByTestId('chat-input').inputValue(), '', 'the farmer’s message was taken, not put back');
+        // Nothing carries it to the other process now.
+        await new Promise((ok) => setTimeout(ok, 2000));
+        assert.equal(await bubble(agronomistPhone.page, during).count(), 0);
+
+        await startRedis();
+        // The agronomist's chat reads its messages again once the other process's relay is back.
+        await bubble(agronomistPhone.page, during).waitFor({ timeout: 30_000 });
+        await agronomistPhone.page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/chat-after-redis-outage.png` });
+      } finally {
+        await farmerPhone.context.close();
+        await agronomistPhone.context.close();
+      }
+    });
+
+    it('says a list could not be read while the database is away, and reads it on Retry', async () => {
+      const [a] = servers;
+      const { context, page } = await newPhone(browser);
+      echoConsole(page);
+      try {
+        await signInThroughUi(page, a.baseUrl, farmer);
+        // The server's own answer while its database does not answer.
+        const busy = {
+          success: false,
+          message: 'The service is busy; please try again in a moment.',
+          error: 'The service is busy; please try again in a moment.',
+        };
+        await context.route(/\/api\/(orders|products)(\?|$)/, (route) =>
+          route.fulfill({
+            status: 503,
+            contentType: 'application/json; charset=utf-8',
+            headers: { 'Retry-After': '5' },
+            body: JSON.stringify(busy),
+          }),
+        );
+        await page.goto(`${a.baseUrl}/shop/orders`);
+        const failed = await visible(page, 'orders-error', 60_000);
+        assert.match((await failed.textContent()) ?? '', /The service is busy; please try again in a moment\./);
+        assert.equal(await page.getByTestId('orders-empty').count(), 0, 'a list that could not be read is not shown as empty');
+        await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/orders-database-away.png` });
+
+        await goTo(page, '/shop');
+        await visible(page, 'shop-error', 60_000);
+        await context.unroute(/\/api\/(orders|products)(\?|$)/);
+        await page.getByTestId('shop-retry').click();
+        await visible(page, 'shop-products');
+        await gone(page, 'shop-error');
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);

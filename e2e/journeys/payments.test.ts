@@ -12,7 +12,16 @@ import type { Page } from 'playwright-core';
 
 import { echoConsole } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
-import { closeAlert, loginThroughApi, readAlert, registerThroughApi, signInThroughUi, visible, type ApiAccount, type ShownAlert } from '../support/ui.js';
+import {
+  closeAlert,
+  loginThroughApi,
+  readAlert,
+  registerThroughApi,
+  signInThroughUi,
+  visible,
+  type ApiAccount,
+  type ShownAlert,
+} from '../support/ui.js';
 
 const SILENT = '670009002';
 const GOOD = '670123456';
@@ -58,7 +67,9 @@ describe('mobile money that answers late, refuses or never answers', () => {
 
   before(async () => {
     farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Patient Farmer' });
-    agronomistId = ((await loginThroughApi(stack.server.baseUrl, AGRONOMIST.phoneNumber, AGRONOMIST.password)).body.data as { user: { id: string } }).user.id;
+    agronomistId = (
+      (await loginThroughApi(stack.server.baseUrl, AGRONOMIST.phoneNumber, AGRONOMIST.password)).body.data as { user: { id: string } }
+    ).user.id;
   });
 
   it('an order: waits on the phone, tells a silent operator honestly, and a good number places one paid order for the total shown', async () => {
@@ -128,7 +139,12 @@ describe('mobile money that answers late, refuses or never answers', () => {
     try {
       // A rural mobile link: 1.6 Mbit/s each way, 150 ms.
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 200_000,
+        uploadThroughput: 200_000,
+      });
       const buyer = await registerThroughApi(stack.server.baseUrl, { name: 'Lost Answer' });
       await signInThroughUi(page, stack.server.baseUrl, buyer);
       await fillCartAndReachSummary(page, 'Neem Oil');
@@ -150,7 +166,11 @@ describe('mobile money that answers late, refuses or never answers', () => {
       await page.getByTestId('summary-confirm').click();
       await visible(page, 'order-success-screen', 60_000);
       const orders = await apiGet<ServerOrder[]>(stack.server.baseUrl, buyer.token, '/orders');
-      assert.deepEqual(orders.map((o) => o.paymentStatus), ['SUCCESS'], 'one order, paid once');
+      assert.deepEqual(
+        orders.map((o) => o.paymentStatus),
+        ['SUCCESS'],
+        'one order, paid once',
+      );
     } finally {
       await context.close();
     }
@@ -173,12 +193,18 @@ describe('mobile money that answers late, refuses or never answers', () => {
       assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Approve the payment on your phone');
       const silent = await readAlert(page, 60_000);
       noTechnicalText(silent);
-      assert.deepEqual(silent, { title: 'Payment Failed', message: 'The mobile money payment was not confirmed in time. Please try again.' });
+      assert.deepEqual(silent, {
+        title: 'Payment Failed',
+        message: 'The mobile money payment was not confirmed in time. Please try again.',
+      });
       await closeAlert(page);
 
       await page.getByTestId('payment-number').fill(GOOD);
       await page.getByTestId('payment-pay').click();
-      assert.deepEqual(await readAlert(page, 60_000), { title: 'Success', message: 'Payment successful! You can now chat with the agronomist.' });
+      assert.deepEqual(await readAlert(page, 60_000), {
+        title: 'Success',
+        message: 'Payment successful! You can now chat with the agronomist.',
+      });
       await closeAlert(page, 'Go to Chat');
       await visible(page, 'chat-screen');
       await page.goBack();
@@ -211,13 +237,19 @@ describe('mobile money that answers late, refuses or never answers', () => {
         message: 'The mobile money payout was not confirmed in time. Your balance was not changed; please try again.',
       });
       await closeAlert(page);
-      await page.getByTestId('wallet-balance').filter({ hasText: `${balance} XAF` }).waitFor({ timeout: 30_000 });
+      await page
+        .getByTestId('wallet-balance')
+        .filter({ hasText: `${balance} XAF` })
+        .waitFor({ timeout: 30_000 });
 
       await page.getByTestId('wallet-phone').fill(GOOD);
       await page.getByTestId('wallet-withdraw').click();
       assert.deepEqual(await readAlert(page, 60_000), { title: 'Success', message: 'Withdrawal successful' });
       await closeAlert(page);
-      await page.getByTestId('wallet-balance').filter({ hasText: `${balance - 1000} XAF` }).waitFor({ timeout: 30_000 });
+      await page
+        .getByTestId('wallet-balance')
+        .filter({ hasText: `${balance - 1000} XAF` })
+        .waitFor({ timeout: 30_000 });
     } finally {
       await context.close();
     }

@@ -138,12 +138,18 @@ describe('profile and the agronomist’s tools', () => {
   it('lists the farmer who bought a plan with the hours left, and withdraws within the balance', async () => {
     const { page } = phone;
     const buyer = await registerThroughApi(stack.server.baseUrl, { name: 'Paul Buyer' });
-    const me = (await (await fetch(`${stack.server.baseUrl}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: account.phoneNumber, password: account.password }),
-    })).json()) as { data: { user: { id: string } } };
-    const plans = (await (await fetch(`${stack.server.baseUrl}/api/subscription-plans/agronomist/${me.data.user.id}`, { headers: { Authorization: `Bearer ${buyer.token}` } })).json()) as {
+    const me = (await (
+      await fetch(`${stack.server.baseUrl}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: account.phoneNumber, password: account.password }),
+      })
+    ).json()) as { data: { user: { id: string } } };
+    const plans = (await (
+      await fetch(`${stack.server.baseUrl}/api/subscription-plans/agronomist/${me.data.user.id}`, {
+        headers: { Authorization: `Bearer ${buyer.token}` },
+      })
+    ).json()) as {
       data: { id: string; title: string }[];
     };
     const bronze = plans.data.find((p) => p.title === 'Bronze Hourly')!;

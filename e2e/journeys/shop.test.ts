@@ -93,7 +93,10 @@ describe('shop', () => {
     await page.getByTestId('checkout-continue').click();
 
     await visible(page, 'summary-screen');
-    assert.match((await page.getByTestId('summary-deliver-to').textContent()) ?? '', /Shop Farmer.*Carrefour Bastos, near the pharmacy.*Yaoundé/);
+    assert.match(
+      (await page.getByTestId('summary-deliver-to').textContent()) ?? '',
+      /Shop Farmer.*Carrefour Bastos, near the pharmacy.*Yaoundé/,
+    );
     assert.equal(await page.getByTestId('summary-total').textContent(), '15,000 FCFA');
     await page.getByTestId('summary-confirm').click();
 

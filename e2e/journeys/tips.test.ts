@@ -115,7 +115,10 @@ describe('tips', () => {
     await page.getByTestId('tip-title').filter({ hasText: 'Goats and sprayed maize' }).waitFor({ timeout: 30_000 });
 
     await page.getByTestId('tip-delete').click();
-    assert.deepEqual(await readAlert(page), { title: 'Delete Tip', message: 'Are you sure you want to delete this tip? This action cannot be undone.' });
+    assert.deepEqual(await readAlert(page), {
+      title: 'Delete Tip',
+      message: 'Are you sure you want to delete this tip? This action cannot be undone.',
+    });
     await closeAlert(page, 'Delete');
     assert.deepEqual(await readAlert(page, 30_000), { title: 'Success', message: 'Tip deleted successfully' });
     await closeAlert(page);

@@ -24,7 +24,6 @@ export const PLAIN_SURFACE_PHOTO = join(fixtures, 'plain-concrete.jpg');
 /** How the app shows the offline placeholder (it keeps the placeholder's own text in the record only). */
 export const OFFLINE_TITLE = 'Not diagnosed yet';
 
-
 /** Opens the diagnose tab through the raised camera button. */
 export async function openDiagnoseTab(page: Page): Promise<void> {
   await (await visible(page, 'tab-diagnose')).click();
@@ -101,12 +100,7 @@ export async function deleteThroughApi(baseUrl: string, token: string, id: strin
   return (await api(baseUrl, `/diagnosis/${encodeURIComponent(id)}`, token, { method: 'DELETE' })).status;
 }
 
-export async function predictThroughApi(
-  baseUrl: string,
-  token: string,
-  photo: string,
-  cropType: string,
-): Promise<ServerDiagnosis> {
+export async function predictThroughApi(baseUrl: string, token: string, photo: string, cropType: string): Promise<ServerDiagnosis> {
   const form = new FormData();
   form.append('image', new Blob([readFileSync(photo)], { type: 'image/jpeg' }), 'leaf.jpg');
   form.append('cropType', cropType);

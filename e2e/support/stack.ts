@@ -166,7 +166,12 @@ export async function launchBrowser(): Promise<Browser> {
 export async function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   // The app's service worker would answer some requests before the journeys' routes see them;
   // only the journey of the offline start lets it run.
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1, serviceWorkers: 'block', ...options });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+    ...options,
+  });
   await watchContentSecurityPolicy(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`# page error: ${err.stack || err.message}`));

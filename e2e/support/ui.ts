@@ -89,7 +89,11 @@ export async function closeAlert(page: Page, label = 'OK'): Promise<void> {
       () => false,
     );
     if (closed) return;
-    const still = await page.getByTestId('alert-title').first().textContent().catch(() => null);
+    const still = await page
+      .getByTestId('alert-title')
+      .first()
+      .textContent()
+      .catch(() => null);
     // Another alert in its place (the answer to this one's button, shown at once): this one is closed.
     if (still !== null && still !== title) return;
     if (still === null) break;

@@ -23,11 +23,7 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-export function resolveBaseUrl(
-  configured: string | undefined,
-  platform: string,
-  origin: string | undefined,
-): string {
+export function resolveBaseUrl(configured: string | undefined, platform: string, origin: string | undefined): string {
   const explicit = nonEmpty(configured);
   let url: string;
   if (explicit) {
@@ -59,9 +55,7 @@ export const SOCKET_FALLBACK_URL: string = trimSlashes(
 );
 
 /** Host of the weather forecast service (the request path "/v1/forecast" is appended). */
-export const FORECAST_URL: string = trimSlashes(
-  nonEmpty(process.env.EXPO_PUBLIC_FORECAST_URL) ?? DEFAULT_FORECAST_URL,
-);
+export const FORECAST_URL: string = trimSlashes(nonEmpty(process.env.EXPO_PUBLIC_FORECAST_URL) ?? DEFAULT_FORECAST_URL);
 
 /** Upper bound for one backend request, so a dead network never leaves a screen waiting forever. */
 export const API_TIMEOUT_MS = 60000;

@@ -93,10 +93,14 @@ export async function saveUserSection(
   const db = await getDatabase();
   await db.runAsync('DELETE FROM users');
   const vault = getTokenVault();
-  await db.runAsync(
-    'INSERT INTO users (userId, phoneNumber, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)',
-    [userId, phoneNumber, vault ? '' : token, userType, name, email],
-  );
+  await db.runAsync('INSERT INTO users (userId, phoneNumber, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)', [
+    userId,
+    phoneNumber,
+    vault ? '' : token,
+    userType,
+    name,
+    email,
+  ]);
   await storeToken(USER_TOKEN_KEY, token);
 }
 
@@ -122,9 +126,7 @@ export async function getUserSession(): Promise<StoredUser | null> {
  */
 export async function clearUserSession(options: { keepWaitingOf: string | null } | null = null): Promise<void> {
   const db = await getDatabase();
-  const profiles = getTokenVault()
-    ? await db.getAllAsync<{ phoneNumber: string }>('SELECT phoneNumber FROM profiles')
-    : [];
+  const profiles = getTokenVault() ? await db.getAllAsync<{ phoneNumber: string }>('SELECT phoneNumber FROM profiles') : [];
   await db.runAsync('DELETE FROM users');
   await db.runAsync('DELETE FROM profiles');
   if (options) {
@@ -145,9 +147,7 @@ export async function claimWaitingDiagnoses(userId: string): Promise<void> {
 
 export async function getSavedPhone(): Promise<string | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [
-    LAST_PHONE_KEY,
-  ]);
+  const row = await db.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [LAST_PHONE_KEY]);
   return row?.value ? row.value : null;
 }
 
@@ -172,10 +172,14 @@ export async function saveProfile(
 ): Promise<void> {
   const db = await getDatabase();
   const vault = getTokenVault();
-  await db.runAsync(
-    'INSERT OR REPLACE INTO profiles (phoneNumber, userId, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)',
-    [phoneNumber, userId, vault ? '' : token, userType, name, email],
-  );
+  await db.runAsync('INSERT OR REPLACE INTO profiles (phoneNumber, userId, token, userType, name, email) VALUES (?, ?, ?, ?, ?, ?)', [
+    phoneNumber,
+    userId,
+    vault ? '' : token,
+    userType,
+    name,
+    email,
+  ]);
   await storeToken(profileTokenKey(phoneNumber), token);
 }
 

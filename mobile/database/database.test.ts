@@ -300,28 +300,78 @@ describe('diagnoses', () => {
   });
 
   it("puts the server's answer in place of an offline row, keeping its key, photo and date", async () => {
-    await saveDiagnosisLocal({ id: '0.31', cropType: 'Tomato', disease: '', confidence: 0, advice: '', imageUri: 'local-photo:k', createdAt: '2026-12-02T09:00:00.000Z', awaiting: true }, 0);
+    await saveDiagnosisLocal(
+      {
+        id: '0.31',
+        cropType: 'Tomato',
+        disease: '',
+        confidence: 0,
+        advice: '',
+        imageUri: 'local-photo:k',
+        createdAt: '2026-12-02T09:00:00.000Z',
+        awaiting: true,
+      },
+      0,
+    );
     const before = await getDiagnosisByDiagnosisId('0.31');
     expect(before).toMatchObject({ awaiting: 1 });
-    await replaceDiagnosisLocal(before!.id, { id: 'srv-9', cropType: 'Tomato', disease: 'Late Blight', confidence: 0.97, advice: 'Remove leaves', certain: true });
+    await replaceDiagnosisLocal(before!.id, {
+      id: 'srv-9',
+      cropType: 'Tomato',
+      disease: 'Late Blight',
+      confidence: 0.97,
+      advice: 'Remove leaves',
+      certain: true,
+    });
     expect(await getDiagnoses()).toEqual([
-      { ...before, diagnosisId: 'srv-9', disease: 'Late Blight', confidence: 0.97, advice: 'Remove leaves', certain: 1, synced: 1, awaiting: 0 },
+      {
+        ...before,
+        diagnosisId: 'srv-9',
+        disease: 'Late Blight',
+        confidence: 0.97,
+        advice: 'Remove leaves',
+        certain: 1,
+        synced: 1,
+        awaiting: 0,
+      },
     ]);
   });
 
   it('a row an older version stored as the offline made-up answer becomes a photo waiting for a diagnosis', async () => {
-    await saveDiagnosisLocal({ id: '0.5', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.89, advice: 'Fall Armyworm creates ragged holes', imageUri: 'local-photo:old' }, 0);
+    await saveDiagnosisLocal(
+      {
+        id: '0.5',
+        cropType: 'Maize',
+        disease: 'Fall Armyworm (Offline Prediction)',
+        confidence: 0.89,
+        advice: 'Fall Armyworm creates ragged holes',
+        imageUri: 'local-photo:old',
+      },
+      0,
+    );
     // A synced row that happens to carry the text is the server's and stays.
-    await saveDiagnosisLocal({ id: 'srv-1', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.5, advice: 'a' }, 1);
+    await saveDiagnosisLocal(
+      { id: 'srv-1', cropType: 'Maize', disease: 'Fall Armyworm (Offline Prediction)', confidence: 0.5, advice: 'a' },
+      1,
+    );
     await initDatabase();
     const rows = await getDiagnoses();
-    expect(rows.find((r) => r.diagnosisId === '0.5')).toMatchObject({ awaiting: 1, disease: '', confidence: 0, advice: '', imageUri: 'local-photo:old' });
+    expect(rows.find((r) => r.diagnosisId === '0.5')).toMatchObject({
+      awaiting: 1,
+      disease: '',
+      confidence: 0,
+      advice: '',
+      imageUri: 'local-photo:old',
+    });
     expect(rows.find((r) => r.diagnosisId === 'srv-1')).toMatchObject({ awaiting: 0, confidence: 0.5 });
   });
 
   it('a sign-out the user did not ask for keeps their waiting photos for them alone; one they asked for does not', async () => {
     const waiting = await savePhoto('w1', 'data:image/jpeg;base64,WAIT');
-    await saveDiagnosisLocal({ id: 'w-1', cropType: 'Maize', disease: '', confidence: 0, advice: '', imageUri: waiting, awaiting: true }, 0);
+    await saveDiagnosisLocal(
+      { id: 'w-1', cropType: 'Maize', disease: '', confidence: 0, advice: '', imageUri: waiting, awaiting: true },
+      0,
+    );
     const synced = await savePhoto('s1', 'data:image/jpeg;base64,SYNC');
     await saveDiagnosisLocal({ id: 'srv-2', cropType: 'Maize', disease: 'Common Rust', confidence: 0.9, advice: 'a', imageUri: synced }, 1);
     await addDeletedDiagnosis('srv-old');

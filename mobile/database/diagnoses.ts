@@ -9,7 +9,8 @@ import { now } from './time';
 import type { SqlValue } from './sqlDatabase';
 
 /** Photos that no kept diagnosis shows any more. */
-export const FORGET_UNUSED_PHOTOS = "DELETE FROM photos WHERE ('local-photo:' || key) NOT IN (SELECT imageUri FROM diagnoses WHERE imageUri IS NOT NULL)";
+export const FORGET_UNUSED_PHOTOS =
+  "DELETE FROM photos WHERE ('local-photo:' || key) NOT IN (SELECT imageUri FROM diagnoses WHERE imageUri IS NOT NULL)";
 
 /** The certain column's value: 1, 0, or NULL when the answer does not say. */
 function certainValue(certain: unknown): number | null {
@@ -109,9 +110,7 @@ export async function savePhoto(key: string, data: string): Promise<string> {
 export async function readPhoto(uri: string): Promise<string | null> {
   if (!uri.startsWith(LOCAL_PHOTO_SCHEME)) return null;
   const db = await getDatabase();
-  const row = await db.getFirstAsync<{ data: string }>('SELECT data FROM photos WHERE key = ?', [
-    uri.slice(LOCAL_PHOTO_SCHEME.length),
-  ]);
+  const row = await db.getFirstAsync<{ data: string }>('SELECT data FROM photos WHERE key = ?', [uri.slice(LOCAL_PHOTO_SCHEME.length)]);
   return row?.data ?? null;
 }
 
@@ -126,10 +125,7 @@ async function forgetPhotoOf(uri: string | null | undefined): Promise<void> {
 /** Remembers that the user deleted this server diagnosis, so that no merge brings it back. */
 export async function addDeletedDiagnosis(diagnosisId: string): Promise<void> {
   const db = await getDatabase();
-  await db.runAsync('INSERT OR REPLACE INTO deleted_diagnoses (diagnosisId, deletedAt) VALUES (?, ?)', [
-    diagnosisId,
-    now(),
-  ]);
+  await db.runAsync('INSERT OR REPLACE INTO deleted_diagnoses (diagnosisId, deletedAt) VALUES (?, ?)', [diagnosisId, now()]);
 }
 
 export async function getDeletedDiagnoses(): Promise<string[]> {

@@ -22,7 +22,13 @@ export default function WeatherScreen() {
   return (
     <SafeAreaView style={styles.safe} testID="weather-screen">
       <View style={styles.header}>
-        <Pressable testID="weather-back" accessibilityRole="button" accessibilityLabel={texts.common.back} onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.home))} style={styles.icon}>
+        <Pressable
+          testID="weather-back"
+          accessibilityRole="button"
+          accessibilityLabel={texts.common.back}
+          onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.home))}
+          style={styles.icon}
+        >
           <Icon name="chevron-back" size={26} color={COLORS.text} />
         </Pressable>
         <Text style={styles.title} role="heading">
@@ -40,7 +46,12 @@ export default function WeatherScreen() {
           <Button title={texts.weather.retry} testID="weather-retry" onPress={() => void weather.refetch()} />
         </View>
       ) : report ? (
-        <ScrollView contentContainerStyle={styles.content} refreshControl={<RefreshControl refreshing={weather.isRefetching} onRefresh={() => void weather.refetch()} colors={[COLORS.primary]} />}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl refreshing={weather.isRefetching} onRefresh={() => void weather.refetch()} colors={[COLORS.primary]} />
+          }
+        >
           <View style={styles.card} testID="weather-current">
             <Text style={styles.location}>{report.location}</Text>
             <View style={styles.now}>
@@ -66,7 +77,11 @@ export default function WeatherScreen() {
           <Text style={styles.section}>{texts.weather.fiveDay}</Text>
           <View style={styles.days}>
             {report.forecast.map((day, index) => (
-              <View key={`${day.day}-${index}`} style={[styles.day, index < report.forecast.length - 1 && styles.separator]} testID={`weather-day-${index}`}>
+              <View
+                key={`${day.day}-${index}`}
+                style={[styles.day, index < report.forecast.length - 1 && styles.separator]}
+                testID={`weather-day-${index}`}
+              >
                 <Text style={styles.dayName}>{day.day}</Text>
                 <Icon name={getConditionIcon(day.condition)} size={24} color={COLORS.secondary} />
                 <Text style={styles.dayCondition} numberOfLines={1}>

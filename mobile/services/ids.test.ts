@@ -9,7 +9,13 @@ describe('newUuid', () => {
 
   it.each([
     ['the platform has randomUUID', () => {}],
-    ['a web page outside a secure origin has none', () => jest.spyOn(Crypto, 'randomUUID').mockImplementation(() => { throw new TypeError('randomUUID is not a function'); })],
+    [
+      'a web page outside a secure origin has none',
+      () =>
+        jest.spyOn(Crypto, 'randomUUID').mockImplementation(() => {
+          throw new TypeError('randomUUID is not a function');
+        }),
+    ],
   ])('is a fresh version 4 UUID when %s', (_label, arrange) => {
     arrange();
     const ids = new Set(Array.from({ length: 200 }, newUuid));

@@ -39,10 +39,44 @@ describe('updateQuantity and removeItem', () => {
   });
 
   it.each([
-    ['0 removes the line', 'b', 0, [['a', 1], ['c', 1]]],
-    ['a negative quantity removes the line', 'b', -3, [['a', 1], ['c', 1]]],
-    ['above the stock sets the stock', 'b', 50, [['a', 1], ['b', 4], ['c', 1]]],
-    ['an unknown id changes nothing', 'zz', 3, [['a', 1], ['b', 1], ['c', 1]]],
+    [
+      '0 removes the line',
+      'b',
+      0,
+      [
+        ['a', 1],
+        ['c', 1],
+      ],
+    ],
+    [
+      'a negative quantity removes the line',
+      'b',
+      -3,
+      [
+        ['a', 1],
+        ['c', 1],
+      ],
+    ],
+    [
+      'above the stock sets the stock',
+      'b',
+      50,
+      [
+        ['a', 1],
+        ['b', 4],
+        ['c', 1],
+      ],
+    ],
+    [
+      'an unknown id changes nothing',
+      'zz',
+      3,
+      [
+        ['a', 1],
+        ['b', 1],
+        ['c', 1],
+      ],
+    ],
   ])('%s', (_case, id, quantity, expected) => {
     cart().updateQuantity(id, quantity);
     expect(lines()).toEqual(expected);
@@ -60,6 +94,9 @@ describe('updateQuantity and removeItem', () => {
     cart().updateQuantity('b', 3);
     expect(cart().getTotalItems()).toBe(6);
     cart().removeItem('b');
-    expect(lines()).toEqual([['a', 2], ['c', 1]]);
+    expect(lines()).toEqual([
+      ['a', 2],
+      ['c', 1],
+    ]);
   });
 });

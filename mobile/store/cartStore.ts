@@ -85,7 +85,9 @@ export const useCartStore = create<CartState>()((set, get) => ({
     const limit = stockLimit(product);
     set({
       items: items
-        .map((item) => (item.product.id === product.id ? { product: { ...item.product, ...product }, quantity: Math.min(item.quantity, limit) } : item))
+        .map((item) =>
+          item.product.id === product.id ? { product: { ...item.product, ...product }, quantity: Math.min(item.quantity, limit) } : item,
+        )
         .filter((item) => item.quantity > 0),
     });
   },

@@ -89,7 +89,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     trustProxy: config.trustProxy,
     corsOrigins: config.corsOrigins,
     // Called a minute after a refusal at the earliest, long after the app below exists.
-    onRefusedConnections: (count, addresses) => app.log.warn({ count, addresses }, 'connections refused over the limits in the last minute'),
+    onRefusedConnections: (count, addresses) =>
+      app.log.warn({ count, addresses }, 'connections refused over the limits in the last minute'),
   });
   const app = Fastify({
     serverFactory: intake.serverFactory,
@@ -107,7 +108,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
 
   // The page may connect to the forecast service it is told to read.
-  const connectSources = config.forecastUrl ? [...new Set([...config.cspConnectSources, new URL(config.forecastUrl).origin])] : config.cspConnectSources;
+  const connectSources = config.forecastUrl
+    ? [...new Set([...config.cspConnectSources, new URL(config.forecastUrl).origin])]
+    : config.cspConnectSources;
 
   // Every pooled connection reports the same outage: logged once, then again only after a quiet minute.
   const lost = new OutageLog();
@@ -119,7 +122,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.addHook('onClose', async () => database.close());
   if (config.migrateOnStart) {
     // On PostgreSQL through connections of their own, without the statement time limit of requests.
-    const maintenance = !overrides.database && database.dialect === 'postgres' ? createDatabase(config, undefined, { maintenance: true }) : null;
+    const maintenance =
+      !overrides.database && database.dialect === 'postgres' ? createDatabase(config, undefined, { maintenance: true }) : null;
     try {
       const applied = await migrateToLatest((maintenance ?? database).db);
       if (applied.length) app.log.info({ applied }, 'database migrated');
@@ -131,7 +135,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     }
   }
   const repos = createRepositories(database.db);
-  const uploads = new UploadStore(config.dataDir, config.publicUrl, config.modelMaxPixels, database.dialect === 'postgres' ? database.db : null);
+  const uploads = new UploadStore(
+    config.dataDir,
+    config.publicUrl,
+    config.modelMaxPixels,
+    database.dialect === 'postgres' ? database.db : null,
+  );
   await uploads.init();
 
   const classifier = overrides.classifier !== undefined ? overrides.classifier : await loadClassifier(config, app.log);
@@ -186,7 +195,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   await app.register(
     async (api) => {
       // Answers of the API are compressed for clients that accept it (the web build is precompressed).
-      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       await registerApiRoutes(api, {
         config,
         database,

@@ -187,8 +187,7 @@ const SETTINGS = {
    * Open connections from one client address; more are closed at once. 0: no limit. By default 512 (a burst of a few hundred from one operator network fits),
    * or 0 with TRUST_PROXY (every connection then comes from the proxy: limit clients there).
    */
-  maxConnectionsPerAddress: (env: Env) =>
-    int('MAX_CONNECTIONS_PER_ADDRESS', bool('TRUST_PROXY', false)(env) ? 0 : 512, 0, 1_000_000)(env),
+  maxConnectionsPerAddress: (env: Env) => int('MAX_CONNECTIONS_PER_ADDRESS', bool('TRUST_PROXY', false)(env) ? 0 : 512, 0, 1_000_000)(env),
   /** Open connections of the process; by default the open-files limit less 512 for the database, files and logs. */
   maxConnections: (env: Env) => int('MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000)(env),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),

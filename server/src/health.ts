@@ -11,7 +11,6 @@ export interface Dependencies {
   redis?: boolean;
 }
 
-
 /**
  * GET /api/health: public and cheap; the app probes it every few seconds. It
  * says whether the database and Redis answer: 503 when the database does not
@@ -46,7 +45,9 @@ export async function healthRoutes(app: FastifyInstance, deps: { dependencies: (
       const found = await dependencies();
       const redis = found.redis === undefined ? undefined : found.redis ? ('ok' as const) : ('unreachable' as const);
       if (!found.database) {
-        return reply.code(503).send({ ...failure(BUSY_MESSAGE), data: { status: 'unavailable' as const, database: 'unreachable' as const, redis } });
+        return reply
+          .code(503)
+          .send({ ...failure(BUSY_MESSAGE), data: { status: 'unavailable' as const, database: 'unreachable' as const, redis } });
       }
       return ok({ status: redis === 'unreachable' ? ('degraded' as const) : ('ok' as const), database: 'ok' as const, redis });
     },

@@ -32,4 +32,3 @@ await listen(config, async (app) => {
     await seedDatabase({ config, database: app.database, repos: app.repos, log: app.log });
   }
 }).catch(exitOnStartupFailure(config));
-

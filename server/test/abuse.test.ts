@@ -94,7 +94,12 @@ forEachDatabase('one abusive client', (kind) => {
     const me = await registerUser(t.app);
     const results = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.7.7.7', payload: { phoneNumber: me.user.phoneNumber, password: `guess-${i}` } }),
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '10.7.7.7',
+          payload: { phoneNumber: me.user.phoneNumber, password: `guess-${i}` },
+        }),
       ),
     );
     const evaluated = results.filter((r) => r.statusCode === 401).length;
@@ -109,13 +114,23 @@ forEachDatabase('one abusive client', (kind) => {
   it('a burst of sign-in requests from one address is refused before its bodies are read', async () => {
     const results = await Promise.all(
       Array.from({ length: 100 }, () =>
-        burst.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.8.8.8', payload: { phoneNumber: '670000001', password: 'x' } }),
+        burst.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '10.8.8.8',
+          payload: { phoneNumber: '670000001', password: 'x' },
+        }),
       ),
     );
     const early = results.filter((r) => r.statusCode === 429 && /from this network/.test(r.json().message));
     assert.ok(early.length >= 50, `${early.length} refused early`);
     assert.equal(early[0].headers['retry-after'], '1');
-    const other = await burst.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.8.8.9', payload: { phoneNumber: '670000001', password: 'x' } });
+    const other = await burst.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '10.8.8.9',
+      payload: { phoneNumber: '670000001', password: 'x' },
+    });
     assert.equal(other.statusCode, 401, 'another address is not slowed');
   });
 
@@ -142,7 +157,10 @@ forEachDatabase('one abusive client', (kind) => {
         if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       assert.equal(await closed, 'io server disconnect');
-      assert.ok(refusals.includes('You are sending too fast. Please wait a moment and try again.'), 'the excess is refused with a sentence');
+      assert.ok(
+        refusals.includes('You are sending too fast. Please wait a moment and try again.'),
+        'the excess is refused with a sentence',
+      );
       // Only the socket's budget reached the database.
       assert.ok(refusals.filter((m) => m === 'Consultation not found.').length <= 40, `${refusals.length} refusals`);
       await canary;
@@ -169,11 +187,26 @@ forEachDatabase('one abusive client', (kind) => {
 
   it('refuses bodies built to stall the parser: too deep, too large', async () => {
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
-    const nested = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: `{"phoneNumber":${'['.repeat(40)}${']'.repeat(40)}}` });
+    const nested = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"phoneNumber":${'['.repeat(40)}${']'.repeat(40)}}`,
+    });
     assert.equal(expectFailure(nested, 400), 'The request body is nested too deeply.');
-    const large = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: deep });
+    const large = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: deep,
+    });
     expectFailure(large, 413);
-    const poisoned = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' });
+    const poisoned = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__":{"x":1}}',
+    });
     expectFailure(poisoned, 400);
   });
 
@@ -182,14 +215,29 @@ forEachDatabase('one abusive client', (kind) => {
     const plan = await createPlan(t.app, agronomist, { price: 2000, durationHours: 2 });
     const sub = (await buyPlan(t.app, farmer, plan.id)).json().data;
     for (const hours of [1e10, -1e10, 2 ** 31]) {
-      const res = await t.app.inject({ method: 'POST', url: `/api/subscriptions/${sub.id}/deduct-hours`, headers: bearer(agronomist.token), payload: { hours } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/subscriptions/${sub.id}/deduct-hours`,
+        headers: bearer(agronomist.token),
+        payload: { hours },
+      });
       expectFailure(res, 400);
     }
     for (const amount of [2 ** 31, -(2 ** 31) - 1, 1e300]) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(agronomist.token), payload: { amount, provider: 'MTN_MOMO', phoneNumber: '670123456' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/withdraw',
+        headers: bearer(agronomist.token),
+        payload: { amount, provider: 'MTN_MOMO', phoneNumber: '670123456' },
+      });
       expectFailure(res, 400);
     }
-    const price = await t.app.inject({ method: 'POST', url: '/api/subscription-plans', headers: bearer(agronomist.token), payload: { title: 'X', type: 'HOURLY', price: 1e12, durationHours: 1 } });
+    const price = await t.app.inject({
+      method: 'POST',
+      url: '/api/subscription-plans',
+      headers: bearer(agronomist.token),
+      payload: { title: 'X', type: 'HOURLY', price: 1e12, durationHours: 1 },
+    });
     expectFailure(price, 400);
   });
 
@@ -199,36 +247,54 @@ forEachDatabase('one abusive client', (kind) => {
     const good = await addProduct(t.app, { categoryId, name: 'Good picture', price: 100, stock: 1 });
     await t.app.database.db.updateTable('products').set({ image_url: 'javascript:alert(1)' }).where('id', '=', odd).execute();
     await t.app.database.db.updateTable('products').set({ image_url: 'https://cdn.example.org/p.jpg' }).where('id', '=', good).execute();
-    const read = async (id: string) => (await t.app.inject({ method: 'GET', url: `/api/products/${id}`, headers: bearer(farmer.token) })).json().data;
+    const read = async (id: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/products/${id}`, headers: bearer(farmer.token) })).json().data;
     assert.equal((await read(odd)).imageUrl, undefined);
     assert.equal((await read(good)).imageUrl, 'https://cdn.example.org/p.jpg');
 
-    const blank = await t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(farmer.token), payload: { name: '   ', email: '' } });
+    const blank = await t.app.inject({
+      method: 'PUT',
+      url: '/api/user/profile',
+      headers: bearer(farmer.token),
+      payload: { name: '   ', email: '' },
+    });
     expectFailure(blank, 400);
 
     const order = await t.app.inject({
       method: 'POST',
       url: '/api/orders',
       headers: bearer(farmer.token),
-      payload: { items: [{ productId: good, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'F', phone: 'abc', address: 'a', city: 'c' } },
+      payload: {
+        items: [{ productId: good, quantity: 1 }],
+        paymentMethod: 'CASH_ON_DELIVERY',
+        shipping: { fullName: 'F', phone: 'abc', address: 'a', city: 'c' },
+      },
     });
     assert.match(expectFailure(order, 400), /delivery phone number/);
   });
 
-  it('an upload refused for a full disk leaves no file behind', { skip: kind === 'postgres' ? 'pictures are kept in the database there' : false }, async () => {
-    const dir = path.join(t.dataDir, 'uploads');
-    const before = new Set(await fs.readdir(dir).catch(() => []));
-    const full = mock.method(fs, 'writeFile', async (file: string) => {
-      await fs.appendFile(file, '');
-      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-    });
-    try {
-      const png = await import('sharp').then(({ default: sharp }) => sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } }).png().toBuffer());
-      await assert.rejects(t.app.uploads.save(png, FILE_KINDS.png), /ENOSPC/);
-    } finally {
-      full.mock.restore();
-    }
-    const after = (await fs.readdir(dir).catch(() => [])).filter((name) => !before.has(name));
-    assert.deepEqual(after, []);
-  });
+  it(
+    'an upload refused for a full disk leaves no file behind',
+    { skip: kind === 'postgres' ? 'pictures are kept in the database there' : false },
+    async () => {
+      const dir = path.join(t.dataDir, 'uploads');
+      const before = new Set(await fs.readdir(dir).catch(() => []));
+      const full = mock.method(fs, 'writeFile', async (file: string) => {
+        await fs.appendFile(file, '');
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      });
+      try {
+        const png = await import('sharp').then(({ default: sharp }) =>
+          sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } })
+            .png()
+            .toBuffer(),
+        );
+        await assert.rejects(t.app.uploads.save(png, FILE_KINDS.png), /ENOSPC/);
+      } finally {
+        full.mock.restore();
+      }
+      const after = (await fs.readdir(dir).catch(() => [])).filter((name) => !before.has(name));
+      assert.deepEqual(after, []);
+    },
+  );
 });

@@ -54,7 +54,12 @@ forEachDatabase('accounts', (kind) => {
       const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload });
       assert.match(expectFailure(res, 400), message, label);
     }
-    const bodyless = await t.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'content-type': 'application/json' }, payload: '{"name":' });
+    const bodyless = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"name":',
+    });
     expectFailure(bodyless, 400);
   });
 
@@ -74,7 +79,12 @@ forEachDatabase('accounts', (kind) => {
     const limited = expectFailure(await attempt(reg.password), 429);
     assert.match(limited, /^Too many failed sign-in attempts\. Please wait 1 second and try again\.$/);
     // The owner on another network is not slowed down by a guesser.
-    const elsewhere = await t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.9.9.9', payload: { phoneNumber: reg.user.phoneNumber, password: reg.password } });
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '10.9.9.9',
+      payload: { phoneNumber: reg.user.phoneNumber, password: reg.password },
+    });
     assert.equal(elsewhere.statusCode, 200);
     // Once the wait has passed, the right password works again: slowed down, never locked out.
     await new Promise((ok) => setTimeout(ok, 350));
@@ -83,12 +93,16 @@ forEachDatabase('accounts', (kind) => {
 
   it('ends the session on the server at sign-out: the token stops working at once', async () => {
     const reg = await registerUser(t.app);
-    const me = () => t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: { name: 'Still Me', email: '' } });
+    const me = () =>
+      t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: { name: 'Still Me', email: '' } });
     assert.equal((await me()).statusCode, 200);
     const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(reg.token) });
     assert.equal(out.statusCode, 200, out.body);
     assert.equal(expectFailure(await me(), 401), 'Unauthorized');
-    assert.equal(expectFailure(await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(reg.token) }), 401), 'Unauthorized');
+    assert.equal(
+      expectFailure(await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(reg.token) }), 401),
+      'Unauthorized',
+    );
   });
 
   it('never returns or stores the password in the clear', async () => {
@@ -158,13 +172,19 @@ forEachDatabase('profile', (kind) => {
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual(res.json().data, { ...reg.user, name: 'New Name', email: 'new@example.com' });
 
-    const cleared = await t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: { name: 'New Name', email: '' } });
+    const cleared = await t.app.inject({
+      method: 'PUT',
+      url: '/api/user/profile',
+      headers: bearer(reg.token),
+      payload: { name: 'New Name', email: '' },
+    });
     assert.equal(cleared.json().data.email, '');
   });
 
   it('refuses a malformed e-mail or a missing field', async () => {
     const reg = await registerUser(t.app);
-    const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: payload as object });
+    const put = (payload: unknown) =>
+      t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(reg.token), payload: payload as object });
     assert.equal(expectFailure(await put({ name: 'A', email: 'a@b' }), 400), 'Enter a valid e-mail address.');
     assert.equal(expectFailure(await put({ name: 'A' }), 400), 'Please fill in the e-mail address.');
     assert.equal(expectFailure(await put({ name: { first: 'A' }, email: '' }), 400), 'The name must be text.');
@@ -172,7 +192,9 @@ forEachDatabase('profile', (kind) => {
 });
 
 describe('sign-in and registration limits per client address', () => {
-  const t = useTestApp('sqlite', { env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2', LOGIN_FIRST_DELAY_MS: '300', REGISTER_MAX_PER_ADDRESS: '3' } });
+  const t = useTestApp('sqlite', {
+    env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '2', LOGIN_FIRST_DELAY_MS: '300', REGISTER_MAX_PER_ADDRESS: '3' },
+  });
 
   it('slows an address that fails on several numbers, but not other addresses, and not for ever', async () => {
     const reg = await registerUser(t.app);
@@ -188,9 +210,17 @@ describe('sign-in and registration limits per client address', () => {
 
   it('limits the accounts one address creates', async () => {
     const register = (remoteAddress: string) =>
-      t.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { name: 'Bulk', phoneNumber: uniquePhone(), email: '', password: 'secret-pass' } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        remoteAddress,
+        payload: { name: 'Bulk', phoneNumber: uniquePhone(), email: '', password: 'secret-pass' },
+      });
     for (let i = 0; i < 3; i += 1) assert.equal((await register('10.1.1.1')).statusCode, 200);
-    assert.match(expectFailure(await register('10.1.1.1'), 429), /^Too many accounts were created from this network\. Please wait 60 minutes and try again\.$/);
+    assert.match(
+      expectFailure(await register('10.1.1.1'), 429),
+      /^Too many accounts were created from this network\. Please wait 60 minutes and try again\.$/,
+    );
     assert.equal((await register('10.1.1.2')).statusCode, 200, 'other networks are not touched');
   });
 });
@@ -201,7 +231,11 @@ forEachDatabase('concurrent registrations', (kind) => {
     const phoneNumber = uniquePhone();
     const results = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: `N${i}`, phoneNumber, email: '', password: 'secret-pass' } }),
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          payload: { name: `N${i}`, phoneNumber, email: '', password: 'secret-pass' },
+        }),
       ),
     );
     assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409, 409, 409, 409]);

@@ -20,7 +20,10 @@ describe('sandbox mobile money', () => {
     const started = Date.now();
     assert.deepEqual(await collect('237670009002', 'd'), { status: 'timeout' });
     assert.ok(Date.now() - started >= 95, 'the time limit ends the wait');
-    const payout = await settle(() => sandbox.payout({ provider: 'ORANGE_MOMO', phone: '+237 670 009 001', amount: 5, reference: 'e' }), 100);
+    const payout = await settle(
+      () => sandbox.payout({ provider: 'ORANGE_MOMO', phone: '+237 670 009 001', amount: 5, reference: 'e' }),
+      100,
+    );
     assert.equal(payout.status, 'refused');
     for (const demo of DEMO_ACCOUNTS) assert.equal((await collect(`237${demo.phone}`, `demo-${demo.key}`)).status, 'settled', demo.phone);
   });
@@ -64,7 +67,8 @@ forEachDatabase('plans', (kind) => {
       [{ ...base, durationHours: 1.5 }, /duration/],
       [{ ...base, type: 'WEEKLY' }, /type/],
     ];
-    for (const [payload, message] of refused) assert.match(expectFailure(await post(agronomist, payload), 400), message, JSON.stringify(payload));
+    for (const [payload, message] of refused)
+      assert.match(expectFailure(await post(agronomist, payload), 400), message, JSON.stringify(payload));
     expectFailure(await post(farmer, base), 403);
 
     const oneTime = await post(agronomist, { ...base, title: 'Gold', type: 'ONE_TIME', durationHours: 5 });
@@ -86,7 +90,10 @@ forEachDatabase('plans', (kind) => {
       (await t.app.inject({ method: 'GET', url, headers: bearer(who.token) })).json().data.map((p: { title: string }) => p.title);
     assert.ok((await titles('/api/subscription-plans/my-plans', agronomist)).includes('Silver'));
     assert.ok((await titles(`/api/subscription-plans/agronomist/${agronomist.user.id}`, farmer)).includes('Silver'));
-    expectFailure(await t.app.inject({ method: 'GET', url: `/api/subscription-plans/agronomist/${farmer.user.id}`, headers: bearer(farmer.token) }), 404);
+    expectFailure(
+      await t.app.inject({ method: 'GET', url: `/api/subscription-plans/agronomist/${farmer.user.id}`, headers: bearer(farmer.token) }),
+      404,
+    );
 
     expectFailure(await t.app.inject({ method: 'DELETE', url: `/api/subscription-plans/${plan.id}`, headers: bearer(other.token) }), 404);
     const deleted = await t.app.inject({ method: 'DELETE', url: `/api/subscription-plans/${plan.id}`, headers: bearer(agronomist.token) });
@@ -117,20 +124,27 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     assert.equal((await buyPlan(t.app, farmer, unlimited.id)).statusCode, 201);
     assert.equal(await walletBalance(t.app, agronomist), 24500);
 
-    const subscribers = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/subscribers', headers: bearer(agronomist.token) })).json().data;
+    const subscribers = (
+      await t.app.inject({ method: 'GET', url: '/api/subscriptions/subscribers', headers: bearer(agronomist.token) })
+    ).json().data;
     assert.deepEqual(
-      subscribers.map((s: { farmer: { name: string }; plan: { title: string }; isUnlimited: boolean; hoursPurchased: number; hoursUsed: number }) => [
-        s.farmer.name,
-        s.plan.title,
-        s.isUnlimited,
-        s.hoursPurchased - s.hoursUsed,
-      ]).sort(),
+      subscribers
+        .map(
+          (s: { farmer: { name: string }; plan: { title: string }; isUnlimited: boolean; hoursPurchased: number; hoursUsed: number }) => [
+            s.farmer.name,
+            s.plan.title,
+            s.isUnlimited,
+            s.hoursPurchased - s.hoursUsed,
+          ],
+        )
+        .sort(),
       [
         ['Buyer', '3 hours', false, 3],
         ['Buyer', 'Unlimited', true, 0],
       ],
     );
-    const mine = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) })).json().data;
+    const mine = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) })).json()
+      .data;
     assert.equal(mine.length, 2);
     expectFailure(await t.app.inject({ method: 'GET', url: '/api/subscriptions/subscribers', headers: bearer(farmer.token) }), 403);
     expectFailure(await buyPlan(t.app, agronomist, hourly.id), 403);
@@ -144,11 +158,20 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused), 200), /^Payment refused: insufficient funds\./);
     assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.silent), 200), /not confirmed in time/);
     expectFailure(await buyPlan(t.app, farmer, plan.id, 'not a phone'), 400);
-    const mine = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) })).json().data;
+    const mine = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) })).json()
+      .data;
     assert.deepEqual(mine, []);
     assert.equal(await walletBalance(t.app, agronomist), 0);
-    const states = await t.app.database.db.selectFrom('payments').select('status').where('payer_id', '=', farmer.user.id).orderBy('created_at').execute();
-    assert.deepEqual(states.map((s) => s.status), ['REFUSED', 'TIMEOUT']);
+    const states = await t.app.database.db
+      .selectFrom('payments')
+      .select('status')
+      .where('payer_id', '=', farmer.user.id)
+      .orderBy('created_at')
+      .execute();
+    assert.deepEqual(
+      states.map((s) => s.status),
+      ['REFUSED', 'TIMEOUT'],
+    );
   });
 
   it('a retry with the same Idempotency-Key returns the first purchase and charges once', async () => {
@@ -167,7 +190,10 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     expectFailure(await buyPlan(t.app, farmer, plan.id, '670123999', { 'idempotency-key': 'buy-1' }), 409);
     const failed = await buyPlan(t.app, farmer, plan.id, PHONES.refused, { 'idempotency-key': 'buy-2' });
     assert.match(expectFailure(failed, 200), /insufficient funds/);
-    assert.match(expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused, { 'idempotency-key': 'buy-2' }), 200), /insufficient funds/);
+    assert.match(
+      expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.refused, { 'idempotency-key': 'buy-2' }), 200),
+      /insufficient funds/,
+    );
     expectFailure(await buyPlan(t.app, farmer, plan.id, PHONES.ok, { 'idempotency-key': 'buy-2' }), 409);
   });
 
@@ -184,7 +210,10 @@ forEachDatabase('subscriptions and wallet', (kind) => {
         payload: { amount, provider: 'MTN_MOMO', phoneNumber },
       });
     const racing = await Promise.all([1, 2, 3].map(() => withdraw(3000, PHONES.ok, 'w-1')));
-    assert.deepEqual(racing.map((r) => [r.statusCode, r.json().success]), Array(3).fill([200, true]));
+    assert.deepEqual(
+      racing.map((r) => [r.statusCode, r.json().success]),
+      Array(3).fill([200, true]),
+    );
     assert.equal(new Set(racing.map((r) => r.json().data.withdrawal.id)).size, 1);
     assert.equal(await walletBalance(t.app, agronomist), 6000);
     expectFailure(await withdraw(2000, PHONES.ok, 'w-1'), 409);
@@ -223,7 +252,12 @@ forEachDatabase('subscriptions and wallet', (kind) => {
     const plan = await createPlan(t.app, agronomist, { price: 10000, durationHours: 5 });
     await buyPlan(t.app, farmer, plan.id);
     const withdraw = (amount: unknown, phoneNumber = PHONES.ok) =>
-      t.app.inject({ method: 'POST', url: '/api/transactions/withdraw', headers: bearer(agronomist.token), payload: { amount, provider: 'MTN_MOMO', phoneNumber } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/transactions/withdraw',
+        headers: bearer(agronomist.token),
+        payload: { amount, provider: 'MTN_MOMO', phoneNumber },
+      });
     for (const amount of [0, -5, 12.75, null]) expectFailure(await withdraw(amount), 400);
     // Refusals of a well-formed withdrawal answer 200 with success false and the reason, for the wallet to show.
     const refusals: [unknown, string, RegExp][] = [
@@ -232,7 +266,8 @@ forEachDatabase('subscriptions and wallet', (kind) => {
       [4000, PHONES.silent, /not confirmed in time\. Your balance was not changed/],
       [4000, 'call me', /^Enter a mobile money number/],
     ];
-    for (const [amount, phone, reason] of refusals) assert.match(expectFailure(await withdraw(amount, phone), 200), reason, `${amount} to ${phone}`);
+    for (const [amount, phone, reason] of refusals)
+      assert.match(expectFailure(await withdraw(amount, phone), 200), reason, `${amount} to ${phone}`);
     assert.equal(await walletBalance(t.app, agronomist), 10000);
     const done = await withdraw(4000);
     assert.equal(done.statusCode, 200, done.body);
@@ -262,12 +297,22 @@ forEachDatabase('subscriptions and wallet', (kind) => {
         }),
       ),
     );
-    assert.deepEqual(results.map((r) => r.statusCode), Array(10).fill(200));
+    assert.deepEqual(
+      results.map((r) => r.statusCode),
+      Array(10).fill(200),
+    );
     // Exactly one is paid; the others are refused with the balance that is left.
     assert.deepEqual(results.map((r) => r.json().success).sort(), [false, false, false, false, false, false, false, false, false, true]);
     assert.equal(await walletBalance(t.app, agronomist), 0);
-    const paid = await t.app.database.db.selectFrom('withdrawals').select('status').where('agronomist_id', '=', agronomist.user.id).execute();
-    assert.deepEqual(paid.map((w) => w.status), ['SETTLED']);
+    const paid = await t.app.database.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('agronomist_id', '=', agronomist.user.id)
+      .execute();
+    assert.deepEqual(
+      paid.map((w) => w.status),
+      ['SETTLED'],
+    );
   });
 });
 
@@ -292,7 +337,10 @@ forEachDatabase('purchase retries while pending', (kind) => {
     }
     assert.equal((await waiting).statusCode, 201);
     const payments = await t.app.database.db.selectFrom('payments').select('status').where('payer_id', '=', farmer.user.id).execute();
-    assert.deepEqual(payments.map((p) => p.status), ['SETTLED', 'SETTLED']);
+    assert.deepEqual(
+      payments.map((p) => p.status),
+      ['SETTLED', 'SETTLED'],
+    );
     assert.equal(await walletBalance(t.app, agronomist), 10_000);
   });
 
@@ -321,11 +369,30 @@ forEachDatabase('interrupted mobile money operations', (kind) => {
     await db.updateTable('wallets').set({ balance: 3000 }).where('agronomist_id', '=', agronomist.user.id).execute();
     await db
       .insertInto('withdrawals')
-      .values({ id: 'w-stuck', agronomist_id: agronomist.user.id, amount: 5000, provider: 'MTN_MOMO', phone: '+237670123456', status: 'PENDING', failure_reason: null, provider_reference: null, created_at: longAgo, updated_at: longAgo })
+      .values({
+        id: 'w-stuck',
+        agronomist_id: agronomist.user.id,
+        amount: 5000,
+        provider: 'MTN_MOMO',
+        phone: '+237670123456',
+        status: 'PENDING',
+        failure_reason: null,
+        provider_reference: null,
+        created_at: longAgo,
+        updated_at: longAgo,
+      })
       .execute();
     await db
       .insertInto('wallet_entries')
-      .values({ id: 'e-stuck', agronomist_id: agronomist.user.id, amount: -5000, kind: 'WITHDRAWAL', payment_id: null, withdrawal_id: 'w-stuck', created_at: longAgo })
+      .values({
+        id: 'e-stuck',
+        agronomist_id: agronomist.user.id,
+        amount: -5000,
+        kind: 'WITHDRAWAL',
+        payment_id: null,
+        withdrawal_id: 'w-stuck',
+        created_at: longAgo,
+      })
       .execute();
     // A shop order waiting for its mobile money payment, its stock already taken.
     const categoryId = await addCategory(t.app, 'Tools');
@@ -333,17 +400,50 @@ forEachDatabase('interrupted mobile money operations', (kind) => {
     await db
       .insertInto('orders')
       .values({
-        id: 'o-stuck', user_id: farmer.user.id, status: 'PENDING', payment_status: 'PENDING', payment_method: 'MTN_MOMO', payment_phone: '+237670123456', total_amount: 36000, delivery_fee: 1500,
-        shipping_full_name: 'F', shipping_phone: '6', shipping_address: 'a', shipping_city: 'c', shipping_notes: '', idempotency_key: null, created_at: longAgo, updated_at: longAgo,
+        id: 'o-stuck',
+        user_id: farmer.user.id,
+        status: 'PENDING',
+        payment_status: 'PENDING',
+        payment_method: 'MTN_MOMO',
+        payment_phone: '+237670123456',
+        total_amount: 36000,
+        delivery_fee: 1500,
+        shipping_full_name: 'F',
+        shipping_phone: '6',
+        shipping_address: 'a',
+        shipping_city: 'c',
+        shipping_notes: '',
+        idempotency_key: null,
+        created_at: longAgo,
+        updated_at: longAgo,
       })
       .execute();
-    await db.insertInto('order_items').values({ id: 'i-stuck', order_id: 'o-stuck', product_id: product, product_name: 'Sprayer', quantity: 2, price: 18000, position: 0 }).execute();
-    for (const [id, purpose, orderId] of [['p-order', 'ORDER', 'o-stuck'], ['p-plan', 'SUBSCRIPTION', null]] as const) {
+    await db
+      .insertInto('order_items')
+      .values({ id: 'i-stuck', order_id: 'o-stuck', product_id: product, product_name: 'Sprayer', quantity: 2, price: 18000, position: 0 })
+      .execute();
+    for (const [id, purpose, orderId] of [
+      ['p-order', 'ORDER', 'o-stuck'],
+      ['p-plan', 'SUBSCRIPTION', null],
+    ] as const) {
       await db
         .insertInto('payments')
         .values({
-          id, purpose, payer_id: farmer.user.id, plan_id: purpose === 'SUBSCRIPTION' ? plan.id : null, order_id: orderId, payee_id: null, amount: 100, provider: 'MTN_MOMO',
-          phone: '+237670123456', status: 'PENDING', failure_reason: null, provider_reference: null, idempotency_key: null, created_at: longAgo, updated_at: longAgo,
+          id,
+          purpose,
+          payer_id: farmer.user.id,
+          plan_id: purpose === 'SUBSCRIPTION' ? plan.id : null,
+          order_id: orderId,
+          payee_id: null,
+          amount: 100,
+          provider: 'MTN_MOMO',
+          phone: '+237670123456',
+          status: 'PENDING',
+          failure_reason: null,
+          provider_reference: null,
+          idempotency_key: null,
+          created_at: longAgo,
+          updated_at: longAgo,
         })
         .execute();
     }
@@ -356,7 +456,15 @@ forEachDatabase('interrupted mobile money operations', (kind) => {
     assert.deepEqual(order, { status: 'CANCELLED', payment_status: 'FAILED' });
     const stock = await db.selectFrom('products').select('stock_quantity').where('id', '=', product).executeTakeFirstOrThrow();
     assert.equal(Number(stock.stock_quantity), 5);
-    const payments = await db.selectFrom('payments').select(['id', 'status']).where('id', 'in', ['p-order', 'p-plan']).orderBy('id').execute();
-    assert.deepEqual(payments.map((p) => p.status), ['TIMEOUT', 'TIMEOUT']);
+    const payments = await db
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .where('id', 'in', ['p-order', 'p-plan'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      payments.map((p) => p.status),
+      ['TIMEOUT', 'TIMEOUT'],
+    );
   });
 });

@@ -100,11 +100,15 @@ forEachDatabase('consultations and chat', (kind) => {
     expectFailure(await open(farmer, stranger.user.id), 404);
     expectFailure(await open(farmer, 'nobody'), 404);
 
-    const agronomists = (await t.app.inject({ method: 'GET', url: '/api/consultations/agronomists', headers: bearer(farmer.token) })).json().data;
+    const agronomists = (await t.app.inject({ method: 'GET', url: '/api/consultations/agronomists', headers: bearer(farmer.token) })).json()
+      .data;
     assert.deepEqual(agronomists, [{ id: agronomist.user.id, name: 'Dr. Chat', isOnline: true }]);
     for (const who of [farmer, agronomist]) {
       const list = (await t.app.inject({ method: 'GET', url: '/api/consultations', headers: bearer(who.token) })).json().data;
-      assert.deepEqual(list.map((x: { id: string }) => x.id), [c.id]);
+      assert.deepEqual(
+        list.map((x: { id: string }) => x.id),
+        [c.id],
+      );
     }
     assert.deepEqual((await t.app.inject({ method: 'GET', url: '/api/consultations', headers: bearer(stranger.token) })).json().data, []);
   });
@@ -127,7 +131,8 @@ forEachDatabase('consultations and chat', (kind) => {
     assert.equal(read.consultationId, consultationId);
     assert.ok(!Number.isNaN(Date.parse(read.readAt)));
 
-    const history = (await t.app.inject({ method: 'GET', url: `/api/messages/${consultationId}`, headers: bearer(farmer.token) })).json().data;
+    const history = (await t.app.inject({ method: 'GET', url: `/api/messages/${consultationId}`, headers: bearer(farmer.token) })).json()
+      .data;
     assert.deepEqual(
       history.map((m: { text: string; isRead: boolean }) => [m.text, m.isRead]),
       [
@@ -144,7 +149,13 @@ forEachDatabase('consultations and chat', (kind) => {
     const strangerEvents = recorder(strangerSocket);
     const count = async () =>
       Number(
-        (await t.app.database.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('consultation_id', '=', consultationId).executeTakeFirstOrThrow()).n,
+        (
+          await t.app.database.db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('consultation_id', '=', consultationId)
+            .executeTakeFirstOrThrow()
+        ).n,
       );
     const before = await count();
     const refusals: [ClientSocket, unknown, RegExp][] = [
@@ -169,7 +180,10 @@ forEachDatabase('consultations and chat', (kind) => {
     assert.equal(error.event, 'send_message');
     assert.equal(await count(), before);
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(agronomistEvents.seen.filter((s) => s.event === 'receive_message'), []);
+    assert.deepEqual(
+      agronomistEvents.seen.filter((s) => s.event === 'receive_message'),
+      [],
+    );
     expectFailure(await t.app.inject({ method: 'GET', url: `/api/messages/${consultationId}`, headers: bearer(stranger.token) }), 403);
     expectFailure(await t.app.inject({ method: 'PUT', url: `/api/messages/${consultationId}/read`, headers: bearer(stranger.token) }), 403);
   });
@@ -179,7 +193,12 @@ forEachDatabase('consultations and chat', (kind) => {
     const agronomistEvents = recorder(agronomistSocket);
     const upload = async (who: SignedIn, bytes: Buffer, id = consultationId) => {
       const form = multipartBody([{ name: 'image', value: bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' }]);
-      return t.app.inject({ method: 'POST', url: `/api/messages/${id}`, headers: { ...bearer(who.token), ...form.headers }, payload: form.payload });
+      return t.app.inject({
+        method: 'POST',
+        url: `/api/messages/${id}`,
+        headers: { ...bearer(who.token), ...form.headers },
+        payload: form.payload,
+      });
     };
     const res = await upload(farmer, await makeImage('jpeg'));
     assert.equal(res.statusCode, 201, res.body);
@@ -212,7 +231,12 @@ forEachDatabase('consultations and chat', (kind) => {
     const refused = await send(farmerSocket, { consultationId, text: 'One more question' });
     assert.deepEqual(refused, { success: false, message: HOURS_USED_UP });
     const form = multipartBody([{ name: 'image', value: await makeImage('png'), filename: 'leaf.png' }]);
-    const picture = await t.app.inject({ method: 'POST', url: `/api/messages/${consultationId}`, headers: { ...bearer(farmer.token), ...form.headers }, payload: form.payload });
+    const picture = await t.app.inject({
+      method: 'POST',
+      url: `/api/messages/${consultationId}`,
+      headers: { ...bearer(farmer.token), ...form.headers },
+      payload: form.payload,
+    });
     assert.equal(expectFailure(picture, 402), HOURS_USED_UP);
     assert.equal((await send(agronomistSocket, { consultationId, text: 'Agronomists are never charged' })).success, true);
 
@@ -227,9 +251,19 @@ forEachDatabase('consultations and chat', (kind) => {
     const expert = await registerAgronomist(t.app, 'Dr. Race');
     const plan = await createPlan(t.app, expert, { price: 3000, durationHours: 3 });
     assert.equal((await buyPlan(t.app, farmer, plan.id)).statusCode, 201);
-    const id = (await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: expert.user.id } })).json().data.id;
+    const id = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/consultations',
+        headers: bearer(farmer.token),
+        payload: { agronomistId: expert.user.id },
+      })
+    ).json().data.id;
     const acks = await Promise.all(Array.from({ length: 6 }, (_, i) => send(farmerSocket, { consultationId: id, text: `question ${i}` })));
-    assert.ok(acks.every((a) => a.success), JSON.stringify(acks));
+    assert.ok(
+      acks.every((a) => a.success),
+      JSON.stringify(acks),
+    );
     const sub = (await t.app.inject({ method: 'GET', url: '/api/subscriptions/my-subscriptions', headers: bearer(farmer.token) }))
       .json()
       .data.find((s: { agronomistId: string }) => s.agronomistId === expert.user.id);
@@ -238,7 +272,12 @@ forEachDatabase('consultations and chat', (kind) => {
 
   it('a farmer without a plan cannot write; history pages run newest first, each page in order', async () => {
     const other = await registerAgronomist(t.app, 'Dr. Pages');
-    const open = await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: other.user.id } });
+    const open = await t.app.inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: other.user.id },
+    });
     const id = open.json().data.id;
     assert.deepEqual(await send(farmerSocket, { consultationId: id, text: 'Hello?' }), { success: false, message: HOURS_USED_UP });
 
@@ -258,7 +297,9 @@ forEachDatabase('consultations and chat', (kind) => {
       )
       .execute();
     const page = async (query: string) =>
-      (await t.app.inject({ method: 'GET', url: `/api/messages/${id}${query}`, headers: bearer(farmer.token) })).json().data.map((m: { text: string }) => m.text);
+      (await t.app.inject({ method: 'GET', url: `/api/messages/${id}${query}`, headers: bearer(farmer.token) }))
+        .json()
+        .data.map((m: { text: string }) => m.text);
     const first = await page('?page=1&limit=50');
     assert.equal(first.length, 50);
     assert.deepEqual([first[0], first[49]], ['m5', 'm54']);

@@ -43,7 +43,15 @@ interface Answer {
 function post(port: number, agent: http.Agent, path: string, body: string, localAddress?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { port, host: '127.0.0.1', path, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        port,
+        host: '127.0.0.1',
+        path,
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -144,10 +152,20 @@ describe('connections', () => {
         message: 'Too many sign-in attempts from this network. Please wait a moment and try again.',
         error: 'Too many sign-in attempts from this network. Please wait a moment and try again.',
       });
-      assert.deepEqual(answers.map((a) => a.reused), [false, true, true, true, true, true], 'one kept connection served every try');
+      assert.deepEqual(
+        answers.map((a) => a.reused),
+        [false, true, true, true, true, true],
+        'one kept connection served every try',
+      );
 
       // A large body is not read through: the answer comes, and the connection closes.
-      const large = await post(port, agent, '/api/auth/login', JSON.stringify({ phoneNumber: '670000001', password: 'x'.repeat(200_000) }), '127.0.0.3');
+      const large = await post(
+        port,
+        agent,
+        '/api/auth/login',
+        JSON.stringify({ phoneNumber: '670000001', password: 'x'.repeat(200_000) }),
+        '127.0.0.3',
+      );
       assert.equal(large.status, 429);
       assert.equal(large.headers.connection, 'close');
     } finally {

@@ -43,7 +43,6 @@ interface Operation {
   responses: Record<string, { content?: Record<string, { schema?: { properties?: { data?: unknown } } }> }>;
 }
 
-
 describe('the wire contract', () => {
   const t = useTestApp('sqlite');
 
@@ -99,7 +98,12 @@ describe('a field added to a contract record', () => {
     const app = await buildApp(testConfig(db.env), { classifier: null });
     try {
       await app.ready();
-      const id = await addProduct(app, { categoryId: await addCategory(app, 'Fungicides'), name: 'Copper fungicide', price: 3000, stock: 5 });
+      const id = await addProduct(app, {
+        categoryId: await addCategory(app, 'Fungicides'),
+        name: 'Copper fungicide',
+        price: 3000,
+        stock: 5,
+      });
       const farmer = await registerUser(app);
       const res = await app.inject({ url: `/api/products/${id}`, headers: bearer(farmer.token) });
       assert.equal(res.statusCode, 200);

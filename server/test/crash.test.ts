@@ -16,9 +16,12 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellumo-crash-'));
 const env = { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', MODEL_DIR: '', LOG_LEVEL: 'silent' };
 
-
 async function start(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverDir, env: { ...env, PORT: String(port) }, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...env, PORT: String(port) },
+    stdio: 'ignore',
+  });
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error('the server exited early');
@@ -98,11 +101,16 @@ describe('a crash under a write load', () => {
     const signedIn = await api(port, 'POST', '/auth/login', null, { phoneNumber: account.phoneNumber, password: account.password });
     const kept = new Set<string>();
     for (let page = 1; ; page += 1) {
-      const orders = (await api(port, 'GET', `/orders?limit=200&page=${page}`, (signedIn.body.data as { token: string }).token)).body.data as { id: string }[];
+      const orders = (await api(port, 'GET', `/orders?limit=200&page=${page}`, (signedIn.body.data as { token: string }).token)).body
+        .data as { id: string }[];
       if (orders.length === 0) break;
       for (const order of orders) kept.add(order.id);
     }
-    assert.deepEqual(acknowledged.filter((id) => !kept.has(id)), [], 'acknowledged orders lost in the crash');
+    assert.deepEqual(
+      acknowledged.filter((id) => !kept.has(id)),
+      [],
+      'acknowledged orders lost in the crash',
+    );
     server.kill('SIGTERM');
   });
 });

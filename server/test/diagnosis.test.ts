@@ -21,12 +21,23 @@ forEachDatabase('diagnosis', (kind) => {
   const classifier = new FakeClassifier();
   const t = useTestApp(kind, { classifier, env: { MAX_IMAGE_BYTES: '4096' } });
 
-  const predict = (token: string, image: Buffer, extra: Record<string, string> = { cropType: 'Maize' }, filename = 'leaf.jpg', contentType = 'image/jpg') => {
+  const predict = (
+    token: string,
+    image: Buffer,
+    extra: Record<string, string> = { cropType: 'Maize' },
+    filename = 'leaf.jpg',
+    contentType = 'image/jpg',
+  ) => {
     const form = multipartBody([
       { name: 'image', value: image, filename, contentType },
       ...Object.entries(extra).map(([name, value]) => ({ name, value })),
     ]);
-    return t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(token), ...form.headers, host: 'farm.test:8080' }, payload: form.payload });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(token), ...form.headers, host: 'farm.test:8080' },
+      payload: form.payload,
+    });
   };
 
   it('stores a diagnosis for a real JPEG, PNG or WebP and serves its photo', async () => {
@@ -76,9 +87,19 @@ forEachDatabase('diagnosis', (kind) => {
     for (const [label, res, status, message] of cases) assert.match(expectFailure(await res, status), message, label);
 
     const noFile = multipartBody([{ name: 'cropType', value: 'Maize' }]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...noFile.headers }, payload: noFile.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), ...noFile.headers },
+      payload: noFile.payload,
+    });
     assert.match(expectFailure(res, 400), /^Please attach the photo\.$/);
-    const json = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: bearer(me.token), payload: { cropType: 'Maize' } });
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: bearer(me.token),
+      payload: { cropType: 'Maize' },
+    });
     assert.match(expectFailure(json, 400), /multipart form/);
 
     assert.equal((await uploadsOf(t.app, t.dataDir)).length, before);
@@ -98,16 +119,21 @@ forEachDatabase('diagnosis', (kind) => {
     ids.push((await predict(alice.token, await makeImage('jpeg'))).json().data.diagnosis.id);
     const history = (await aliceHistory()).json();
     assert.equal(history.success, true);
-    assert.deepEqual(history.data.map((d: { id: string }) => d.id), [...ids].reverse());
+    assert.deepEqual(
+      history.data.map((d: { id: string }) => d.id),
+      [...ids].reverse(),
+    );
 
-    const one = (token: string, id: string) => t.app.inject({ method: 'GET', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
+    const one = (token: string, id: string) =>
+      t.app.inject({ method: 'GET', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
     const mine = await one(bob.token, bobs.id);
     assert.equal(mine.statusCode, 200, mine.body);
     const photoOf = (d: { imageUrl: string }) => ({ ...d, imageUrl: new URL(d.imageUrl).pathname });
     assert.deepEqual(photoOf(mine.json().data), photoOf(bobs), 'read by its id, a diagnosis is what its prediction answered');
     assert.equal(expectFailure(await one(alice.token, bobs.id), 404), 'Diagnosis not found.');
 
-    const del = (token: string, id: string) => t.app.inject({ method: 'DELETE', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
+    const del = (token: string, id: string) =>
+      t.app.inject({ method: 'DELETE', url: `/api/diagnosis/${encodeURIComponent(id)}`, headers: bearer(token) });
     assert.equal(expectFailure(await del(alice.token, bobs.id), 404), 'Diagnosis not found.');
     expectFailure(await del(alice.token, 'no-such-id'), 404);
     expectFailure(await del(alice.token, '../../etc/passwd'), 404);
@@ -140,7 +166,12 @@ forEachDatabase('diagnosis without a model', (kind) => {
       { name: 'image', value: await makeImage('jpeg'), filename: 'leaf.jpg', contentType: 'image/jpeg' },
       { name: 'cropType', value: 'Tomato' },
     ]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
     assert.equal(expectFailure(res, 503), 'Diagnosis model not available');
     assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
     assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);

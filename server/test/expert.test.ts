@@ -26,9 +26,15 @@ forEachDatabase('expert applications', (kind) => {
   const t = useTestApp(kind);
   const apply = (who: SignedIn, answers: Record<string, string>, certificate?: Buffer) => {
     const parts = Object.entries(answers).map(([name, value]) => ({ name, value }));
-    if (certificate) parts.push({ name: 'certificate', value: certificate, filename: 'diploma.pdf', contentType: 'application/pdf' } as never);
+    if (certificate)
+      parts.push({ name: 'certificate', value: certificate, filename: 'diploma.pdf', contentType: 'application/pdf' } as never);
     const form = multipartBody(parts);
-    return t.app.inject({ method: 'POST', url: '/api/expert-application', headers: { ...bearer(who.token), ...form.headers }, payload: form.payload });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/expert-application',
+      headers: { ...bearer(who.token), ...form.headers },
+      payload: form.payload,
+    });
   };
   /** The reason is in `error` (which the app shows) as well as in `message`. */
   const refusal = (res: Awaited<ReturnType<typeof apply>>, status: number) => {
@@ -48,7 +54,8 @@ forEachDatabase('expert applications', (kind) => {
       [ANSWERS, Buffer.from('PDF-1.4 looks like one but is not'), 400, /PDF/],
       [ANSWERS, pdf(MAX_CERTIFICATE_BYTES + 1), 413, /2 MB/],
     ];
-    for (const [answers, certificate, status, message] of cases) assert.match(refusal(await apply(farmer, answers, certificate), status), message);
+    for (const [answers, certificate, status, message] of cases)
+      assert.match(refusal(await apply(farmer, answers, certificate), status), message);
   });
 
   it('stores one application under review per user, with its certificate out of public reach', async () => {
@@ -57,7 +64,11 @@ forEachDatabase('expert applications', (kind) => {
     assert.equal(res.statusCode, 201, res.body);
     assert.equal(res.json().data.status, 'PENDING');
     assert.match(refusal(await apply(farmer, ANSWERS, pdf(100)), 409), /already have an application/);
-    const row = await t.app.database.db.selectFrom('expert_applications').selectAll().where('user_id', '=', farmer.user.id).executeTakeFirstOrThrow();
+    const row = await t.app.database.db
+      .selectFrom('expert_applications')
+      .selectAll()
+      .where('user_id', '=', farmer.user.id)
+      .executeTakeFirstOrThrow();
     assert.equal(fs.statSync(path.join(t.dataDir, 'certificates', row.certificate_name)).size, MAX_CERTIFICATE_BYTES);
     assert.equal((await t.app.inject({ method: 'GET', url: `/uploads/${row.certificate_name}` })).statusCode, 404);
 

@@ -17,8 +17,11 @@ export class FakeClassifier implements Classifier {
 
   async classify(image: Buffer, cropType: string): Promise<Classification> {
     this.calls.push({ bytes: image.length, cropType });
-    const meta = await sharp(image).metadata().catch(() => undefined);
-    if (!meta?.width || meta.width < 8) throw new ImageRejectedError('The photo is too small to diagnose; take a closer picture of the leaf.');
+    const meta = await sharp(image)
+      .metadata()
+      .catch(() => undefined);
+    if (!meta?.width || meta.width < 8)
+      throw new ImageRejectedError('The photo is too small to diagnose; take a closer picture of the leaf.');
     return this.answer;
   }
 

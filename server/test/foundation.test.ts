@@ -18,7 +18,16 @@ import { createRepositories } from '../src/repositories.js';
 import { DEMO_ACCOUNTS } from '../src/seed/accounts.js';
 import { seedDatabase } from '../src/seed/index.js';
 import { UploadStore } from '../src/uploads/store.js';
-import { bearer, createTestDatabase, expectFailure, forEachDatabase, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+import {
+  bearer,
+  createTestDatabase,
+  expectFailure,
+  forEachDatabase,
+  registerUser,
+  type TestDatabase,
+  testConfig,
+  useTestApp,
+} from './helpers.js';
 
 describe('phone numbers', () => {
   const rules = { defaultCountryCode: '237' };
@@ -38,7 +47,16 @@ describe('phone numbers', () => {
     for (const [input, expected] of cases) assert.equal(normalizePhoneNumber(input, rules), expected, input);
   });
   it('refuses what is no phone number, or no number that exists', () => {
-    const refused = ['', '+', '1234567', '+1234567890123456', '67000000a', '+0670000001', '670000001; drop table users', '６７０００００００１'];
+    const refused = [
+      '',
+      '+',
+      '1234567',
+      '+1234567890123456',
+      '67000000a',
+      '+0670000001',
+      '670000001; drop table users',
+      '６７０００００００１',
+    ];
     // Nine digits, but in no Cameroonian range; eight digits; a national number with a trunk zero.
     refused.push('600000000', '67000000', '0670000001');
     for (const input of refused) {
@@ -67,7 +85,14 @@ describe('failure brake', () => {
       now: () => now,
     });
     // failures so far → the wait right after the last one
-    const expected: [number, number][] = [[1, 0], [2, 1000], [3, 2000], [4, 4000], [5, 5000], [6, 5000]];
+    const expected: [number, number][] = [
+      [1, 0],
+      [2, 1000],
+      [3, 2000],
+      [4, 4000],
+      [5, 5000],
+      [6, 5000],
+    ];
     for (const [failures, wait] of expected) {
       await brake.recordFailure('a');
       assert.equal(await brake.waitFor('a'), wait, `after ${failures} failures`);
@@ -105,7 +130,10 @@ describe('settings', () => {
       [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     ];
     for (const [env, name] of bad) {
-      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && e.setting === name && e.message.includes(name));
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && e.setting === name && e.message.includes(name),
+      );
     }
   });
 });
@@ -144,9 +172,17 @@ forEachDatabase('database', (kind) => {
       database.transaction(async (trx) => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const t = trx as any;
-        await t.insertInto('sale_probe').values({ id: `sale-${n}` }).execute();
+        await t
+          .insertInto('sale_probe')
+          .values({ id: `sale-${n}` })
+          .execute();
         await new Promise((r) => setTimeout(r, 1)); // give other transactions a chance to interleave
-        const res = await t.updateTable('stock_probe').set({ stock: sql`stock - 1` }).where('id', '=', 'seed').where('stock', '>=', 1).executeTakeFirst();
+        const res = await t
+          .updateTable('stock_probe')
+          .set({ stock: sql`stock - 1` })
+          .where('id', '=', 'seed')
+          .where('stock', '>=', 1)
+          .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) throw new Error('sold out');
         return n;
       });
@@ -221,7 +257,12 @@ describe('faults and the web app', () => {
     assert.equal(root.headers['cross-origin-opener-policy'], 'same-origin');
     assert.equal(root.headers['cross-origin-embedder-policy'], 'require-corp');
     const csp = String(root.headers['content-security-policy']);
-    for (const directive of ["frame-ancestors 'none'", "default-src 'self'", "connect-src 'self' blob: data: https://api.open-meteo.com", "object-src 'none'"]) {
+    for (const directive of [
+      "frame-ancestors 'none'",
+      "default-src 'self'",
+      "connect-src 'self' blob: data: https://api.open-meteo.com",
+      "object-src 'none'",
+    ]) {
       assert.ok(csp.includes(directive), `${directive} in ${csp}`);
     }
     assert.equal(root.headers['x-frame-options'], 'DENY');

@@ -44,7 +44,17 @@ const JUNK: unknown[] = [
 ];
 
 const PATH_JUNK = ['x', '00000000-0000-4000-8000-000000000000', '%00', '..%2F..%2Fetc', 'a'.repeat(300), '1e309', '%F0%9F%8C%BD', '-1'];
-const QUERY_JUNK = ['page=-1', 'page=abc', 'limit=1e9', 'search=%00', 'search=%25%5F', 'category=%27', 'disease[]=x', 'status=ALL', 'x=' + 'y'.repeat(3000)];
+const QUERY_JUNK = [
+  'page=-1',
+  'page=abc',
+  'limit=1e9',
+  'search=%00',
+  'search=%25%5F',
+  'category=%27',
+  'disease[]=x',
+  'status=ALL',
+  'x=' + 'y'.repeat(3000),
+];
 
 /** Raw bodies a broken client or a lost connection sends. */
 function rawBodies(): { payload: string | Buffer; headers: Record<string, string> }[] {
@@ -70,18 +80,34 @@ async function multipartBodies(): Promise<{ payload: Buffer; headers: Record<str
     // Cut off mid-upload, as a phone losing its connection sends it.
     { payload: whole.payload.subarray(0, Math.floor(whole.payload.length / 2)), headers: whole.headers },
     { payload: whole.payload, headers: { 'content-type': 'multipart/form-data' } },
-    { payload: Buffer.from(`--${long}\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--${long}--\r\n`), headers: { 'content-type': `multipart/form-data; boundary=${long}` } },
+    {
+      payload: Buffer.from(`--${long}\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--${long}--\r\n`),
+      headers: { 'content-type': `multipart/form-data; boundary=${long}` },
+    },
     { payload: Buffer.from(`--${boundary}\r\nbroken header\r\n\r\nb\r\n--${boundary}--\r\n`), headers: whole.headers },
     multipartBody([{ name: 'image', value: Buffer.from('<html>not a picture</html>'), filename: 'x.jpg', contentType: 'image/jpeg' }]),
-    multipartBody([{ name: 'image', value: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html>')]), filename: 'x.png' }]),
-    multipartBody([{ name: 'title', value: 'nul\u0000' }, { name: 'content', value: 'x' }, { name: 'cropType', value: '\u0000' }]),
+    multipartBody([
+      {
+        name: 'image',
+        value: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html>')]),
+        filename: 'x.png',
+      },
+    ]),
+    multipartBody([
+      { name: 'title', value: 'nul\u0000' },
+      { name: 'content', value: 'x' },
+      { name: 'cropType', value: '\u0000' },
+    ]),
     multipartBody([{ name: 'certificate', value: Buffer.from('%PDF-1.4 truncated'), filename: 'c.pdf', contentType: 'application/pdf' }]),
     whole,
   ];
 }
 
 forEachDatabase('fuzzing every documented route', (kind) => {
-  const t = useTestApp(kind, { env: { ...FAST_PAYMENTS, LOGIN_MAX_FAILURES: '1000', LOGIN_MAX_FAILURES_PER_ADDRESS: '100000' }, classifier: new FakeClassifier() });
+  const t = useTestApp(kind, {
+    env: { ...FAST_PAYMENTS, LOGIN_MAX_FAILURES: '1000', LOGIN_MAX_FAILURES_PER_ADDRESS: '100000' },
+    classifier: new FakeClassifier(),
+  });
   let farmer: SignedIn;
   let agronomist: SignedIn;
   /** Identifiers that exist, so that the forms and bodies also reach the routes behind a found record. */
@@ -90,11 +116,24 @@ forEachDatabase('fuzzing every documented route', (kind) => {
   before(async () => {
     farmer = await registerUser(t.app);
     agronomist = await registerAgronomist(t.app);
-    const opened = await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: agronomist.user.id } });
+    const opened = await t.app.inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: agronomist.user.id },
+    });
     real.consultationId = opened.json().data.id;
     real.agronomistId = agronomist.user.id;
-    const tip = multipartBody([{ name: 'title', value: 'Mulch' }, { name: 'content', value: 'Keep the soil covered.' }]);
-    const written = await t.app.inject({ method: 'POST', url: '/api/tips', headers: { ...bearer(agronomist.token), ...tip.headers }, payload: tip.payload });
+    const tip = multipartBody([
+      { name: 'title', value: 'Mulch' },
+      { name: 'content', value: 'Keep the soil covered.' },
+    ]);
+    const written = await t.app.inject({
+      method: 'POST',
+      url: '/api/tips',
+      headers: { ...bearer(agronomist.token), ...tip.headers },
+      payload: tip.payload,
+    });
     real.tipId = written.json().data.id;
   });
 
@@ -106,11 +145,18 @@ forEachDatabase('fuzzing every documented route', (kind) => {
       .replace(/^(\/api\/tips\/)\{id\}/, `$1${real.tipId}`);
 
   it('answers every junk request without a 5xx', async () => {
-    const doc = (await t.app.inject({ method: 'GET', url: '/api/docs/json' })).json() as { paths: Record<string, Record<string, Operation>> };
+    const doc = (await t.app.inject({ method: 'GET', url: '/api/docs/json' })).json() as {
+      paths: Record<string, Record<string, Operation>>;
+    };
     const multipart = await multipartBodies();
     const faults: string[] = [];
     let sent = 0;
-    const send = async (method: string, url: string, who: SignedIn | null, body?: { payload: unknown; headers?: Record<string, string> }) => {
+    const send = async (
+      method: string,
+      url: string,
+      who: SignedIn | null,
+      body?: { payload: unknown; headers?: Record<string, string> },
+    ) => {
       const res = await t.app.inject({
         method: method.toUpperCase() as 'GET',
         url,
@@ -118,7 +164,10 @@ forEachDatabase('fuzzing every documented route', (kind) => {
         ...(body ? { payload: body.payload as string } : {}),
       });
       sent += 1;
-      if (res.statusCode >= 500) faults.push(`${res.statusCode} ${method.toUpperCase()} ${url.slice(0, 120)} ${JSON.stringify(body?.payload)?.slice(0, 120)}: ${res.body.slice(0, 200)}`);
+      if (res.statusCode >= 500)
+        faults.push(
+          `${res.statusCode} ${method.toUpperCase()} ${url.slice(0, 120)} ${JSON.stringify(body?.payload)?.slice(0, 120)}: ${res.body.slice(0, 200)}`,
+        );
     };
 
     for (const [route, operations] of Object.entries(doc.paths)) {

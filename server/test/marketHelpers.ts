@@ -69,7 +69,13 @@ export async function createPlan(
   return res.json().data;
 }
 
-export async function buyPlan(app: FastifyInstance, farmer: SignedIn, planId: string, phoneNumber = PHONES.ok, headers: Record<string, string> = {}) {
+export async function buyPlan(
+  app: FastifyInstance,
+  farmer: SignedIn,
+  planId: string,
+  phoneNumber = PHONES.ok,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url: '/api/subscriptions',

@@ -16,12 +16,16 @@ forEachDatabase('operator tool', (kind) => {
   async function ops(args: string[], options: { stdin?: string; env?: Record<string, string> } = {}) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runOps(args, { config: t.config, database: t.app.database }, {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-      readStdin: async () => options.stdin ?? '',
-      env: options.env ?? {},
-    });
+    const code = await runOps(
+      args,
+      { config: t.config, database: t.app.database },
+      {
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+        readStdin: async () => options.stdin ?? '',
+        env: options.env ?? {},
+      },
+    );
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -34,13 +38,10 @@ forEachDatabase('operator tool', (kind) => {
     assert.equal((await ops(['tips', 'approve', a])).code, 0);
     assert.equal((await ops(['tips', 'reject', b, '--reason', 'Give the dose per sprayer'])).code, 0);
     const mine = (await t.app.inject({ method: 'GET', url: '/api/tips?status=mine', headers: bearer(author.token) })).json().data;
-    assert.deepEqual(
-      mine.map((x: { title: string; status: string; reviewNote?: string }) => [x.title, x.status, x.reviewNote]).sort(),
-      [
-        ['Good tip', 'APPROVED', undefined],
-        ['Vague tip', 'REJECTED', 'Give the dose per sprayer'],
-      ],
-    );
+    assert.deepEqual(mine.map((x: { title: string; status: string; reviewNote?: string }) => [x.title, x.status, x.reviewNote]).sort(), [
+      ['Good tip', 'APPROVED', undefined],
+      ['Vague tip', 'REJECTED', 'Give the dose per sprayer'],
+    ]);
     assert.deepEqual(await ops(['tips', 'approve', 'missing']), { code: 1, out: '', err: 'Tip not found: missing' });
     assert.equal((await ops(['tips', 'list', '--status', 'bogus'])).code, 2);
   });
@@ -80,14 +81,23 @@ forEachDatabase('operator tool', (kind) => {
         method: 'POST',
         url: '/api/orders',
         headers: bearer(buyer.token),
-        payload: { items: [{ productId: product, quantity: 4 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'B', phone: '670000001', address: 'a', city: 'c' } },
+        payload: {
+          items: [{ productId: product, quantity: 4 }],
+          paymentMethod: 'CASH_ON_DELIVERY',
+          shipping: { fullName: 'B', phone: '670000001', address: 'a', city: 'c' },
+        },
       });
     const first = (await place()).json().data.id;
     const second = (await place()).json().data.id;
-    const stock = async () => Number((await t.app.database.db.selectFrom('products').select('stock_quantity').where('id', '=', product).executeTakeFirstOrThrow()).stock_quantity);
+    const stock = async () =>
+      Number(
+        (await t.app.database.db.selectFrom('products').select('stock_quantity').where('id', '=', product).executeTakeFirstOrThrow())
+          .stock_quantity,
+      );
     assert.equal(await stock(), 2);
 
-    for (const status of ['PROCESSING', 'shipped', 'DELIVERED']) assert.equal((await ops(['orders', 'set-status', first, status])).code, 0, status);
+    for (const status of ['PROCESSING', 'shipped', 'DELIVERED'])
+      assert.equal((await ops(['orders', 'set-status', first, status])).code, 0, status);
     const refused = await ops(['orders', 'set-status', first, 'CANCELLED']);
     assert.deepEqual([refused.code, refused.err], [1, 'An order in status DELIVERED cannot move to CANCELLED (allowed: none).']);
     assert.equal((await ops(['orders', 'set-status', second, 'CANCELLED'])).code, 0);
@@ -105,16 +115,29 @@ forEachDatabase('operator tool', (kind) => {
   });
 
   it('creates agronomist accounts with the password from stdin or the environment, never the command line', async () => {
-    const created = await ops(['agronomist', 'create', '--name', 'Dr. New', '--phone', '670 55 55 01', '--password-stdin'], { stdin: 'a-long-password\n' });
+    const created = await ops(['agronomist', 'create', '--name', 'Dr. New', '--phone', '670 55 55 01', '--password-stdin'], {
+      stdin: 'a-long-password\n',
+    });
     assert.equal(created.code, 0, created.err);
-    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phoneNumber: '670555501', password: 'a-long-password' } });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phoneNumber: '670555501', password: 'a-long-password' },
+    });
     assert.equal(login.statusCode, 200, login.body);
     assert.equal(login.json().data.user.userType, 'Agronomist');
 
-    const fromEnv = await ops(['agronomist', 'create', '--name', 'Dr. Env', '--phone', '670555502'], { env: { [PASSWORD_ENV]: 'another-password' } });
+    const fromEnv = await ops(['agronomist', 'create', '--name', 'Dr. Env', '--phone', '670555502'], {
+      env: { [PASSWORD_ENV]: 'another-password' },
+    });
     assert.equal(fromEnv.code, 0, fromEnv.err);
     const cases: [string[], string | undefined, number, RegExp][] = [
-      [['agronomist', 'create', '--name', 'X', '--phone', '670555503', '--password', 'secret123'], undefined, 2, /never taken on the command line/],
+      [
+        ['agronomist', 'create', '--name', 'X', '--phone', '670555503', '--password', 'secret123'],
+        undefined,
+        2,
+        /never taken on the command line/,
+      ],
       [['agronomist', 'create', '--name', 'X', '--phone', '670555503'], undefined, 2, /--password-stdin/],
       [['agronomist', 'create', '--name', 'X', '--phone', '670555503', '--password-stdin'], 'abc\n', 1, /at least/],
       [['agronomist', 'create', '--name', 'X', '--phone', '670555501', '--password-stdin'], 'a-long-password\n', 1, /already exists/],

@@ -15,7 +15,18 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
-import { bearer, createTestDatabase, freePort, IN_CI, registerUser, type SignedIn, TEST_DATABASE_URL, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+import {
+  bearer,
+  createTestDatabase,
+  freePort,
+  IN_CI,
+  registerUser,
+  type SignedIn,
+  TEST_DATABASE_URL,
+  type TestDatabase,
+  testConfig,
+  useTestApp,
+} from './helpers.js';
 import { buyPlan, createPlan, FAST_PAYMENTS, registerAgronomist } from './marketHelpers.js';
 import { type ClientSocket, connect, listen, nextEvent, until } from './socketHelpers.js';
 
@@ -113,7 +124,12 @@ describe('Redis away under two server processes', { skip: !hasRedis && !IN_CI ? 
     const farmer = await registerUser(apps[0]);
     const plan = await createPlan(apps[0], agronomist);
     assert.equal((await buyPlan(apps[0], farmer, plan.id)).statusCode, 201);
-    const opened = await apps[0].inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: agronomist.user.id } });
+    const opened = await apps[0].inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: agronomist.user.id },
+    });
     const consultationId = opened.json().data.id as string;
 
     let sender: ClientSocket | undefined;
@@ -142,7 +158,10 @@ describe('Redis away under two server processes', { skip: !hasRedis && !IN_CI ? 
       );
       // And the relay carries messages live again.
       await until(async () => {
-        const arrived = nextEvent(reader!, 'receive_message', 700).then(() => true, () => false);
+        const arrived = nextEvent(reader!, 'receive_message', 700).then(
+          () => true,
+          () => false,
+        );
         sender!.emit('send_message', { consultationId, text: `after ${Date.now()}` });
         return arrived;
       }, 8000);
@@ -207,62 +226,69 @@ async function postgresProcesses(): Promise<number[]> {
   return [postmaster, ...children];
 }
 
-describe('PostgreSQL stopped or hung', { skip: TEST_DATABASE_URL ? false : IN_CI ? false : 'TEST_DATABASE_URL is not set: skipped' }, () => {
-  let db: TestDatabase;
-  let relay: Relay;
-  let app: FastifyInstance;
-  let farmer: SignedIn;
+describe(
+  'PostgreSQL stopped or hung',
+  { skip: TEST_DATABASE_URL ? false : IN_CI ? false : 'TEST_DATABASE_URL is not set: skipped' },
+  () => {
+    let db: TestDatabase;
+    let relay: Relay;
+    let app: FastifyInstance;
+    let farmer: SignedIn;
 
-  before(async () => {
-    db = await createTestDatabase('postgres');
-    const url = new URL(db.env.DATABASE_URL);
-    relay = new Relay({ host: url.hostname, port: Number(url.port || 5432) });
-    await relay.start();
-    url.port = String(relay.port);
-    app = await buildApp(
-      testConfig({ ...db.env, DATABASE_URL: url.toString(), DATABASE_CONNECT_TIMEOUT_MS: '1000', DATABASE_STATEMENT_TIMEOUT_MS: '1000' }),
-      { classifier: null },
-    );
-    farmer = await registerUser(app);
-  });
-
-  after(async () => {
-    await app?.close();
-    await relay?.stop().catch(() => {});
-    await db?.drop();
-  });
-
-  for (const failure of ['stopped', 'hung'] as const) {
-    it(`answers 503 in the app's words within the time limit while the database is ${failure}, says so on /api/health, and recovers by itself`, async () => {
-      // Stopped: connections refused and dropped. Hung: every process of the server stopped with SIGSTOP.
-      let frozen: number[] = [];
-      if (failure === 'stopped') await relay.stop();
-      else {
-        frozen = await postgresProcesses();
-        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
-      }
-      // Past the one second answers are kept.
-      await new Promise((ok) => setTimeout(ok, 1100));
-      try {
-        const orders = await timed(() => app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) }));
-        // The statement limit (1 s) and the client's one second more, plus one second.
-        assert.ok(orders.ms < 3000, `waited ${Math.round(orders.ms)} ms`);
-        assert.equal(orders.value.statusCode, 503, orders.value.body);
-        assert.equal(orders.value.json().message, 'The service is busy; please try again in a moment.');
-        await new Promise((ok) => setTimeout(ok, 1000));
-        const health = await timed(() => app.inject({ method: 'GET', url: '/api/health' }));
-        assert.ok(health.ms < 2000, `health took ${Math.round(health.ms)} ms`);
-        assert.equal(health.value.statusCode, 503);
-        assert.equal(health.value.json().data.database, 'unreachable');
-      } finally {
-        if (failure === 'stopped') await relay.start(relay.port);
-        for (const pid of frozen) process.kill(pid, 'SIGCONT');
-      }
-      await until(async () => (await app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) })).statusCode === 200, 8000);
-      await until(async () => (await app.inject({ method: 'GET', url: '/api/health' })).statusCode === 200, 3000);
+    before(async () => {
+      db = await createTestDatabase('postgres');
+      const url = new URL(db.env.DATABASE_URL);
+      relay = new Relay({ host: url.hostname, port: Number(url.port || 5432) });
+      await relay.start();
+      url.port = String(relay.port);
+      app = await buildApp(
+        testConfig({ ...db.env, DATABASE_URL: url.toString(), DATABASE_CONNECT_TIMEOUT_MS: '1000', DATABASE_STATEMENT_TIMEOUT_MS: '1000' }),
+        { classifier: null },
+      );
+      farmer = await registerUser(app);
     });
-  }
-});
+
+    after(async () => {
+      await app?.close();
+      await relay?.stop().catch(() => {});
+      await db?.drop();
+    });
+
+    for (const failure of ['stopped', 'hung'] as const) {
+      it(`answers 503 in the app's words within the time limit while the database is ${failure}, says so on /api/health, and recovers by itself`, async () => {
+        // Stopped: connections refused and dropped. Hung: every process of the server stopped with SIGSTOP.
+        let frozen: number[] = [];
+        if (failure === 'stopped') await relay.stop();
+        else {
+          frozen = await postgresProcesses();
+          for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+        }
+        // Past the one second answers are kept.
+        await new Promise((ok) => setTimeout(ok, 1100));
+        try {
+          const orders = await timed(() => app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) }));
+          // The statement limit (1 s) and the client's one second more, plus one second.
+          assert.ok(orders.ms < 3000, `waited ${Math.round(orders.ms)} ms`);
+          assert.equal(orders.value.statusCode, 503, orders.value.body);
+          assert.equal(orders.value.json().message, 'The service is busy; please try again in a moment.');
+          await new Promise((ok) => setTimeout(ok, 1000));
+          const health = await timed(() => app.inject({ method: 'GET', url: '/api/health' }));
+          assert.ok(health.ms < 2000, `health took ${Math.round(health.ms)} ms`);
+          assert.equal(health.value.statusCode, 503);
+          assert.equal(health.value.json().data.database, 'unreachable');
+        } finally {
+          if (failure === 'stopped') await relay.start(relay.port);
+          for (const pid of frozen) process.kill(pid, 'SIGCONT');
+        }
+        await until(
+          async () => (await app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) })).statusCode === 200,
+          8000,
+        );
+        await until(async () => (await app.inject({ method: 'GET', url: '/api/health' })).statusCode === 200, 3000);
+      });
+    }
+  },
+);
 
 describe('a full disk', () => {
   const logged: string[] = [];
@@ -276,7 +302,12 @@ describe('a full disk', () => {
       // Enough writes to need a new page.
       let refused;
       for (let i = 0; i < 50 && !refused; i += 1) {
-        const res = await t.app.inject({ method: 'PUT', url: '/api/user/profile', headers: bearer(farmer.token), payload: { name: 'N'.repeat(90) + i, email: '' } });
+        const res = await t.app.inject({
+          method: 'PUT',
+          url: '/api/user/profile',
+          headers: bearer(farmer.token),
+          payload: { name: 'N'.repeat(90) + i, email: '' },
+        });
         const created = await t.app.inject({
           method: 'POST',
           url: '/api/auth/register',
@@ -291,7 +322,9 @@ describe('a full disk', () => {
       assert.equal(read.statusCode, 200);
       const history = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) });
       assert.equal(history.statusCode, 200);
-      const line = logged.map((text) => JSON.parse(text) as { msg: string; path?: string }).find((entry) => entry.msg.startsWith('disk full'));
+      const line = logged
+        .map((text) => JSON.parse(text) as { msg: string; path?: string })
+        .find((entry) => entry.msg.startsWith('disk full'));
       assert.ok(line?.path?.endsWith('tellumo.sqlite'), JSON.stringify(line));
     } finally {
       await sql.raw('pragma max_page_count = 1073741823').execute(t.app.database.db);

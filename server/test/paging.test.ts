@@ -49,7 +49,11 @@ forEachDatabase('paged lists', (kind) => {
     for (const [query, expected] of cases) {
       const res = await history(query);
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual((res.json().data as { id: string }[]).map((d) => d.id), expected, query);
+      assert.deepEqual(
+        (res.json().data as { id: string }[]).map((d) => d.id),
+        expected,
+        query,
+      );
     }
   });
 

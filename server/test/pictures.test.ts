@@ -26,7 +26,12 @@ function pngClaiming(width: number, height: number): Buffer {
   header.writeUInt32BE(height, 4);
   header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
   const rows = zlib.deflateSync(Buffer.alloc(1024));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('uploaded pictures', () => {
@@ -38,24 +43,50 @@ describe('uploaded pictures', () => {
   before(async () => {
     farmer = await registerUser(t.app);
     agronomist = await registerAgronomist(t.app);
-    const opened = await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: agronomist.user.id } });
+    const opened = await t.app.inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: agronomist.user.id },
+    });
     consultationId = opened.json().data.id;
   });
 
   const uploads = () => fs.readdirSync(path.join(t.dataDir, 'uploads'));
   const sendPicture = (bytes: Buffer, filename = 'p.jpg') => {
     const form = multipartBody([{ name: 'image', value: bytes, filename }]);
-    return t.app.inject({ method: 'POST', url: `/api/messages/${consultationId}`, headers: { ...bearer(agronomist.token), ...form.headers }, payload: form.payload });
+    return t.app.inject({
+      method: 'POST',
+      url: `/api/messages/${consultationId}`,
+      headers: { ...bearer(agronomist.token), ...form.headers },
+      payload: form.payload,
+    });
   };
   const sendCover = (bytes: Buffer, filename = 'c.png') => {
-    const form = multipartBody([{ name: 'title', value: 'Cover' }, { name: 'content', value: 'Text' }, { name: 'image', value: bytes, filename }]);
-    return t.app.inject({ method: 'POST', url: '/api/tips', headers: { ...bearer(agronomist.token), ...form.headers }, payload: form.payload });
+    const form = multipartBody([
+      { name: 'title', value: 'Cover' },
+      { name: 'content', value: 'Text' },
+      { name: 'image', value: bytes, filename },
+    ]);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/tips',
+      headers: { ...bearer(agronomist.token), ...form.headers },
+      payload: form.payload,
+    });
   };
 
   it('refuses what only looks like a picture, on chat pictures and tip covers, storing nothing', async () => {
     const cases: [string, Buffer, RegExp][] = [
       ['a bare JPEG header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]), /could not be read/],
-      ['a PNG signature followed by a web page', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script></html>')]), /must be a JPEG, PNG or WebP file/],
+      [
+        'a PNG signature followed by a web page',
+        Buffer.concat([
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+        ]),
+        /must be a JPEG, PNG or WebP file/,
+      ],
       ['a 1 kB PNG claiming 20000 × 20000 pixels', pngClaiming(20000, 20000), /too large \(20000 × 20000 pixels\)/],
     ];
     const before = uploads().length;
@@ -69,7 +100,10 @@ describe('uploaded pictures', () => {
   it('keeps an upright copy without metadata: a phone photo tells nobody where it was taken', async () => {
     const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 90, g: 140, b: 60 } } })
       .jpeg()
-      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' },
+      })
       .withMetadata({ orientation: 6 })
       .toBuffer();
     const sent = await sharp(photo).metadata();
@@ -101,13 +135,33 @@ describe('request bodies keep their types', () => {
       ['durationHours: true', '/api/subscription-plans', { title: 'P', description: '', type: 'HOURLY', price: 5000, durationHours: true }],
     ];
     for (const [label, url, payload] of cases) {
-      assert.match(expectFailure(await t.app.inject({ method: 'POST', url, headers: bearer(agronomist.token), payload }), 400), /must be a number|must be a whole number|is not valid/, label);
+      assert.match(
+        expectFailure(await t.app.inject({ method: 'POST', url, headers: bearer(agronomist.token), payload }), 400),
+        /must be a number|must be a whole number|is not valid/,
+        label,
+      );
     }
-    const order = { items: [{ productId: '00000000-0000-4000-8000-000000000000', quantity: true }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'A', phone: '670000000', address: 'B', city: 'C', notes: '' } };
-    assert.match(expectFailure(await t.app.inject({ method: 'POST', url: '/api/orders', headers: bearer(farmer.token), payload: order }), 400), /quantity/);
+    const order = {
+      items: [{ productId: '00000000-0000-4000-8000-000000000000', quantity: true }],
+      paymentMethod: 'CASH_ON_DELIVERY',
+      shipping: { fullName: 'A', phone: '670000000', address: 'B', city: 'C', notes: '' },
+    };
+    assert.match(
+      expectFailure(await t.app.inject({ method: 'POST', url: '/api/orders', headers: bearer(farmer.token), payload: order }), 400),
+      /quantity/,
+    );
 
-    const opened = await t.app.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: agronomist.user.id } });
-    const page = await t.app.inject({ method: 'GET', url: `/api/messages/${opened.json().data.id}?page=1&limit=5`, headers: bearer(farmer.token) });
+    const opened = await t.app.inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: agronomist.user.id },
+    });
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/api/messages/${opened.json().data.id}?page=1&limit=5`,
+      headers: bearer(farmer.token),
+    });
     assert.equal(page.statusCode, 200, page.body);
   });
 });

@@ -9,7 +9,16 @@ import { buildApp } from '../src/app.js';
 import type { MessagesReadPayload } from '../src/realtime/events.js';
 import { emitToUser } from '../src/realtime/socket.js';
 import { connect, listen, nextEvent, until } from './socketHelpers.js';
-import { createTestDatabase, forEachDatabase, freePort, IN_CI, registerUser, type TestDatabase, testConfig, useTestApp } from './helpers.js';
+import {
+  createTestDatabase,
+  forEachDatabase,
+  freePort,
+  IN_CI,
+  registerUser,
+  type TestDatabase,
+  testConfig,
+  useTestApp,
+} from './helpers.js';
 
 forEachDatabase('realtime handshake', (kind) => {
   const t = useTestApp(kind);
@@ -58,7 +67,6 @@ forEachDatabase('realtime handshake', (kind) => {
     assert.equal(await presence.isOnline(me.user.id), false);
   });
 });
-
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
@@ -114,7 +122,12 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
   it('shares the sign-in brake: failures on one process slow the same guesser on the other', async () => {
     const me = await registerUser(apps[0]);
     const login = (app: FastifyInstance, password: string) =>
-      app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.3.3.3', payload: { phoneNumber: me.user.phoneNumber, password } });
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '10.3.3.3',
+        payload: { phoneNumber: me.user.phoneNumber, password },
+      });
     const free = apps[0].config.loginMaxFailures;
     for (let i = 0; i < free; i += 1) assert.equal((await login(apps[i % 2], `guess-${i}`)).statusCode, 401);
     assert.equal((await login(apps[1], me.password)).statusCode, 429);
@@ -125,7 +138,12 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
     const me = await registerUser(apps[0]);
     const results = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        apps[i % 2].inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.4.4.4', payload: { phoneNumber: me.user.phoneNumber, password: `guess-${i}` } }),
+        apps[i % 2].inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '10.4.4.4',
+          payload: { phoneNumber: me.user.phoneNumber, password: `guess-${i}` },
+        }),
       ),
     );
     const evaluated = results.filter((r) => r.statusCode === 401).length;
@@ -138,7 +156,10 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
     const socket = await connect(urls[1], me.token);
     try {
       const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
-      assert.equal((await apps[0].inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${me.token}` } })).statusCode, 200);
+      assert.equal(
+        (await apps[0].inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${me.token}` } })).statusCode,
+        200,
+      );
       assert.equal(await closed, 'io server disconnect');
     } finally {
       socket.close();

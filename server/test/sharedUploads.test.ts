@@ -36,10 +36,20 @@ describe('uploads shared by two processes on PostgreSQL', { skip }, () => {
     const [first, second] = apps;
     const farmer = await registerUser(first);
     const agronomist = await registerAgronomist(first);
-    const opened = await first.inject({ method: 'POST', url: '/api/consultations', headers: bearer(farmer.token), payload: { agronomistId: agronomist.user.id } });
+    const opened = await first.inject({
+      method: 'POST',
+      url: '/api/consultations',
+      headers: bearer(farmer.token),
+      payload: { agronomistId: agronomist.user.id },
+    });
     const form = multipartBody([{ name: 'image', value: await makeImage('png', 40), filename: 'leaf.png' }]);
     // Agronomists' messages cost no hours.
-    const sent = await first.inject({ method: 'POST', url: `/api/messages/${opened.json().data.id}`, headers: { ...bearer(agronomist.token), ...form.headers }, payload: form.payload });
+    const sent = await first.inject({
+      method: 'POST',
+      url: `/api/messages/${opened.json().data.id}`,
+      headers: { ...bearer(agronomist.token), ...form.headers },
+      payload: form.payload,
+    });
     assert.equal(sent.statusCode, 201, sent.body);
     const url = new URL(sent.json().data.imageUrl).pathname;
 

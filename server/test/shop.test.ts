@@ -5,7 +5,13 @@ import { diseaseTag } from '../src/shop/service.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, FAST_PAYMENTS, PHONES } from './marketHelpers.js';
 
-const SHIPPING = { fullName: 'Jean Mbarga', phone: '+237 670 000 001', address: 'Carrefour Mvog-Mbi', city: 'Yaoundé', notes: 'Call before' };
+const SHIPPING = {
+  fullName: 'Jean Mbarga',
+  phone: '+237 670 000 001',
+  address: 'Carrefour Mvog-Mbi',
+  city: 'Yaoundé',
+  notes: 'Call before',
+};
 
 describe('disease tags', () => {
   it('match the display name with or without a bracketed note', () => {
@@ -32,8 +38,20 @@ forEachDatabase('shop', (kind) => {
       stock: 100,
       diseases: ['Late Blight', 'Early Blight'],
     });
-    ids.copper = await addProduct(t.app, { categoryId: fungicides, name: 'Copper 50% WP', price: 4000, stock: 100, diseases: ['Bacterial Spot'] });
-    ids.emamectin = await addProduct(t.app, { categoryId: insecticides, name: 'Emamectin', price: 4500, stock: 100, diseases: ['Fall Armyworm'] });
+    ids.copper = await addProduct(t.app, {
+      categoryId: fungicides,
+      name: 'Copper 50% WP',
+      price: 4000,
+      stock: 100,
+      diseases: ['Bacterial Spot'],
+    });
+    ids.emamectin = await addProduct(t.app, {
+      categoryId: insecticides,
+      name: 'Emamectin',
+      price: 4500,
+      stock: 100,
+      diseases: ['Fall Armyworm'],
+    });
     ids.scarce = await addProduct(t.app, { categoryId: insecticides, name: 'Spinetoram', price: 8500, stock: 5 });
   });
 
@@ -76,13 +94,19 @@ forEachDatabase('shop', (kind) => {
     });
     expectFailure(await t.app.inject({ method: 'GET', url: '/api/products/nope', headers: bearer(farmer.token) }), 404);
     const cats = await t.app.inject({ method: 'GET', url: '/api/categories', headers: bearer(farmer.token) });
-    assert.deepEqual(cats.json().data.map((c: { name: string }) => c.name), ['Fungicides', 'Insecticides']);
+    assert.deepEqual(
+      cats.json().data.map((c: { name: string }) => c.name),
+      ['Fungicides', 'Insecticides'],
+    );
   });
 
   const order = (body: object, headers: Record<string, string> = {}, who: SignedIn = farmer) =>
     t.app.inject({ method: 'POST', url: '/api/orders', headers: { ...bearer(who.token), ...headers }, payload: body });
   const stock = async (id: string) =>
-    Number((await t.app.database.db.selectFrom('products').select('stock_quantity').where('id', '=', id).executeTakeFirstOrThrow()).stock_quantity);
+    Number(
+      (await t.app.database.db.selectFrom('products').select('stock_quantity').where('id', '=', id).executeTakeFirstOrThrow())
+        .stock_quantity,
+    );
 
   it('prices every line from the catalogue, takes the stock and keeps the delivery details', async () => {
     const buyer = await registerUser(t.app);
@@ -108,7 +132,12 @@ forEachDatabase('shop', (kind) => {
     assert.equal(placed.paymentStatus, 'PENDING');
     assert.equal(placed.status, 'PENDING');
     assert.deepEqual(
-      placed.items.map((i: { product: { name: string }; quantity: number; price: number; lineTotal: number }) => [i.product.name, i.quantity, i.price, i.lineTotal]),
+      placed.items.map((i: { product: { name: string }; quantity: number; price: number; lineTotal: number }) => [
+        i.product.name,
+        i.quantity,
+        i.price,
+        i.lineTotal,
+      ]),
       [
         ['Emamectin', 3, 4500, 13_500],
         ['Mancozeb 80 WP', 1, 4500, 4500],
@@ -119,19 +148,34 @@ forEachDatabase('shop', (kind) => {
 
     // Read once before the next order: a list read just before a write must not hide the write.
     const before = (await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data;
-    assert.deepEqual(before.map((o: { id: string }) => o.id), [placed.id]);
+    assert.deepEqual(
+      before.map((o: { id: string }) => o.id),
+      [placed.id],
+    );
 
-    const second = await order({ items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: '67 012 3456', shipping: SHIPPING }, {}, buyer);
+    const second = await order(
+      { items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: '67 012 3456', shipping: SHIPPING },
+      {},
+      buyer,
+    );
     assert.equal(second.statusCode, 201, second.body);
     assert.equal(second.json().data.paymentStatus, 'SUCCESS');
     // Mobile money is asked for the products and the delivery fee: the "Total" the customer approved.
-    const charged = await t.app.database.db.selectFrom('payments').select('amount').where('order_id', '=', second.json().data.id).executeTakeFirstOrThrow();
+    const charged = await t.app.database.db
+      .selectFrom('payments')
+      .select('amount')
+      .where('order_id', '=', second.json().data.id)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(charged.amount), 4000 + 1500);
     assert.equal(second.json().data.grandTotal, 4000 + 1500);
 
     const list = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) });
     const orders = list.json().data;
-    assert.deepEqual(orders.map((o: { id: string }) => o.id), [second.json().data.id, placed.id], 'newest first');
+    assert.deepEqual(
+      orders.map((o: { id: string }) => o.id),
+      [second.json().data.id, placed.id],
+      'newest first',
+    );
     assert.equal(orders[0].paymentMethod, 'MTN_MOMO');
     assert.equal(orders[0].paymentStatus, 'SUCCESS', 'the settled payment shows in the list at once');
     const others = await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer((await registerUser(t.app)).token) });
@@ -151,7 +195,11 @@ forEachDatabase('shop', (kind) => {
       [{ items: [{ productId: ids.copper, quantity: 0 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],
       [{ items: [{ productId: ids.copper, quantity: 1.5 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 400, /quantity/],
       [{ items: [{ productId: 'missing', quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 404, /missing/],
-      [{ items: [...line, { productId: ids.scarce, quantity: 6 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING }, 409, /Spinetoram.*only 5 left/],
+      [
+        { items: [...line, { productId: ids.scarce, quantity: 6 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: SHIPPING },
+        409,
+        /Spinetoram.*only 5 left/,
+      ],
     ];
     const before = await stock(ids.copper);
     for (const [body, status, message] of cases) assert.match(expectFailure(await order(body), status), message, JSON.stringify(body));
@@ -163,7 +211,12 @@ forEachDatabase('shop', (kind) => {
       method: 'POST',
       url: '/api/orders/quote',
       headers: bearer(farmer.token),
-      payload: { items: [{ productId: ids.copper, quantity: 2 }, { productId: ids.mancozeb, quantity: 1 }] },
+      payload: {
+        items: [
+          { productId: ids.copper, quantity: 2 },
+          { productId: ids.mancozeb, quantity: 1 },
+        ],
+      },
     });
     assert.equal(quote.statusCode, 200, quote.body);
     assert.deepEqual(quote.json().data, {
@@ -191,7 +244,11 @@ forEachDatabase('shop', (kind) => {
       [PHONES.silent, /not confirmed in time/],
     ] as const) {
       const before = await stock(ids.mancozeb);
-      const res = await order({ items: [{ productId: ids.mancozeb, quantity: 2 }], paymentMethod: 'ORANGE_MOMO', phoneNumber: phone, shipping: SHIPPING }, {}, buyer);
+      const res = await order(
+        { items: [{ productId: ids.mancozeb, quantity: 2 }], paymentMethod: 'ORANGE_MOMO', phoneNumber: phone, shipping: SHIPPING },
+        {},
+        buyer,
+      );
       // As for plans and withdrawals: 200, success false, the reason for the screen.
       assert.match(expectFailure(res, 200), reason);
       assert.match(res.json().message, /Your order was not placed/);
@@ -229,14 +286,23 @@ forEachDatabase('shop', (kind) => {
       ['another address', { ...body, shipping: { ...SHIPPING, address: 'Marché Central' } }],
     ];
     for (const [label, other] of others) {
-      assert.match(expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409), /already used for another payment/, label);
+      assert.match(
+        expectFailure(await order(other, { 'idempotency-key': 'order-1' }, buyer), 409),
+        /already used for another payment/,
+        label,
+      );
     }
     assert.equal((await t.app.inject({ method: 'GET', url: '/api/orders', headers: bearer(buyer.token) })).json().data.length, 2);
   });
 
   it('a retry of an attempt whose payment has no answer yet waits for it, and is never answered as placed', async () => {
     const buyer = await registerUser(t.app);
-    const body = { items: [{ productId: ids.copper, quantity: 1 }], paymentMethod: 'MTN_MOMO', phoneNumber: PHONES.silent, shipping: SHIPPING };
+    const body = {
+      items: [{ productId: ids.copper, quantity: 1 }],
+      paymentMethod: 'MTN_MOMO',
+      phoneNumber: PHONES.silent,
+      shipping: SHIPPING,
+    };
     const key = { 'idempotency-key': 'order-silent' };
     // The app gave up on the first request; its retry arrives while the operator is still silent.
     const first = order(body, key, buyer);

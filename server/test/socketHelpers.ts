@@ -16,7 +16,12 @@ export async function listen(app: FastifyInstance): Promise<string> {
 
 /** Connects like the app does (WebSocket only, token in the handshake) and resolves once connected. */
 export function connect(url: string, token: string | undefined): Promise<ClientSocket> {
-  const socket: ClientSocket = connectClient(url, { transports: ['websocket'], auth: token === undefined ? {} : { token }, reconnection: false, forceNew: true });
+  const socket: ClientSocket = connectClient(url, {
+    transports: ['websocket'],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {
@@ -26,7 +31,11 @@ export function connect(url: string, token: string | undefined): Promise<ClientS
   });
 }
 
-export function nextEvent<E extends keyof ServerToClientEvents>(socket: ClientSocket, event: E, timeoutMs = 3000): Promise<Parameters<ServerToClientEvents[E]>[0]> {
+export function nextEvent<E extends keyof ServerToClientEvents>(
+  socket: ClientSocket,
+  event: E,
+  timeoutMs = 3000,
+): Promise<Parameters<ServerToClientEvents[E]>[0]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,4 +53,3 @@ export const until = async (check: () => Promise<boolean> | boolean, timeoutMs =
     await new Promise((r) => setTimeout(r, 20));
   }
 };
-

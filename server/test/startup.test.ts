@@ -17,7 +17,16 @@ function serve(env: Record<string, string>): Promise<{ code: number | null; outp
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellumo-start-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', MODEL_DIR: '', LOG_LEVEL: 'warn', ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        MODEL_DIR: '',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -31,7 +40,6 @@ function serve(env: Record<string, string>): Promise<{ code: number | null; outp
     });
   });
 }
-
 
 describe('start-up failures', () => {
   it('a busy port gives one line that says what to do', async () => {
@@ -54,11 +62,18 @@ describe('start-up failures', () => {
     assert.equal(output, `PostgreSQL at 127.0.0.1:${port}/tellumo is not answering: start it, or check DATABASE_URL.`);
   });
 
-  it('a missing PostgreSQL database gives one line naming it', { skip: TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' }, async () => {
-    const url = new URL(TEST_DATABASE_URL!);
-    url.pathname = '/tellumo_no_such_database';
-    const { code, output } = await serve({ PORT: '0', DATABASE_URL: url.href });
-    assert.equal(code, 1);
-    assert.match(output, /^The PostgreSQL database "tellumo_no_such_database" does not exist on [^:]+: create it \(createdb tellumo_no_such_database, see the README\) or check DATABASE_URL\.$/);
-  });
+  it(
+    'a missing PostgreSQL database gives one line naming it',
+    { skip: TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
+    async () => {
+      const url = new URL(TEST_DATABASE_URL!);
+      url.pathname = '/tellumo_no_such_database';
+      const { code, output } = await serve({ PORT: '0', DATABASE_URL: url.href });
+      assert.equal(code, 1);
+      assert.match(
+        output,
+        /^The PostgreSQL database "tellumo_no_such_database" does not exist on [^:]+: create it \(createdb tellumo_no_such_database, see the README\) or check DATABASE_URL\.$/,
+      );
+    },
+  );
 });

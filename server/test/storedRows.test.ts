@@ -40,12 +40,28 @@ forEachDatabase('values of the wrong kind in stored rows', (kind) => {
       method: 'POST',
       url: '/api/orders',
       headers: bearer(farmer.token),
-      payload: { items: [{ productId, quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'A', phone: '670000000', address: 'B', city: 'C', notes: '' } },
+      payload: {
+        items: [{ productId, quantity: 1 }],
+        paymentMethod: 'CASH_ON_DELIVERY',
+        shipping: { fullName: 'A', phone: '670000000', address: 'B', city: 'C', notes: '' },
+      },
     });
     assert.equal(order.statusCode, 201, order.body);
     await t.app.database.db
       .insertInto('tips')
-      .values({ id: newId(), author_id: agronomist.user.id, title: 'T', content: 'C', image_name: null, status: 'APPROVED', upvotes: 0, downvotes: 0, review_note: null, created_at: nowIso(), updated_at: nowIso() })
+      .values({
+        id: newId(),
+        author_id: agronomist.user.id,
+        title: 'T',
+        content: 'C',
+        image_name: null,
+        status: 'APPROVED',
+        upvotes: 0,
+        downvotes: 0,
+        review_note: null,
+        created_at: nowIso(),
+        updated_at: nowIso(),
+      })
       .execute();
     for (const [label, write] of writes()) await assert.rejects(write(), Error, label);
   });
@@ -74,7 +90,10 @@ forEachDatabase('values of the wrong kind in stored rows', (kind) => {
     if (kind === 'sqlite') assert.ok(!products.some((p) => p.id === productId), 'the row with a text price is left out');
     const plans = (await read(`/api/subscription-plans/agronomist/${agronomist.user.id}`, farmer)) as { id: string; type: string }[];
     assert.ok(plans.some((p) => p.id === second.id));
-    assert.ok(plans.every((p) => p.type === 'HOURLY' || p.type === 'ONE_TIME'), 'no plan of an unknown type is offered as one');
+    assert.ok(
+      plans.every((p) => p.type === 'HOURLY' || p.type === 'ONE_TIME'),
+      'no plan of an unknown type is offered as one',
+    );
     assert.ok(Array.isArray(await read('/api/orders', farmer)));
     const wallet = (await read('/api/transactions/wallet', agronomist)) as { balance: number; transactions: unknown[] };
     assert.equal(typeof wallet.balance, 'number');

@@ -21,18 +21,30 @@ forEachDatabase('tips', (kind) => {
     const parts = Object.entries(fields).map(([name, value]) => ({ name, value }));
     if (image) parts.push({ name: 'image', value: image, filename: 'cover.jpg', contentType: 'image/jpeg' } as never);
     const form = multipartBody(parts);
-    return t.app.inject({ method, url: `/api/tips${id ? `/${id}` : ''}`, headers: { ...bearer(who.token), ...form.headers }, payload: form.payload });
+    return t.app.inject({
+      method,
+      url: `/api/tips${id ? `/${id}` : ''}`,
+      headers: { ...bearer(who.token), ...form.headers },
+      payload: form.payload,
+    });
   };
   const get = (who: SignedIn, url: string) => t.app.inject({ method: 'GET', url, headers: bearer(who.token) });
   const approve = (id: string) => new TipService(t.app.database).review(id, 'APPROVED', null);
 
   it('agronomists write tips that wait for review; only approved tips are public', async () => {
-    const res = await write(author, { title: 'Mulch your tomatoes', content: 'Mulch keeps spores off the leaves.' }, await makeImage('jpeg'));
+    const res = await write(
+      author,
+      { title: 'Mulch your tomatoes', content: 'Mulch keeps spores off the leaves.' },
+      await makeImage('jpeg'),
+    );
     assert.equal(res.statusCode, 201, res.body);
     const tip = res.json().data;
     assert.equal(tip.status, 'PENDING');
     assert.match(tip.imageUrl, /\/uploads\//);
-    assert.deepEqual([tip.authorId, tip.author.name, tip.upvotes, tip.downvotes, tip.hasVoted, 'userVote' in tip], [author.user.id, 'Dr. Tips', 0, 0, false, false]);
+    assert.deepEqual(
+      [tip.authorId, tip.author.name, tip.upvotes, tip.downvotes, tip.hasVoted, 'userVote' in tip],
+      [author.user.id, 'Dr. Tips', 0, 0, false, false],
+    );
 
     expectFailure(await write(reader, { title: 'x', content: 'y' }), 403);
     const invalid: Record<string, string>[] = [{ title: '', content: 'y' }, { title: 'x'.repeat(101), content: 'y' }, { title: 'x' }];
@@ -44,12 +56,21 @@ forEachDatabase('tips', (kind) => {
     expectFailure(await get(reader, `/api/tips/${tip.id}`), 404);
     assert.equal((await get(author, `/api/tips/${tip.id}`)).statusCode, 200);
     assert.deepEqual((await get(reader, '/api/tips?status=APPROVED')).json().data, []);
-    assert.deepEqual((await get(author, '/api/tips?status=mine')).json().data.map((x: { id: string }) => x.id), [tip.id]);
+    assert.deepEqual(
+      (await get(author, '/api/tips?status=mine')).json().data.map((x: { id: string }) => x.id),
+      [tip.id],
+    );
     expectFailure(await get(reader, '/api/tips?status=PENDING'), 400);
 
     await approve(tip.id);
-    assert.deepEqual((await get(reader, '/api/tips?status=APPROVED')).json().data.map((x: { id: string }) => x.id), [tip.id]);
-    assert.deepEqual((await get(reader, '/api/tips')).json().data.map((x: { id: string }) => x.id), [tip.id]);
+    assert.deepEqual(
+      (await get(reader, '/api/tips?status=APPROVED')).json().data.map((x: { id: string }) => x.id),
+      [tip.id],
+    );
+    assert.deepEqual(
+      (await get(reader, '/api/tips')).json().data.map((x: { id: string }) => x.id),
+      [tip.id],
+    );
   });
 
   it('one vote per reader, replaced by a new vote; counts follow', async () => {
@@ -87,7 +108,10 @@ forEachDatabase('tips', (kind) => {
     expectFailure(await write(author, { title: '  ' }, undefined, 'PUT', id), 400);
     const edited = await write(author, { title: 'Stake your tomato plants' }, await makeImage('png'), 'PUT', id);
     assert.equal(edited.statusCode, 200, edited.body);
-    assert.deepEqual([edited.json().data.title, edited.json().data.content, edited.json().data.status], ['Stake your tomato plants', 'Stakes keep leaves dry.', 'PENDING']);
+    assert.deepEqual(
+      [edited.json().data.title, edited.json().data.content, edited.json().data.status],
+      ['Stake your tomato plants', 'Stakes keep leaves dry.', 'PENDING'],
+    );
     expectFailure(await get(reader, `/api/tips/${id}`), 404);
 
     const del = (who: SignedIn) => t.app.inject({ method: 'DELETE', url: `/api/tips/${id}`, headers: bearer(who.token) });

@@ -33,10 +33,15 @@ describe('kept answers of a user’s lists', () => {
   it('an answer read while a write happened is sent but not kept', async () => {
     for (const write of [(c: UserAnswers) => c.changed('u1'), (c: UserAnswers) => c.changedAll()]) {
       const cache = new UserAnswers();
-      const old = await cache.read('u1', 'p', async () => {
-        write(cache); // the write lands while the list is being read
-        return 'before the write';
-      }, 0);
+      const old = await cache.read(
+        'u1',
+        'p',
+        async () => {
+          write(cache); // the write lands while the list is being read
+          return 'before the write';
+        },
+        0,
+      );
       assert.equal(String(old), 'before the write');
       assert.equal(String(await cache.read('u1', 'p', async () => 'after the write', 1)), 'after the write');
     }

@@ -22,11 +22,19 @@ describe('validation texts', () => {
       [[failure('maxLength', '/title', { limit: 100 })], 'body', 'The title can be at most 100 characters long.'],
       [[failure('minimum', '/quantity', { limit: 1 })], 'body', 'The quantity must be at least 1.'],
       [
-        [failure('const', '/provider', { allowedValue: 'MTN_MOMO' }), failure('const', '/provider', { allowedValue: 'ORANGE_MOMO' }), failure('anyOf', '/provider', {})],
+        [
+          failure('const', '/provider', { allowedValue: 'MTN_MOMO' }),
+          failure('const', '/provider', { allowedValue: 'ORANGE_MOMO' }),
+          failure('anyOf', '/provider', {}),
+        ],
         'body',
         'Choose a mobile money provider from: MTN_MOMO, ORANGE_MOMO.',
       ],
-      [[failure('additionalProperties', '', { additionalProperty: 'isAdmin' })], 'body', 'The request carries details that are not accepted here.'],
+      [
+        [failure('additionalProperties', '', { additionalProperty: 'isAdmin' })],
+        'body',
+        'The request carries details that are not accepted here.',
+      ],
       [[failure('type', '', { type: 'object' })], 'body', 'The request is not in the expected form. Please update the app and try again.'],
       // A field without a label of its own is still named in words.
       [[failure('required', '', { missingProperty: 'hoursPurchased' })], 'body', 'Please fill in the hours purchased.'],
@@ -45,7 +53,10 @@ forEachDatabase('refusals of every route read as sentences', (kind) => {
   it('answers empty and mistyped bodies of every documented route with a sentence naming no wire field', async () => {
     const farmer = await registerUser(t.app);
     const doc = (await t.app.inject({ method: 'GET', url: '/api/docs/json' })).json() as {
-      paths: Record<string, Record<string, { requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> } }>>;
+      paths: Record<
+        string,
+        Record<string, { requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> } }>
+      >;
     };
     let checked = 0;
     for (const [route, operations] of Object.entries(doc.paths)) {

@@ -51,7 +51,12 @@ describe('DiagnoseScreen', () => {
     expect(alertSpy).toHaveBeenLastCalledWith('Image Required', 'Please provide an image of the crop.', [{ text: 'OK' }]);
 
     await act(async () => fireEvent.press(screen.getByText('Gallery')));
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ allowsEditing: true, aspect: [4, 3], quality: 1, mediaTypes: ['images'] });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      allowsEditing: true,
+      aspect: [4, 3],
+      quality: 1,
+      mediaTypes: ['images'],
+    });
     expect(screen.getByTestId('diagnose-photo')).toBeTruthy();
     expect(screen.queryByText('Take Photo')).toBeNull();
     expect(screen.queryByText('Gallery')).toBeNull();

@@ -34,11 +34,28 @@ function open() {
 
 async function seed() {
   await saveDiagnosisLocal(
-    { id: 'srv-1', cropType: 'maize', disease: 'Common Rust', confidence: 0.934, advice: 'x', imageUri: 'https://x/1.jpg', createdAt: '2026-12-01T09:00:00.000Z' },
+    {
+      id: 'srv-1',
+      cropType: 'maize',
+      disease: 'Common Rust',
+      confidence: 0.934,
+      advice: 'x',
+      imageUri: 'https://x/1.jpg',
+      createdAt: '2026-12-01T09:00:00.000Z',
+    },
     1,
   );
   await saveDiagnosisLocal(
-    { id: '0.77', cropType: 'sweet potato', disease: '', confidence: 0, advice: '', imageUri: 'file:///a.jpg', createdAt: '2026-12-02T09:00:00.000Z', awaiting: true },
+    {
+      id: '0.77',
+      cropType: 'sweet potato',
+      disease: '',
+      confidence: 0,
+      advice: '',
+      imageUri: 'file:///a.jpg',
+      createdAt: '2026-12-02T09:00:00.000Z',
+      awaiting: true,
+    },
     0,
   );
 }

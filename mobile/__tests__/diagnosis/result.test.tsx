@@ -6,7 +6,14 @@ import ResultScreen from '../../screens/diagnosis/result';
 import { TONES } from '../../components/diagnosis/display';
 
 let mockParams: Record<string, unknown> = {};
-const mockRouter = { push: jest.fn(), navigate: jest.fn(), dismissTo: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+const mockRouter = {
+  push: jest.fn(),
+  navigate: jest.fn(),
+  dismissTo: jest.fn(),
+  back: jest.fn(),
+  replace: jest.fn(),
+  canGoBack: () => true,
+};
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams, useRouter: () => mockRouter }));
 
 /** Opens the result screen's address for a diagnosis kept on the device, as a reload or a link does. */
@@ -17,7 +24,14 @@ const show = async (diagnosis: KeptDiagnosis, synced: 0 | 1 = 1) => {
   await screen.findByTestId('diagnosis-result-crop');
 };
 
-const base = { id: 'd-1', cropType: 'maize', disease: 'Common Rust', confidence: 0, advice: 'Remove infected leaves.', imageUri: 'file:///leaf.jpg' };
+const base = {
+  id: 'd-1',
+  cropType: 'maize',
+  disease: 'Common Rust',
+  confidence: 0,
+  advice: 'Remove infected leaves.',
+  imageUri: 'file:///leaf.jpg',
+};
 
 beforeAll(() => initDatabase());
 beforeEach(async () => {
@@ -74,7 +88,11 @@ describe('ResultScreen', () => {
       ...base,
       cropType: 'sweet potato',
       confidence: 0.7,
-      advice: { cause: 'A fungus spread by wind.', treatmentSteps: ['Remove infected leaves', { product: 'Mancozeb', dose: '2 g/L' }], organic_control: null } as never,
+      advice: {
+        cause: 'A fungus spread by wind.',
+        treatmentSteps: ['Remove infected leaves', { product: 'Mancozeb', dose: '2 g/L' }],
+        organic_control: null,
+      } as never,
     });
 
     expect(screen.getByTestId('diagnosis-result-crop')).toHaveTextContent('Sweet Potato');

@@ -115,7 +115,7 @@ describe('back links', () => {
     expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
   });
 
-  it('has login\'s back link go back only when there is somewhere to go', async () => {
+  it("has login's back link go back only when there is somewhere to go", async () => {
     const router = renderAuth('/auth/login');
     fireEvent.press(screen.getByTestId('login-back'));
     expect(router.getPathname()).toBe('/auth/login');

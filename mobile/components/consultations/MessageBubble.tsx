@@ -13,7 +13,9 @@ export function MessageBubble({ message, own }: { message: Message; own: boolean
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
       <View style={[styles.bubble, own ? styles.own : styles.other]} testID={`message-${message.id}`}>
         {message.text ? <Text style={[styles.text, own && styles.textOwn]}>{message.text}</Text> : null}
-        {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`message-${message.id}-picture`} /> : null}
+        {picture ? (
+          <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`message-${message.id}-picture`} />
+        ) : null}
         <Text style={[styles.time, own && styles.timeOwn]}>
           {messageTime(message.createdAt)}
           {own ? (

@@ -13,7 +13,10 @@ export function Avatar({ online, size = 48, testID }: { online?: boolean; size?:
       {online === undefined ? null : (
         <View
           testID={testID ? `${testID}-${online ? 'online' : 'offline'}` : undefined}
-          style={[styles.dot, { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: online ? COLORS.primary : COLORS.tabInactive }]}
+          style={[
+            styles.dot,
+            { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: online ? COLORS.primary : COLORS.tabInactive },
+          ]}
         />
       )}
     </View>
@@ -77,6 +80,14 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   status: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
   statusOnline: { color: COLORS.secondary },
-  pill: { flexShrink: 0, paddingHorizontal: 10, paddingVertical: 8, minHeight: 36, justifyContent: 'center', borderRadius: 18, backgroundColor: COLORS.primarySoft },
+  pill: {
+    flexShrink: 0,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    minHeight: 36,
+    justifyContent: 'center',
+    borderRadius: 18,
+    backgroundColor: COLORS.primarySoft,
+  },
   pillText: { fontSize: 13, fontWeight: '700', color: COLORS.secondary },
 });

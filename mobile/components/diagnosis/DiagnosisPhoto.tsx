@@ -33,8 +33,20 @@ export function DiagnosisPhoto({ image, onTakePhoto, onPickFromGallery, onClear,
   }
   return (
     <View style={styles.tiles}>
-      <Tile testID="diagnose-take-photo" icon="camera-outline" label={texts.diagnosis.takePhoto} onPress={onTakePhoto} disabled={disabled} />
-      <Tile testID="diagnose-gallery" icon="image-outline" label={texts.diagnosis.gallery} onPress={onPickFromGallery} disabled={disabled} />
+      <Tile
+        testID="diagnose-take-photo"
+        icon="camera-outline"
+        label={texts.diagnosis.takePhoto}
+        onPress={onTakePhoto}
+        disabled={disabled}
+      />
+      <Tile
+        testID="diagnose-gallery"
+        icon="image-outline"
+        label={texts.diagnosis.gallery}
+        onPress={onPickFromGallery}
+        disabled={disabled}
+      />
     </View>
   );
 }

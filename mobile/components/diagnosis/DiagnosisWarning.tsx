@@ -5,7 +5,6 @@ import { CONFIDENCE_TONES, TONES, type Tone } from './display';
 import { Icon } from '../ui/Icon';
 import { texts } from '../../constants/messages';
 
-
 /** The warning under the advice: red up to 79 %, yellow from 80 %; neutral for an answer that is no diagnosis. */
 export function DiagnosisWarning({
   percent,

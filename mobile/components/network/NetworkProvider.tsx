@@ -28,9 +28,6 @@ export function NetworkProvider({ children }: { children: ReactNode }) {
     return () => clearInterval(timer);
   }, [checkConnection]);
 
-  const value = useMemo(
-    () => ({ isConnected, isInternetReachable, checkConnection }),
-    [isConnected, isInternetReachable, checkConnection],
-  );
+  const value = useMemo(() => ({ isConnected, isInternetReachable, checkConnection }), [isConnected, isInternetReachable, checkConnection]);
   return <NetworkContext.Provider value={value}>{children}</NetworkContext.Provider>;
 }

@@ -12,7 +12,17 @@ export interface InfoSection {
 }
 
 /** A page of headed sections of plain text (privacy, help), with room for controls below. */
-export function InfoPage({ title, sections, testID, children }: { title: string; sections: readonly InfoSection[]; testID: string; children?: ReactNode }) {
+export function InfoPage({
+  title,
+  sections,
+  testID,
+  children,
+}: {
+  title: string;
+  sections: readonly InfoSection[];
+  testID: string;
+  children?: ReactNode;
+}) {
   return (
     <SafeAreaView style={styles.safe} testID={testID}>
       <ScreenHeader title={title} fallback={ROUTES.profileTab} testID={`${testID}-header`} />

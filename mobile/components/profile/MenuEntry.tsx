@@ -4,9 +4,26 @@ import { COLORS } from '../../constants/colors';
 import { Icon, type IconName } from '../ui/Icon';
 
 /** One entry of the profile menu: an icon in a tile, the label and a chevron. */
-export function MenuEntry({ icon, label, onPress, danger = false, testID }: { icon: IconName; label: string; onPress?: () => void; danger?: boolean; testID: string }) {
+export function MenuEntry({
+  icon,
+  label,
+  onPress,
+  danger = false,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress?: () => void;
+  danger?: boolean;
+  testID: string;
+}) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
       <View style={[styles.tile, danger && styles.tileDanger]}>
         <Icon name={icon} size={20} color={danger ? COLORS.danger : COLORS.secondary} />
       </View>
@@ -17,7 +34,16 @@ export function MenuEntry({ icon, label, onPress, danger = false, testID }: { ic
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 14, borderBottomWidth: 1, borderBottomColor: COLORS.border, backgroundColor: COLORS.white },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+    backgroundColor: COLORS.white,
+  },
   pressed: { opacity: 0.7 },
   tile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primarySoft },
   tileDanger: { backgroundColor: COLORS.dangerSoft },

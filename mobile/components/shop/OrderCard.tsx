@@ -23,9 +23,19 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
   const standing = orderStanding(order);
   const status = standing === 'failed' ? ORDER_STATUS_COLOURS.CANCELLED : (ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL);
   const items = order.items ?? [];
-  const payment = paymentWords(order, { paid: texts.shop.paymentPaid, onDelivery: texts.shop.payOnDelivery, waiting: texts.shop.paymentWaiting, failed: texts.shop.paymentFailed });
+  const payment = paymentWords(order, {
+    paid: texts.shop.paymentPaid,
+    onDelivery: texts.shop.payOnDelivery,
+    waiting: texts.shop.paymentWaiting,
+    failed: texts.shop.paymentFailed,
+  });
   return (
-    <Pressable testID={`order-${order.id}`} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable
+      testID={`order-${order.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
       <View style={styles.spread}>
         <View style={styles.flex}>
           <Text style={styles.caption}>{texts.shop.orderId}</Text>
@@ -36,8 +46,14 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
           </Text>
         </View>
         <View style={[styles.pill, { backgroundColor: `${status}22` }]} testID={`order-${order.id}-status`}>
-          <Icon name={standing === 'failed' ? 'close-circle-outline' : (LIST_ICONS[order.status] ?? 'time-outline')} size={14} color={status} />
-          <Text style={[styles.pillText, { color: status }]}>{standing === 'failed' ? texts.shop.notPlaced : order.status.toUpperCase()}</Text>
+          <Icon
+            name={standing === 'failed' ? 'close-circle-outline' : (LIST_ICONS[order.status] ?? 'time-outline')}
+            size={14}
+            color={status}
+          />
+          <Text style={[styles.pillText, { color: status }]}>
+            {standing === 'failed' ? texts.shop.notPlaced : order.status.toUpperCase()}
+          </Text>
         </View>
       </View>
       <Text style={styles.date}>{new Date(order.createdAt).toLocaleDateString()}</Text>
@@ -57,7 +73,15 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 14, marginBottom: 10, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 6 },
+  card: {
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 14,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 6,
+  },
   pressed: { opacity: 0.7 },
   flex: { flex: 1 },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

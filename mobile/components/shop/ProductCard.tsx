@@ -14,7 +14,11 @@ export function ProductCard({ product, canAdd, onAdd }: { product: Product; canA
   return (
     <View style={styles.card} testID={`product-${product.id}`}>
       <View style={styles.frame}>
-        {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" /> : <Icon name="cart-outline" size={40} color={COLORS.tabInactive} />}
+        {picture ? (
+          <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
+        ) : (
+          <Icon name="cart-outline" size={40} color={COLORS.tabInactive} />
+        )}
       </View>
       <Text style={styles.category} numberOfLines={1}>
         {capitalizeWords(product.category?.name || texts.shop.item)}
@@ -42,7 +46,14 @@ export function ProductCard({ product, canAdd, onAdd }: { product: Product; canA
 
 const styles = StyleSheet.create({
   card: { flex: 1, margin: 6, padding: 10, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
-  frame: { aspectRatio: 1, borderRadius: 10, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  frame: {
+    aspectRatio: 1,
+    borderRadius: 10,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   picture: { width: '100%', height: '100%' },
   category: { fontSize: 12, color: COLORS.textMuted, marginTop: 8 },
   name: { fontSize: 14, fontWeight: '700', color: COLORS.text, marginTop: 2, minHeight: 36 },

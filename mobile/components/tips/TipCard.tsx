@@ -10,9 +10,18 @@ import { statusColour } from './display';
 export function TipCard({ tip, showStatus, onPress }: { tip: Tip; showStatus: boolean; onPress: () => void }) {
   const picture = displayImageUri(tip.imageUrl);
   return (
-    <Pressable testID={`tip-${tip.id}`} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable
+      testID={`tip-${tip.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
       <View style={styles.cover}>
-        {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`tip-${tip.id}-picture`} /> : <Icon name="book-outline" size={40} color={COLORS.tabInactive} />}
+        {picture ? (
+          <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`tip-${tip.id}-picture`} />
+        ) : (
+          <Icon name="book-outline" size={40} color={COLORS.tabInactive} />
+        )}
         {showStatus ? (
           <View style={[styles.badge, { backgroundColor: statusColour(tip.status) }]} testID={`tip-${tip.id}-status`}>
             <Text style={styles.badgeText}>{tip.status.toUpperCase()}</Text>
@@ -39,7 +48,14 @@ export function TipCard({ tip, showStatus, onPress }: { tip: Tip; showStatus: bo
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 12, borderRadius: 14, overflow: 'hidden', backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  card: {
+    marginBottom: 12,
+    borderRadius: 14,
+    overflow: 'hidden',
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   pressed: { opacity: 0.7 },
   cover: { height: 140, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.infoSoft },
   picture: { width: '100%', height: '100%' },

@@ -54,7 +54,14 @@ export function TipEditor({
         fallback={ROUTES.tips}
         testID={`${testID}-header`}
         right={
-          <Pressable testID={`${testID}-submit`} accessibilityRole="button" accessibilityLabel={submitLabel} disabled={pending} onPress={onSubmit} style={[styles.submit, pending && styles.faded]}>
+          <Pressable
+            testID={`${testID}-submit`}
+            accessibilityRole="button"
+            accessibilityLabel={submitLabel}
+            disabled={pending}
+            onPress={onSubmit}
+            style={[styles.submit, pending && styles.faded]}
+          >
             <Text style={styles.submitText}>{submitLabel}</Text>
           </Pressable>
         }
@@ -88,7 +95,13 @@ export function TipEditor({
           {cover ? (
             <View>
               <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" testID={`${testID}-cover`} />
-              <Pressable testID={`${testID}-cover-remove`} accessibilityRole="button" accessibilityLabel={texts.tips.removeCover} onPress={() => onChange({ ...draft, cover: null })} style={styles.remove}>
+              <Pressable
+                testID={`${testID}-cover-remove`}
+                accessibilityRole="button"
+                accessibilityLabel={texts.tips.removeCover}
+                onPress={() => onChange({ ...draft, cover: null })}
+                style={styles.remove}
+              >
                 <Icon name="close" size={18} color={COLORS.white} />
               </Pressable>
             </View>
@@ -117,10 +130,39 @@ const styles = StyleSheet.create({
   faded: { opacity: 0.4 },
   submitText: { fontSize: 16, fontWeight: '800', color: COLORS.secondary },
   label: { fontSize: 14, fontWeight: '600', color: COLORS.text, marginTop: 14, marginBottom: 6 },
-  field: { minHeight: 48, paddingHorizontal: 14, borderRadius: 12, borderWidth: 1, borderColor: COLORS.border, backgroundColor: COLORS.white, fontSize: 15, color: COLORS.text },
+  field: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.white,
+    fontSize: 15,
+    color: COLORS.text,
+  },
   area: { minHeight: 150, paddingTop: 12 },
   cover: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12 },
-  remove: { position: 'absolute', top: 8, right: 8, width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.scrimStrong },
-  pick: { alignItems: 'center', justifyContent: 'center', gap: 8, height: 140, borderRadius: 12, borderWidth: 2, borderStyle: 'dashed', borderColor: COLORS.border, backgroundColor: COLORS.white },
+  remove: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.scrimStrong,
+  },
+  pick: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    height: 140,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.white,
+  },
   muted: { fontSize: 14, color: COLORS.textMuted },
 });

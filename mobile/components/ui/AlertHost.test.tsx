@@ -13,10 +13,20 @@ it('on phones hands the alert to the system dialog, with a lone "OK" when given 
   const system = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   showAlert('Offline', 'Please connect to the internet.');
   const onPress = jest.fn();
-  showAlert('Delete tip?', undefined, [{ text: 'Cancel', style: 'cancel' }, { text: 'Delete', style: 'destructive', onPress }]);
+  showAlert('Delete tip?', undefined, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Delete', style: 'destructive', onPress },
+  ]);
   expect(system.mock.calls).toEqual([
     ['Offline', 'Please connect to the internet.', [{ text: 'OK' }]],
-    ['Delete tip?', undefined, [{ text: 'Cancel', style: 'cancel' }, { text: 'Delete', style: 'destructive', onPress }]],
+    [
+      'Delete tip?',
+      undefined,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress },
+      ],
+    ],
   ]);
 });
 

@@ -16,20 +16,9 @@ export function AlertHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={() => (cancel ? press(cancel) : undefined)}
-    >
+    <Modal transparent visible animationType="fade" onRequestClose={() => (cancel ? press(cancel) : undefined)}>
       <View style={styles.backdrop}>
-        <View
-          style={styles.card}
-          testID="alert-modal"
-          role="alertdialog"
-          aria-modal
-          aria-label={current.title}
-        >
+        <View style={styles.card} testID="alert-modal" role="alertdialog" aria-modal aria-label={current.title}>
           <Text style={styles.title} testID="alert-title" role="heading">
             {current.title}
           </Text>

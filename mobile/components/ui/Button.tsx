@@ -24,15 +24,7 @@ const BACKGROUNDS: Record<ButtonVariant, string> = {
 };
 
 /** The app's standard push button. */
-export function Button({
-  title,
-  onPress,
-  variant = 'primary',
-  loading = false,
-  disabled = false,
-  style,
-  testID,
-}: ButtonProps) {
+export function Button({ title, onPress, variant = 'primary', loading = false, disabled = false, style, testID }: ButtonProps) {
   const inactive = loading || disabled;
   const outline = variant === 'outline';
   const labelStyle = [styles.label, outline && styles.outlineLabel];

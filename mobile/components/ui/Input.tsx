@@ -69,7 +69,13 @@ export function Input({
           editable={editable}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.field, focused && styles.fieldFocused, secureTextEntry && styles.fieldWithToggle, multiline && styles.multiline, !editable && styles.muted]}
+          style={[
+            styles.field,
+            focused && styles.fieldFocused,
+            secureTextEntry && styles.fieldWithToggle,
+            multiline && styles.multiline,
+            !editable && styles.muted,
+          ]}
         />
         {secureTextEntry ? (
           <Pressable

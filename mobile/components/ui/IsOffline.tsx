@@ -5,7 +5,6 @@ import { COLORS } from '../../constants/colors';
 import { Icon } from './Icon';
 import { texts } from '../../constants/messages';
 
-
 export interface IsOfflineProps {
   message?: string;
 }

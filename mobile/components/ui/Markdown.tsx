@@ -58,11 +58,7 @@ function renderBlocks(blocks: Block[], styles: MarkdownStyles, inItem: boolean):
         return <View key={index} style={styles.hr} testID="markdown-hr" />;
       case 'list':
         return (
-          <View
-            key={index}
-            role="list"
-            style={[block.ordered ? styles.ordered_list : styles.bullet_list, inItem && last && local.flush]}
-          >
+          <View key={index} role="list" style={[block.ordered ? styles.ordered_list : styles.bullet_list, inItem && last && local.flush]}>
             {block.items.map((item, itemIndex) => (
               <View key={itemIndex} role="listitem" style={styles.list_item}>
                 <Text style={[styles.body, block.ordered ? styles.ordered_list_icon : styles.bullet_list_icon]}>

@@ -20,7 +20,6 @@ export function currentIcon(condition: string): IconName {
   return 'cloud';
 }
 
-
 /** The home screen's weather strip: rain, else sun, else a sun behind a cloud. */
 export function conditionStripIcon(condition: string | undefined): IconName {
   const c = (condition ?? '').toLowerCase();

@@ -125,12 +125,15 @@ export const en = {
     offlineNotice:
       'This photo has not been diagnosed: the phone was offline, so no diagnosis was made. Diagnose it when you are back online.',
     offlineHint: 'Connect to the internet and sign in to diagnose this photo.',
-    shareMessage: (crop: string, title: string, badge: string) => `Tellumo diagnosis of my ${crop.toLowerCase() || 'crop'}: ${title} (${badge}).`,
+    shareMessage: (crop: string, title: string, badge: string) =>
+      `Tellumo diagnosis of my ${crop.toLowerCase() || 'crop'}: ${title} (${badge}).`,
     notCoveredTitle: (crop: string) => `${crop || 'This crop'} is not covered yet`,
     notCoveredBadge: 'Not covered yet',
-    notCoveredNotice: 'Tellumo cannot diagnose this crop yet, so it gives no diagnosis rather than a guess. Your photo is fine: an agronomist can look at it.',
+    notCoveredNotice:
+      'Tellumo cannot diagnose this crop yet, so it gives no diagnosis rather than a guess. Your photo is fine: an agronomist can look at it.',
     notCoveredChip: 'not covered yet',
-    notCoveredChipNote: (crop: string) => `${crop} is not covered by the diagnosis yet. You can still keep the photo and show it to an agronomist.`,
+    notCoveredChipNote: (crop: string) =>
+      `${crop} is not covered by the diagnosis yet. You can still keep the photo and show it to an agronomist.`,
     unsureNotice: 'The model is not sure what this is. Take a sharper photo of one affected leaf in daylight, or ask an agronomist.',
     diagnoseNow: 'Diagnose now',
     retakePhoto: 'Retake Photo',
@@ -282,7 +285,10 @@ export const en = {
     checkoutFailedTitle: 'Checkout Failed',
     cartChangedTitle: 'Your cart was updated',
     priceChanged: (name: string, price: string) => `"${name}" now costs ${price}.`,
-    stockShort: (name: string, left: number) => (left > 0 ? `Only ${left} of "${name}" left: your cart now holds ${left}.` : `"${name}" is out of stock and was taken out of your cart.`),
+    stockShort: (name: string, left: number) =>
+      left > 0
+        ? `Only ${left} of "${name}" left: your cart now holds ${left}.`
+        : `"${name}" is out of stock and was taken out of your cart.`,
     productGone: (name: string) => `"${name}" is no longer sold and was taken out of your cart.`,
     // Orders
     placedTitle: 'Order Placed Successfully!',
@@ -554,16 +560,33 @@ export const en = {
     ref: (id: string) => `Ref: NOTIF-${id}-2024`,
     unread: 'Unread',
     items: {
-      '1': { title: 'Weather Alert: Heavy Rain Expected', message: 'Heavy rainfall is likely tomorrow in Bafoussam. Protect your young seedlings.', date: '2 hours ago' },
-      '2': { title: 'New Tip: Pest Control for Tomatoes', message: 'Read our latest guide on managing blight in tomato plants naturally.', date: '5 hours ago' },
-      '3': { title: 'Diagnosis Complete', message: 'Your recent diagnosis for "Maize Common Rust" is ready for review.', date: 'Yesterday' },
+      '1': {
+        title: 'Weather Alert: Heavy Rain Expected',
+        message: 'Heavy rainfall is likely tomorrow in Bafoussam. Protect your young seedlings.',
+        date: '2 hours ago',
+      },
+      '2': {
+        title: 'New Tip: Pest Control for Tomatoes',
+        message: 'Read our latest guide on managing blight in tomato plants naturally.',
+        date: '5 hours ago',
+      },
+      '3': {
+        title: 'Diagnosis Complete',
+        message: 'Your recent diagnosis for "Maize Common Rust" is ready for review.',
+        date: 'Yesterday',
+      },
     } as Record<string, { title: string; message: string; date: string }>,
   },
   settings: {
     account: 'Account',
     editProfile: 'Edit Profile',
     onThisPhone: 'On this phone',
-    waitingPhotos: (n: number) => (n === 0 ? 'No photos are waiting to be diagnosed.' : n === 1 ? '1 photo is waiting to be diagnosed.' : `${n} photos are waiting to be diagnosed.`),
+    waitingPhotos: (n: number) =>
+      n === 0
+        ? 'No photos are waiting to be diagnosed.'
+        : n === 1
+          ? '1 photo is waiting to be diagnosed.'
+          : `${n} photos are waiting to be diagnosed.`,
     openHistory: 'Open Diagnosis History',
     savedPhone: (phone: string) => `The sign-in screen offers ${phone}.`,
     noSavedPhone: 'The sign-in screen offers no number.',
@@ -595,9 +618,7 @@ export const en = {
       },
       {
         heading: 'Your location',
-        paragraphs: [
-          'Your location is only used to ask the weather service for your forecast. It is not sent to Tellumo and is not kept.',
-        ],
+        paragraphs: ['Your location is only used to ask the weather service for your forecast. It is not sent to Tellumo and is not kept.'],
       },
     ],
     help: [
@@ -619,7 +640,7 @@ export const en = {
       {
         heading: 'Talking to an agronomist',
         paragraphs: [
-          'Buy a plan on the agronomist\'s page in the Consult tab, then write or send photos in the chat. Your first message of each hour uses one hour of your plan.',
+          "Buy a plan on the agronomist's page in the Consult tab, then write or send photos in the chat. Your first message of each hour uses one hour of your plan.",
         ],
       },
       {

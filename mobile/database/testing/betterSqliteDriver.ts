@@ -40,8 +40,7 @@ export function wrapBetterSqlite(db: BetterSqlite3.Database): SqlDatabase {
         const result = db.prepare(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       }),
-    getFirstAsync: <T>(sql: string, params: SqlValue[] = []) =>
-      run(() => (db.prepare(sql).get(...params) as T | undefined) ?? null),
+    getFirstAsync: <T>(sql: string, params: SqlValue[] = []) => run(() => (db.prepare(sql).get(...params) as T | undefined) ?? null),
     getAllAsync: <T>(sql: string, params: SqlValue[] = []) => run(() => db.prepare(sql).all(...params) as T[]),
   };
 }

@@ -27,15 +27,39 @@ interface Tile {
 }
 
 const AGRONOMIST_TILES: Tile[] = [
-  { label: () => texts.home.consultation, icon: 'chatbubble-ellipses-outline', colour: '#0EA5E9', route: '/consult', testID: 'home-tile-consultation' },
-  { label: () => texts.home.subscriptions, icon: 'ribbon-outline', colour: '#A855F7', route: ROUTES.planner, testID: 'home-tile-subscriptions' },
-  { label: () => texts.home.subscribers, icon: 'people-outline', colour: COLORS.orange, route: ROUTES.subscribers, testID: 'home-tile-subscribers' },
+  {
+    label: () => texts.home.consultation,
+    icon: 'chatbubble-ellipses-outline',
+    colour: '#0EA5E9',
+    route: '/consult',
+    testID: 'home-tile-consultation',
+  },
+  {
+    label: () => texts.home.subscriptions,
+    icon: 'ribbon-outline',
+    colour: '#A855F7',
+    route: ROUTES.planner,
+    testID: 'home-tile-subscriptions',
+  },
+  {
+    label: () => texts.home.subscribers,
+    icon: 'people-outline',
+    colour: COLORS.orange,
+    route: ROUTES.subscribers,
+    testID: 'home-tile-subscribers',
+  },
   { label: () => texts.home.wallet, icon: 'wallet-outline', colour: COLORS.green, route: ROUTES.wallet, testID: 'home-tile-wallet' },
   { label: () => texts.home.orders, icon: 'cube-outline', colour: COLORS.yellow, route: ROUTES.orders, testID: 'home-tile-orders' },
   { label: () => texts.home.tips, icon: 'book-outline', colour: '#0F766E', route: ROUTES.tips, testID: 'home-tile-tips' },
 ];
 const FARMER_TILES: Tile[] = [
-  { label: () => texts.home.consult, icon: 'chatbubble-ellipses-outline', colour: '#0EA5E9', route: '/consult', testID: 'home-tile-consult' },
+  {
+    label: () => texts.home.consult,
+    icon: 'chatbubble-ellipses-outline',
+    colour: '#0EA5E9',
+    route: '/consult',
+    testID: 'home-tile-consult',
+  },
   { label: () => texts.home.weather, icon: 'partly-sunny-outline', colour: '#F59E0B', route: ROUTES.weather, testID: 'home-tile-weather' },
   { label: () => texts.home.tips, icon: 'book-outline', colour: '#0F766E', route: ROUTES.tips, testID: 'home-tile-tips' },
   { label: () => texts.home.shop, icon: 'bag-handle-outline', colour: COLORS.green, route: '/shop', testID: 'home-tile-shop' },
@@ -89,10 +113,22 @@ export default function HomeScreen() {
             <Wordmark style={styles.wordmark} />
           </View>
           <View style={styles.actions}>
-            <Pressable testID="home-bell" accessibilityRole="button" accessibilityLabel={texts.home.notifications} onPress={() => router.push(ROUTES.notifications)} style={styles.round}>
+            <Pressable
+              testID="home-bell"
+              accessibilityRole="button"
+              accessibilityLabel={texts.home.notifications}
+              onPress={() => router.push(ROUTES.notifications)}
+              style={styles.round}
+            >
               <Icon name="notifications-outline" size={22} color={COLORS.text} />
             </Pressable>
-            <Pressable testID="home-cart" accessibilityRole="button" accessibilityLabel={texts.home.cart} onPress={() => router.push(ROUTES.cart)} style={styles.round}>
+            <Pressable
+              testID="home-cart"
+              accessibilityRole="button"
+              accessibilityLabel={texts.home.cart}
+              onPress={() => router.push(ROUTES.cart)}
+              style={styles.round}
+            >
               <Icon name="bag-handle-outline" size={22} color={COLORS.text} />
               {units > 0 ? (
                 <View style={styles.badge} testID="home-cart-badge">
@@ -109,15 +145,31 @@ export default function HomeScreen() {
               <Text style={styles.name}>{name}</Text>
               <Text style={styles.muted}>{agronomist ? texts.home.expertAgronomist : texts.home.verifiedFarmer}</Text>
             </View>
-            <Pressable testID="home-edit-profile" accessibilityRole="button" accessibilityLabel={texts.home.editProfile} onPress={() => router.push('/profile')} style={styles.round}>
+            <Pressable
+              testID="home-edit-profile"
+              accessibilityRole="button"
+              accessibilityLabel={texts.home.editProfile}
+              onPress={() => router.push('/profile')}
+              style={styles.round}
+            >
               <Icon name="create-outline" size={20} color={COLORS.secondary} />
             </Pressable>
           </View>
           <Pressable testID="home-weather" accessibilityRole="button" onPress={() => router.push(ROUTES.weather)} style={styles.weather}>
-            {weather.isLoading ? <ActivityIndicator color={COLORS.secondary} /> : <Icon name={report ? conditionStripIcon(report.current.condition) : 'partly-sunny-outline'} size={28} color={COLORS.yellow} />}
+            {weather.isLoading ? (
+              <ActivityIndicator color={COLORS.secondary} />
+            ) : (
+              <Icon name={report ? conditionStripIcon(report.current.condition) : 'partly-sunny-outline'} size={28} color={COLORS.yellow} />
+            )}
             <View style={styles.flex}>
               <Text style={styles.line} numberOfLines={1} testID="home-weather-location">
-                {weather.isLoading ? texts.home.loadingLocation : report ? report.location : needsLocation ? texts.home.setLocation : texts.home.weatherUnavailable}
+                {weather.isLoading
+                  ? texts.home.loadingLocation
+                  : report
+                    ? report.location
+                    : needsLocation
+                      ? texts.home.setLocation
+                      : texts.home.weatherUnavailable}
               </Text>
               <Text style={styles.muted} testID="home-weather-now">
                 {weather.isLoading
@@ -140,7 +192,13 @@ export default function HomeScreen() {
         <Text style={styles.section}>{texts.home.quickAccess}</Text>
         <View style={styles.tiles}>
           {(agronomist ? AGRONOMIST_TILES : FARMER_TILES).map((tile) => (
-            <Pressable key={tile.testID} testID={tile.testID} accessibilityRole="button" onPress={() => router.push(tile.route)} style={styles.tile}>
+            <Pressable
+              key={tile.testID}
+              testID={tile.testID}
+              accessibilityRole="button"
+              onPress={() => router.push(tile.route)}
+              style={styles.tile}
+            >
               <View style={[styles.tileIcon, { backgroundColor: `${tile.colour}22` }]}>
                 <Icon name={tile.icon} size={26} color={tile.colour} />
               </View>
@@ -150,12 +208,19 @@ export default function HomeScreen() {
         </View>
         <View style={styles.sectionRow}>
           <Text style={styles.section}>{texts.home.recentDiagnoses}</Text>
-          <Pressable testID="home-see-all" accessibilityRole="link" onPress={() => router.push(ROUTES.diagnosisHistory)} style={styles.seeAll}>
+          <Pressable
+            testID="home-see-all"
+            accessibilityRole="link"
+            onPress={() => router.push(ROUTES.diagnosisHistory)}
+            style={styles.seeAll}
+          >
             <Text style={styles.link}>{texts.home.seeAll}</Text>
           </Pressable>
         </View>
         {recent.length ? (
-          recent.map((row) => <RecentCard key={String(row.id ?? row.createdAt)} row={row} onPress={() => router.push(resultRoute(row.diagnosisId))} />)
+          recent.map((row) => (
+            <RecentCard key={String(row.id ?? row.createdAt)} row={row} onPress={() => router.push(resultRoute(row.diagnosisId))} />
+          ))
         ) : (
           <View style={styles.empty} testID="home-no-recent">
             <Text style={styles.muted}>{texts.home.noRecent}</Text>
@@ -173,15 +238,51 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   wordmark: { fontSize: 22 },
   actions: { flexDirection: 'row', gap: 8 },
-  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
-  badge: { position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 5, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.danger },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.danger,
+  },
   badgeText: { fontSize: 12, fontWeight: '700', color: COLORS.white },
-  card: { marginTop: 16, padding: 16, borderRadius: 16, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 12 },
+  card: {
+    marginTop: 16,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 12,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   flex: { flex: 1 },
   name: { fontSize: 18, fontWeight: '800', color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted },
-  weather: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, minHeight: 56, borderRadius: 12, backgroundColor: COLORS.primaryPale },
+  weather: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    minHeight: 56,
+    borderRadius: 12,
+    backgroundColor: COLORS.primaryPale,
+  },
   line: { fontSize: 14, fontWeight: '600', color: COLORS.text },
   temp: { alignItems: 'flex-end' },
   big: { fontSize: 22, fontWeight: '800', color: COLORS.text },
@@ -195,7 +296,17 @@ const styles = StyleSheet.create({
   tileIcon: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { fontSize: 13, color: COLORS.text },
   notDiagnosed: { fontStyle: 'italic' },
-  recent: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10, marginBottom: 8, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  recent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 10,
+    marginBottom: 8,
+    borderRadius: 12,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   photo: { width: 52, height: 52, borderRadius: 8 },
   noPhoto: { backgroundColor: COLORS.border },
   disease: { fontSize: 15, fontWeight: '700', color: COLORS.text },

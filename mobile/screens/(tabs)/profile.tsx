@@ -29,7 +29,13 @@ export default function ProfileScreen() {
             {texts.profile.title}
           </Text>
           {farmer || agronomist ? (
-            <Pressable testID="profile-edit" accessibilityRole="button" accessibilityLabel={texts.profile.editProfile} onPress={() => router.push(ROUTES.editProfile)} style={styles.edit}>
+            <Pressable
+              testID="profile-edit"
+              accessibilityRole="button"
+              accessibilityLabel={texts.profile.editProfile}
+              onPress={() => router.push(ROUTES.editProfile)}
+              style={styles.edit}
+            >
               <Icon name="create-outline" size={22} color={COLORS.secondary} />
             </Pressable>
           ) : null}
@@ -42,7 +48,11 @@ export default function ProfileScreen() {
             {name || texts.profile.title}
           </Text>
           <Text style={styles.muted}>{phoneNumber}</Text>
-          {email ? <Text style={styles.muted} testID="profile-email">{email}</Text> : null}
+          {email ? (
+            <Text style={styles.muted} testID="profile-email">
+              {email}
+            </Text>
+          ) : null}
           <View style={styles.badge}>
             <Text style={styles.badgeText} testID="profile-badge">
               {(agronomist ? texts.profile.expertAgronomist : texts.profile.verifiedFarmer).toUpperCase()}
@@ -51,12 +61,50 @@ export default function ProfileScreen() {
         </View>
         <Text style={styles.section}>{texts.profile.accountDetails.toUpperCase()}</Text>
         <View style={styles.menu}>
-          {farmer ? <MenuEntry testID="profile-apply-expert" icon="ribbon-outline" label={texts.profile.applyExpert} onPress={() => router.push(ROUTES.applyExpert)} /> : null}
-          {agronomist ? <MenuEntry testID="profile-planner" icon="ribbon-outline" label={texts.profile.myPlans} onPress={() => router.push(ROUTES.planner)} /> : null}
-          {agronomist ? <MenuEntry testID="profile-wallet" icon="ribbon-outline" label={texts.profile.myWallet} onPress={() => router.push(ROUTES.wallet)} /> : null}
-          {agronomist ? <MenuEntry testID="profile-subscribers" icon="person-outline" label={texts.profile.mySubscribers} onPress={() => router.push(ROUTES.subscribers)} /> : null}
-          <MenuEntry testID="profile-settings" icon="settings-outline" label={texts.profile.settings} onPress={() => router.push(ROUTES.settings)} />
-          <MenuEntry testID="profile-privacy" icon="shield-outline" label={texts.profile.privacy} onPress={() => router.push(ROUTES.privacy)} />
+          {farmer ? (
+            <MenuEntry
+              testID="profile-apply-expert"
+              icon="ribbon-outline"
+              label={texts.profile.applyExpert}
+              onPress={() => router.push(ROUTES.applyExpert)}
+            />
+          ) : null}
+          {agronomist ? (
+            <MenuEntry
+              testID="profile-planner"
+              icon="ribbon-outline"
+              label={texts.profile.myPlans}
+              onPress={() => router.push(ROUTES.planner)}
+            />
+          ) : null}
+          {agronomist ? (
+            <MenuEntry
+              testID="profile-wallet"
+              icon="ribbon-outline"
+              label={texts.profile.myWallet}
+              onPress={() => router.push(ROUTES.wallet)}
+            />
+          ) : null}
+          {agronomist ? (
+            <MenuEntry
+              testID="profile-subscribers"
+              icon="person-outline"
+              label={texts.profile.mySubscribers}
+              onPress={() => router.push(ROUTES.subscribers)}
+            />
+          ) : null}
+          <MenuEntry
+            testID="profile-settings"
+            icon="settings-outline"
+            label={texts.profile.settings}
+            onPress={() => router.push(ROUTES.settings)}
+          />
+          <MenuEntry
+            testID="profile-privacy"
+            icon="shield-outline"
+            label={texts.profile.privacy}
+            onPress={() => router.push(ROUTES.privacy)}
+          />
           <MenuEntry testID="profile-help" icon="help-circle-outline" label={texts.profile.help} onPress={() => router.push(ROUTES.help)} />
           <MenuEntry testID="profile-logout" icon="log-out-outline" label={texts.auth.logout} onPress={logout} danger />
         </View>
@@ -71,8 +119,25 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 22, fontWeight: '800', color: COLORS.text },
   edit: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primarySoft },
-  card: { alignItems: 'center', padding: 20, marginTop: 16, borderRadius: 16, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 4 },
-  avatar: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primaryPale, marginBottom: 8 },
+  card: {
+    alignItems: 'center',
+    padding: 20,
+    marginTop: 16,
+    borderRadius: 16,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 4,
+  },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primaryPale,
+    marginBottom: 8,
+  },
   name: { fontSize: 20, fontWeight: '800', color: COLORS.text },
   muted: { fontSize: 14, color: COLORS.textMuted },
   badge: { marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, backgroundColor: COLORS.primarySoft },

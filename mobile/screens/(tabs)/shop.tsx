@@ -43,7 +43,14 @@ export default function ShopScreen() {
   );
 
   const chip = (label: string, selected: boolean, onPress: () => void, testID: string) => (
-    <Pressable key={testID} testID={testID} role="radio" aria-checked={selected} onPress={onPress} style={[styles.chip, selected && styles.chipOn]}>
+    <Pressable
+      key={testID}
+      testID={testID}
+      role="radio"
+      aria-checked={selected}
+      onPress={onPress}
+      style={[styles.chip, selected && styles.chipOn]}
+    >
       <Text style={[styles.chipText, selected && styles.chipTextOn]}>{label}</Text>
     </Pressable>
   );
@@ -55,7 +62,13 @@ export default function ShopScreen() {
         <Text style={styles.title} role="heading">
           {texts.shop.title}
         </Text>
-        <Pressable testID="shop-cart" accessibilityRole="button" accessibilityLabel={texts.shop.cart} onPress={() => router.push(ROUTES.cart)} style={styles.bag}>
+        <Pressable
+          testID="shop-cart"
+          accessibilityRole="button"
+          accessibilityLabel={texts.shop.cart}
+          onPress={() => router.push(ROUTES.cart)}
+          style={styles.bag}
+        >
           <Icon name="bag-handle-outline" size={26} color={COLORS.text} />
           {units > 0 ? (
             <View style={styles.badge} testID="shop-cart-badge">
@@ -84,7 +97,13 @@ export default function ShopScreen() {
         </ScrollView>
       </View>
       {disease ? (
-        <Pressable testID="shop-disease" accessibilityRole="button" accessibilityLabel={texts.shop.clearDisease} onPress={() => setDisease('')} style={styles.disease}>
+        <Pressable
+          testID="shop-disease"
+          accessibilityRole="button"
+          accessibilityLabel={texts.shop.clearDisease}
+          onPress={() => setDisease('')}
+          style={styles.disease}
+        >
           <Text style={styles.diseaseText}>{texts.shop.forDisease(disease)}</Text>
           <Icon name="close-circle" size={18} color={COLORS.secondary} />
         </Pressable>
@@ -124,16 +143,57 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingTop: 12 },
   title: { fontSize: 22, fontWeight: '800', color: COLORS.text },
   bag: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  badge: { position: 'absolute', top: 2, right: 0, minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 5, backgroundColor: COLORS.danger, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: COLORS.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: COLORS.white, fontSize: 12, fontWeight: '700' },
-  search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 20, marginTop: 12, paddingHorizontal: 12, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 20,
+    marginTop: 12,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   searchInput: { flex: 1, minHeight: 44, fontSize: 15, color: COLORS.text },
   chips: { gap: 8, paddingHorizontal: 20, paddingVertical: 12, alignItems: 'center' },
-  chip: { minHeight: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: 'center', backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  chip: {
+    minHeight: 36,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    justifyContent: 'center',
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   chipOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   chipText: { fontSize: 14, color: COLORS.text },
   chipTextOn: { color: COLORS.white, fontWeight: '700' },
-  disease: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', marginHorizontal: 20, marginBottom: 8, paddingHorizontal: 12, minHeight: 36, borderRadius: 18, backgroundColor: COLORS.primarySoft },
+  disease: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    marginHorizontal: 20,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    minHeight: 36,
+    borderRadius: 18,
+    backgroundColor: COLORS.primarySoft,
+  },
   diseaseText: { fontSize: 13, fontWeight: '600', color: COLORS.secondary },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   emptyTitle: { fontSize: 17, fontWeight: '700', color: COLORS.text },

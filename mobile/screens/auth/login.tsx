@@ -84,12 +84,7 @@ export default function LoginScreen() {
 
       <View style={styles.footer}>
         <Text style={styles.footerText}>{texts.auth.noAccount}</Text>
-        <Text
-          style={styles.link}
-          role="link"
-          testID="login-register-link"
-          onPress={() => router.push(ROUTES.register)}
-        >
+        <Text style={styles.link} role="link" testID="login-register-link" onPress={() => router.push(ROUTES.register)}>
           {texts.auth.register}
         </Text>
       </View>

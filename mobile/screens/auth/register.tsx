@@ -54,7 +54,13 @@ export default function RegisterScreen() {
       </View>
       <FormTitle title={texts.auth.registerTitle} subtitle={texts.auth.registerSubtitle} />
 
-      <Input label={texts.auth.fullName} placeholder={texts.auth.namePlaceholder} value={form.name} onChangeText={field('name')} testID="register-name" />
+      <Input
+        label={texts.auth.fullName}
+        placeholder={texts.auth.namePlaceholder}
+        value={form.name}
+        onChangeText={field('name')}
+        testID="register-name"
+      />
       <Input
         label={texts.auth.phoneNumber}
         placeholder={texts.auth.phonePlaceholder}

@@ -37,12 +37,7 @@ export default function Welcome() {
       ) : null}
 
       <View style={styles.actions}>
-        <Button
-          title={texts.auth.login}
-          testID="welcome-login"
-          disabled={!isConnected}
-          onPress={() => router.push(ROUTES.login)}
-        />
+        <Button title={texts.auth.login} testID="welcome-login" disabled={!isConnected} onPress={() => router.push(ROUTES.login)} />
         <Button
           title={texts.auth.register}
           variant="outline"

@@ -71,7 +71,11 @@ export default function PaymentScreen() {
 
   return (
     <SafeAreaView style={styles.safe} testID="payment-screen">
-      <FullScreenLoader visible={processing} message={texts.shop.approveOnPhone} detail={texts.shop.approveOnPhoneLine(texts.consult.xaf(price))} />
+      <FullScreenLoader
+        visible={processing}
+        message={texts.shop.approveOnPhone}
+        detail={texts.shop.approveOnPhoneLine(texts.consult.xaf(price))}
+      />
       <ScreenHeader title={texts.consult.checkout} fallback={ROUTES.consultTab} testID="payment-header" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.line}>{texts.consult.checkoutLine}</Text>

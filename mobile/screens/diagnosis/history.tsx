@@ -38,9 +38,7 @@ export default function HistoryScreen() {
         <Text style={styles.title} role="heading">
           {texts.diagnosis.historyTitle}
         </Text>
-        {history.isLoading ? (
-          <ActivityIndicator size="small" color={COLORS.primary} testID="diagnosis-history-loading" />
-        ) : null}
+        {history.isLoading ? <ActivityIndicator size="small" color={COLORS.primary} testID="diagnosis-history-loading" /> : null}
         {Platform.OS === 'web' ? (
           // Browsers have no pull gesture on a list: offer the same refresh as a button.
           <Pressable
@@ -80,7 +78,12 @@ export default function HistoryScreen() {
           </Text>
         }
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void history.refetch()} colors={[COLORS.primary]} tintColor={COLORS.primary} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void history.refetch()}
+            colors={[COLORS.primary]}
+            tintColor={COLORS.primary}
+          />
         }
       />
     </SafeAreaView>

@@ -105,9 +105,7 @@ export default function ResultScreen() {
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.photoFrame}>
-          {imageUri ? (
-            <Image source={{ uri: imageUri }} style={styles.photo} resizeMode="cover" testID="diagnosis-result-photo" />
-          ) : null}
+          {imageUri ? <Image source={{ uri: imageUri }} style={styles.photo} resizeMode="cover" testID="diagnosis-result-photo" /> : null}
         </View>
 
         <View style={styles.body}>

@@ -55,7 +55,13 @@ export default function NotificationDetailScreen() {
         fallback={ROUTES.notifications}
         testID="notification-header"
         right={
-          <Pressable testID="notification-delete" accessibilityRole="button" accessibilityLabel={texts.notifications.delete} onPress={confirmDelete} style={styles.delete}>
+          <Pressable
+            testID="notification-delete"
+            accessibilityRole="button"
+            accessibilityLabel={texts.notifications.delete}
+            onPress={confirmDelete}
+            style={styles.delete}
+          >
             <Icon name="trash-outline" size={22} color={COLORS.danger} />
           </Pressable>
         }

@@ -24,18 +24,31 @@ export default function NotificationsScreen() {
         fallback={ROUTES.home}
         testID="notifications-header"
         right={
-          <Pressable testID="notifications-mark-all" accessibilityRole="button" accessibilityLabel={texts.notifications.markAll} onPress={() => markAll.mutate()} style={styles.markAll}>
+          <Pressable
+            testID="notifications-mark-all"
+            accessibilityRole="button"
+            accessibilityLabel={texts.notifications.markAll}
+            onPress={() => markAll.mutate()}
+            style={styles.markAll}
+          >
             <Icon name="checkmark-done-outline" size={22} color={COLORS.secondary} />
           </Pressable>
         }
       />
-      {notifications === undefined ? <ActivityIndicator size="large" color={COLORS.primary} style={styles.loading} testID="notifications-loading" /> : null}
+      {notifications === undefined ? (
+        <ActivityIndicator size="large" color={COLORS.primary} style={styles.loading} testID="notifications-loading" />
+      ) : null}
       <FlatList
         data={notifications ?? []}
         keyExtractor={(n) => n.id}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
-          <Pressable testID={`notification-${item.id}`} accessibilityRole="button" onPress={() => router.push({ pathname: ROUTES.notification, params: { id: item.id } })} style={[styles.row, !item.read && styles.unread]}>
+          <Pressable
+            testID={`notification-${item.id}`}
+            accessibilityRole="button"
+            onPress={() => router.push({ pathname: ROUTES.notification, params: { id: item.id } })}
+            style={[styles.row, !item.read && styles.unread]}
+          >
             <View style={[styles.bell, !item.read && styles.bellUnread]}>
               <Icon name="notifications" size={20} color={item.read ? COLORS.tabInactive : COLORS.primary} />
             </View>
@@ -44,7 +57,9 @@ export default function NotificationsScreen() {
                 <Text style={[styles.title, !item.read && styles.titleUnread]} numberOfLines={1}>
                   {item.title}
                 </Text>
-                {!item.read ? <View style={styles.dot} testID={`notification-${item.id}-unread`} accessibilityLabel={texts.notifications.unread} /> : null}
+                {!item.read ? (
+                  <View style={styles.dot} testID={`notification-${item.id}-unread`} accessibilityLabel={texts.notifications.unread} />
+                ) : null}
               </View>
               <Text style={styles.message} numberOfLines={2}>
                 {item.message}
@@ -69,7 +84,16 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.background },
   markAll: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
-  row: { flexDirection: 'row', gap: 12, padding: 14, marginBottom: 10, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  row: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 14,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   unread: { backgroundColor: COLORS.primaryPale, borderColor: COLORS.primary },
   bell: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   bellUnread: { backgroundColor: COLORS.primarySoft },

@@ -11,17 +11,35 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
-import { buildApplicationForm, MAX_CERTIFICATE_BYTES, submitApplication, type ApplicationAnswers, type Certificate } from '../../services/profile/api';
+import {
+  buildApplicationForm,
+  MAX_CERTIFICATE_BYTES,
+  submitApplication,
+  type ApplicationAnswers,
+  type Certificate,
+} from '../../services/profile/api';
 
-const FIELDS: { key: keyof ApplicationAnswers; label: () => string; placeholder: () => string; multiline?: boolean; numeric?: boolean }[] = [
-  { key: 'experience', label: () => texts.profile.experience, placeholder: () => texts.profile.experiencePlaceholder },
-  { key: 'qualifications', label: () => texts.profile.qualifications, placeholder: () => texts.profile.qualificationsPlaceholder, multiline: true },
-  { key: 'certificateType', label: () => texts.profile.certificateType, placeholder: () => texts.profile.certificateTypePlaceholder },
-];
+const FIELDS: { key: keyof ApplicationAnswers; label: () => string; placeholder: () => string; multiline?: boolean; numeric?: boolean }[] =
+  [
+    { key: 'experience', label: () => texts.profile.experience, placeholder: () => texts.profile.experiencePlaceholder },
+    {
+      key: 'qualifications',
+      label: () => texts.profile.qualifications,
+      placeholder: () => texts.profile.qualificationsPlaceholder,
+      multiline: true,
+    },
+    { key: 'certificateType', label: () => texts.profile.certificateType, placeholder: () => texts.profile.certificateTypePlaceholder },
+  ];
 
 export default function ApplyExpertScreen() {
   const router = useRouter();
-  const [answers, setAnswers] = useState<ApplicationAnswers>({ experience: '', qualifications: '', certificateType: '', obtainedYear: '', institution: '' });
+  const [answers, setAnswers] = useState<ApplicationAnswers>({
+    experience: '',
+    qualifications: '',
+    certificateType: '',
+    obtainedYear: '',
+    institution: '',
+  });
   const [certificate, setCertificate] = useState<Certificate | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const set = (key: keyof ApplicationAnswers) => (value: string) => setAnswers((a) => ({ ...a, [key]: value }));
@@ -35,7 +53,12 @@ export default function ApplyExpertScreen() {
         showAlert(texts.profile.fileTooLargeTitle, texts.profile.fileTooLarge);
         return;
       }
-      setCertificate({ uri: file.uri, name: file.name, size: typeof file.size === 'number' ? file.size : null, mimeType: file.mimeType ?? null });
+      setCertificate({
+        uri: file.uri,
+        name: file.name,
+        size: typeof file.size === 'number' ? file.size : null,
+        mimeType: file.mimeType ?? null,
+      });
     } catch (error) {
       console.error('Document picker failed', error);
     }
@@ -66,7 +89,12 @@ export default function ApplyExpertScreen() {
     }
   };
 
-  const field = (key: keyof ApplicationAnswers, label: string, placeholder: string, options: { multiline?: boolean; numeric?: boolean } = {}) => (
+  const field = (
+    key: keyof ApplicationAnswers,
+    label: string,
+    placeholder: string,
+    options: { multiline?: boolean; numeric?: boolean } = {},
+  ) => (
     <View key={key} style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
@@ -111,7 +139,14 @@ export default function ApplyExpertScreen() {
             </>
           )}
         </Pressable>
-        <Pressable testID="apply-submit" accessibilityRole="button" accessibilityLabel={texts.profile.submit} disabled={submitting} onPress={() => void submit()} style={[styles.submit, submitting && styles.faded]}>
+        <Pressable
+          testID="apply-submit"
+          accessibilityRole="button"
+          accessibilityLabel={texts.profile.submit}
+          disabled={submitting}
+          onPress={() => void submit()}
+          style={[styles.submit, submitting && styles.faded]}
+        >
           {submitting ? <ActivityIndicator color={COLORS.white} /> : <Text style={styles.submitText}>{texts.profile.submit}</Text>}
         </Pressable>
       </ScrollView>
@@ -125,11 +160,32 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: COLORS.textMuted, marginBottom: 12 },
   field: { marginBottom: 12 },
   label: { fontSize: 14, fontWeight: '600', color: COLORS.text, marginBottom: 6 },
-  input: { minHeight: 48, paddingHorizontal: 14, borderRadius: 12, borderWidth: 1, borderColor: COLORS.border, backgroundColor: COLORS.white, fontSize: 15, color: COLORS.text },
+  input: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.white,
+    fontSize: 15,
+    color: COLORS.text,
+  },
   area: { minHeight: 100, paddingTop: 12 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  upload: { alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 120, padding: 12, borderRadius: 12, borderWidth: 2, borderStyle: 'dashed', borderColor: COLORS.border, backgroundColor: COLORS.white, marginBottom: 20 },
+  upload: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 120,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.white,
+    marginBottom: 20,
+  },
   fileName: { fontSize: 15, fontWeight: '600', color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted },
   submit: { minHeight: 52, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },

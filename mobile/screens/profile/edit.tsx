@@ -29,7 +29,12 @@ export default function EditProfileScreen() {
     <SafeAreaView style={styles.safe} testID="edit-profile-screen">
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable testID="edit-profile-cancel" accessibilityRole="button" onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.profileTab))} style={styles.cancel}>
+          <Pressable
+            testID="edit-profile-cancel"
+            accessibilityRole="button"
+            onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.profileTab))}
+            style={styles.cancel}
+          >
             <Text style={styles.cancelText}>{texts.profile.cancel}</Text>
           </Pressable>
           <View style={styles.tile}>
@@ -38,9 +43,29 @@ export default function EditProfileScreen() {
           <Text style={styles.title} role="heading">
             {texts.profile.editProfile}
           </Text>
-          <Input label={texts.profile.fullName} placeholder={texts.profile.namePlaceholder} value={form.name} onChangeText={(name) => setForm((f) => ({ ...f, name }))} testID="edit-profile-name" />
-          <Input label={texts.profile.email} placeholder={texts.profile.emailPlaceholder} keyboardType="email-address" autoCapitalize="none" value={form.email} onChangeText={(email) => setForm((f) => ({ ...f, email }))} testID="edit-profile-email" />
-          <Button title={texts.profile.saveChanges} testID="edit-profile-save" loading={update.isPending} disabled={update.isPending} onPress={save} />
+          <Input
+            label={texts.profile.fullName}
+            placeholder={texts.profile.namePlaceholder}
+            value={form.name}
+            onChangeText={(name) => setForm((f) => ({ ...f, name }))}
+            testID="edit-profile-name"
+          />
+          <Input
+            label={texts.profile.email}
+            placeholder={texts.profile.emailPlaceholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            value={form.email}
+            onChangeText={(email) => setForm((f) => ({ ...f, email }))}
+            testID="edit-profile-email"
+          />
+          <Button
+            title={texts.profile.saveChanges}
+            testID="edit-profile-save"
+            loading={update.isPending}
+            disabled={update.isPending}
+            onPress={save}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
       <FullScreenLoader visible={update.isPending} message={texts.profile.saving} />
@@ -54,6 +79,15 @@ const styles = StyleSheet.create({
   content: { padding: 24 },
   cancel: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   cancelText: { fontSize: 16, fontWeight: '600', color: COLORS.primary },
-  tile: { alignSelf: 'center', width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primaryPale, marginTop: 8 },
+  tile: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primaryPale,
+    marginTop: 8,
+  },
   title: { fontSize: 24, fontWeight: '800', color: COLORS.text, textAlign: 'center', marginVertical: 16 },
 });

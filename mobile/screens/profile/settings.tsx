@@ -54,7 +54,12 @@ export default function SettingsScreen() {
         </Text>
         <Text style={styles.line}>{name}</Text>
         <Text style={styles.muted}>{phoneNumber}</Text>
-        <Button title={texts.settings.editProfile} variant="outline" testID="settings-edit-profile" onPress={() => router.push(ROUTES.editProfile)} />
+        <Button
+          title={texts.settings.editProfile}
+          variant="outline"
+          testID="settings-edit-profile"
+          onPress={() => router.push(ROUTES.editProfile)}
+        />
       </View>
       <View style={styles.card}>
         <Text style={styles.heading} role="heading">
@@ -64,12 +69,19 @@ export default function SettingsScreen() {
           {texts.settings.waitingPhotos(device.data?.waiting ?? 0)}
         </Text>
         {device.data?.waiting ? (
-          <Button title={texts.settings.openHistory} variant="outline" testID="settings-open-history" onPress={() => router.push(ROUTES.diagnosisHistory)} />
+          <Button
+            title={texts.settings.openHistory}
+            variant="outline"
+            testID="settings-open-history"
+            onPress={() => router.push(ROUTES.diagnosisHistory)}
+          />
         ) : null}
         <Text style={styles.line} testID="settings-saved-phone">
           {device.data?.savedPhone ? texts.settings.savedPhone(device.data.savedPhone) : texts.settings.noSavedPhone}
         </Text>
-        {device.data?.savedPhone ? <Button title={texts.settings.forget} variant="outline" testID="settings-forget-phone" onPress={forget} /> : null}
+        {device.data?.savedPhone ? (
+          <Button title={texts.settings.forget} variant="outline" testID="settings-forget-phone" onPress={forget} />
+        ) : null}
       </View>
     </InfoPage>
   );

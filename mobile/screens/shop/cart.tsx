@@ -38,7 +38,12 @@ export default function CartScreen() {
           <Icon name="bag-handle-outline" size={72} color={COLORS.tabInactive} />
           <Text style={styles.emptyTitle}>{texts.shop.emptyCart}</Text>
           <Text style={styles.muted}>{texts.shop.emptyCartLine}</Text>
-          <Button title={texts.shop.startShopping} testID="cart-start-shopping" onPress={() => router.navigate(ROUTES.shopTab)} style={styles.start} />
+          <Button
+            title={texts.shop.startShopping}
+            testID="cart-start-shopping"
+            onPress={() => router.navigate(ROUTES.shopTab)}
+            style={styles.start}
+          />
         </View>
       </SafeAreaView>
     );
@@ -50,7 +55,11 @@ export default function CartScreen() {
         title={texts.shop.myCart}
         fallback={ROUTES.shopTab}
         testID="cart-header"
-        right={<Text style={styles.count} testID="cart-count">{texts.shop.items(items.length)}</Text>}
+        right={
+          <Text style={styles.count} testID="cart-count">
+            {texts.shop.items(items.length)}
+          </Text>
+        }
       />
       <FlatList
         data={items}
@@ -62,21 +71,37 @@ export default function CartScreen() {
           return (
             <View style={styles.row} testID={`cart-row-${item.product.id}`}>
               <View style={styles.frame}>
-                {picture ? <Image source={{ uri: picture }} style={styles.picture} /> : <Icon name="bag-outline" size={28} color={COLORS.tabInactive} />}
+                {picture ? (
+                  <Image source={{ uri: picture }} style={styles.picture} />
+                ) : (
+                  <Icon name="bag-outline" size={28} color={COLORS.tabInactive} />
+                )}
               </View>
               <View style={styles.body}>
                 <View style={styles.top}>
                   <Text style={styles.name} numberOfLines={2}>
                     {item.product.name}
                   </Text>
-                  <Pressable testID={`cart-row-${item.product.id}-remove`} accessibilityRole="button" accessibilityLabel={texts.shop.remove} onPress={() => confirmRemove(item)} style={styles.icon}>
+                  <Pressable
+                    testID={`cart-row-${item.product.id}-remove`}
+                    accessibilityRole="button"
+                    accessibilityLabel={texts.shop.remove}
+                    onPress={() => confirmRemove(item)}
+                    style={styles.icon}
+                  >
                     <Icon name="trash-outline" size={20} color={COLORS.danger} />
                   </Pressable>
                 </View>
                 <Text style={styles.price}>{formatCurrency(item.product.price)}</Text>
                 <View style={styles.bottom}>
                   <View style={styles.stepper}>
-                    <Pressable testID={`cart-row-${item.product.id}-minus`} accessibilityRole="button" accessibilityLabel={texts.shop.fewer} onPress={() => updateQuantity(item.product.id, item.quantity - 1)} style={styles.step}>
+                    <Pressable
+                      testID={`cart-row-${item.product.id}-minus`}
+                      accessibilityRole="button"
+                      accessibilityLabel={texts.shop.fewer}
+                      onPress={() => updateQuantity(item.product.id, item.quantity - 1)}
+                      style={styles.step}
+                    >
                       <Icon name="remove" size={18} color={COLORS.text} />
                     </Pressable>
                     <Text style={styles.quantity} testID={`cart-row-${item.product.id}-quantity`}>
@@ -124,8 +149,25 @@ const styles = StyleSheet.create({
   start: { marginTop: 12, alignSelf: 'stretch' },
   count: { fontSize: 13, color: COLORS.textMuted },
   list: { padding: 16 },
-  row: { flexDirection: 'row', gap: 12, padding: 12, marginBottom: 10, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
-  frame: { width: 72, height: 72, borderRadius: 10, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  row: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    marginBottom: 10,
+    borderRadius: 14,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  frame: {
+    width: 72,
+    height: 72,
+    borderRadius: 10,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   picture: { width: '100%', height: '100%' },
   body: { flex: 1, gap: 4 },
   top: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -24,7 +24,9 @@ export default function CheckoutScreen() {
   const router = useRouter();
   const setDelivery = useCartStore((state) => state.setDelivery);
   // Back from the summary, the form shows what was entered.
-  const [form, setForm] = useState<ShippingDetails>(() => useCartStore.getState().delivery ?? { ...fromAccount(), address: '', city: '', notes: '' });
+  const [form, setForm] = useState<ShippingDetails>(
+    () => useCartStore.getState().delivery ?? { ...fromAccount(), address: '', city: '', notes: '' },
+  );
   const [useAccount, setUseAccount] = useState(true);
   const field = (name: keyof ShippingDetails) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
   const ready = form.address !== '' && form.city !== '';
@@ -41,16 +43,53 @@ export default function CheckoutScreen() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <StepIndicator step={1} />
           <Pressable testID="checkout-use-account" role="checkbox" aria-checked={useAccount} onPress={toggleAccount} style={styles.account}>
-            <View style={[styles.mark, useAccount && styles.markOn]}>{useAccount ? <Icon name="checkmark" size={16} color={COLORS.white} /> : null}</View>
+            <View style={[styles.mark, useAccount && styles.markOn]}>
+              {useAccount ? <Icon name="checkmark" size={16} color={COLORS.white} /> : null}
+            </View>
             <Text style={styles.accountText}>{texts.shop.useAccount}</Text>
           </Pressable>
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{texts.shop.shippingInformation}</Text>
-            <Input label={texts.shop.fullName} placeholder={texts.shop.fullNamePlaceholder} value={form.fullName} onChangeText={field('fullName')} editable={!useAccount} testID="checkout-name" />
-            <Input label={texts.shop.contactPhone} placeholder={texts.shop.contactPhonePlaceholder} keyboardType="phone-pad" value={form.phone} onChangeText={field('phone')} editable={!useAccount} testID="checkout-phone" />
-            <Input label={texts.shop.address} placeholder={texts.shop.addressPlaceholder} value={form.address} onChangeText={field('address')} multiline testID="checkout-address" />
-            <Input label={texts.shop.city} placeholder={texts.shop.cityPlaceholder} value={form.city} onChangeText={field('city')} testID="checkout-city" />
-            <Input label={texts.shop.notes} placeholder={texts.shop.notesPlaceholder} value={form.notes} onChangeText={field('notes')} multiline testID="checkout-notes" />
+            <Input
+              label={texts.shop.fullName}
+              placeholder={texts.shop.fullNamePlaceholder}
+              value={form.fullName}
+              onChangeText={field('fullName')}
+              editable={!useAccount}
+              testID="checkout-name"
+            />
+            <Input
+              label={texts.shop.contactPhone}
+              placeholder={texts.shop.contactPhonePlaceholder}
+              keyboardType="phone-pad"
+              value={form.phone}
+              onChangeText={field('phone')}
+              editable={!useAccount}
+              testID="checkout-phone"
+            />
+            <Input
+              label={texts.shop.address}
+              placeholder={texts.shop.addressPlaceholder}
+              value={form.address}
+              onChangeText={field('address')}
+              multiline
+              testID="checkout-address"
+            />
+            <Input
+              label={texts.shop.city}
+              placeholder={texts.shop.cityPlaceholder}
+              value={form.city}
+              onChangeText={field('city')}
+              testID="checkout-city"
+            />
+            <Input
+              label={texts.shop.notes}
+              placeholder={texts.shop.notesPlaceholder}
+              value={form.notes}
+              onChangeText={field('notes')}
+              multiline
+              testID="checkout-notes"
+            />
           </View>
           <Button
             title={texts.shop.continueToPayment}
@@ -72,7 +111,15 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   content: { padding: 16, paddingBottom: 40 },
   account: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44, marginBottom: 12 },
-  mark: { width: 24, height: 24, borderRadius: 12, borderWidth: 2, borderColor: COLORS.primary, alignItems: 'center', justifyContent: 'center' },
+  mark: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   markOn: { backgroundColor: COLORS.primary },
   accountText: { flex: 1, fontSize: 15, color: COLORS.text },
   card: { padding: 16, marginBottom: 16, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },

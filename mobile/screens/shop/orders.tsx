@@ -26,7 +26,8 @@ export default function OrdersScreen() {
     }, [refetch]),
   );
   // Opened from the order placed screen there is nothing below: back goes home.
-  const back = () => (fromSuccess === 'true' ? router.replace(ROUTES.home) : router.canGoBack() ? router.back() : router.replace(ROUTES.home));
+  const back = () =>
+    fromSuccess === 'true' ? router.replace(ROUTES.home) : router.canGoBack() ? router.back() : router.replace(ROUTES.home);
   useHardwareBack(back);
   const list = orders.data ?? [];
 
@@ -46,14 +47,21 @@ export default function OrdersScreen() {
           data={list}
           keyExtractor={(order) => order.id}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => <OrderCard order={item} onPress={() => router.push({ pathname: ROUTES.order, params: { id: item.id } })} />}
+          renderItem={({ item }) => (
+            <OrderCard order={item} onPress={() => router.push({ pathname: ROUTES.order, params: { id: item.id } })} />
+          )}
         />
       ) : (
         <View style={styles.center} testID="orders-empty">
           <Icon name="cube-outline" size={56} color={COLORS.tabInactive} />
           <Text style={styles.title}>{texts.shop.noOrders}</Text>
           <Text style={styles.muted}>{texts.shop.noOrdersLine}</Text>
-          <Button title={texts.shop.shopNow} testID="orders-shop-now" onPress={() => router.replace(ROUTES.shopTab)} style={styles.button} />
+          <Button
+            title={texts.shop.shopNow}
+            testID="orders-shop-now"
+            onPress={() => router.replace(ROUTES.shopTab)}
+            style={styles.button}
+          />
         </View>
       )}
     </SafeAreaView>

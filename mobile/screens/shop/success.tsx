@@ -21,8 +21,19 @@ export default function OrderSuccessScreen() {
         {texts.shop.placedTitle}
       </Text>
       <Text style={styles.line}>{texts.shop.placedLine}</Text>
-      <Button title={texts.shop.viewMyOrders} testID="order-success-orders" onPress={() => router.replace({ pathname: ROUTES.orders, params: { fromSuccess: 'true' } })} style={styles.button} />
-      <Button title={texts.shop.continueShopping} variant="outline" testID="order-success-shop" onPress={() => router.replace(ROUTES.shopTab)} style={styles.button} />
+      <Button
+        title={texts.shop.viewMyOrders}
+        testID="order-success-orders"
+        onPress={() => router.replace({ pathname: ROUTES.orders, params: { fromSuccess: 'true' } })}
+        style={styles.button}
+      />
+      <Button
+        title={texts.shop.continueShopping}
+        variant="outline"
+        testID="order-success-shop"
+        onPress={() => router.replace(ROUTES.shopTab)}
+        style={styles.button}
+      />
     </SafeAreaView>
   );
 }

@@ -47,7 +47,11 @@ function useCartAgainstCatalogue() {
       }
       if (changes.length === 0) return;
       const lines = changes.map((c) =>
-        c.kind === 'price' ? texts.shop.priceChanged(c.name, formatCurrency(c.price)) : c.kind === 'stock' ? texts.shop.stockShort(c.name, c.left) : texts.shop.productGone(c.name),
+        c.kind === 'price'
+          ? texts.shop.priceChanged(c.name, formatCurrency(c.price))
+          : c.kind === 'stock'
+            ? texts.shop.stockShort(c.name, c.left)
+            : texts.shop.productGone(c.name),
       );
       showAlert(texts.shop.cartChangedTitle, lines.join('\n'));
     })();
@@ -207,7 +211,15 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.background },
   flex: { flex: 1 },
   content: { padding: 16, paddingBottom: 40 },
-  card: { padding: 16, marginBottom: 12, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 6 },
+  card: {
+    padding: 16,
+    marginBottom: 12,
+    borderRadius: 14,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 6,
+  },
   cardTitle: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   line: { fontSize: 14, color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted },

@@ -63,9 +63,11 @@ export default function TipDetailScreen() {
       },
     ]);
   const share = () =>
-    void shareText({ title: data.title, message: texts.tips.shareMessage(data.title), url: webAddress(`/tips/${encodeURIComponent(data.id)}`) }).catch(() =>
-      showAlert(texts.common.error, texts.common.shareFailed),
-    );
+    void shareText({
+      title: data.title,
+      message: texts.tips.shareMessage(data.title),
+      url: webAddress(`/tips/${encodeURIComponent(data.id)}`),
+    }).catch(() => showAlert(texts.common.error, texts.common.shareFailed));
   const round = (name: IconName, label: string, testID: string, onPress?: () => void, danger = false, pressed?: boolean) => (
     <Pressable
       testID={testID}
@@ -94,7 +96,9 @@ export default function TipDetailScreen() {
           <View style={styles.buttons}>
             {round('chevron-back', texts.common.back, 'tip-back', back)}
             <View style={styles.right}>
-              {author ? round('pencil', texts.tips.edit, 'tip-edit', () => router.push({ pathname: ROUTES.editTip, params: { id: data.id } })) : null}
+              {author
+                ? round('pencil', texts.tips.edit, 'tip-edit', () => router.push({ pathname: ROUTES.editTip, params: { id: data.id } }))
+                : null}
               {author ? round('trash', texts.tips.delete, 'tip-delete', confirmDelete, true) : null}
               {canShare() ? round('share-social-outline', texts.tips.share, 'tip-share', share) : null}
               {round(
@@ -145,8 +149,20 @@ export default function TipDetailScreen() {
                 <Text style={styles.question}>{texts.tips.helpful}</Text>
               </View>
               <View style={styles.row}>
-                <Button title={texts.tips.yes} testID="tip-vote-yes" variant={data.userVote === true ? 'primary' : 'outline'} onPress={() => vote.mutate({ id: data.id, isHelpful: true })} style={styles.voteButton} />
-                <Button title={texts.tips.no} testID="tip-vote-no" variant={data.userVote === false ? 'dark' : 'outline'} onPress={() => vote.mutate({ id: data.id, isHelpful: false })} style={styles.voteButton} />
+                <Button
+                  title={texts.tips.yes}
+                  testID="tip-vote-yes"
+                  variant={data.userVote === true ? 'primary' : 'outline'}
+                  onPress={() => vote.mutate({ id: data.id, isHelpful: true })}
+                  style={styles.voteButton}
+                />
+                <Button
+                  title={texts.tips.no}
+                  testID="tip-vote-no"
+                  variant={data.userVote === false ? 'dark' : 'outline'}
+                  onPress={() => vote.mutate({ id: data.id, isHelpful: false })}
+                  style={styles.voteButton}
+                />
               </View>
               {data.hasVoted ? <Text style={styles.muted}>{texts.tips.alreadyVoted}</Text> : null}
             </View>

@@ -23,7 +23,10 @@ export default function CreateTipScreen() {
     create.mutate(
       { title: draft.title, content: draft.content, image: draft.cover },
       {
-        onSuccess: () => showAlert(texts.tips.successTitle, texts.tips.created, [{ text: texts.common.ok, onPress: () => (router.canGoBack() ? router.back() : router.replace(ROUTES.tips)) }]),
+        onSuccess: () =>
+          showAlert(texts.tips.successTitle, texts.tips.created, [
+            { text: texts.common.ok, onPress: () => (router.canGoBack() ? router.back() : router.replace(ROUTES.tips)) },
+          ]),
         onError: (error) => showAlert(texts.tips.errorTitle, error.message || texts.tips.createFailed),
       },
     );

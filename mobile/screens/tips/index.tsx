@@ -38,15 +38,36 @@ export default function TipsScreen() {
   return (
     <SafeAreaView style={styles.safe} testID="tips-screen">
       <View style={styles.header}>
-        <Pressable testID="tips-back" accessibilityRole="button" accessibilityLabel={texts.common.back} onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.home))} style={styles.icon}>
+        <Pressable
+          testID="tips-back"
+          accessibilityRole="button"
+          accessibilityLabel={texts.common.back}
+          onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.home))}
+          style={styles.icon}
+        >
           <Icon name="chevron-back" size={26} color={COLORS.text} />
         </Pressable>
         {searchOpen ? (
           <View style={styles.search}>
             <Icon name="search" size={18} color={COLORS.textMuted} />
-            <TextInput testID="tips-search" autoFocus value={search} onChangeText={setSearch} placeholder={texts.tips.search} accessibilityLabel={texts.tips.search} placeholderTextColor={COLORS.placeholder} style={styles.searchInput} />
+            <TextInput
+              testID="tips-search"
+              autoFocus
+              value={search}
+              onChangeText={setSearch}
+              placeholder={texts.tips.search}
+              accessibilityLabel={texts.tips.search}
+              placeholderTextColor={COLORS.placeholder}
+              style={styles.searchInput}
+            />
             {search ? (
-              <Pressable testID="tips-search-clear" accessibilityRole="button" accessibilityLabel={texts.tips.clearSearch} onPress={() => setSearch('')} style={styles.small}>
+              <Pressable
+                testID="tips-search-clear"
+                accessibilityRole="button"
+                accessibilityLabel={texts.tips.clearSearch}
+                onPress={() => setSearch('')}
+                style={styles.small}
+              >
                 <Icon name="close-circle" size={18} color={COLORS.textMuted} />
               </Pressable>
             ) : null}
@@ -92,7 +113,13 @@ export default function TipsScreen() {
             style={styles.filter}
           />
         ) : null}
-        <Button title={texts.tips.saved} testID="tips-filter-saved" variant={savedOnly ? 'primary' : 'outline'} onPress={() => setSavedOnly(true)} style={styles.filter} />
+        <Button
+          title={texts.tips.saved}
+          testID="tips-filter-saved"
+          variant={savedOnly ? 'primary' : 'outline'}
+          onPress={() => setSavedOnly(true)}
+          style={styles.filter}
+        />
       </View>
       {tips.isLoading ? (
         <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} testID="tips-loading" />
@@ -104,7 +131,13 @@ export default function TipsScreen() {
           data={shown}
           keyExtractor={(tip) => tip.id}
           contentContainerStyle={[styles.list, shown.length === 0 && styles.emptyList]}
-          renderItem={({ item }) => <TipCard tip={item} showStatus={agronomist && !savedOnly && filter === 'mine'} onPress={() => router.push({ pathname: ROUTES.tip, params: { id: item.id } })} />}
+          renderItem={({ item }) => (
+            <TipCard
+              tip={item}
+              showStatus={agronomist && !savedOnly && filter === 'mine'}
+              onPress={() => router.push({ pathname: ROUTES.tip, params: { id: item.id } })}
+            />
+          )}
           refreshControl={<RefreshControl refreshing={tips.isRefetching} onRefresh={() => void tips.refetch()} colors={[COLORS.primary]} />}
           ListEmptyComponent={
             <View style={styles.center} testID="tips-empty">
@@ -115,7 +148,13 @@ export default function TipsScreen() {
         />
       )}
       {agronomist ? (
-        <Pressable testID="tips-create" accessibilityRole="button" accessibilityLabel={texts.tips.newTip} onPress={() => router.push(ROUTES.createTip)} style={styles.fab}>
+        <Pressable
+          testID="tips-create"
+          accessibilityRole="button"
+          accessibilityLabel={texts.tips.newTip}
+          onPress={() => router.push(ROUTES.createTip)}
+          style={styles.fab}
+        >
           <Icon name="add" size={30} color={COLORS.white} />
         </Pressable>
       ) : null}
@@ -129,7 +168,17 @@ const styles = StyleSheet.create({
   icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   small: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '800', color: COLORS.text },
-  search: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 10, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  search: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   searchInput: { flex: 1, minHeight: 40, fontSize: 15, color: COLORS.text },
   filters: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 8 },
   filter: { flex: 1 },
@@ -138,5 +187,20 @@ const styles = StyleSheet.create({
   muted: { fontSize: 15, color: COLORS.textMuted, textAlign: 'center' },
   list: { padding: 16, paddingBottom: 96 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
-  fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary, elevation: 4, shadowColor: COLORS.black, shadowOpacity: 0.2, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primary,
+    elevation: 4,
+    shadowColor: COLORS.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
 });

@@ -1,7 +1,6 @@
 import { Alert, Platform } from 'react-native';
 import { create } from 'zustand';
 
-
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {

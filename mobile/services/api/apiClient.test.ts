@@ -70,8 +70,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const reply = (status: number, body: unknown) =>
-  `/reply?status=${status}&body=${encodeURIComponent(JSON.stringify(body))}`;
+const reply = (status: number, body: unknown) => `/reply?status=${status}&body=${encodeURIComponent(JSON.stringify(body))}`;
 
 async function failure(path: string): Promise<unknown> {
   try {
@@ -90,8 +89,7 @@ describe('requests', () => {
   });
 
   it('reads the token at send time and drops a caller-given header without one', async () => {
-    const headersOf = async () =>
-      (await apiClient.get('/echo', { headers: { Authorization: 'Bearer stale' } })).data.headers;
+    const headersOf = async () => (await apiClient.get('/echo', { headers: { Authorization: 'Bearer stale' } })).data.headers;
     expect((await headersOf()).authorization).toBeUndefined();
     useUserStore.setState({ token: 'fresh-token' });
     expect((await headersOf()).authorization).toBe('Bearer fresh-token');
@@ -106,9 +104,7 @@ describe('requests', () => {
 
     const form = new FormData();
     form.append('crop', 'Maize');
-    const multipart = (
-      await apiClient.post('/echo', form, { headers: { 'Content-Type': 'multipart/form-data' } })
-    ).data;
+    const multipart = (await apiClient.post('/echo', form, { headers: { 'Content-Type': 'multipart/form-data' } })).data;
     expect(multipart.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(multipart.body).toContain('Maize');
   });
@@ -165,7 +161,11 @@ describe('getErrorMessage', () => {
   it.each([
     ['error and message', reply(400, { error: 'Phone taken', message: 'Failed' }), 'Phone taken'],
     ['message only', reply(422, { message: 'Invalid phone' }), 'Invalid phone'],
-    ['a plain-text body (a proxy page)', '/reply?status=500&text=Gateway%20down', 'Tellumo has a problem right now. Please try again in a few minutes.'],
+    [
+      'a plain-text body (a proxy page)',
+      '/reply?status=500&text=Gateway%20down',
+      'Tellumo has a problem right now. Please try again in a few minutes.',
+    ],
     ['an object without texts', reply(500, { code: 7 }), 'Tellumo has a problem right now. Please try again in a few minutes.'],
     ['a gateway time-out', '/reply?status=504&text=timeout', 'Tellumo took too long to answer. Check your connection and try again.'],
     ['a 429 without texts', reply(429, {}), 'Too many tries. Please wait a moment and try again.'],
@@ -176,7 +176,11 @@ describe('getErrorMessage', () => {
 
   it.each([
     ['an error object', new Error('Login failed'), 'Login failed'],
-    ['a program error', new TypeError("Cannot read properties of undefined (reading 'x')"), 'An unexpected error occurred. Please try again.'],
+    [
+      'a program error',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      'An unexpected error occurred. Please try again.',
+    ],
     ['a string', 'boom', 'An unexpected error occurred. Please try again.'],
     ['undefined', undefined, 'An unexpected error occurred. Please try again.'],
     ['a plain object', { message: 'not an error' }, 'An unexpected error occurred. Please try again.'],

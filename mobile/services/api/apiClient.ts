@@ -5,7 +5,6 @@ import { useUserStore } from '../../store/userStore';
 import { sessionRejected } from '../session/rejected';
 import { texts } from '../../constants/messages';
 
-
 const TIMEOUT_CODES = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED']);
 
 function isFormData(data: unknown): boolean {
@@ -125,12 +124,7 @@ function createApiClient(): AxiosInstance {
         // token, or with one that was replaced meanwhile, says nothing about the current session.
         const sent = sentToken(error.config?.headers);
         const current = useUserStore.getState().token;
-        if (
-          status === 401 &&
-          sent !== null &&
-          sent === current &&
-          (reason.includes('User not found') || reason.includes('Unauthorized'))
-        ) {
+        if (status === 401 && sent !== null && sent === current && (reason.includes('User not found') || reason.includes('Unauthorized'))) {
           console.warn('[API] Unauthorized access or User not found. Triggering logout...');
           sessionRejected.report();
         }

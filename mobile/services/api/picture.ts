@@ -62,7 +62,11 @@ export interface PictureFormOptions {
 }
 
 /** Appends the picture as the file part "image": streamed from its address on phones, its bytes on the web. */
-export async function appendPicture(form: FormData, uri: string, { platform = Platform.OS, readPhoto = readWebPhoto }: PictureFormOptions = {}): Promise<void> {
+export async function appendPicture(
+  form: FormData,
+  uri: string,
+  { platform = Platform.OS, readPhoto = readWebPhoto }: PictureFormOptions = {},
+): Promise<void> {
   const part = picturePart(uri);
   if (platform === 'web') form.append('image', new Blob([await readPhoto(uri)], { type: part.type }), part.name);
   else form.append('image', part as unknown as Blob);

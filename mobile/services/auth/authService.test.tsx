@@ -10,13 +10,7 @@ import { getDatabase, getProfileForPhone, getSavedPhone, getUserSession, initDat
 import { useUserStore } from '../../store/userStore';
 import { createTestQueryClient } from '../../test-utils/render';
 import { apiClient } from '../api/apiClient';
-import {
-  normaliseUserType,
-  signOut,
-  useLogin,
-  useRegister,
-  type RegistrationForm,
-} from './authService';
+import { normaliseUserType, signOut, useLogin, useRegister, type RegistrationForm } from './authService';
 import { socketService } from '../realtime/socketService';
 import { wireSession } from '../session/session';
 
@@ -274,27 +268,24 @@ function failureCases(title: string, offlineText: string, fallback: string): Cas
 }
 
 describe('useLogin', () => {
-  it.each(failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'))(
-    '$name',
-    async (c) => {
-      await runCase(
-        c,
-        (hook) => hook.mutateAsync({ phoneNumber: ' 670000001', password: 'secret pw' } as never),
-        () => useLogin() as never,
-      );
-      if (received.length) {
-        expect(received[0]).toEqual({
-          method: 'POST',
-          path: '/api/auth/login',
-          body: { phoneNumber: ' 670000001', password: 'secret pw' },
-        });
-      }
-      if (c.before === breakStorage) {
-        // The user taken into memory stays there; only the route does not change.
-        expect(useUserStore.getState().userId).toBe('u-17');
-      }
-    },
-  );
+  it.each(failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'))('$name', async (c) => {
+    await runCase(
+      c,
+      (hook) => hook.mutateAsync({ phoneNumber: ' 670000001', password: 'secret pw' } as never),
+      () => useLogin() as never,
+    );
+    if (received.length) {
+      expect(received[0]).toEqual({
+        method: 'POST',
+        path: '/api/auth/login',
+        body: { phoneNumber: ' 670000001', password: 'secret pw' },
+      });
+    }
+    if (c.before === breakStorage) {
+      // The user taken into memory stays there; only the route does not change.
+      expect(useUserStore.getState().userId).toBe('u-17');
+    }
+  });
 });
 
 describe('useRegister', () => {
@@ -306,25 +297,26 @@ describe('useRegister', () => {
     confirmPassword: 'pw-1',
   };
 
-  it.each(
-    failureCases('Registration Failed', 'You must be connected to the internet to create an account.', 'Registration failed'),
-  )('$name', async (c) => {
-    await runCase(
-      c,
-      (hook) => hook.mutateAsync(form as never),
-      () => useRegister() as never,
-    );
-    if (received.length) {
-      // The confirmation never leaves the phone.
-      expect(received[0]).toEqual({
-        method: 'POST',
-        path: '/api/auth/register',
-        body: { name: 'Ngozi Fon', phoneNumber: '670000001', email: 'ngozi@example.com', password: 'pw-1' },
-      });
-    }
-    const success = alertSpy.mock.calls.filter(([title]) => title === 'Success 🎉');
-    expect(success).toEqual(c.signedIn ? [['Success 🎉', 'Your account has been created!', [{ text: 'OK' }]]] : []);
-  });
+  it.each(failureCases('Registration Failed', 'You must be connected to the internet to create an account.', 'Registration failed'))(
+    '$name',
+    async (c) => {
+      await runCase(
+        c,
+        (hook) => hook.mutateAsync(form as never),
+        () => useRegister() as never,
+      );
+      if (received.length) {
+        // The confirmation never leaves the phone.
+        expect(received[0]).toEqual({
+          method: 'POST',
+          path: '/api/auth/register',
+          body: { name: 'Ngozi Fon', phoneNumber: '670000001', email: 'ngozi@example.com', password: 'pw-1' },
+        });
+      }
+      const success = alertSpy.mock.calls.filter(([title]) => title === 'Success 🎉');
+      expect(success).toEqual(c.signedIn ? [['Success 🎉', 'Your account has been created!', [{ text: 'OK' }]]] : []);
+    },
+  );
 });
 
 describe('normaliseUserType', () => {
@@ -344,7 +336,9 @@ describe('normaliseUserType', () => {
 
 describe('signOut', () => {
   async function signedIn() {
-    await useUserStore.getState().setUser({ userId: 'u-17', phoneNumber: '+237670000001', token: 'tok-abc', userType: 'Farmer', name: 'N', email: null });
+    await useUserStore
+      .getState()
+      .setUser({ userId: 'u-17', phoneNumber: '+237670000001', token: 'tok-abc', userType: 'Farmer', name: 'N', email: null });
   }
 
   it.each([

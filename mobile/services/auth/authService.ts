@@ -12,7 +12,6 @@ import { texts } from '../../constants/messages';
 /** The text an account action fails with when it finds the device offline. */
 export const OFFLINE = 'OFFLINE';
 
-
 /** Where a successful sign-in or registration lands. */
 export const SIGNED_IN_ROUTE = ROUTES.home;
 

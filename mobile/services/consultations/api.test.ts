@@ -15,7 +15,13 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      received.push({ method: req.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
+      received.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: req.headers,
+        body,
+      });
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ success: true, data: [] }));
     });
@@ -31,7 +37,12 @@ beforeEach(() => (received.length = 0));
 
 describe('a plan purchase', () => {
   it('sends the plan, the number as typed, the provider and the attempt key: the price is the server’s', async () => {
-    await api.SubscriptionService.purchaseSubscription({ planId: 'p1', phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO', idempotencyKey: 'k-1' });
+    await api.SubscriptionService.purchaseSubscription({
+      planId: 'p1',
+      phoneNumber: ' 670 00 ',
+      provider: 'ORANGE_MOMO',
+      idempotencyKey: 'k-1',
+    });
     expect(received[0]).toMatchObject({ method: 'POST', path: '/api/subscriptions' });
     expect(JSON.parse(received[0].body)).toEqual({ planId: 'p1', phoneNumber: ' 670 00 ', provider: 'ORANGE_MOMO' });
     expect(received[0].headers['idempotency-key']).toBe('k-1');
@@ -40,11 +51,23 @@ describe('a plan purchase', () => {
 
 describe('the requests', () => {
   it.each<[string, () => Promise<unknown>, string, string, Record<string, string>]>([
-    ['history, page 1 of 50 by default', () => api.MessageService.getMessages('c 1/2'), 'GET', '/api/messages/c%201%2F2', { page: '1', limit: '50' }],
+    [
+      'history, page 1 of 50 by default',
+      () => api.MessageService.getMessages('c 1/2'),
+      'GET',
+      '/api/messages/c%201%2F2',
+      { page: '1', limit: '50' },
+    ],
     ['history, another page', () => api.MessageService.getMessages('c1', 3, 20), 'GET', '/api/messages/c1', { page: '3', limit: '20' }],
     ['agronomists', () => api.ConsultationService.getAgronomists(), 'GET', '/api/consultations/agronomists', {}],
     ['my consultations', () => api.ConsultationService.getMyConsultations(), 'GET', '/api/consultations', {}],
-    ['an agronomist’s plans', () => api.SubscriptionPlanService.getAgronomistPlans('a/1'), 'GET', '/api/subscription-plans/agronomist/a%2F1', {}],
+    [
+      'an agronomist’s plans',
+      () => api.SubscriptionPlanService.getAgronomistPlans('a/1'),
+      'GET',
+      '/api/subscription-plans/agronomist/a%2F1',
+      {},
+    ],
     ['read mark over REST', () => api.MessageService.markAsRead('c1'), 'PUT', '/api/messages/c1/read', {}],
   ])('%s', async (_label, call, method, path, query) => {
     await call();

@@ -4,7 +4,16 @@ import { counterpartOf, failedRead, farmerLists, partyName, partyOnline } from '
 
 const agronomist = (id: string, isOnline: boolean, name = `A ${id}`): AgronomistSummary => ({ id, name, isOnline });
 const consultation = (id: string, agronomistId: string, parts: Partial<Consultation> = {}) =>
-  ({ id, agronomistId, farmerId: 'f', createdAt: '', updatedAt: '', farmer: { name: 'F' }, agronomist: { name: 'A' }, ...parts }) as Consultation;
+  ({
+    id,
+    agronomistId,
+    farmerId: 'f',
+    createdAt: '',
+    updatedAt: '',
+    farmer: { name: 'F' },
+    agronomist: { name: 'A' },
+    ...parts,
+  }) as Consultation;
 const ok = <T>(data: T[]) => ({ success: true, data });
 const empty = { agronomists: [], consultations: [] };
 
@@ -30,8 +39,18 @@ describe("a farmer's lists", () => {
 describe('the counterpart of a consultation', () => {
   it.each<[string, Consultation['agronomist'] | undefined, string, boolean]>([
     ['its user’s name first', { name: 'Own', isOnline: false, id: 'x', user: { id: 'x', name: 'User', isOnline: false } }, 'User', false],
-    ['its own name without a user name', { name: 'Own', isOnline: false, id: 'x', user: { id: 'x', name: '', isOnline: true } }, 'Own', true],
-    ['"Unknown User" without any name', { name: '', isOnline: true, id: 'x', user: { id: 'x', name: '', isOnline: false } }, 'Unknown User', true],
+    [
+      'its own name without a user name',
+      { name: 'Own', isOnline: false, id: 'x', user: { id: 'x', name: '', isOnline: true } },
+      'Own',
+      true,
+    ],
+    [
+      '"Unknown User" without any name',
+      { name: '', isOnline: true, id: 'x', user: { id: 'x', name: '', isOnline: false } },
+      'Unknown User',
+      true,
+    ],
     ['"Unknown User" when it is missing', undefined, 'Unknown User', false],
   ])('is named by %s', (_label, party, name, online) => {
     expect(partyName(party, 'Unknown User')).toBe(name);

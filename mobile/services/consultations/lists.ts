@@ -22,7 +22,11 @@ export interface ConsultLists {
  * succeeded; the agronomists not yet consulted, online ones first (otherwise
  * in the server's order), only when both reads succeeded.
  */
-export function farmerLists(previous: ConsultLists, agronomists: Reply<AgronomistSummary>, consultations: Reply<Consultation>): ConsultLists {
+export function farmerLists(
+  previous: ConsultLists,
+  agronomists: Reply<AgronomistSummary>,
+  consultations: Reply<Consultation>,
+): ConsultLists {
   const next: ConsultLists = { ...previous };
   if (consultations.success) next.consultations = consultations.data ?? [];
   if (agronomists.success && consultations.success) {

@@ -104,7 +104,11 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
     // Put the text back, unless something new was typed meanwhile.
     setInput((typed) => (typed === '' ? text : typed));
     const reason =
-      outcome.status === 'refused' ? outcome.reason : outcome.status === 'offline' ? texts.consult.notSentOffline : texts.consult.notSentUnconfirmed;
+      outcome.status === 'refused'
+        ? outcome.reason
+        : outcome.status === 'offline'
+          ? texts.consult.notSentOffline
+          : texts.consult.notSentUnconfirmed;
     if (outcome.status === 'offline') setNotice(reason);
     else showAlert(texts.consult.notSentTitle, reason);
   }, [input, uploading, sending, online, consultationId]);

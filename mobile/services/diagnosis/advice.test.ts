@@ -10,7 +10,14 @@ describe('adviceToMarkdown', () => {
       { cause: 'Fungus.', treatment_steps: ['Remove leaves'], dosage: { mancozeb: '2 g/L' }, empty: null },
       '### Cause\n\nFungus.\n\n### Treatment Steps\n\n- Remove leaves\n\n### Dosage\n\n### Mancozeb\n\n2 g/L',
     ],
-    ['steps written as objects', [{ step: 1, action: 'Spray' }, { title: 'Rotate', crops: ['beans', 'cassava'] }], '- 1 — Spray\n- Rotate\n  - **Crops**\n    - beans\n    - cassava'],
+    [
+      'steps written as objects',
+      [
+        { step: 1, action: 'Spray' },
+        { title: 'Rotate', crops: ['beans', 'cassava'] },
+      ],
+      '- 1 — Spray\n- Rotate\n  - **Crops**\n    - beans\n    - cassava',
+    ],
   ])('%s', (_label, advice, markdown) => {
     expect(adviceToMarkdown(advice)).toBe(markdown);
   });

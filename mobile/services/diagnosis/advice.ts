@@ -23,7 +23,9 @@ function isPlain(value: unknown): value is string | number | boolean {
 }
 
 function oneLine(value: string | number | boolean): string {
-  return String(value).replace(/\s*\n\s*/g, ' ').trim();
+  return String(value)
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 }
 
 function indent(text: string, by: string): string {

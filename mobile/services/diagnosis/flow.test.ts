@@ -1,13 +1,5 @@
 import type { Diagnosis, DiagnosisRecord } from '../../types';
-import {
-  completePrediction,
-  deleteEverywhere,
-  rediagnose,
-  runPrediction,
-  sendPendingDeletes,
-  wait,
-  type PredictionOutcome,
-} from './flow';
+import { completePrediction, deleteEverywhere, rediagnose, runPrediction, sendPendingDeletes, wait, type PredictionOutcome } from './flow';
 import { texts } from '../../constants/messages';
 
 const INPUT = { image: 'file:///cache/leaf.jpg', crop: 'Cassava', symptoms: '' };
@@ -78,9 +70,9 @@ describe('runPrediction', () => {
     ['data without a diagnosis', { success: true, data: { other: 1 } }],
     ['a list for data', { success: true, data: [SERVER_DIAGNOSIS] }],
   ])('online: an answer with %s is a failed prediction', async (_label, answer) => {
-    await expect(
-      runPrediction(INPUT, { isConnected: true, token: 'tok' }, { predict: async () => answer as never, wait }),
-    ).rejects.toThrow('The server sent no diagnosis. Please try again.');
+    await expect(runPrediction(INPUT, { isConnected: true, token: 'tok' }, { predict: async () => answer as never, wait })).rejects.toThrow(
+      'The server sent no diagnosis. Please try again.',
+    );
   });
 });
 
@@ -162,22 +154,30 @@ describe('deleteEverywhere', () => {
   it('counts a diagnosis the server no longer has as deleted', async () => {
     const deleteLocal = jest.fn();
     const gone = Object.assign(new Error('Request failed with status code 404'), { response: { status: 404 } });
-    await deleteEverywhere(row(1, 'd-7'), { isConnected: true, token: 'tok' }, {
-      deleteRemote: async () => Promise.reject(gone),
-      deleteLocal,
-      rememberDeleted: jest.fn(),
-    });
+    await deleteEverywhere(
+      row(1, 'd-7'),
+      { isConnected: true, token: 'tok' },
+      {
+        deleteRemote: async () => Promise.reject(gone),
+        deleteLocal,
+        rememberDeleted: jest.fn(),
+      },
+    );
     expect(deleteLocal).toHaveBeenCalledWith(7);
   });
 
   it('keeps the local row when the server refuses', async () => {
     const deleteLocal = jest.fn();
     await expect(
-      deleteEverywhere(row(1, 'd-7'), { isConnected: true, token: 'tok' }, {
-        deleteRemote: async () => Promise.reject(new Error('500')),
-        deleteLocal,
-        rememberDeleted: jest.fn(),
-      }),
+      deleteEverywhere(
+        row(1, 'd-7'),
+        { isConnected: true, token: 'tok' },
+        {
+          deleteRemote: async () => Promise.reject(new Error('500')),
+          deleteLocal,
+          rememberDeleted: jest.fn(),
+        },
+      ),
     ).rejects.toThrow('500');
     expect(deleteLocal).not.toHaveBeenCalled();
   });

@@ -60,11 +60,7 @@ export interface PredictionDeps {
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Makes one prediction: on the server when it can, else the placeholder after 2 seconds. */
-export async function runPrediction(
-  input: PredictionInput,
-  context: DiagnosisContext,
-  deps: PredictionDeps,
-): Promise<PredictionOutcome> {
+export async function runPrediction(input: PredictionInput, context: DiagnosisContext, deps: PredictionDeps): Promise<PredictionOutcome> {
   if (!canUseServer(context)) {
     console.log('Offline Mode: Using local model logic');
     await deps.wait(OFFLINE_DELAY_MS);
@@ -151,11 +147,7 @@ export async function sendPendingDeletes(deps: PendingDeleteDeps, signal?: Abort
  * A cancelled read (a delete cancels running reads) merges nothing: a list the
  * server sent before the delete would otherwise write the deleted row back.
  */
-export async function loadHistory(
-  context: DiagnosisContext,
-  deps: HistoryDeps,
-  signal?: AbortSignal,
-): Promise<DiagnosisRecord[]> {
+export async function loadHistory(context: DiagnosisContext, deps: HistoryDeps, signal?: AbortSignal): Promise<DiagnosisRecord[]> {
   const rows = await deps.getDiagnoses();
   if (!canUseServer(context) || signal?.aborted) return rows;
   try {
@@ -223,11 +215,7 @@ export interface DeleteDeps {
  * counts as done. When the server cannot be asked, the deletion is kept and
  * sent at the next read online, so the next merge does not bring the row back.
  */
-export async function deleteEverywhere(
-  record: DiagnosisRecord,
-  context: DiagnosisContext,
-  deps: DeleteDeps,
-): Promise<void> {
+export async function deleteEverywhere(record: DiagnosisRecord, context: DiagnosisContext, deps: DeleteDeps): Promise<void> {
   const diagnosisId = record.diagnosisId == null ? '' : String(record.diagnosisId);
   if (Boolean(Number(record.synced)) && diagnosisId) {
     if (canUseServer(context)) {
@@ -257,11 +245,7 @@ export interface RediagnoseDeps extends PredictionDeps {
  * server and puts the real answer in place of the placeholder. Resolves to
  * the new diagnosis, with the row's own photo address.
  */
-export async function rediagnose(
-  diagnosisId: string,
-  context: DiagnosisContext,
-  deps: RediagnoseDeps,
-): Promise<KeptDiagnosis> {
+export async function rediagnose(diagnosisId: string, context: DiagnosisContext, deps: RediagnoseDeps): Promise<KeptDiagnosis> {
   if (!canUseServer(context)) throw new Error(texts.diagnosis.rediagnoseOffline);
   const row = await deps.findRow(diagnosisId);
   if (!row) throw new Error(texts.diagnosis.rediagnoseNoRow);

@@ -48,7 +48,12 @@ describe('buildPredictionForm', () => {
     )) as unknown as { getParts(): { fieldName: string; string?: string; uri?: string; name?: string; type?: string }[] };
     expect(full.getParts().map((p) => p.fieldName)).toEqual(['image', 'cropType', 'symptoms', 'location']);
     expect(full.getParts()[0]).toMatchObject({ uri, name: 'leaf.JPG', type: 'image/JPG' });
-    expect(full.getParts().slice(1).map((p) => p.string)).toEqual(['Tomato', 'Yellow leaves', 'Bafoussam']);
+    expect(
+      full
+        .getParts()
+        .slice(1)
+        .map((p) => p.string),
+    ).toEqual(['Tomato', 'Yellow leaves', 'Bafoussam']);
 
     const bare = (await buildPredictionForm({ image: uri, crop: 'Maize', symptoms: '', location: '' }, { platform: 'ios' })) as unknown as {
       getParts(): { fieldName: string }[];

@@ -232,9 +232,11 @@ describe('useDiagnosis', () => {
     expect(received).toEqual([]);
   });
 
-  it("fetches a diagnosis this device does not have (a link, another phone) and keeps it", async () => {
+  it('fetches a diagnosis this device does not have (a link, another phone) and keeps it', async () => {
     handle = (req, res) =>
-      req.path === '/api/diagnosis/srv-7' ? json(res, 200, { success: true, data: serverDiagnosis('srv-7', { certain: false }) }) : json(res, 404, {});
+      req.path === '/api/diagnosis/srv-7'
+        ? json(res, 200, { success: true, data: serverDiagnosis('srv-7', { certain: false }) })
+        : json(res, 404, {});
     const found = await open('srv-7');
     expect(found.data).toMatchObject({ diagnosisId: 'srv-7', imageUri: '/uploads/srv-7.jpg', certain: 0, synced: 1 });
     expect((await getDiagnoses()).map((row) => row.diagnosisId)).toEqual(['srv-7']);
@@ -263,7 +265,16 @@ describe('useDiagnosis', () => {
 
 async function seedLocal() {
   await saveDiagnosisLocal(
-    { id: '0.5125', cropType: 'Cassava', disease: '', confidence: 0, advice: '', imageUri: 'file:///a.jpg', createdAt: '2026-12-22T10:00:00.000Z', awaiting: true },
+    {
+      id: '0.5125',
+      cropType: 'Cassava',
+      disease: '',
+      confidence: 0,
+      advice: '',
+      imageUri: 'file:///a.jpg',
+      createdAt: '2026-12-22T10:00:00.000Z',
+      awaiting: true,
+    },
     0,
   );
   await saveDiagnosisLocal(
@@ -287,7 +298,9 @@ describe('useDiagnosisHistory', () => {
     const { result } = renderHook(() => useDiagnosisHistory(), { wrapper: wrapper(queryClient, true) });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
-    expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(['GET /api/diagnosis/history Bearer tok-farmer']);
+    expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual([
+      'GET /api/diagnosis/history Bearer tok-farmer',
+    ]);
     expect(result.current.data!.map((r) => [r.diagnosisId, r.disease, r.imageUri, r.synced, r.advice])).toEqual([
       ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, 'Spray'],
       ['0.5125', '', 'file:///a.jpg', 0, ''],

@@ -57,8 +57,7 @@ export const HISTORY_QUERY_ROOT = 'history';
 export const historyKeys = {
   all: [HISTORY_QUERY_ROOT] as const,
   /** One cached history per connectivity and signed-in user. */
-  list: (isConnected: boolean, token: string | null | undefined) =>
-    [HISTORY_QUERY_ROOT, isConnected, token ?? null] as const,
+  list: (isConnected: boolean, token: string | null | undefined) => [HISTORY_QUERY_ROOT, isConnected, token ?? null] as const,
   /** One diagnosis, read again when the connection or the user changes. */
   one: (diagnosisId: string, isConnected: boolean, token: string | null | undefined) =>
     [HISTORY_QUERY_ROOT, 'one', diagnosisId, isConnected, token ?? null] as const,
@@ -116,8 +115,7 @@ export function usePredictDiagnosis() {
     onSuccess: (outcome) =>
       completePrediction(outcome, {
         // On the web a picked photo lives only as long as the page: keep a copy with the row.
-        save: async (diagnosis, synced) =>
-          saveDiagnosisLocal({ ...diagnosis, imageUri: await keepPhoto(diagnosis.imageUri) }, synced),
+        save: async (diagnosis, synced) => saveDiagnosisLocal({ ...diagnosis, imageUri: await keepPhoto(diagnosis.imageUri) }, synced),
         invalidateHistory: () => queryClient.invalidateQueries({ queryKey: historyKeys.all }),
         showResult: (diagnosisId) => router.push(resultRoute(diagnosisId)),
       }),

@@ -22,12 +22,24 @@ describe('how a diagnosis reads', () => {
     [
       'a crop the model does not cover: no percentage, no blame on the photo',
       { crop: 'Cassava', disease: 'Cassava is not covered yet', confidence: 0, certain: false, synced: 1 },
-      { standing: 'uncovered', title: 'Cassava is not covered yet', percent: null, badge: 'Not covered yet', line: 'Cassava • Not covered yet' },
+      {
+        standing: 'uncovered',
+        title: 'Cassava is not covered yet',
+        percent: null,
+        badge: 'Not covered yet',
+        line: 'Cassava • Not covered yet',
+      },
     ],
     [
       'a photo taken offline, waiting for its diagnosis',
       { crop: 'Maize', disease: '', confidence: 0, awaiting: 1, synced: 0 },
-      { standing: 'offline', title: 'Not diagnosed yet', percent: null, badge: 'Made offline', line: 'Maize • Made offline, not a diagnosis' },
+      {
+        standing: 'offline',
+        title: 'Not diagnosed yet',
+        percent: null,
+        badge: 'Made offline',
+        line: 'Maize • Made offline, not a diagnosis',
+      },
     ],
   ])('%s', (_case, row, words) => expect(describeDiagnosis(row)).toEqual(words));
 });

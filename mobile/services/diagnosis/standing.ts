@@ -7,7 +7,6 @@ import { BASE_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
 import type { Advice, DiagnosisRecord } from '../../types';
 
-
 /** The confidence as a whole percentage: 0.894 → 89. */
 export function confidencePercent(confidence: unknown): number {
   const value = typeof confidence === 'number' ? confidence : Number(confidence);
@@ -22,7 +21,6 @@ export function confidenceClass(percent: number): ConfidenceClass {
   if (percent < 80) return 'medium';
   return 'high';
 }
-
 
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/]+/i;
@@ -110,16 +108,40 @@ export function describeDiagnosis(d: {
   const crop = capitalizeWords(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
   const disease = typeof d.disease === 'string' ? d.disease : '';
   if (standing === 'offline') {
-    return { standing, title: texts.diagnosis.offlineTitle, percent: null, badge: texts.diagnosis.offlineBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.offlineMatch) };
+    return {
+      standing,
+      title: texts.diagnosis.offlineTitle,
+      percent: null,
+      badge: texts.diagnosis.offlineBadge,
+      line: texts.diagnosis.listLine(crop, texts.diagnosis.offlineMatch),
+    };
   }
   if (standing === 'uncovered') {
-    return { standing, title: texts.diagnosis.notCoveredTitle(crop), percent: null, badge: texts.diagnosis.notCoveredBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.notCoveredBadge) };
+    return {
+      standing,
+      title: texts.diagnosis.notCoveredTitle(crop),
+      percent: null,
+      badge: texts.diagnosis.notCoveredBadge,
+      line: texts.diagnosis.listLine(crop, texts.diagnosis.notCoveredBadge),
+    };
   }
   if (standing === 'unsure') {
-    return { standing, title: disease || texts.diagnosis.unsureBadge, percent: null, badge: texts.diagnosis.unsureBadge, line: texts.diagnosis.listLine(crop, texts.diagnosis.unsureMatch) };
+    return {
+      standing,
+      title: disease || texts.diagnosis.unsureBadge,
+      percent: null,
+      badge: texts.diagnosis.unsureBadge,
+      line: texts.diagnosis.listLine(crop, texts.diagnosis.unsureMatch),
+    };
   }
   const percent = confidencePercent(d.confidence);
-  return { standing, title: disease, percent, badge: texts.diagnosis.confidence(percent), line: texts.diagnosis.listLine(crop, texts.diagnosis.match(percent)) };
+  return {
+    standing,
+    title: disease,
+    percent,
+    badge: texts.diagnosis.confidence(percent),
+    line: texts.diagnosis.listLine(crop, texts.diagnosis.match(percent)),
+  };
 }
 
 /** What the result screen shows of a diagnosis, whichever shape it came in. */

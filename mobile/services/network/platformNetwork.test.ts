@@ -6,8 +6,7 @@ import { apiClient } from '../api/apiClient';
 import { getPlatformNetworkState, probeBackend, readPlatformNetworkState } from './platformNetwork';
 
 const netInfo = NetInfo as jest.Mocked<typeof NetInfo>;
-const state = (isConnected: boolean | null, isInternetReachable: boolean | null) =>
-  ({ isConnected, isInternetReachable }) as never;
+const state = (isConnected: boolean | null, isInternetReachable: boolean | null) => ({ isConnected, isInternetReachable }) as never;
 
 it('probes our own backend for reachability', async () => {
   await readPlatformNetworkState();
@@ -52,10 +51,22 @@ afterEach(() => jest.restoreAllMocks());
 it.each([
   ['connected, the backend answers', state(true, true), 200, { isConnected: true, isInternetReachable: true }, 1],
   // Right after a reconnect the platform may still hold the failed probe from while it was down.
-  ['connected, the platform still says unreachable, the backend answers', state(true, false), 200, { isConnected: true, isInternetReachable: true }, 1],
+  [
+    'connected, the platform still says unreachable, the backend answers',
+    state(true, false),
+    200,
+    { isConnected: true, isInternetReachable: true },
+    1,
+  ],
   ['connected, undetermined, the backend answers', state(true, null), 200, { isConnected: true, isInternetReachable: true }, 1],
   // A success from before the connection went bad is not trusted either.
-  ['connected, the platform still says reachable, the backend fails', state(true, true), 503, { isConnected: true, isInternetReachable: false }, 1],
+  [
+    'connected, the platform still says reachable, the backend fails',
+    state(true, true),
+    503,
+    { isConnected: true, isInternetReachable: false },
+    1,
+  ],
   ['no connection: nothing is sent', state(false, null), 200, { isConnected: false, isInternetReachable: false }, 0],
 ] as const)('at the moment of sending: %s', async (_case, platform, answer, expected, sent) => {
   netInfo.fetch.mockResolvedValueOnce(platform);

@@ -19,7 +19,12 @@ export const TransactionService = {
   /** One key per attempt: a retry after a lost answer gets the first outcome and never pays out twice. */
   async withdraw(request: WithdrawRequest, idempotencyKey?: string): Promise<ApiEnvelope<WithdrawalResult>> {
     const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
-    return (await apiClient.post<ApiEnvelope<WithdrawalResult>>('/transactions/withdraw', request, { headers, timeout: PAYMENT_REQUEST_TIMEOUT_MS })).data;
+    return (
+      await apiClient.post<ApiEnvelope<WithdrawalResult>>('/transactions/withdraw', request, {
+        headers,
+        timeout: PAYMENT_REQUEST_TIMEOUT_MS,
+      })
+    ).data;
   },
 };
 
@@ -41,7 +46,8 @@ export async function buildApplicationForm(
   { platform = Platform.OS, readFile = readWebPhoto }: { platform?: string; readFile?: (uri: string) => Promise<Blob> } = {},
 ): Promise<FormData> {
   const form = new FormData();
-  for (const key of ['experience', 'qualifications', 'certificateType', 'obtainedYear', 'institution'] as const) form.append(key, answers[key]);
+  for (const key of ['experience', 'qualifications', 'certificateType', 'obtainedYear', 'institution'] as const)
+    form.append(key, answers[key]);
   const type = certificate.mimeType || 'application/pdf';
   if (platform === 'web') form.append('certificate', new Blob([await readFile(certificate.uri)], { type }), certificate.name);
   else form.append('certificate', { uri: certificate.uri, name: certificate.name, type } as unknown as Blob);
@@ -49,5 +55,6 @@ export async function buildApplicationForm(
 }
 
 export async function submitApplication(form: FormData): Promise<ApiEnvelope<unknown>> {
-  return (await apiClient.post<ApiEnvelope<unknown>>('/expert-application', form, { headers: { 'Content-Type': 'multipart/form-data' } })).data;
+  return (await apiClient.post<ApiEnvelope<unknown>>('/expert-application', form, { headers: { 'Content-Type': 'multipart/form-data' } }))
+    .data;
 }

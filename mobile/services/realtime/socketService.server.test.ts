@@ -80,7 +80,17 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tellumo-socket-'));
   const port = await freePort();
   baseUrl = `http://127.0.0.1:${port}`;
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', MODEL_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_PASSWORD: 'tellumo-demo' };
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    REDIS_URL: '',
+    MODEL_DIR: '',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD: 'tellumo-demo',
+  };
   const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], { cwd: SERVER_DIR, env, encoding: 'utf8' });
   if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stdout}${seeded.stderr}`);
   server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -124,7 +134,10 @@ it('carries a message and its read mark between two parties in the shape of the 
   try {
     farmerSide.connect(farmer.token);
     agronomistSide.connect(agronomist.token);
-    await waitFor(() => (farmerSide.getSocket()?.connected && agronomistSide.getSocket()?.connected ? true : undefined), 'both connections');
+    await waitFor(
+      () => (farmerSide.getSocket()?.connected && agronomistSide.getSocket()?.connected ? true : undefined),
+      'both connections',
+    );
     farmerSide.getSocket()!.on('receive_message', (m) => toFarmer.push(m));
     agronomistSide.getSocket()!.on('message_sent', (m) => toAgronomist.push(m));
     agronomistSide.getSocket()!.on('messages_read', (r) => reads.push(r));
@@ -134,7 +147,14 @@ it('carries a message and its read mark between two parties in the shape of the 
     const echoed = await waitFor(() => toAgronomist[0], 'message_sent');
     expect(Object.keys(received).sort()).toEqual(Object.keys(MESSAGE_FIELDS).sort());
     expect(received).toEqual(echoed);
-    expect(received).toMatchObject({ consultationId: consultation.id, senderId: agronomist.user.id, text: 'Spray in the evening.', imageUrl: null, isRead: false, readAt: null });
+    expect(received).toMatchObject({
+      consultationId: consultation.id,
+      senderId: agronomist.user.id,
+      text: 'Spray in the evening.',
+      imageUrl: null,
+      isRead: false,
+      readAt: null,
+    });
 
     farmerSide.markAsRead(consultation.id);
     const read = await waitFor(() => reads[0], 'messages_read');

@@ -33,10 +33,7 @@ export const SEND_ACK_TIMEOUT_MS = 15_000;
 
 /** What became of a text sent over the connection. */
 export type SendOutcome =
-  | { status: 'sent'; message: Message }
-  | { status: 'offline' }
-  | { status: 'refused'; reason: string }
-  | { status: 'unconfirmed' };
+  { status: 'sent'; message: Message } | { status: 'offline' } | { status: 'refused'; reason: string } | { status: 'unconfirmed' };
 
 type Listener = { event: string; handler: (...args: never[]) => void };
 

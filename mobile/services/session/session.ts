@@ -8,7 +8,6 @@ import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
 
-
 let wired = false;
 
 /**

@@ -11,7 +11,12 @@ export function numberIsShort(method: PaymentMethod, typed: string): boolean {
 }
 
 /** The order: the cart rows in cart order, the method, the number as typed (not for cash), and where it goes. */
-export function orderRequest(items: readonly CartItem[], method: PaymentMethod, typed: string, shipping: Partial<ShippingDetails>): OrderRequest {
+export function orderRequest(
+  items: readonly CartItem[],
+  method: PaymentMethod,
+  typed: string,
+  shipping: Partial<ShippingDetails>,
+): OrderRequest {
   return {
     items: items.map((item) => ({ productId: item.product.id, quantity: item.quantity })),
     paymentMethod: method,
@@ -27,9 +32,7 @@ export function orderRequest(items: readonly CartItem[], method: PaymentMethod, 
 }
 
 export type CartChange =
-  | { kind: 'price'; name: string; price: number }
-  | { kind: 'stock'; name: string; left: number }
-  | { kind: 'gone'; name: string };
+  { kind: 'price'; name: string; price: number } | { kind: 'stock'; name: string; left: number } | { kind: 'gone'; name: string };
 
 /** What differs between the cart and the catalogue now (price, stock, or a product no longer sold). */
 export function cartChanges(items: readonly CartItem[], current: ReadonlyMap<string, Product | null>): CartChange[] {

@@ -50,12 +50,15 @@ export function orderStanding(order: { status: string; paymentStatus: string; pa
 }
 
 /** The payment's words: "Paid", "Pay on delivery", "Waiting for payment", "Payment failed". */
-export function paymentWords(order: { status: string; paymentStatus: string; paymentMethod: string }, words: {
-  paid: string;
-  onDelivery: string;
-  waiting: string;
-  failed: string;
-}): string {
+export function paymentWords(
+  order: { status: string; paymentStatus: string; paymentMethod: string },
+  words: {
+    paid: string;
+    onDelivery: string;
+    waiting: string;
+    failed: string;
+  },
+): string {
   const standing = orderStanding(order);
   if (standing === 'failed') return words.failed;
   if (standing === 'waiting') return words.waiting;

@@ -12,7 +12,11 @@ function PlaceOrder() {
     <Text
       onPress={() =>
         order.mutate({
-          request: { items: [{ productId: 'p', quantity: 1 }], paymentMethod: 'CASH_ON_DELIVERY', shipping: { fullName: 'A', phone: '1', address: 'B', city: 'C', notes: '' } },
+          request: {
+            items: [{ productId: 'p', quantity: 1 }],
+            paymentMethod: 'CASH_ON_DELIVERY',
+            shipping: { fullName: 'A', phone: '1', address: 'B', city: 'C', notes: '' },
+          },
           idempotencyKey: 'k',
         })
       }

@@ -108,7 +108,8 @@ export function useCreateOrder() {
   return useMutation<Order, Error, PlaceOrder>({
     mutationFn: async ({ request, idempotencyKey }) => {
       const order = await read<Order>(isConnected, () => ShopService.createOrder(request, idempotencyKey));
-      if (!orderIsPlaced(order)) throw new NotDoneError(order.paymentStatus === 'FAILED' ? texts.shop.failedNotice : texts.shop.waitingNotice);
+      if (!orderIsPlaced(order))
+        throw new NotDoneError(order.paymentStatus === 'FAILED' ? texts.shop.failedNotice : texts.shop.waitingNotice);
       return order;
     },
     onSettled: () => {

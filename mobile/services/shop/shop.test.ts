@@ -19,7 +19,6 @@ describe('money', () => {
     [12, 'XYZ', '12.00 FCFA'],
     [0.125, 'USD', '$0.13'],
   ])('%p in %s reads %s', (amount, currency, text) => expect(formatCurrency(amount, currency)).toBe(text));
-
 });
 
 describe('where an order stands', () => {
@@ -51,7 +50,15 @@ describe('the product list request', () => {
 });
 
 describe('checkout', () => {
-  const product = (id: string, price: number, stockQuantity = 10): Product => ({ id, name: `P ${id}`, description: '', price, stockQuantity, category: { id: 'c', name: 'C' }, diseases: [] });
+  const product = (id: string, price: number, stockQuantity = 10): Product => ({
+    id,
+    name: `P ${id}`,
+    description: '',
+    price,
+    stockQuantity,
+    category: { id: 'c', name: 'C' },
+    diseases: [],
+  });
   const cart: CartItem[] = [
     { product: product('a', 500), quantity: 2 },
     { product: product('b', 1000), quantity: 1 },
@@ -100,7 +107,9 @@ describe('orders as shown', () => {
   it('labels payment methods, lists names and expects delivery two days later', () => {
     expect(paymentMethodLabel('CASH_ON_DELIVERY')).toBe('CASH ON DELIVERY');
     expect(paymentMethodLabel(undefined)).toBe('');
-    expect(itemNames([{ product: { name: 'A' } }, { product: null }, { product: { name: 'C' } }], 'Unknown Product')).toBe('A, Unknown Product ...');
+    expect(itemNames([{ product: { name: 'A' } }, { product: null }, { product: { name: 'C' } }], 'Unknown Product')).toBe(
+      'A, Unknown Product ...',
+    );
     expect(expectedDelivery('2026-12-24T10:00:00.000Z').toISOString()).toBe('2026-12-26T10:00:00.000Z');
   });
 });

@@ -53,7 +53,16 @@ describe('the forecast', () => {
     answer = { current: CURRENT, daily: DAILY };
     const report = await weatherService.getWeatherByCoords(3.8667, 11.5167, base);
     // Millimetres of rain now are no chance of rain: with no chance given, the chance is 0 and the millimetres stay millimetres.
-    expect(report.current).toEqual({ temp: 24, condition: 'Rain showers', windSpeed: 10, humidity: 72, precipitationProb: 0, precipitationMm: 0.4, isDay: true, weatherCode: 80 });
+    expect(report.current).toEqual({
+      temp: 24,
+      condition: 'Rain showers',
+      windSpeed: 10,
+      humidity: 72,
+      precipitationProb: 0,
+      precipitationMm: 0.4,
+      isDay: true,
+      weatherCode: 80,
+    });
     expect(report.location).toBe('3.87, 11.52');
     expect(report.forecast.map((d) => [d.day, d.tempMax, d.tempMin, d.condition, d.precipitationProb])).toEqual([
       ['Fri', 22, 15, 'Rain', 80],
@@ -65,7 +74,10 @@ describe('the forecast', () => {
   });
 
   it('keeps the days there are, and takes today’s rain chance when the service gives one', async () => {
-    answer = { current: { ...CURRENT, precipitation: 0 }, daily: { ...DAILY, time: DAILY.time.slice(0, 3), precipitation_probability_max: [35, 80, 0] } };
+    answer = {
+      current: { ...CURRENT, precipitation: 0 },
+      daily: { ...DAILY, time: DAILY.time.slice(0, 3), precipitation_probability_max: [35, 80, 0] },
+    };
     const report = await weatherService.getWeatherByCoords(1, 2, base);
     expect(report.forecast.map((d) => d.day)).toEqual(['Fri', 'Sat']);
     expect(report.current.precipitationProb).toBe(35);
@@ -104,7 +116,9 @@ describe('the report’s rules', () => {
     [61, 35, 'High chance of rain today. Consider delaying any chemical spraying as it might get washed away.'],
     [60, 31, 'High temperatures expected. Ensure your crops are sufficiently irrigated during early morning hours to prevent heat stress.'],
     [60, 30, 'Good weather for regular field maintenance. Keep an eye out for early signs of pests.'],
-  ])('rain %p %% and %p °C give the tip %s', (precipitationProb, temp, tip) => expect(agriculturalTip({ precipitationProb, temp })).toBe(tip));
+  ])('rain %p %% and %p °C give the tip %s', (precipitationProb, temp, tip) =>
+    expect(agriculturalTip({ precipitationProb, temp })).toBe(tip),
+  );
 
   it.each<[string, string]>([
     ['Rain showers', 'rainy-outline'],

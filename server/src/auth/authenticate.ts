@@ -22,8 +22,7 @@ export interface AuthSession {
 }
 
 export type AuthResult =
-  | { ok: true; user: AuthUser; session: AuthSession }
-  | { ok: false; reason: typeof UNAUTHORIZED | typeof USER_NOT_FOUND };
+  { ok: true; user: AuthUser; session: AuthSession } | { ok: false; reason: typeof UNAUTHORIZED | typeof USER_NOT_FOUND };
 
 // base64url of 32 bytes; anything else cannot be one of ours.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;

@@ -18,7 +18,15 @@ import { InvalidPhoneNumberError, normalizePhoneNumber } from './phone.js';
 import rateLimit from '@fastify/rate-limit';
 
 import type { SessionEvents } from './sessionEvents.js';
-import { type CounterStore, FailureBrake, MemoryCounterStore, rateLimitStore, RedisCounterStore, retryAfterSeconds, waitText } from './rateLimit.js';
+import {
+  type CounterStore,
+  FailureBrake,
+  MemoryCounterStore,
+  rateLimitStore,
+  RedisCounterStore,
+  retryAfterSeconds,
+  waitText,
+} from './rateLimit.js';
 import { generateToken, hashToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
 import type { Intake } from '../http/intake.js';
@@ -45,9 +53,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos } = deps;
   const windowMs = config.loginWindowMinutes * 60_000;
-  const store: CounterStore = config.redisUrl
-    ? await RedisCounterStore.connect(config.redisUrl, instance.log)
-    : new MemoryCounterStore();
+  const store: CounterStore = config.redisUrl ? await RedisCounterStore.connect(config.redisUrl, instance.log) : new MemoryCounterStore();
   instance.addHook('onClose', async () => store.close());
   const delays = { baseDelayMs: config.loginFirstDelayMs, maxDelayMs: MAX_LOGIN_DELAY_MS, windowMs };
   // One phone number from one address: the guesser's own tries slow down, the owner elsewhere is not touched.
@@ -55,7 +61,11 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
   const byAddress = new FailureBrake(store, 'login-address', { ...delays, freeFailures: config.loginMaxFailuresPerAddress });
   // Accounts made from one address: so many per hour, counted where the form has been checked.
   await instance.register(rateLimit, { global: false, store: rateLimitStore(store, 'register-address') });
-  const registrations = instance.createRateLimit({ max: config.registerMaxPerAddress, timeWindow: 3_600_000, keyGenerator: (request) => request.ip });
+  const registrations = instance.createRateLimit({
+    max: config.registerMaxPerAddress,
+    timeWindow: 3_600_000,
+    keyGenerator: (request) => request.ip,
+  });
 
   // Sign-in requests per address and second, on this process: refused before routing and before their body is read.
   const loginBuckets = new Map<string, TokenBucket>();
@@ -67,7 +77,11 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       loginBuckets.set(address, bucket);
     }
     if (bucket.take()) return null;
-    return { status: 429, retryAfterSeconds: 1, message: 'Too many sign-in attempts from this network. Please wait a moment and try again.' };
+    return {
+      status: 429,
+      retryAfterSeconds: 1,
+      message: 'Too many sign-in attempts from this network. Please wait a moment and try again.',
+    };
   });
 
   const phone = (input: string) => {

@@ -59,7 +59,13 @@ export async function chargeSession(
       const used = Number(s.minutes_used);
       const minutes = Math.min(SESSION_MINUTES, Number(s.hours_purchased) * SESSION_MINUTES - used);
       if (await subscriptions.setMinutesUsed(s.id, used, used + minutes)) {
-        await subscriptions.recordUsage({ subscriptionId: s.id, consultationId: session.consultationId, minutes, reason: 'SESSION', createdAt: session.startedAt });
+        await subscriptions.recordUsage({
+          subscriptionId: s.id,
+          consultationId: session.consultationId,
+          minutes,
+          reason: 'SESSION',
+          createdAt: session.startedAt,
+        });
         return;
       }
     }

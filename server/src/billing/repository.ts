@@ -55,13 +55,23 @@ export class PlanRepository {
 
   /** Whether the agronomist has a plan of that title, withdrawn ones included. */
   async existsByTitle(agronomistId: string, title: string, tx: Executor = this.db): Promise<boolean> {
-    const row = await tx.selectFrom('subscription_plans').select('id').where('agronomist_id', '=', agronomistId).where('title', '=', title).executeTakeFirst();
+    const row = await tx
+      .selectFrom('subscription_plans')
+      .select('id')
+      .where('agronomist_id', '=', agronomistId)
+      .where('title', '=', title)
+      .executeTakeFirst();
     return Boolean(row);
   }
 
   /** A plan on offer (not withdrawn). */
   async findActive(id: string, tx: Executor = this.db): Promise<Plan | undefined> {
-    const row = await tx.selectFrom('subscription_plans').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+    const row = await tx
+      .selectFrom('subscription_plans')
+      .selectAll()
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     return row && toPlan(row);
   }
 
@@ -221,7 +231,9 @@ export class WalletRepository {
       .insertInto('wallets')
       .values({ agronomist_id: agronomistId, balance: amount, updated_at: now })
       .onConflict((oc) =>
-        oc.column('agronomist_id').doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')), updated_at: now })),
+        oc
+          .column('agronomist_id')
+          .doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')), updated_at: now })),
       )
       .execute();
   }
@@ -246,7 +258,13 @@ export class WalletRepository {
   }
 
   async addEntry(
-    entry: { agronomistId: string; amount: number; kind: 'EARNING' | 'WITHDRAWAL' | 'WITHDRAWAL_REFUND'; paymentId?: string | null; withdrawalId?: string | null },
+    entry: {
+      agronomistId: string;
+      amount: number;
+      kind: 'EARNING' | 'WITHDRAWAL' | 'WITHDRAWAL_REFUND';
+      paymentId?: string | null;
+      withdrawalId?: string | null;
+    },
     tx: Executor = this.db,
   ): Promise<void> {
     await tx
@@ -280,7 +298,12 @@ export class WalletRepository {
   }
 
   withdrawalByKey(agronomistId: string, key: string, tx: Executor = this.db): Promise<WithdrawalsTable | undefined> {
-    return tx.selectFrom('withdrawals').selectAll().where('agronomist_id', '=', agronomistId).where('idempotency_key', '=', key).executeTakeFirst();
+    return tx
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('agronomist_id', '=', agronomistId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
   }
 
   withdrawal(id: string, tx: Executor = this.db): Promise<WithdrawalsTable | undefined> {
@@ -308,7 +331,12 @@ export class WalletRepository {
   }
 
   async pendingWithdrawalsOlderThan(olderThan: string, tx: Executor = this.db): Promise<string[]> {
-    const rows = await tx.selectFrom('withdrawals').select('id').where('status', '=', 'PENDING').where('created_at', '<', olderThan).execute();
+    const rows = await tx
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('status', '=', 'PENDING')
+      .where('created_at', '<', olderThan)
+      .execute();
     return rows.map((r) => r.id);
   }
 }

@@ -4,7 +4,19 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { DeductHoursRequest, Deleted, Id, IdempotencyHeaders, Plan, PlanRequest, PurchaseRequest, Subscription, Wallet, WithdrawalResult, WithdrawRequest } from '@tellumo/contract';
+import {
+  DeductHoursRequest,
+  Deleted,
+  Id,
+  IdempotencyHeaders,
+  Plan,
+  PlanRequest,
+  PurchaseRequest,
+  Subscription,
+  Wallet,
+  WithdrawalResult,
+  WithdrawRequest,
+} from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser, ensureOwner, requireRole } from '../auth/guards.js';
@@ -56,7 +68,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     { schema: { tags: ['plans'], summary: "The signed-in agronomist's plans on offer", response: { 200: Envelope(Type.Array(Plan)) } } },
     async (request) => {
       const agronomist = requireRole(request, 'Agronomist', 'Only agronomists have plans.');
-      return ok((await plans.listActiveFor(agronomist.id)));
+      return ok(await plans.listActiveFor(agronomist.id));
     },
   );
 
@@ -72,7 +84,7 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request) => {
       currentUser(request);
-      return ok((await plans.listOfAgronomist(request.params.agronomistId)));
+      return ok(await plans.listOfAgronomist(request.params.agronomistId));
     },
   );
 
@@ -236,7 +248,12 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
         if (error instanceof HttpError && error.statusCode === 400) throw declined(error.message);
         throw error;
       }
-      const result = await wallet.withdraw(agronomist.id, { amount, provider, phone, idempotencyKey: request.headers['idempotency-key'] ?? null });
+      const result = await wallet.withdraw(agronomist.id, {
+        amount,
+        provider,
+        phone,
+        idempotencyKey: request.headers['idempotency-key'] ?? null,
+      });
       return ok(result, 'Withdrawal successful');
     },
   );

@@ -24,12 +24,10 @@ import { creditWallet } from './wallet.js';
 
 export type SubscriptionView = Subscription;
 
-
 /** Minutes as hours with at most two decimals (0.5, 1.25). */
 function hoursOf(minutes: number): number {
   return Math.round((minutes / SESSION_MINUTES) * 100) / 100;
 }
-
 
 const PURCHASE_STILL_PENDING =
   'The mobile money payment of this plan is still waiting for an answer. Approve it on your phone; your plan shows once it is paid.';

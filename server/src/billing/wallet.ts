@@ -97,7 +97,8 @@ export class WalletService {
     const key = request.idempotencyKey ?? null;
     const { result } = await asOneAttempt(key, this.payments.timeoutMs, {
       find: (k) => this.wallets.withdrawalByKey(agronomistId, k),
-      sameAttempt: (earlier) => Number(earlier.amount) === amount && earlier.provider === request.provider && earlier.phone === request.phone,
+      sameAttempt: (earlier) =>
+        Number(earlier.amount) === amount && earlier.provider === request.provider && earlier.phone === request.phone,
       pending: async (earlier) => (await this.wallets.withdrawal(earlier.id))?.status === 'PENDING',
       outcome: async (earlier) => {
         const row = (await this.wallets.withdrawal(earlier.id)) ?? earlier;

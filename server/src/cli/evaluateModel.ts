@@ -91,5 +91,7 @@ const pct = (a: number, b: number) => (b ? `${((100 * a) / b).toFixed(1)} %` : '
 console.log(`${photos.length} photos through the classifier of ${path.relative(process.cwd(), modelDir) || '.'}`);
 console.log('photos                                       n   answered   right when answered');
 for (const [key, t] of [...tallies].sort(([a], [b]) => a.split('/').length - b.split('/').length || a.localeCompare(b))) {
-  console.log(`${key.padEnd(40)} ${String(t.photos).padStart(5)}   ${pct(t.answered, t.photos).padStart(8)}   ${pct(t.right, t.answered).padStart(8)}`);
+  console.log(
+    `${key.padEnd(40)} ${String(t.photos).padStart(5)}   ${pct(t.answered, t.photos).padStart(8)}   ${pct(t.right, t.answered).padStart(8)}`,
+  );
 }

@@ -25,12 +25,16 @@ if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
   const database = createDatabase(config);
   try {
     await migrateToLatest(database.db);
-    process.exitCode = await runOps(argv, { config, database }, {
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-      readStdin,
-      env: process.env,
-    });
+    process.exitCode = await runOps(
+      argv,
+      { config, database },
+      {
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+        readStdin,
+        env: process.env,
+      },
+    );
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -106,7 +106,11 @@ export async function runOps(argv: string[], ctx: OpsContext, io: OpsIo): Promis
     });
   } catch (error) {
     const message = (error as Error).message;
-    io.err(/--password\b/.test(argv.join(' ')) ? 'Passwords are never taken on the command line: use --password-stdin or ' + PASSWORD_ENV + '.' : message);
+    io.err(
+      /--password\b/.test(argv.join(' '))
+        ? 'Passwords are never taken on the command line: use --password-stdin or ' + PASSWORD_ENV + '.'
+        : message,
+    );
     io.err('Run with --help for the commands.');
     return 2;
   }
@@ -178,7 +182,9 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       need(1, 'the application id');
       const decision = action === 'approve' ? 'APPROVED' : 'REJECTED';
       await applications.review(rest[0], decision, decision === 'REJECTED' ? (values.reason?.trim() ?? null) : null);
-      io.out(decision === 'APPROVED' ? `Application ${rest[0]} approved: the user is now an Agronomist.` : `Application ${rest[0]} rejected.`);
+      io.out(
+        decision === 'APPROVED' ? `Application ${rest[0]} approved: the user is now an Agronomist.` : `Application ${rest[0]} rejected.`,
+      );
       return;
     }
     case 'orders list': {
@@ -221,7 +227,13 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       }
       const repos = createRepositories(ctx.database.db);
       try {
-        const user = await repos.users.create({ phoneNumber, name, email, passwordHash: await hashPassword(password), userType: 'Agronomist' });
+        const user = await repos.users.create({
+          phoneNumber,
+          name,
+          email,
+          passwordHash: await hashPassword(password),
+          userType: 'Agronomist',
+        });
         io.out(`Agronomist ${user.name} created: id ${user.id}, phone ${user.phoneNumber}.`);
       } catch (error) {
         if (isUniqueViolation(error)) throw new HttpError(409, `An account with the phone number ${phoneNumber} already exists.`);

@@ -38,56 +38,62 @@ export function deliverMessage(io: AppServer, message: MessagePayload, recipient
 }
 
 /** The chat's handlers on each connection, over the same service as the REST routes. */
-export const chatHandler = (chat: ConsultationService, log: FastifyBaseLogger): RealtimeHandler => (socket: AppSocket, io: AppServer) => {
-  const user = socket.data.user;
-  // Refusals the client caused are counted and logged once a minute, not a line each.
-  const refusals = new RefusalLog(log, { userId: user.id, socketId: socket.id, feature: 'chat' });
-  socket.on('disconnect', () => refusals.flush());
+export const chatHandler =
+  (chat: ConsultationService, log: FastifyBaseLogger): RealtimeHandler =>
+  (socket: AppSocket, io: AppServer) => {
+    const user = socket.data.user;
+    // Refusals the client caused are counted and logged once a minute, not a line each.
+    const refusals = new RefusalLog(log, { userId: user.id, socketId: socket.id, feature: 'chat' });
+    socket.on('disconnect', () => refusals.flush());
 
-  function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
-    const message = error instanceof PayloadError ? error.message : refusalMessage(error);
-    const consultationId =
-      typeof payload === 'object' && payload !== null && typeof (payload as { consultationId?: unknown }).consultationId === 'string'
-        ? ((payload as { consultationId: string }).consultationId.slice(0, ID_MAX))
-        : undefined;
-    const expected = error instanceof PayloadError || (error instanceof HttpError && error.statusCode < 500);
-    if (expected) refusals.refused();
-    else log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
-    socket.emit('chat_error', { event, consultationId, message });
-    if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: false, message });
-  }
+    function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
+      const message = error instanceof PayloadError ? error.message : refusalMessage(error);
+      const consultationId =
+        typeof payload === 'object' && payload !== null && typeof (payload as { consultationId?: unknown }).consultationId === 'string'
+          ? (payload as { consultationId: string }).consultationId.slice(0, ID_MAX)
+          : undefined;
+      const expected = error instanceof PayloadError || (error instanceof HttpError && error.statusCode < 500);
+      if (expected) refusals.refused();
+      else log.error({ err: error, userId: user.id, event, consultationId }, 'chat event failed');
+      socket.emit('chat_error', { event, consultationId, message });
+      if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: false, message });
+    }
 
-  /** Runs an event's work in the connection's queue; a full queue refuses the event. */
-  const queued = (event: string, payload: unknown, ack: unknown, work: () => Promise<void>) => {
-    const running = serially(socket, work);
-    if (!running) refuse(event, payload, new PayloadError(TOO_FAST), ack);
+    /** Runs an event's work in the connection's queue; a full queue refuses the event. */
+    const queued = (event: string, payload: unknown, ack: unknown, work: () => Promise<void>) => {
+      const running = serially(socket, work);
+      if (!running) refuse(event, payload, new PayloadError(TOO_FAST), ack);
+    };
+
+    socket.on('send_message', (payload: unknown, ack?: unknown) =>
+      queued('send_message', payload, ack, async () => {
+        try {
+          const consultationId = readConsultationId(payload);
+          const { text, imageUrl } = payload as { text?: unknown; imageUrl?: unknown };
+          if (imageUrl !== undefined && imageUrl !== null && imageUrl !== '') {
+            throw new PayloadError('Pictures are sent with the picture upload, not as an address.');
+          }
+          const checked = checkMessageText(text, { allowEmpty: false });
+          const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null });
+          const message = presentMessage(stored.message, () => '');
+          deliverMessage(io, message, stored.recipientId);
+          if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
+        } catch (error) {
+          refuse('send_message', payload, error, ack);
+        }
+      }),
+    );
+
+    socket.on('mark_read', (payload: unknown, ack?: unknown) =>
+      queued('mark_read', payload, ack, async () => {
+        try {
+          const consultationId = readConsultationId(payload);
+          const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
+          if (count > 0) io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
+          if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: { consultationId, readAt, count } });
+        } catch (error) {
+          refuse('mark_read', payload, error, ack);
+        }
+      }),
+    );
   };
-
-  socket.on('send_message', (payload: unknown, ack?: unknown) => queued('send_message', payload, ack, async () => {
-    try {
-      const consultationId = readConsultationId(payload);
-      const { text, imageUrl } = payload as { text?: unknown; imageUrl?: unknown };
-      if (imageUrl !== undefined && imageUrl !== null && imageUrl !== '') {
-        throw new PayloadError('Pictures are sent with the picture upload, not as an address.');
-      }
-      const checked = checkMessageText(text, { allowEmpty: false });
-      const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null });
-      const message = presentMessage(stored.message, () => '');
-      deliverMessage(io, message, stored.recipientId);
-      if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
-    } catch (error) {
-      refuse('send_message', payload, error, ack);
-    }
-  }));
-
-  socket.on('mark_read', (payload: unknown, ack?: unknown) => queued('mark_read', payload, ack, async () => {
-    try {
-      const consultationId = readConsultationId(payload);
-      const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
-      if (count > 0) io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
-      if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: { consultationId, readAt, count } });
-    } catch (error) {
-      refuse('mark_read', payload, error, ack);
-    }
-  }));
-};

@@ -21,7 +21,15 @@ export class ConsultationRepository {
       .selectFrom('consultations as c')
       .innerJoin('users as f', 'f.id', 'c.farmer_id')
       .innerJoin('users as a', 'a.id', 'c.agronomist_id')
-      .select(['c.id', 'c.farmer_id', 'c.agronomist_id', 'c.created_at', 'c.updated_at', 'f.name as farmer_name', 'a.name as agronomist_name']);
+      .select([
+        'c.id',
+        'c.farmer_id',
+        'c.agronomist_id',
+        'c.created_at',
+        'c.updated_at',
+        'f.name as farmer_name',
+        'a.name as agronomist_name',
+      ]);
   }
 
   find(id: string, tx: Executor = this.db): Promise<ConsultationRow | undefined> {

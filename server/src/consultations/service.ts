@@ -113,7 +113,10 @@ export class ConsultationService {
     // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
     // end of the page and merged here: one query with OR would sort every consultation of the user.
     const upTo = page.offset + page.limit;
-    const [asFarmer, asAgronomist] = await Promise.all([this.repo.listSide('farmer', userId, upTo), this.repo.listSide('agronomist', userId, upTo)]);
+    const [asFarmer, asAgronomist] = await Promise.all([
+      this.repo.listSide('farmer', userId, upTo),
+      this.repo.listSide('agronomist', userId, upTo),
+    ]);
     return [...asFarmer, ...asAgronomist]
       .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
       .slice(page.offset, upTo)
@@ -191,7 +194,12 @@ export class ConsultationService {
         const now = new Date();
         const startedAt = nowIso(now);
         if (await this.repo.openSessionIfDue(consultation.id, startedAt, sessionCutoff(now), trx)) {
-          await chargeSession(trx, { consultationId: consultation.id, farmerId: consultation.farmerId, agronomistId: consultation.agronomistId, startedAt });
+          await chargeSession(trx, {
+            consultationId: consultation.id,
+            farmerId: consultation.farmerId,
+            agronomistId: consultation.agronomistId,
+            startedAt,
+          });
         }
       }
       const now = nowIso();

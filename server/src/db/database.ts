@@ -119,8 +119,7 @@ class SerializedDriver implements Driver {
   savepoint: Driver['savepoint'] = (connection, name, compile) => this.#inner.savepoint!(connection, name, compile);
   rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
     this.#inner.rollbackToSavepoint!(connection, name, compile);
-  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
-    this.#inner.releaseSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) => this.#inner.releaseSavepoint!(connection, name, compile);
 
   destroy(): Promise<void> {
     return this.#inner.destroy();
@@ -140,8 +139,7 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 /** Told about faults of idle PostgreSQL connections (a server restart, an administrator ending them). */
 export type ConnectionErrorListener = (error: Error) => void;
 
-const logConnectionError: ConnectionErrorListener = (error) =>
-  console.error(`PostgreSQL connection lost: ${error.message}`);
+const logConnectionError: ConnectionErrorListener = (error) => console.error(`PostgreSQL connection lost: ${error.message}`);
 
 /**
  * `maintenance`: for migrations, whose statements (an index over a large table) may take long:

@@ -24,7 +24,8 @@ import type { UploadsTables } from '../uploads/tables.js';
 import type { UsersTables } from '../users/tables.js';
 
 export interface DB
-  extends UsersTables,
+  extends
+    UsersTables,
     AuthTables,
     DiagnosisTables,
     UploadsTables,

@@ -26,7 +26,11 @@ export class DiagnosisService {
     private readonly classifier: () => Classifier | null,
   ) {}
 
-  async diagnose(userId: string, photo: Photo, asked: { cropType: string; symptoms: string | null; location: string | null }): Promise<Diagnosis> {
+  async diagnose(
+    userId: string,
+    photo: Photo,
+    asked: { cropType: string; symptoms: string | null; location: string | null },
+  ): Promise<Diagnosis> {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
     let result;

@@ -8,7 +8,12 @@ export class ExpertApplicationRepository {
   constructor(private readonly db: Executor) {}
 
   async hasPending(userId: string, tx: Executor = this.db): Promise<boolean> {
-    const row = await tx.selectFrom('expert_applications').select('id').where('user_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
+    const row = await tx
+      .selectFrom('expert_applications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -30,7 +35,11 @@ export class ExpertApplicationRepository {
     return q.orderBy('e.created_at').orderBy('e.id').execute();
   }
 
-  async decide(id: string, decision: { status: string; reviewNote: string | null; reviewedAt: string }, tx: Executor = this.db): Promise<void> {
+  async decide(
+    id: string,
+    decision: { status: string; reviewNote: string | null; reviewedAt: string },
+    tx: Executor = this.db,
+  ): Promise<void> {
     await tx
       .updateTable('expert_applications')
       .set({ status: decision.status, review_note: decision.reviewNote, reviewed_at: decision.reviewedAt })

@@ -30,7 +30,10 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   // The rest of a body too large is not read through: the connection closes after the answer.
   if (status === 413) void reply.header('Connection', 'close');
   // Already serialised: a route's response schema describes its successes, not its refusals.
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(failure(message)));
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(failure(message)));
 }
 
 export function registerErrorHandling(app: FastifyInstance, options: { sqliteFile?: string } = {}): void {

@@ -152,7 +152,8 @@ export class Intake {
     const origin = req.headers.origin;
     if (origin) {
       // As the CORS plugin answers: the allowed origin named back.
-      if (this.#options.corsOrigins.includes('*') || this.#options.corsOrigins.includes(origin)) headers['access-control-allow-origin'] = origin;
+      if (this.#options.corsOrigins.includes('*') || this.#options.corsOrigins.includes(origin))
+        headers['access-control-allow-origin'] = origin;
       headers.vary = 'Origin';
     }
     // A small body is read and dropped, so the connection serves the next request; a large one is

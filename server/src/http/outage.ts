@@ -20,9 +20,19 @@ export interface Outage {
 // PostgreSQL's codes: connection failures (08), too many connections, shutting down or starting,
 // a statement cancelled by its time limit; disk full (53100).
 const PG_UNAVAILABLE = new Set(['08000', '08001', '08003', '08004', '08006', '53300', '57P01', '57P02', '57P03', '57014']);
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
 // What node-postgres says when a connection or a query passes its time limit, or the connection dies.
-const PG_CLIENT_TEXTS = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error|Connection terminated unexpectedly/i;
+const PG_CLIENT_TEXTS =
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error|Connection terminated unexpectedly/i;
 
 function causes(error: unknown): { code?: unknown; message?: unknown; path?: unknown }[] {
   const found: { code?: unknown; message?: unknown; path?: unknown }[] = [];
@@ -42,7 +52,14 @@ export function classifyOutage(error: unknown, sqliteFile?: string): Outage | nu
     const code = typeof cause.code === 'string' ? cause.code : '';
     const message = typeof cause.message === 'string' ? cause.message : '';
     if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
-      const path = typeof cause.path === 'string' ? cause.path : code === 'SQLITE_FULL' ? sqliteFile : code === '53100' ? 'the PostgreSQL server’s data directory' : undefined;
+      const path =
+        typeof cause.path === 'string'
+          ? cause.path
+          : code === 'SQLITE_FULL'
+            ? sqliteFile
+            : code === '53100'
+              ? 'the PostgreSQL server’s data directory'
+              : undefined;
       return { status: 507, message: DISK_FULL_MESSAGE, what: 'disk full', path };
     }
     if (PG_UNAVAILABLE.has(code) || NETWORK_CODES.has(code) || code === 'SQLITE_BUSY' || PG_CLIENT_TEXTS.test(message)) {

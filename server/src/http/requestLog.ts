@@ -12,7 +12,10 @@ export function registerRequestLog(app: FastifyInstance, slowMs: number): void {
   let minute = Math.floor(Date.now() / 60_000);
   const flush = () => {
     for (const { route, status, count } of braked.values()) {
-      app.log.info({ route, status, count }, status === 429 ? 'requests refused as too many this minute' : 'requests refused while a dependency was away this minute');
+      app.log.info(
+        { route, status, count },
+        status === 429 ? 'requests refused as too many this minute' : 'requests refused while a dependency was away this minute',
+      );
     }
     braked.clear();
   };

@@ -69,7 +69,11 @@ function words(name: string): string {
 
 /** The plain-words name of a field; a nested field ("shipping.city") is named by its last part. */
 export function fieldLabel(field: string): string {
-  const last = field.split('.').filter((part) => !/^\d+$/.test(part)).pop() ?? field;
+  const last =
+    field
+      .split('.')
+      .filter((part) => !/^\d+$/.test(part))
+      .pop() ?? field;
   return FIELD_LABELS[last] ?? (words(last) || 'value');
 }
 
@@ -86,8 +90,7 @@ export const fieldText = {
   positive: (field: string) => `Enter a ${fieldLabel(field)} greater than 0.`,
   wholeFrancs: (field: string) => `Enter the ${fieldLabel(field)} in whole FCFA, without decimals.`,
   atMost: (field: string, max: unknown) => `The ${fieldLabel(field)} can be at most ${max}.`,
-  oneOf: (field: string, allowed: readonly unknown[]) =>
-    `Choose a ${fieldLabel(field)} from: ${allowed.map(String).join(', ')}.`,
+  oneOf: (field: string, allowed: readonly unknown[]) => `Choose a ${fieldLabel(field)} from: ${allowed.map(String).join(', ')}.`,
   email: 'Enter a valid e-mail address.',
   phoneNumber: 'Enter a phone number that exists, such as 670000001 or +237670000001.',
 };

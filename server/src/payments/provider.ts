@@ -29,9 +29,7 @@ export interface PayoutRequest {
 }
 
 export type PaymentOutcome =
-  | { status: 'settled'; providerReference: string }
-  | { status: 'refused'; reason: string }
-  | { status: 'timeout' };
+  { status: 'settled'; providerReference: string } | { status: 'refused'; reason: string } | { status: 'timeout' };
 
 export interface PaymentProvider {
   readonly name: string;

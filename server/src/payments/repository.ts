@@ -32,7 +32,12 @@ export class PaymentRepository {
   }
 
   findByKey(payerId: string, idempotencyKey: string, tx: Executor = this.db): Promise<PaymentRow | undefined> {
-    return tx.selectFrom('payments').selectAll().where('payer_id', '=', payerId).where('idempotency_key', '=', idempotencyKey).executeTakeFirst();
+    return tx
+      .selectFrom('payments')
+      .selectAll()
+      .where('payer_id', '=', payerId)
+      .where('idempotency_key', '=', idempotencyKey)
+      .executeTakeFirst();
   }
 
   findPendingForPlan(payerId: string, planId: string, tx: Executor = this.db): Promise<PaymentRow | undefined> {
@@ -46,7 +51,11 @@ export class PaymentRepository {
   }
 
   /** Pending payments created before `olderThan`, optionally of one payer and plan. */
-  pendingOlderThan(olderThan: string, only: { payerId: string; planId: string } | undefined, tx: Executor = this.db): Promise<PaymentRow[]> {
+  pendingOlderThan(
+    olderThan: string,
+    only: { payerId: string; planId: string } | undefined,
+    tx: Executor = this.db,
+  ): Promise<PaymentRow[]> {
     let query = tx.selectFrom('payments').selectAll().where('status', '=', 'PENDING').where('created_at', '<', olderThan);
     if (only) query = query.where('payer_id', '=', only.payerId).where('plan_id', '=', only.planId);
     return query.orderBy('created_at').execute();

@@ -18,7 +18,14 @@ import type { Database, Executor } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { newId, nowIso } from '../db/util.js';
 import { badRequest } from '../http/errors.js';
-import { type CollectRequest, type PaymentOutcome, type PaymentProvider, type PayoutRequest, type ProviderCode, settle } from './provider.js';
+import {
+  type CollectRequest,
+  type PaymentOutcome,
+  type PaymentProvider,
+  type PayoutRequest,
+  type ProviderCode,
+  settle,
+} from './provider.js';
 import { type Closing, PaymentRepository, type PaymentRow } from './repository.js';
 
 export type { PaymentRow } from './repository.js';
@@ -112,7 +119,12 @@ export class Payments {
     const closing: Closing =
       outcome.status === 'settled'
         ? { status: 'SETTLED', providerReference: outcome.providerReference, failureReason: null, updatedAt: now }
-        : { status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT', providerReference: null, failureReason: outcome.status === 'refused' ? outcome.reason : NO_ANSWER, updatedAt: now };
+        : {
+            status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
+            providerReference: null,
+            failureReason: outcome.status === 'refused' ? outcome.reason : NO_ANSWER,
+            updatedAt: now,
+          };
     await this.close(payment, closing);
     return outcome;
   }

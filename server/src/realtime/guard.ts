@@ -7,7 +7,6 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-
 export interface GuardLimits {
   /** Events a connection may send per second, on average, and at once. */
   socketRate: number;

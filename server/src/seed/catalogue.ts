@@ -54,8 +54,7 @@ export const SEED_PRODUCTS: SeedProduct[] = [
     key: 'copper-oxychloride-1kg',
     category: 'fungicides',
     name: 'Copper Oxychloride 50 WP (1 kg)',
-    description:
-      'Economical copper protectant for nurseries and field tomato. 50 g per 16 L, every 10 days during the rains.',
+    description: 'Economical copper protectant for nurseries and field tomato. 50 g per 16 L, every 10 days during the rains.',
     price: 4000,
     stockQuantity: 90,
     diseases: ['Bacterial Spot', 'Leaf Mold'],
@@ -208,7 +207,8 @@ export const SEED_PRODUCTS: SeedProduct[] = [
     key: 'npk-20-10-10-50kg',
     category: 'fertilizers',
     name: 'NPK 20-10-10 (50 kg bag)',
-    description: 'Basal fertilizer for maize and vegetables, applied at planting: about 4 bags per hectare, placed beside the seed, not on it.',
+    description:
+      'Basal fertilizer for maize and vegetables, applied at planting: about 4 bags per hectare, placed beside the seed, not on it.',
     price: 22000,
     stockQuantity: 40,
     diseases: [],

@@ -96,7 +96,16 @@ export class ShopRepository {
     return tx
       .selectFrom('products as p')
       .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(['p.id', 'p.name', 'p.description', 'p.price', 'p.image_url', 'p.stock_quantity', 'c.id as category_id', 'c.name as category_name']);
+      .select([
+        'p.id',
+        'p.name',
+        'p.description',
+        'p.price',
+        'p.image_url',
+        'p.stock_quantity',
+        'c.id as category_id',
+        'c.name as category_name',
+      ]);
   }
 
   products(filter: ProductFilter, page: Page, tx: Executor = this.db): Promise<ProductRow[]> {
@@ -135,7 +144,12 @@ export class ShopRepository {
   async diseasesOf(productIds: string[], tx: Executor = this.db): Promise<Map<string, string[]>> {
     const map = new Map<string, string[]>();
     if (productIds.length === 0) return map;
-    const rows = await tx.selectFrom('product_diseases').select(['product_id', 'disease']).where('product_id', 'in', productIds).orderBy('disease').execute();
+    const rows = await tx
+      .selectFrom('product_diseases')
+      .select(['product_id', 'disease'])
+      .where('product_id', 'in', productIds)
+      .orderBy('disease')
+      .execute();
     for (const r of rows) map.set(r.product_id, [...(map.get(r.product_id) ?? []), r.disease]);
     return map;
   }
@@ -151,7 +165,11 @@ export class ShopRepository {
       .where('id', '=', productId)
       .where('stock_quantity', '>=', quantity)
       .executeTakeFirst();
-    const product = await tx.selectFrom('products').select(['id', 'name', 'price', 'stock_quantity']).where('id', '=', productId).executeTakeFirst();
+    const product = await tx
+      .selectFrom('products')
+      .select(['id', 'name', 'price', 'stock_quantity'])
+      .where('id', '=', productId)
+      .executeTakeFirst();
     return { taken: Number(taken.numUpdatedRows) === 1, product };
   }
 
@@ -188,7 +206,12 @@ export class ShopRepository {
   }
 
   async orderIdByKey(userId: string, key: string, tx: Executor = this.db): Promise<string | undefined> {
-    const row = await tx.selectFrom('orders').select('id').where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst();
+    const row = await tx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
     return row?.id;
   }
 
@@ -233,7 +256,10 @@ export class ShopRepository {
     from?: string,
     tx: Executor = this.db,
   ): Promise<boolean> {
-    let query = tx.updateTable('orders').set({ ...changes, updated_at: nowIso() }).where('id', '=', id);
+    let query = tx
+      .updateTable('orders')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', id);
     if (from !== undefined) query = query.where('status', '=', from);
     const result = await query.executeTakeFirst();
     afterCommit(tx, () => orderAnswers.changedAll());

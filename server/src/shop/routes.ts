@@ -87,7 +87,15 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       const page = pageOf(request.query, PAGES.products);
       // The list is the most read answer: it is kept serialised, per filter, page and the address its pictures use.
       const { search, categoryId, disease } = request.query;
-      const key = JSON.stringify(['products-answer', search?.trim() ?? '', categoryId ?? '', disease ?? '', page.limit, page.offset, baseUrl(request, deps.config.publicUrl)]);
+      const key = JSON.stringify([
+        'products-answer',
+        search?.trim() ?? '',
+        categoryId ?? '',
+        disease ?? '',
+        page.limit,
+        page.offset,
+        baseUrl(request, deps.config.publicUrl),
+      ]);
       const body = await cachedCatalogueRead(key, async () =>
         Buffer.from(String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request))))))),
       );

@@ -50,7 +50,10 @@ export interface OrderRequest {
  * with a note in brackets ("Fall Armyworm (Offline Prediction)").
  */
 export function diseaseTag(input: string): string {
-  return input.replace(/\s*\([^)]*\)\s*$/, '').trim().toLowerCase();
+  return input
+    .replace(/\s*\([^)]*\)\s*$/, '')
+    .trim()
+    .toLowerCase();
 }
 
 function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stored: string) => string): ProductView {
@@ -142,7 +145,9 @@ export class ShopService {
         const row = (await this.repo.order(earlier.id)) ?? earlier;
         if (row.payment_status === 'FAILED') {
           const payment = await this.payments.byOrder(row.id);
-          throw orderRefused(payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' });
+          throw orderRefused(
+            payment?.status === 'REFUSED' ? { status: 'refused', reason: payment.failure_reason ?? 'refused' } : { status: 'timeout' },
+          );
         }
         return (await this.orderView(row.id))!;
       },
@@ -204,10 +209,21 @@ export class ShopService {
       };
       // Back in the order the customer listed them.
       const position = new Map(lines.map((l, i) => [l.productId, i]));
-      await this.repo.insertOrder(order, items.map((i) => ({ ...i, position: position.get(i.productId) ?? 0 })), trx);
+      await this.repo.insertOrder(
+        order,
+        items.map((i) => ({ ...i, position: position.get(i.productId) ?? 0 })),
+        trx,
+      );
       if (!mobileMoney) return undefined;
       return this.payments.open(
-        { purpose: 'ORDER', payerId: userId, orderId, amount: due, provider: request.paymentMethod as ProviderCode, phone: request.payerPhone! },
+        {
+          purpose: 'ORDER',
+          payerId: userId,
+          orderId,
+          amount: due,
+          provider: request.paymentMethod as ProviderCode,
+          phone: request.payerPhone!,
+        },
         trx,
       );
     });
@@ -316,7 +332,11 @@ async function failOrder(trx: Executor, orderId: string): Promise<void> {
  * Moves an order to its next status (operators). Cancelling puts the stock
  * back; delivering a cash-on-delivery order records its payment.
  */
-export async function changeOrderStatus(database: Database, orderId: string, next: OrderStatus): Promise<{ from: string; to: OrderStatus }> {
+export async function changeOrderStatus(
+  database: Database,
+  orderId: string,
+  next: OrderStatus,
+): Promise<{ from: string; to: OrderStatus }> {
   return database.transaction(async (trx) => {
     const repo = new ShopRepository(trx);
     const order = await repo.order(orderId);

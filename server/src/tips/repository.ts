@@ -20,11 +20,23 @@ export class TipRepository {
   }
 
   listApproved(page: Page, tx: Executor = this.db): Promise<TipRow[]> {
-    return this.query(tx).where('t.status', '=', 'APPROVED').orderBy('t.created_at', 'desc').orderBy('t.id').limit(page.limit).offset(page.offset).execute();
+    return this.query(tx)
+      .where('t.status', '=', 'APPROVED')
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
   listByAuthor(authorId: string, page: Page, tx: Executor = this.db): Promise<TipRow[]> {
-    return this.query(tx).where('t.author_id', '=', authorId).orderBy('t.created_at', 'desc').orderBy('t.id').limit(page.limit).offset(page.offset).execute();
+    return this.query(tx)
+      .where('t.author_id', '=', authorId)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
   listByStatus(status: string | null, tx: Executor = this.db): Promise<TipRow[]> {
@@ -43,7 +55,12 @@ export class TipRepository {
   async votesOf(readerId: string, tipIds: string[], tx: Executor = this.db): Promise<Map<string, boolean>> {
     const votes = new Map<string, boolean>();
     if (tipIds.length === 0) return votes;
-    const rows = await tx.selectFrom('tip_votes').select(['tip_id', 'is_helpful']).where('user_id', '=', readerId).where('tip_id', 'in', tipIds).execute();
+    const rows = await tx
+      .selectFrom('tip_votes')
+      .select(['tip_id', 'is_helpful'])
+      .where('user_id', '=', readerId)
+      .where('tip_id', 'in', tipIds)
+      .execute();
     for (const v of rows) votes.set(v.tip_id, Number(v.is_helpful) === 1);
     return votes;
   }

@@ -32,7 +32,13 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
   const tips = new TipService(deps.database);
   const imageUrl = (request: FastifyRequest) => (name: string) => deps.uploads.urlOf(name, request);
   const form = (request: FastifyRequest) =>
-    readForm(request, { fileField: 'image', fileRequired: false, allowedKinds: IMAGE_KINDS, maxBytes: deps.config.maxImageBytes, fileLabel: 'picture' });
+    readForm(request, {
+      fileField: 'image',
+      fileRequired: false,
+      allowedKinds: IMAGE_KINDS,
+      maxBytes: deps.config.maxImageBytes,
+      fileLabel: 'picture',
+    });
   const one = async (request: FastifyRequest, id: string, readerId: string) => {
     const row = await tips.visibleRow(id, readerId);
     return (await tips.present([row], readerId, imageUrl(request)))[0];
@@ -61,7 +67,14 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
 
   app.get(
     '/tips/:id',
-    { schema: { tags: ['tips'], summary: 'One tip (approved, or your own)', params: Type.Object({ id: Id }), response: { 200: Envelope(Tip) } } },
+    {
+      schema: {
+        tags: ['tips'],
+        summary: 'One tip (approved, or your own)',
+        params: Type.Object({ id: Id }),
+        response: { 200: Envelope(Tip) },
+      },
+    },
     async (request) => ok(await one(request, request.params.id, currentUser(request).id)),
   );
 
@@ -113,7 +126,8 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
       const changes: { title?: string; content?: string; imageName?: string } = {};
       if (fields.title !== undefined) changes.title = textField(fields, 'title', { required: true, maxLength: MAX_TIP_TITLE })!;
       if (fields.content !== undefined) changes.content = textField(fields, 'content', { required: true, maxLength: MAX_TIP_CONTENT })!;
-      if (!file && changes.title === undefined && changes.content === undefined) throw badRequest('Change the title, the text or the picture before saving.');
+      if (!file && changes.title === undefined && changes.content === undefined)
+        throw badRequest('Change the title, the text or the picture before saving.');
       if (file) changes.imageName = await deps.uploads.save(file.bytes, file.kind);
       try {
         await tips.update(tip.id, changes);

@@ -76,7 +76,11 @@ export class TipService {
     });
   }
 
-  async create(authorId: string, input: { title: string; content: string; imageName: string | null }, status: TipStatus = 'PENDING'): Promise<string> {
+  async create(
+    authorId: string,
+    input: { title: string; content: string; imageName: string | null },
+    status: TipStatus = 'PENDING',
+  ): Promise<string> {
     const now = nowIso();
     const id = newId();
     await this.repo.insert({

@@ -67,11 +67,7 @@ export class UserRepository {
   }
 
   async updateProfile(id: string, changes: { name: string; email: string }, tx: Executor = this.db): Promise<User | undefined> {
-    await tx
-      .updateTable('users')
-      .set({ name: changes.name, email: changes.email, updated_at: nowIso() })
-      .where('id', '=', id)
-      .execute();
+    await tx.updateTable('users').set({ name: changes.name, email: changes.email, updated_at: nowIso() }).where('id', '=', id).execute();
     forgetUser(id);
     return this.findById(id, tx);
   }
@@ -102,7 +98,10 @@ export class UserRepository {
   }
 
   async count(tx: Executor = this.db): Promise<number> {
-    const row = await tx.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await tx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 }

@@ -94,10 +94,7 @@ export function trySendAppPage(request: FastifyRequest, reply: FastifyReply, web
     sendMissing(reply);
     return true;
   }
-  void reply
-    .header('Cache-Control', 'no-cache')
-    .type('text/html; charset=utf-8')
-    .sendFile('index.html', webDir);
+  void reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', webDir);
   return true;
 }
 

@@ -52,7 +52,9 @@ export default function AgronomistProfileScreen() {
         </View>
       </View>
       {item.description ? <Text style={styles.description}>{item.description}</Text> : null}
-      <Text style={styles.access}>{item.type === 'ONE_TIME' ? texts.consult.unlimitedAccess : texts.consult.hoursAccess(item.durationHours ?? 0)}</Text>
+      <Text style={styles.access}>
+        {item.type === 'ONE_TIME' ? texts.consult.unlimitedAccess : texts.consult.hoursAccess(item.durationHours ?? 0)}
+      </Text>
       <Button
         title={texts.consult.subscribe}
         testID={`plan-${item.id}-subscribe`}
@@ -131,10 +133,27 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 32 },
   card: { alignItems: 'center', padding: 20, borderRadius: 16, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
   name: { fontSize: 20, fontWeight: '800', color: COLORS.text, marginTop: 12, textAlign: 'center' },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: COLORS.primarySoft },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: COLORS.primarySoft,
+  },
   badgeText: { fontSize: 12, fontWeight: '700', color: COLORS.secondary, letterSpacing: 0.5 },
   section: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 12 },
-  plan: { padding: 16, marginBottom: 12, borderRadius: 14, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 8 },
+  plan: {
+    padding: 16,
+    marginBottom: 12,
+    borderRadius: 14,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 8,
+  },
   planTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   planTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: COLORS.text },
   price: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: COLORS.primaryPale },

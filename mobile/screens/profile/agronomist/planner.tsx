@@ -75,16 +75,57 @@ export default function PlannerScreen() {
         <Text style={styles.title} role="heading">
           {texts.profile.createPlan}
         </Text>
-        <Input label={texts.profile.planTitle} placeholder={texts.profile.planTitlePlaceholder} value={form.title} onChangeText={set('title')} testID="planner-title" />
-        <Input label={texts.profile.description} placeholder={texts.profile.descriptionPlaceholder} value={form.description} onChangeText={set('description')} multiline testID="planner-description" />
+        <Input
+          label={texts.profile.planTitle}
+          placeholder={texts.profile.planTitlePlaceholder}
+          value={form.title}
+          onChangeText={set('title')}
+          testID="planner-title"
+        />
+        <Input
+          label={texts.profile.description}
+          placeholder={texts.profile.descriptionPlaceholder}
+          value={form.description}
+          onChangeText={set('description')}
+          multiline
+          testID="planner-description"
+        />
         <View style={styles.types}>
           {(['HOURLY', 'ONE_TIME'] as const).map((type) => (
-            <Button key={type} title={type} testID={`planner-type-${type}`} variant={form.type === type ? 'primary' : 'yellow'} onPress={() => setForm((f) => ({ ...f, type }))} style={styles.type} />
+            <Button
+              key={type}
+              title={type}
+              testID={`planner-type-${type}`}
+              variant={form.type === type ? 'primary' : 'yellow'}
+              onPress={() => setForm((f) => ({ ...f, type }))}
+              style={styles.type}
+            />
           ))}
         </View>
-        <Input label={texts.profile.price} placeholder={texts.profile.pricePlaceholder} keyboardType="numeric" value={form.price} onChangeText={set('price')} testID="planner-price" />
-        {form.type === 'HOURLY' ? <Input label={texts.profile.duration} placeholder={texts.profile.durationPlaceholder} keyboardType="numeric" value={form.hours} onChangeText={set('hours')} testID="planner-hours" /> : null}
-        <Button title={create.isPending ? texts.profile.creating : texts.profile.createPlan} testID="planner-create" disabled={create.isPending} onPress={submit} />
+        <Input
+          label={texts.profile.price}
+          placeholder={texts.profile.pricePlaceholder}
+          keyboardType="numeric"
+          value={form.price}
+          onChangeText={set('price')}
+          testID="planner-price"
+        />
+        {form.type === 'HOURLY' ? (
+          <Input
+            label={texts.profile.duration}
+            placeholder={texts.profile.durationPlaceholder}
+            keyboardType="numeric"
+            value={form.hours}
+            onChangeText={set('hours')}
+            testID="planner-hours"
+          />
+        ) : null}
+        <Button
+          title={create.isPending ? texts.profile.creating : texts.profile.createPlan}
+          testID="planner-create"
+          disabled={create.isPending}
+          onPress={submit}
+        />
         <Text style={styles.section}>{texts.profile.myPlansSection}</Text>
         {plans.isPending ? <ActivityIndicator size="large" color={COLORS.primary} /> : null}
         {list.map((plan) => (
@@ -92,9 +133,20 @@ export default function PlannerScreen() {
             <View style={styles.flex}>
               <Text style={styles.planTitle}>{plan.title}</Text>
               {plan.description ? <Text style={styles.muted}>{plan.description}</Text> : null}
-              <Text style={styles.muted}>{texts.profile.planLine(plan.type === 'HOURLY' ? texts.profile.hours(plan.durationHours) : texts.profile.unlimited, plan.price)}</Text>
+              <Text style={styles.muted}>
+                {texts.profile.planLine(
+                  plan.type === 'HOURLY' ? texts.profile.hours(plan.durationHours) : texts.profile.unlimited,
+                  plan.price,
+                )}
+              </Text>
             </View>
-            <Pressable testID={`my-plan-${plan.id}-delete`} accessibilityRole="button" accessibilityLabel={texts.common.delete} onPress={() => remove(plan)} style={styles.trash}>
+            <Pressable
+              testID={`my-plan-${plan.id}-delete`}
+              accessibilityRole="button"
+              accessibilityLabel={texts.common.delete}
+              onPress={() => remove(plan)}
+              style={styles.trash}
+            >
               <Icon name="trash" size={20} color={COLORS.white} />
             </Pressable>
           </View>
@@ -111,7 +163,17 @@ const styles = StyleSheet.create({
   types: { flexDirection: 'row', gap: 10, marginBottom: 12 },
   type: { flex: 1 },
   section: { fontSize: 18, fontWeight: '700', color: COLORS.text, marginTop: 24, marginBottom: 8 },
-  plan: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14, marginBottom: 10, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },
+  plan: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 12,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
   flex: { flex: 1, gap: 2 },
   planTitle: { fontSize: 15, fontWeight: '800', color: COLORS.text },
   muted: { fontSize: 13, color: COLORS.textMuted },

@@ -33,7 +33,9 @@ export default function SubscribersScreen() {
           <View style={styles.row} testID={`subscriber-${item.id}`}>
             <Text style={styles.name}>{item.farmer?.name}</Text>
             <Text style={styles.muted}>{texts.profile.planOf(item.plan?.title ?? '')}</Text>
-            <Text style={styles.muted}>{item.isUnlimited ? texts.profile.unlimitedAccess : texts.profile.hoursLeft(item.hoursPurchased - item.hoursUsed)}</Text>
+            <Text style={styles.muted}>
+              {item.isUnlimited ? texts.profile.unlimitedAccess : texts.profile.hoursLeft(item.hoursPurchased - item.hoursUsed)}
+            </Text>
             <Button title={texts.profile.consultations} onPress={() => router.push(ROUTES.consultTab)} style={styles.button} />
           </View>
         )}
@@ -47,7 +49,15 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: COLORS.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16 },
-  row: { padding: 14, marginBottom: 10, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border, gap: 4 },
+  row: {
+    padding: 14,
+    marginBottom: 10,
+    borderRadius: 12,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: 4,
+  },
   name: { fontSize: 16, fontWeight: '800', color: COLORS.text },
   muted: { fontSize: 14, color: COLORS.textMuted },
   button: { marginTop: 8 },

@@ -64,15 +64,40 @@ export default function WalletScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
           <Text style={styles.cardLabel}>{texts.profile.availableBalance}</Text>
-          {wallet.isPending ? <ActivityIndicator color={COLORS.white} /> : <Text style={styles.balance} testID="wallet-balance">{wallet.data ? texts.profile.xaf(wallet.data.balance) : wallet.isError ? texts.profile.walletFailed : ''}</Text>}
+          {wallet.isPending ? (
+            <ActivityIndicator color={COLORS.white} />
+          ) : (
+            <Text style={styles.balance} testID="wallet-balance">
+              {wallet.data ? texts.profile.xaf(wallet.data.balance) : wallet.isError ? texts.profile.walletFailed : ''}
+            </Text>
+          )}
         </View>
         <Text style={styles.heading} role="heading">
           {texts.profile.withdrawFunds}
         </Text>
         <PaymentMethodPicker methods={MOBILE_MONEY} value={provider} onChange={setProvider} testID="wallet-method" />
-        <Input label={texts.profile.amount} placeholder={texts.profile.amountPlaceholder} keyboardType="numeric" value={amount} onChangeText={setAmount} testID="wallet-amount" />
-        <Input label={texts.profile.phone} placeholder={texts.profile.phonePlaceholder} keyboardType="phone-pad" value={phone} onChangeText={setPhone} testID="wallet-phone" />
-        <Button title={processing ? texts.profile.processing : texts.profile.withdraw} testID="wallet-withdraw" disabled={processing} onPress={withdraw} />
+        <Input
+          label={texts.profile.amount}
+          placeholder={texts.profile.amountPlaceholder}
+          keyboardType="numeric"
+          value={amount}
+          onChangeText={setAmount}
+          testID="wallet-amount"
+        />
+        <Input
+          label={texts.profile.phone}
+          placeholder={texts.profile.phonePlaceholder}
+          keyboardType="phone-pad"
+          value={phone}
+          onChangeText={setPhone}
+          testID="wallet-phone"
+        />
+        <Button
+          title={processing ? texts.profile.processing : texts.profile.withdraw}
+          testID="wallet-withdraw"
+          disabled={processing}
+          onPress={withdraw}
+        />
       </ScrollView>
     </SafeAreaView>
   );

@@ -45,7 +45,12 @@ export default function OrderDetailScreen() {
     return (
       <SafeAreaView style={styles.center} testID="order-not-found">
         <Text style={styles.title}>{texts.shop.orderNotFound}</Text>
-        <Button title={texts.shop.goBack} testID="order-go-back" onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.orders))} style={styles.button} />
+        <Button
+          title={texts.shop.goBack}
+          testID="order-go-back"
+          onPress={() => (router.canGoBack() ? router.back() : router.replace(ROUTES.orders))}
+          style={styles.button}
+        />
       </SafeAreaView>
     );
   }
@@ -53,7 +58,12 @@ export default function OrderDetailScreen() {
   const standing = orderStanding(order);
   const colour = standing === 'failed' ? ORDER_STATUS_COLOURS.CANCELLED : (ORDER_STATUS_COLOURS[order.status] ?? NEUTRAL);
   const paymentColour = PAYMENT_STATUS_COLOURS[order.paymentStatus] ?? NEUTRAL;
-  const payment = paymentWords(order, { paid: texts.shop.paymentPaid, onDelivery: texts.shop.payOnDelivery, waiting: texts.shop.paymentWaiting, failed: texts.shop.paymentFailed });
+  const payment = paymentWords(order, {
+    paid: texts.shop.paymentPaid,
+    onDelivery: texts.shop.payOnDelivery,
+    waiting: texts.shop.paymentWaiting,
+    failed: texts.shop.paymentFailed,
+  });
   const totalLabel =
     standing === 'failed' || standing === 'cancelled'
       ? texts.shop.totalNotCharged
@@ -73,8 +83,19 @@ export default function OrderDetailScreen() {
         testID="order-detail-header"
         right={
           // Browsers have no pull gesture: the same refresh as a button.
-          <Pressable testID="order-detail-refresh" accessibilityRole="button" accessibilityLabel={texts.diagnosis.refresh} disabled={orders.isFetching} onPress={() => void orders.refetch()} style={styles.refresh}>
-            {orders.isFetching ? <ActivityIndicator size="small" color={COLORS.primary} /> : <Icon name="refresh" size={22} color={COLORS.textMuted} />}
+          <Pressable
+            testID="order-detail-refresh"
+            accessibilityRole="button"
+            accessibilityLabel={texts.diagnosis.refresh}
+            disabled={orders.isFetching}
+            onPress={() => void orders.refetch()}
+            style={styles.refresh}
+          >
+            {orders.isFetching ? (
+              <ActivityIndicator size="small" color={COLORS.primary} />
+            ) : (
+              <Icon name="refresh" size={22} color={COLORS.textMuted} />
+            )}
           </Pressable>
         }
       />
@@ -87,7 +108,11 @@ export default function OrderDetailScreen() {
         </Text>
         <View style={[styles.card, styles.status]}>
           <View style={[styles.iconCircle, { backgroundColor: `${colour}33` }]}>
-            <Icon name={standing === 'failed' ? 'close-circle-outline' : (DETAIL_ICONS[order.status] ?? 'cube-outline')} size={28} color={colour} />
+            <Icon
+              name={standing === 'failed' ? 'close-circle-outline' : (DETAIL_ICONS[order.status] ?? 'cube-outline')}
+              size={28}
+              color={colour}
+            />
           </View>
           <Text style={styles.title} testID="order-detail-status">
             {standing === 'failed' ? texts.shop.notPlaced : order.status}
@@ -108,7 +133,10 @@ export default function OrderDetailScreen() {
             </Text>
           ) : null}
           <Text style={styles.muted}>
-            {(standing === 'failed' ? texts.shop.triedOn : texts.shop.placedOn)(placed.toLocaleDateString(), placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }))}
+            {(standing === 'failed' ? texts.shop.triedOn : texts.shop.placedOn)(
+              placed.toLocaleDateString(),
+              placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+            )}
           </Text>
         </View>
         <View style={styles.card}>

@@ -53,12 +53,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('orders_user_created_idx').on('orders').columns(['user_id', 'created_at']).execute();
   await db.schema.createIndex('orders_status_idx').on('orders').column('status').execute();
-  await db.schema
-    .createIndex('orders_idempotency_idx')
-    .unique()
-    .on('orders')
-    .columns(['user_id', 'idempotency_key'])
-    .execute();
+  await db.schema.createIndex('orders_idempotency_idx').unique().on('orders').columns(['user_id', 'idempotency_key']).execute();
 
   await db.schema
     .createTable('order_items')

@@ -24,11 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('read_at', 'text')
     .execute();
-  await db.schema
-    .createIndex('messages_consultation_created_idx')
-    .on('messages')
-    .columns(['consultation_id', 'created_at'])
-    .execute();
+  await db.schema.createIndex('messages_consultation_created_idx').on('messages').columns(['consultation_id', 'created_at']).execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -10,9 +10,7 @@ import { type Kysely, SqliteAdapter, sql } from 'kysely';
  */
 
 type Rule = { table: string; column: string; nullable?: boolean } & (
-  | { kind: 'integer' }
-  | { kind: 'number' }
-  | { kind: 'oneOf'; values: readonly string[] }
+  { kind: 'integer' } | { kind: 'number' } | { kind: 'oneOf'; values: readonly string[] }
 );
 
 const PROVIDERS = ['MTN_MOMO', 'ORANGE_MOMO'];
@@ -79,7 +77,9 @@ function isSqlite(db: Kysely<any>): boolean {
 export async function up(db: Kysely<any>): Promise<void> {
   if (isSqlite(db)) {
     for (const table of tables()) {
-      const when = TYPED_COLUMNS.filter((r) => r.table === table).map(refusedSqlite).join(' OR ');
+      const when = TYPED_COLUMNS.filter((r) => r.table === table)
+        .map(refusedSqlite)
+        .join(' OR ');
       for (const event of ['INSERT', 'UPDATE']) {
         await sql
           .raw(
@@ -109,6 +109,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     return;
   }
   for (const rule of TYPED_COLUMNS) {
-    if (rule.kind === 'oneOf') await sql.raw(`ALTER TABLE ${rule.table} DROP CONSTRAINT IF EXISTS ${rule.table}_${rule.column}_known`).execute(db);
+    if (rule.kind === 'oneOf')
+      await sql.raw(`ALTER TABLE ${rule.table} DROP CONSTRAINT IF EXISTS ${rule.table}_${rule.column}_known`).execute(db);
   }
 }

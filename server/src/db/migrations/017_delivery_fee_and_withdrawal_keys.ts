@@ -8,10 +8,18 @@ import { type Kysely, sql } from 'kysely';
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('orders').addColumn('delivery_fee', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('delivery_fee', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`UPDATE orders SET delivery_fee = 1500 WHERE payment_method = 'CASH_ON_DELIVERY'`.execute(db);
   await db.schema.alterTable('withdrawals').addColumn('idempotency_key', 'text').execute();
-  await db.schema.createIndex('withdrawals_agronomist_key_idx').on('withdrawals').columns(['agronomist_id', 'idempotency_key']).unique().execute();
+  await db.schema
+    .createIndex('withdrawals_agronomist_key_idx')
+    .on('withdrawals')
+    .columns(['agronomist_id', 'idempotency_key'])
+    .unique()
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
