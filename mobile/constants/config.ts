@@ -10,9 +10,9 @@ import { Platform } from 'react-native';
 /** Used by phone builds that do not set EXPO_PUBLIC_BASE_URL: a reserved placeholder host. */
 export const DEFAULT_NATIVE_BASE_URL = 'https://api.tellumo.example/api';
 /** Real-time server used when no address can be derived from BASE_URL. */
-export const DEFAULT_SOCKET_FALLBACK_URL = 'http://192.168.1.100:3000';
+const DEFAULT_SOCKET_FALLBACK_URL = 'http://192.168.1.100:3000';
 /** The public Open-Meteo API host. */
-export const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
+const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
 
 function trimSlashes(value: string): string {
   return value.trim().replace(/\/+$/, '');

@@ -25,7 +25,7 @@ interface CartState {
 }
 
 /** Units one cart may hold of a product whose stock is not given. */
-export const DEFAULT_STOCK_LIMIT = 99;
+const DEFAULT_STOCK_LIMIT = 99;
 
 export function stockLimit(product: Pick<Product, 'stockQuantity'>): number {
   return product.stockQuantity ?? DEFAULT_STOCK_LIMIT;

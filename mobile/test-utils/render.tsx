@@ -3,22 +3,8 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearAlerts } from '../services/alert/alert';
 import { NetworkContext, type NetworkStatus } from '../services/network/networkStatus';
 import { createQueryClient } from '../services/api/queryClient';
-import { useCartStore } from '../store/cartStore';
-import { resetSessionStart } from '../services/session/session';
-import { useUserStore } from '../store/userStore';
-
-const INITIAL_USER_STATE = useUserStore.getState();
-
-/** Puts the stores back in their start state (no user, loading, empty cart, no alerts). */
-export function resetAppState(): void {
-  useUserStore.setState(INITIAL_USER_STATE, true);
-  useCartStore.getState().clearCart();
-  clearAlerts();
-  resetSessionStart();
-}
 
 const SAFE_AREA_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -54,7 +54,7 @@ export async function healthRoutes(app: FastifyInstance, deps: { dependencies: (
   );
 }
 
-export const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
+const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
 
 /** What the web app reads from its server at run time (phone builds carry the same as build settings). */
 export async function clientSettingsRoutes(app: FastifyInstance, deps: { forecastUrl: string | null }): Promise<void> {

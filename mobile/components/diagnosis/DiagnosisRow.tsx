@@ -16,11 +16,6 @@ export interface DiagnosisRowProps {
   diagnosingNow?: boolean;
 }
 
-/** The row's second line: the crop, then how far the app stands behind the answer. */
-export function matchText(item: Pick<DiagnosisRecord, 'crop' | 'confidence' | 'disease' | 'certain' | 'synced' | 'awaiting'>): string {
-  return describeDiagnosis(item).line;
-}
-
 /** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
 function shortDate(iso: string | null | undefined): string {
   if (!iso) return '';
@@ -29,7 +24,7 @@ function shortDate(iso: string | null | undefined): string {
 }
 
 /** "Synced" when the server holds the diagnosis, "Local" when only this device does. */
-export function SyncPill({ synced }: { synced: boolean }) {
+function SyncPill({ synced }: { synced: boolean }) {
   const tone = synced ? TONES.green : TONES.yellow;
   return (
     <View style={[styles.pill, { backgroundColor: tone.background }]} testID="diagnosis-sync-pill">

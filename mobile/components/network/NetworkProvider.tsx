@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { NetworkContext } from '../../services/network/networkStatus';
 import { readPlatformNetworkState } from '../../services/network/platformNetwork';
 
-export const NETWORK_POLL_INTERVAL_MS = 5000;
+const NETWORK_POLL_INTERVAL_MS = 5000;
 
 /** Keeps one app-wide answer to "is the device online", asking the platform every 5 s. */
 export function NetworkProvider({ children }: { children: ReactNode }) {

@@ -9,7 +9,7 @@ import { Icon } from '../ui/Icon';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { ROUTES } from '../../constants/routes';
 
-export const TITLE_MAX = 100;
+const TITLE_MAX = 100;
 
 export interface TipDraft {
   title: string;

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'yellow' | 'dark' | 'outline';
+type ButtonVariant = 'primary' | 'secondary' | 'yellow' | 'dark' | 'outline';
 
 export interface ButtonProps {
   title: string;

@@ -1,7 +1,7 @@
 import { Alert, Platform } from 'react-native';
 import { create } from 'zustand';
 
-export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {
   text: string;
@@ -9,7 +9,7 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
-export interface QueuedAlert {
+interface QueuedAlert {
   id: number;
   title: string;
   message?: string;

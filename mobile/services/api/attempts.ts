@@ -6,7 +6,7 @@ import { useCallback, useMemo, useState } from 'react';
  * Sending it again after the network lost the answer gets the first outcome
  * back; a definite answer starts a new attempt with a new key.
  */
-export function newAttemptKey(kind: string): string {
+function newAttemptKey(kind: string): string {
   return `${kind}-${newUuid()}`;
 }
 

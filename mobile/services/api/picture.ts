@@ -14,8 +14,8 @@ export interface PicturePart {
   type: string;
 }
 
-export const DEFAULT_PICTURE_NAME = 'photo.jpg';
-export const DEFAULT_PICTURE_TYPE = 'image/jpeg';
+const DEFAULT_PICTURE_NAME = 'photo.jpg';
+const DEFAULT_PICTURE_TYPE = 'image/jpeg';
 
 const DATA_URI = /^data:([^;,]*)[;,]/i;
 /** The run of letters, digits and underscores after the last dot, ending the name. */

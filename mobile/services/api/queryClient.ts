@@ -7,7 +7,7 @@ import { QueryClient, type DefaultOptions } from '@tanstack/react-query';
  * or an action back while the browser reports offline (its default), which
  * would show nothing for the press and run it silently once online again.
  */
-export const APP_QUERY_DEFAULTS: DefaultOptions = {
+const APP_QUERY_DEFAULTS: DefaultOptions = {
   queries: { networkMode: 'always' },
   mutations: { networkMode: 'always' },
 };

@@ -10,18 +10,18 @@ import { getPlatformNetworkState } from '../network/platformNetwork';
 import { texts } from '../../constants/messages';
 
 /** The text an account action fails with when it finds the device offline. */
-export const OFFLINE = 'OFFLINE';
+const OFFLINE = 'OFFLINE';
 
 /** Where a successful sign-in or registration lands. */
-export const SIGNED_IN_ROUTE = ROUTES.home;
+const SIGNED_IN_ROUTE = ROUTES.home;
 
-export interface LoginCredentials {
+interface LoginCredentials {
   phoneNumber: string;
   password: string;
 }
 
 /** What the backend receives to create an account. */
-export interface RegistrationDetails {
+interface RegistrationDetails {
   name: string;
   phoneNumber: string;
   email: string;
@@ -34,7 +34,7 @@ export interface RegistrationForm extends RegistrationDetails {
 }
 
 /** The account as the backend describes it after login or registration. */
-export interface AuthUser {
+interface AuthUser {
   id: string | number;
   phoneNumber?: string | null;
   userType?: string | null;
@@ -42,15 +42,15 @@ export interface AuthUser {
   email?: string | null;
 }
 
-export interface AuthData {
+interface AuthData {
   token?: string | null;
   user?: AuthUser | null;
 }
 
-export type AuthAnswer = ApiEnvelope<AuthData>;
+type AuthAnswer = ApiEnvelope<AuthData>;
 
 /** The backend's account endpoints. */
-export const AuthService = {
+const AuthService = {
   async login(phoneNumber: string, password: string): Promise<AuthAnswer> {
     const response = await apiClient.post<AuthAnswer>('/auth/login', { phoneNumber, password });
     return response.data;
@@ -68,7 +68,7 @@ export function normaliseUserType(value: unknown): UserType {
 }
 
 /** The registration body: the form without its confirmation field. */
-export function registrationBody(form: RegistrationForm): RegistrationDetails {
+function registrationBody(form: RegistrationForm): RegistrationDetails {
   const { name, phoneNumber, email, password } = form;
   return { name, phoneNumber, email, password };
 }
@@ -77,7 +77,7 @@ export function registrationBody(form: RegistrationForm): RegistrationDetails {
  * The session a successful answer gives. The phone number is the server's
  * form of it (normalised), never what was typed.
  */
-export function toUserSession(data: AuthData, typedPhoneNumber: string): UserSession {
+function toUserSession(data: AuthData, typedPhoneNumber: string): UserSession {
   const user = data.user;
   const id = user?.id;
   if ((typeof id !== 'string' || id === '') && typeof id !== 'number') {
@@ -97,7 +97,7 @@ export function toUserSession(data: AuthData, typedPhoneNumber: string): UserSes
  * The session of an answer whose `success` is true; any other answer fails
  * with its `message`, or with `fallback` when it has none.
  */
-export function sessionFromAnswer(answer: AuthAnswer | null | undefined, fallback: string, typedPhoneNumber: string): UserSession {
+function sessionFromAnswer(answer: AuthAnswer | null | undefined, fallback: string, typedPhoneNumber: string): UserSession {
   if (answer?.success !== true) {
     const message = typeof answer?.message === 'string' && answer.message ? answer.message : fallback;
     throw new Error(message);
@@ -114,7 +114,7 @@ export function sessionFromAnswer(answer: AuthAnswer | null | undefined, fallbac
  * fresh probe (getPlatformNetworkState); a platform that cannot say counts
  * as offline.
  */
-export async function requireOnline(): Promise<void> {
+async function requireOnline(): Promise<void> {
   let online = false;
   try {
     const state = await getPlatformNetworkState();
@@ -125,12 +125,12 @@ export async function requireOnline(): Promise<void> {
   if (!online) throw new Error(OFFLINE);
 }
 
-export function isOfflineFailure(error: unknown): boolean {
+function isOfflineFailure(error: unknown): boolean {
   return error instanceof Error && error.message === OFFLINE;
 }
 
 /** Signs in and stores the user; resolves once the user is on the device. */
-export async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
+async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
   await requireOnline();
   const answer = await AuthService.login(phoneNumber, password);
   const session = sessionFromAnswer(answer, texts.auth.loginFailed, phoneNumber);
@@ -139,7 +139,7 @@ export async function signIn({ phoneNumber, password }: LoginCredentials): Promi
 }
 
 /** Creates the account, which signs the user in, and stores the user. */
-export async function createAccount(form: RegistrationForm): Promise<UserSession> {
+async function createAccount(form: RegistrationForm): Promise<UserSession> {
   await requireOnline();
   const answer = await AuthService.register(registrationBody(form));
   const session = sessionFromAnswer(answer, texts.auth.registrationFailed, form.phoneNumber);
@@ -148,7 +148,7 @@ export async function createAccount(form: RegistrationForm): Promise<UserSession
 }
 
 /** How long sign-out waits for the server before it signs out on the device anyway. */
-export const SIGN_OUT_TIMEOUT_MS = 8000;
+const SIGN_OUT_TIMEOUT_MS = 8000;
 
 /**
  * Signs out: first ends the session on the server, so the token stops
@@ -189,21 +189,21 @@ export interface AlertText {
   message: string;
 }
 
-export function loginFailureAlert(error: unknown): AlertText {
+function loginFailureAlert(error: unknown): AlertText {
   if (isOfflineFailure(error)) {
     return { title: texts.auth.offlineTitle, message: texts.auth.loginNeedsInternet };
   }
   return { title: texts.auth.loginFailedTitle, message: getErrorMessage(error) };
 }
 
-export function registrationFailureAlert(error: unknown): AlertText {
+function registrationFailureAlert(error: unknown): AlertText {
   if (isOfflineFailure(error)) {
     return { title: texts.auth.offlineTitle, message: texts.auth.registerNeedsInternet };
   }
   return { title: texts.auth.registrationFailedTitle, message: getErrorMessage(error) };
 }
 
-export function registrationSuccessAlert(): AlertText {
+function registrationSuccessAlert(): AlertText {
   return { title: texts.auth.registeredTitle, message: texts.auth.registered };
 }
 

@@ -29,11 +29,11 @@ export function listOf<T>(answer: ApiEnvelope<T[]> | null | undefined): T[] {
 /** Identifiers are opaque: encoded so that none can change the path. */
 const seg = encodeURIComponent;
 
-export const MESSAGE_PAGE = 1;
-export const MESSAGE_LIMIT = 50;
+const MESSAGE_PAGE = 1;
+const MESSAGE_LIMIT = 50;
 
 /** The multipart body of a picture message: one file part "image", no text. */
-export async function buildPictureForm(uri: string, options: PictureFormOptions = {}): Promise<FormData> {
+async function buildPictureForm(uri: string, options: PictureFormOptions = {}): Promise<FormData> {
   const form = new FormData();
   await appendPicture(form, uri, options);
   return form;

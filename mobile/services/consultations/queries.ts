@@ -10,7 +10,7 @@ import { ConsultationService, listOf, SubscriptionPlanService, SubscriptionServi
 import { payForPlan, type PaymentOutcome } from './payment';
 import { failedRead, farmerLists, type ConsultLists } from './lists';
 
-export const consultKeys = {
+const consultKeys = {
   agronomistPlans: (agronomistId: string) => ['agronomist-plans', agronomistId] as const,
   mySubscriptions: ['my-subscriptions'] as const,
   myConsultations: ['my-consultations'] as const,
@@ -60,7 +60,7 @@ export function useMySubscriptions() {
 }
 
 /** Marks the farmer's subscriptions stale after a purchase, whatever its outcome. */
-export function useMySubscriptionsRefresh(): () => void {
+function useMySubscriptionsRefresh(): () => void {
   const queryClient = useQueryClient();
   return useCallback(() => void queryClient.invalidateQueries({ queryKey: consultKeys.mySubscriptions }), [queryClient]);
 }

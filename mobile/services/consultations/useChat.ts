@@ -17,7 +17,7 @@ import { socketService } from '../realtime/socketService';
 import { MessageService } from './api';
 import { MAX_PICTURE_BYTES, withArrived, withHistory, withReadMark, type ChatPicture } from './chat';
 
-export async function pickChatPicture(): Promise<ChatPicture> {
+async function pickChatPicture(): Promise<ChatPicture> {
   const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.7 });
   const asset = !result.canceled ? result.assets?.[0] : undefined;
   if (!asset?.uri) return { status: 'cancelled' };

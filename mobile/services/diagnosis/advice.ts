@@ -8,7 +8,7 @@
  */
 
 /** "treatmentSteps", "organic_control" → "Treatment Steps", "Organic Control". */
-export function sectionTitle(key: string): string {
+function sectionTitle(key: string): string {
   const words = key
     .replace(/([a-z\d])([A-Z])/g, '$1 $2')
     .replace(/[_-]+/g, ' ')

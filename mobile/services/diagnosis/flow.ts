@@ -28,7 +28,7 @@ export interface DiagnosisContext {
   token: string | null | undefined;
 }
 
-export const OFFLINE_DELAY_MS = 2000;
+const OFFLINE_DELAY_MS = 2000;
 
 /** The server is asked only when the device is connected and a user is signed in. */
 export function canUseServer({ isConnected, token }: DiagnosisContext): boolean {
@@ -39,7 +39,7 @@ export function canUseServer({ isConnected, token }: DiagnosisContext): boolean 
  * What is kept when the server cannot be asked: the photo and its crop,
  * waiting for "Diagnose now". No disease, no confidence, no advice.
  */
-export function offlineDiagnosis(input: PredictionInput): KeptDiagnosis {
+function offlineDiagnosis(input: PredictionInput): KeptDiagnosis {
   return {
     id: `waiting-${newUuid()}`,
     cropType: input.crop,
@@ -114,7 +114,7 @@ export interface PendingDeleteDeps {
 }
 
 /** A refusal meaning the server does not have the diagnosis (any more): as good as deleted. */
-export function isAlreadyGone(error: unknown): boolean {
+function isAlreadyGone(error: unknown): boolean {
   const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
   return status === 404;
 }

@@ -8,7 +8,7 @@ import { displayImageUri } from './standing';
 import { texts } from '../../constants/messages';
 
 /** Settings of both photo sources: cropping allowed, 4:3, best quality. */
-export const PHOTO_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 1 };
+const PHOTO_OPTIONS = { allowsEditing: true, aspect: [4, 3] as [number, number], quality: 1 };
 
 export type PhotoChoice = { status: 'picked'; uri: string } | { status: 'cancelled' } | { status: 'denied' };
 

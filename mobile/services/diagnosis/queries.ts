@@ -38,22 +38,21 @@ import { keepPhoto, photoForUpload } from './photo';
 import { texts } from '../../constants/messages';
 
 export type { PredictionInput } from './form';
-export type { PredictionResult } from './flow';
 
 /** The history stays fresh for 5 minutes; screens that want newer data refetch. */
-export const HISTORY_STALE_TIME_MS = 300_000;
+const HISTORY_STALE_TIME_MS = 300_000;
 /** A history list no screen shows any more is dropped after 30 minutes. */
-export const HISTORY_GC_TIME_MS = 1_800_000;
+const HISTORY_GC_TIME_MS = 1_800_000;
 /** A failed local read is tried once more before the screens show their empty state. */
-export const HISTORY_RETRY = 1;
+const HISTORY_RETRY = 1;
 /**
  * Uploading a full-quality photo over a slow network takes longer than an
  * ordinary request, so a prediction may run longer than the client's default limit.
  */
-export const PREDICT_TIMEOUT_MS = 180_000;
+const PREDICT_TIMEOUT_MS = 180_000;
 
 /** Root of every history key: invalidating it refreshes every cached history. */
-export const HISTORY_QUERY_ROOT = 'history';
+const HISTORY_QUERY_ROOT = 'history';
 export const historyKeys = {
   all: [HISTORY_QUERY_ROOT] as const,
   /** One cached history per connectivity and signed-in user. */
@@ -64,7 +63,7 @@ export const historyKeys = {
 };
 
 /** The backend's diagnosis endpoints. Each resolves to the answer body. */
-export const DiagnosisService = {
+const DiagnosisService = {
   async predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult>> {
     const form = await buildPredictionForm(input);
     const response = await apiClient.post<ApiEnvelope<DiagnosisResult>>('/diagnosis/predict', form, {

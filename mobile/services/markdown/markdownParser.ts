@@ -134,8 +134,3 @@ export function parseMarkdown(source: string): Block[] {
 export function parseInline(source: string): Inline[] {
   return inlineOf(Lexer.lexInline(source, OPTIONS));
 }
-
-/** The plain text of inline nodes (for accessibility labels and tests). */
-export function inlineText(nodes: Inline[]): string {
-  return nodes.map((node) => (node.type === 'text' || node.type === 'code' ? node.text : inlineText(node.children))).join('');
-}

@@ -17,7 +17,7 @@ export interface PlatformNetworkState {
 
 let configured = false;
 
-export function configurePlatformNetwork(): void {
+function configurePlatformNetwork(): void {
   if (configured) return;
   configured = true;
   NetInfo.configure({
@@ -46,7 +46,7 @@ export async function readPlatformNetworkState(): Promise<PlatformNetworkState> 
 }
 
 /** How long a probe of our backend may take before the internet counts as unreachable. */
-export const REACHABILITY_PROBE_TIMEOUT_MS = 5000;
+const REACHABILITY_PROBE_TIMEOUT_MS = 5000;
 
 /**
  * Asks our backend's health endpoint now. The platform's own answer can be

@@ -20,7 +20,7 @@ const ENTRIES: { id: string; type: MockNotification['type']; read: boolean }[] =
 ];
 
 /** The three notifications, their texts from the catalogue in use. */
-export function mockNotifications(): MockNotification[] {
+function mockNotifications(): MockNotification[] {
   return ENTRIES.map((entry) => ({ ...entry, ...texts.notifications.items[entry.id] }));
 }
 

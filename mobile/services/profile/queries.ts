@@ -45,7 +45,7 @@ export function useUpdateProfile() {
   });
 }
 
-export const profileKeys = { myPlans: ['my-plans'] as const, subscribers: ['subscribers'] as const, wallet: ['wallet'] as const };
+const profileKeys = { myPlans: ['my-plans'] as const, subscribers: ['subscribers'] as const, wallet: ['wallet'] as const };
 
 export function useMyPlans() {
   return useQuery({ queryKey: profileKeys.myPlans, queryFn: async () => listOf(await SubscriptionPlanService.getMyPlans()) });

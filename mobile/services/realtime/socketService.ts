@@ -4,18 +4,6 @@ import { io, type Socket } from 'socket.io-client';
 
 import { BASE_URL, SOCKET_FALLBACK_URL } from '../../constants/config';
 
-export type { ChatAck, ChatErrorPayload, MarkReadPayload, MessagesReadPayload, SendMessagePayload } from '@tellumo/contract';
-export type { ClientToServerEvents, ServerToClientEvents };
-
-export const SOCKET_EVENTS = {
-  sendMessage: 'send_message',
-  markRead: 'mark_read',
-  receiveMessage: 'receive_message',
-  messageSent: 'message_sent',
-  messagesRead: 'messages_read',
-  chatError: 'chat_error',
-} as const;
-
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
@@ -23,13 +11,13 @@ export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  * many events) the app tries again: the handshake then tells whether the
  * session still holds.
  */
-export const SERVER_CLOSED_RETRY_MS = 1000;
+const SERVER_CLOSED_RETRY_MS = 1000;
 
 /** Handshake refusals that mean the session is over (the app signs the user out). */
 const SESSION_OVER = /User not found|Unauthorized/;
 
 /** How long a sent message waits for the server's acknowledgement. */
-export const SEND_ACK_TIMEOUT_MS = 15_000;
+const SEND_ACK_TIMEOUT_MS = 15_000;
 
 /** What became of a text sent over the connection. */
 export type SendOutcome =

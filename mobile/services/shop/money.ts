@@ -1,15 +1,15 @@
 /** How the shop shows money. The sums themselves are the server's. */
 import type { OrderQuote } from '../../types';
 
-export const DEFAULT_CURRENCY = 'FCFA';
+const DEFAULT_CURRENCY = 'FCFA';
 
-export interface CurrencyEntry {
+interface CurrencyEntry {
   symbol: string;
   position: 'left' | 'right';
   space: boolean;
 }
 
-export const CURRENCIES: Record<string, CurrencyEntry> = {
+const CURRENCIES: Record<string, CurrencyEntry> = {
   FCFA: { symbol: 'FCFA', position: 'right', space: true },
   USD: { symbol: '$', position: 'left', space: false },
   EUR: { symbol: '€', position: 'right', space: true },

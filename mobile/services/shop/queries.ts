@@ -10,12 +10,12 @@ import { useNetwork } from '../network/networkStatus';
 import { presentFilter, ShopService, type OrderRequest, type ProductFilter } from './api';
 
 /** The message of a read or order that was not sent because the phone is offline. */
-export const OFFLINE = 'OFFLINE';
+const OFFLINE = 'OFFLINE';
 
-export const CATEGORIES_STALE_MS = 3_600_000;
-export const PRODUCTS_STALE_MS = 600_000;
+const CATEGORIES_STALE_MS = 3_600_000;
+const PRODUCTS_STALE_MS = 600_000;
 
-export const shopKeys = {
+const shopKeys = {
   categories: ['categories'] as const,
   products: (filter: ProductFilter) => ['products', presentFilter(filter)] as const,
   orders: (token: string | null) => ['orders', token] as const,
@@ -41,7 +41,7 @@ async function read<T>(isConnected: boolean, call: () => Promise<{ success?: boo
 }
 
 /** The server understood the request and did not do it (a payment refused, unanswered or still waiting). */
-export class NotDoneError extends Error {
+class NotDoneError extends Error {
   override name = 'NotDoneError';
 }
 
@@ -86,7 +86,7 @@ export function useOrderQuote(lines: readonly { productId: string; quantity: num
 }
 
 /** Whether an answered order is placed: paid, or to be paid in cash on delivery. Anything else is no success. */
-export function orderIsPlaced(order: Order): boolean {
+function orderIsPlaced(order: Order): boolean {
   if (order.paymentStatus === 'FAILED' || order.status === 'CANCELLED') return false;
   return order.paymentMethod === 'CASH_ON_DELIVERY' || order.paymentStatus === 'SUCCESS';
 }

@@ -4,7 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getTipBookmarks, setTipBookmark } from '../../database';
 import { buildTipForm, tipsService, type TipFilter, type TipFormInput } from './api';
 
-export const tipKeys = {
+const tipKeys = {
   list: (filter: TipFilter) => ['tips', filter] as const,
   one: (id: string) => ['tip', id] as const,
 };

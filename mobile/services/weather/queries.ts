@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import { texts } from '../../constants/messages';
 import { weatherService, type WeatherReport } from './weather';
 
-export const WEATHER_STALE_MS = 1_800_000;
+const WEATHER_STALE_MS = 1_800_000;
 
 /** The weather cannot be read because the phone's position may not be used (not a failure of the forecast). */
 export class LocationDeniedError extends Error {
@@ -12,7 +12,7 @@ export class LocationDeniedError extends Error {
 }
 
 /** Permission, position, forecast, then the place's name when the platform can give it. */
-export async function readWeather(): Promise<WeatherReport> {
+async function readWeather(): Promise<WeatherReport> {
   const permission = await Location.requestForegroundPermissionsAsync();
   if (permission.status !== 'granted') throw new LocationDeniedError(texts.weather.permissionDenied);
   const { coords } = await Location.getCurrentPositionAsync({});

@@ -36,7 +36,7 @@ beforeAll(async () => {
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 describe('the forecast', () => {
-  it('asks for the position with the Part’s parameters, in order', async () => {
+  it('asks the forecast for the position, the current conditions and the daily figures, in that order', async () => {
     answer = { current: CURRENT, daily: DAILY };
     await weatherService.getWeatherByCoords(3.8667, 11.5167, base);
     expect(asked?.pathname).toBe('/v1/forecast');

@@ -9,7 +9,7 @@ import { FORECAST_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
 import { apiClient } from '../api/apiClient';
 
-export interface CurrentWeather {
+interface CurrentWeather {
   temp: number;
   condition: string;
   windSpeed: number;
@@ -22,7 +22,7 @@ export interface CurrentWeather {
   weatherCode: number;
 }
 
-export interface ForecastDay {
+interface ForecastDay {
   day: string;
   tempMax: number;
   tempMin: number;
@@ -58,7 +58,7 @@ export function whole(value: number): number {
 }
 
 /** The short weekday of a year-month-day date. */
-export function weekday(date: string): string {
+function weekday(date: string): string {
   return WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()] ?? '';
 }
 
@@ -81,7 +81,7 @@ interface ForecastAnswer {
 }
 
 /** The report from the service's answer: now, and the five days after today. */
-export function reportFrom(answer: ForecastAnswer, latitude: number, longitude: number): WeatherReport {
+function reportFrom(answer: ForecastAnswer, latitude: number, longitude: number): WeatherReport {
   const { current, daily } = answer;
   const forecast: ForecastDay[] = [];
   for (let i = 1; i <= 5; i += 1) {
@@ -120,7 +120,7 @@ let forecastHost: Promise<string> | null = null;
  * the web build asks the server that serves it (a setting of that server),
  * and keeps the build's own when the server cannot say.
  */
-export function forecastBase(): Promise<string> {
+function forecastBase(): Promise<string> {
   if (Platform.OS !== 'web') return Promise.resolve(FORECAST_URL);
   forecastHost ??= apiClient
     .get<{ data?: { forecastUrl?: string } }>('/client-settings')

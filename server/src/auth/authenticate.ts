@@ -9,7 +9,7 @@ import type { Repositories } from '../repositories.js';
 import { hashToken } from './tokens.js';
 import type { User } from '../users/repository.js';
 
-export const UNAUTHORIZED = 'Unauthorized';
+const UNAUTHORIZED = 'Unauthorized';
 export const USER_NOT_FOUND = 'User not found';
 
 /** The signed-in user as handlers see it on `request.user` and `socket.data.user`. */

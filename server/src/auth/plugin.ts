@@ -9,7 +9,7 @@ import { unauthorized } from '../http/errors.js';
 import type { Repositories } from '../repositories.js';
 import { authenticateToken, bearerToken } from './authenticate.js';
 
-export const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
+const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/health',
   'HEAD /api/health',
   'GET /api/client-settings',
@@ -18,7 +18,7 @@ export const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/docs/json',
 ]);
 
-export function isPublicRoute(request: FastifyRequest): boolean {
+function isPublicRoute(request: FastifyRequest): boolean {
   return PUBLIC_API_ROUTES.has(`${request.method} ${request.routeOptions.url}`);
 }
 

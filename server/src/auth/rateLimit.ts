@@ -151,7 +151,7 @@ return -1
 `;
 
 /** The brake's delay rule, for a store that decides on another machine. */
-export interface DelayRule {
+interface DelayRule {
   freeFailures: number;
   baseDelayMs: number;
   maxDelayMs: number;

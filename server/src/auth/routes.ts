@@ -32,8 +32,8 @@ import { fieldText } from '../http/validation.js';
 import type { Intake } from '../http/intake.js';
 import { TokenBucket } from '../limits/tokenBucket.js';
 
-export const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
-export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
+const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
+const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
 
 /** The longest a guesser waits between two tries, however many failed. */
 const MAX_LOGIN_DELAY_MS = 10 * 60_000;

@@ -9,7 +9,7 @@ import { LRUCache } from 'lru-cache';
 
 import type { User } from '../users/tables.js';
 
-export const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_MS = 1000;
 
 interface Entry {
   userId: string;

@@ -8,7 +8,7 @@
  * users: a token whose user was deleted must still be recognised so that it
  * can be answered with "User not found".
  */
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: string;

@@ -20,7 +20,7 @@ import { SubscriptionRepository } from './repository.js';
 export const SESSION_MINUTES = 60;
 export const HOURS_USED_UP = 'Your consultation hours are used up. Buy a plan to continue.';
 
-export class HoursUsedUpError extends HttpError {
+class HoursUsedUpError extends HttpError {
   constructor() {
     super(402, HOURS_USED_UP);
     this.name = 'HoursUsedUpError';

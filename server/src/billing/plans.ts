@@ -12,9 +12,8 @@ import { fieldText } from '../http/validation.js';
 import { UserRepository } from '../users/repository.js';
 import { type CheckedPlan, PlanRepository } from './repository.js';
 
-export type { Plan, PlanType } from '@tellumo/contract';
-export const MAX_PLAN_PRICE = 10_000_000;
-export const MAX_PLAN_HOURS = 1000;
+const MAX_PLAN_PRICE = 10_000_000;
+const MAX_PLAN_HOURS = 1000;
 
 export interface PlanInput {
   title?: unknown;
@@ -24,10 +23,8 @@ export interface PlanInput {
   durationHours?: unknown;
 }
 
-export type { CheckedPlan } from './repository.js';
-
 /** Checks a whole plan (a new one, or an existing one with the changes applied). */
-export function checkPlan(input: PlanInput): CheckedPlan {
+function checkPlan(input: PlanInput): CheckedPlan {
   const title = typeof input.title === 'string' ? input.title.trim() : '';
   if (!title) throw badRequest(fieldText.required('title'));
   if (title.length > 100) throw badRequest(fieldText.tooLong('title', 100));

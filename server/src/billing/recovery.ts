@@ -13,8 +13,8 @@ import { nowIso } from '../db/util.js';
 import type { Payments } from '../payments/service.js';
 import { refundInterruptedWithdrawals } from './wallet.js';
 
-export const INTERRUPTED_GRACE_MS = 30_000;
-export const SWEEP_INTERVAL_MS = 60_000;
+const INTERRUPTED_GRACE_MS = 30_000;
+const SWEEP_INTERVAL_MS = 60_000;
 
 export interface SweepResult {
   purchases: number;

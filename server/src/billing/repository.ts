@@ -12,7 +12,7 @@ import type { SubscriptionPlansTable, SubscriptionsTable, WithdrawalsTable } fro
 /** What an agronomist sets on a plan, already checked. */
 export type CheckedPlan = Pick<Plan, 'title' | 'description' | 'type' | 'price' | 'durationHours'>;
 
-export function toPlan(row: SubscriptionPlansTable): Plan {
+function toPlan(row: SubscriptionPlansTable): Plan {
   return {
     id: row.id,
     agronomistId: row.agronomist_id,

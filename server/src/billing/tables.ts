@@ -35,7 +35,7 @@ export interface SubscriptionsTable {
 }
 
 /** Ledger of consumed consultation time. */
-export interface HourUsagesTable {
+interface HourUsagesTable {
   id: string;
   subscription_id: string;
   consultation_id: string | null;
@@ -46,13 +46,13 @@ export interface HourUsagesTable {
 }
 
 /** The agronomist's available balance; kept equal to the sum of their wallet entries. */
-export interface WalletsTable {
+interface WalletsTable {
   agronomist_id: string;
   balance: number;
   updated_at: string;
 }
 
-export interface WalletEntriesTable {
+interface WalletEntriesTable {
   id: string;
   agronomist_id: string;
   /** Signed whole FCFA: earnings positive, withdrawals negative, refunds of failed payouts positive. */

@@ -24,10 +24,9 @@ import { WalletRepository } from './repository.js';
 import type { WithdrawalsTable } from './tables.js';
 
 export type { WalletEntry, Withdrawal } from '@tellumo/contract';
-export const MAX_WITHDRAWAL = 10_000_000;
+const MAX_WITHDRAWAL = 10_000_000;
 
-export const PAYOUT_STILL_PENDING =
-  'The mobile money payout is still waiting for the operator. Your wallet shows it as soon as it has an answer.';
+const PAYOUT_STILL_PENDING = 'The mobile money payout is still waiting for the operator. Your wallet shows it as soon as it has an answer.';
 const refusedText = (reason: string) => `Withdrawal refused: ${reason}. Your balance was not changed.`;
 const TIMED_OUT_TEXT = 'The mobile money payout was not confirmed in time. Your balance was not changed; please try again.';
 
@@ -42,7 +41,7 @@ export async function creditWallet(trx: Executor, agronomistId: string, amount: 
  * Closes a pending withdrawal as FAILED and gives its amount back, once:
  * conditional on the withdrawal still being PENDING.
  */
-export async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: string): Promise<boolean> {
+async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: string): Promise<boolean> {
   const wallets = new WalletRepository(trx);
   if (!(await wallets.closeWithdrawal(withdrawalId, { status: 'FAILED', failureReason: reason }))) return false;
   const w = (await wallets.withdrawal(withdrawalId))!;

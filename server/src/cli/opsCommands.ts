@@ -15,7 +15,9 @@ import { HttpError } from '../http/errors.js';
 import { isUniqueViolation } from '../db/util.js';
 import { createRepositories } from '../repositories.js';
 import { ShopRepository } from '../shop/repository.js';
-import { changeOrderStatus, ORDER_STATUSES, type OrderStatus } from '../shop/service.js';
+import type { OrderStatus } from '@tellumo/contract';
+
+import { changeOrderStatus, ORDER_STATUSES } from '../shop/service.js';
 import { TipService, type TipStatus } from '../tips/service.js';
 import { checkEmail, checkName } from '../users/profile.js';
 

@@ -18,7 +18,7 @@ import type { ConsultationsTable, MessagesTable } from './tables.js';
 type MessagePayload = Message;
 
 export const MAX_MESSAGE_LENGTH = 2000;
-export const CONSULTATION_NOT_FOUND = 'Consultation not found.';
+const CONSULTATION_NOT_FOUND = 'Consultation not found.';
 export const NOT_A_PARTY = 'You are not a party to this consultation.';
 
 export interface Consultation {
@@ -31,7 +31,7 @@ export interface Consultation {
   updatedAt: string;
 }
 
-export type PartyView = Party;
+type PartyView = Party;
 export type ConsultationView = ConsultationRecord;
 
 export interface OnlineCheck {

@@ -34,7 +34,7 @@ import type { Config } from '../config.js';
 import { Mutex } from './mutex.js';
 import type { DB } from './schema.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 /** What repositories run their queries on: the database itself or an open transaction. */
 export type Executor = Kysely<DB> | Transaction<DB>;
 

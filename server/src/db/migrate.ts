@@ -30,7 +30,7 @@ class DirectoryMigrationProvider implements MigrationProvider {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function createMigrator(db: Kysely<any>): Migrator {
+function createMigrator(db: Kysely<any>): Migrator {
   return new Migrator({ db, provider: new DirectoryMigrationProvider() });
 }
 

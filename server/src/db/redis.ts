@@ -16,7 +16,7 @@ import { withinTime } from '../limits/deadline.js';
 export type RedisClient = ReturnType<typeof createClient>;
 
 /** The longest a command may take; Redis answers in well under a millisecond when it is well. */
-export const REDIS_COMMAND_TIMEOUT_MS = 500;
+const REDIS_COMMAND_TIMEOUT_MS = 500;
 
 export interface RedisOptions {
   /** Names the client in the log ("brakes", "realtime"). */

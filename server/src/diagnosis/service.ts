@@ -11,7 +11,7 @@ import type { UploadStore } from '../uploads/store.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
 import type { Diagnosis, DiagnosisRepository } from './repository.js';
 
-export const MODEL_UNAVAILABLE = 'Diagnosis model not available';
+const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 const NOT_FOUND = 'Diagnosis not found.';
 
 export interface Photo {

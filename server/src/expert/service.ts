@@ -45,7 +45,7 @@ export class CertificateStore {
 export type ApplicationInput = ExpertApplicationInput;
 export type ApplicationView = ExpertApplication;
 
-export function toApplication(row: ExpertApplicationsTable): ApplicationView {
+function toApplication(row: ExpertApplicationsTable): ApplicationView {
   return {
     id: row.id,
     userId: row.user_id,

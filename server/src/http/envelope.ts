@@ -6,7 +6,7 @@
 import type { ApiEnvelope } from '@tellumo/contract';
 import type { FastifyReply } from 'fastify';
 
-export { type ApiEnvelope, Envelope, ErrorEnvelope } from '@tellumo/contract';
+export { type ApiEnvelope, Envelope } from '@tellumo/contract';
 
 export function ok<T>(data: T, message?: string): { success: true; data: T; message?: string } {
   return message === undefined ? { success: true, data } : { success: true, data, message };

@@ -43,7 +43,7 @@ export interface IntakeOptions {
   onRefusedConnections?: (count: number, addresses: number) => void;
 }
 
-export interface Refusal {
+interface Refusal {
   status: number;
   message: string;
   retryAfterSeconds: number;

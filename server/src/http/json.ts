@@ -10,7 +10,7 @@ import secureJson from 'secure-json-parse';
 import { HttpError } from './errors.js';
 
 /** No request body of the API nests deeper than a few levels. */
-export const MAX_JSON_DEPTH = 16;
+const MAX_JSON_DEPTH = 16;
 
 /** Whether the text opens more than `max` objects and arrays inside each other (strings skipped). */
 export function nestedDeeperThan(text: string, max: number): boolean {

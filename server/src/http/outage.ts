@@ -6,7 +6,7 @@
  * request.
  */
 export const BUSY_MESSAGE = 'The service is busy; please try again in a moment.';
-export const DISK_FULL_MESSAGE = 'The server has no room left to store this. Please try again later; what you already saved is safe.';
+const DISK_FULL_MESSAGE = 'The server has no room left to store this. Please try again later; what you already saved is safe.';
 
 export interface Outage {
   status: 503 | 507;

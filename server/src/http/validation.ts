@@ -68,7 +68,7 @@ function words(name: string): string {
 }
 
 /** The plain-words name of a field; a nested field ("shipping.city") is named by its last part. */
-export function fieldLabel(field: string): string {
+function fieldLabel(field: string): string {
   const last =
     field
       .split('.')

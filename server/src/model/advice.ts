@@ -331,7 +331,7 @@ No disease was recognised on this leaf. To keep the crop healthy:
 - Rotate tomato with non-related crops, and use certified seed and healthy seedlings.`,
 };
 
-export const RETAKE_ADVICE = `**How to take a photo the model can read**
+const RETAKE_ADVICE = `**How to take a photo the model can read**
 - Photograph **one leaf** that shows the problem clearly, filling most of the picture.
 - Use **daylight**, out of direct harsh sun if possible; no flash, no dark shade.
 - Hold the phone steady and tap the leaf to focus; the photo must be sharp.

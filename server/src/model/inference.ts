@@ -20,7 +20,7 @@ export interface Inference {
 
 type Reply = { type: 'ready' } | { type: 'failed'; error: string } | { id: number; logits?: Float32Array; error?: string };
 
-export async function startInference(opts: InferenceOptions): Promise<Inference> {
+async function startInference(opts: InferenceOptions): Promise<Inference> {
   const sessionOptions = {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',

@@ -43,7 +43,7 @@ function orientedSize(meta: Metadata): { width: number; height: number } {
 }
 
 /** The same geometry as the Python resize_cover: shorter side to `size`, rounded, then centred crop. */
-export function coverGeometry(width: number, height: number, size: number) {
+function coverGeometry(width: number, height: number, size: number) {
   const scale = size / Math.min(width, height);
   const w = Math.max(size, Math.round(width * scale));
   const h = Math.max(size, Math.round(height * scale));

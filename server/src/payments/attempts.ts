@@ -19,7 +19,7 @@
 import { isUniqueViolation } from '../db/util.js';
 import { conflict, HttpError } from '../http/errors.js';
 
-export const KEY_USED_FOR_ANOTHER_PAYMENT = 'This Idempotency-Key was already used for another payment.';
+const KEY_USED_FOR_ANOTHER_PAYMENT = 'This Idempotency-Key was already used for another payment.';
 
 /** How long a retry waits past the payment time limit for the first request's answer. */
 export const REPLAY_GRACE_MS = 10_000;

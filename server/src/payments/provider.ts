@@ -9,7 +9,6 @@
  */
 
 export type ProviderCode = 'MTN_MOMO' | 'ORANGE_MOMO';
-export const PROVIDER_CODES: readonly ProviderCode[] = ['MTN_MOMO', 'ORANGE_MOMO'];
 
 export interface CollectRequest {
   provider: ProviderCode;

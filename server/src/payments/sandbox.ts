@@ -18,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { CollectRequest, PaymentOutcome, PaymentProvider, PayoutRequest } from './provider.js';
 
-export const SANDBOX_TEST_NUMBERS = {
+const SANDBOX_TEST_NUMBERS = {
   insufficientFunds: '670009001',
   noAnswer: '670009002',
   declined: '670009003',

@@ -6,15 +6,7 @@ import type { Message } from '@tellumo/contract';
 
 import type { AuthSession, AuthUser } from '../auth/authenticate.js';
 
-export type {
-  ChatAck,
-  ChatErrorPayload,
-  ClientToServerEvents,
-  MarkReadPayload,
-  MessagesReadPayload,
-  SendMessagePayload,
-  ServerToClientEvents,
-} from '@tellumo/contract';
+export type { ChatAck, ClientToServerEvents, MessagesReadPayload, ServerToClientEvents } from '@tellumo/contract';
 
 /** A chat message as stored by the server. */
 export type MessagePayload = Message;

@@ -5,7 +5,7 @@
  */
 import type { DemoAccount } from './accounts.js';
 
-export interface SeedPlan {
+interface SeedPlan {
   key: string;
   title: string;
   description: string;
@@ -14,7 +14,7 @@ export interface SeedPlan {
   durationHours: number | null;
 }
 
-export interface SeedTip {
+interface SeedTip {
   key: string;
   title: string;
   content: string;

@@ -11,7 +11,7 @@ import type { SeedContext, SeedStep } from './steps.js';
 
 export type { SeedContext, SeedStep } from './steps.js';
 
-export const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep];
+const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep];
 
 export async function seedDatabase(ctx: SeedContext, steps: readonly SeedStep[] = SEED_STEPS): Promise<void> {
   for (const step of steps) {

@@ -8,7 +8,7 @@
  */
 import { LRUCache } from 'lru-cache';
 
-export const CATALOGUE_CACHE_MS = 2000;
+const CATALOGUE_CACHE_MS = 2000;
 
 let version = 0;
 const entries = new LRUCache<string, { version: number; at: number; value: object }>({ max: 500, ttl: CATALOGUE_CACHE_MS });

@@ -3,7 +3,17 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Category, Id, IdempotencyHeaders, Order, OrderQuote, OrderRequest, Product, QuoteRequest } from '@tellumo/contract';
+import {
+  Category,
+  Id,
+  IdempotencyHeaders,
+  Order,
+  OrderQuote,
+  OrderRequest,
+  type PaymentMethod,
+  Product,
+  QuoteRequest,
+} from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
@@ -17,7 +27,7 @@ import { fitRows } from '../http/rowGuard.js';
 import { baseUrl, UPLOAD_NAME, type UploadStore } from '../uploads/store.js';
 import { orderAnswers } from '../cache/userAnswers.js';
 import { cachedCatalogueRead } from './catalogueCache.js';
-import { type PaymentMethod, ShopService } from './service.js';
+import { ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
@@ -29,7 +39,7 @@ export interface ShopDeps {
 }
 
 /** An operator's picture address as it may be shown: http(s), or a path of this site; else none (''). */
-export function safeImageAddress(stored: string): string {
+function safeImageAddress(stored: string): string {
   const value = stored.trim();
   if (/^https?:\/\/[^\s]+$/i.test(value)) return value;
   if (value.startsWith('/') && !value.startsWith('//') && !/[\s\\]/.test(value)) return value;

@@ -17,14 +17,13 @@ import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
 import type { OrdersTable } from './tables.js';
 
-export type { OrderStatus, PaymentMethod, Shipping } from '@tellumo/contract';
 export type { ProductFilter } from './repository.js';
 export type ProductView = Product;
 export type OrderView = Order;
 export const ORDER_STATUSES = ['PENDING', 'PROCESSING', 'SHIPPED', 'DELIVERED', 'CANCELLED'] as const satisfies readonly OrderStatus[];
 
 /** The statuses an order may move to from each status. */
-export const NEXT_STATUSES: Record<OrderStatus, readonly OrderStatus[]> = {
+const NEXT_STATUSES: Record<OrderStatus, readonly OrderStatus[]> = {
   PENDING: ['PROCESSING', 'CANCELLED'],
   PROCESSING: ['SHIPPED', 'CANCELLED'],
   SHIPPED: ['DELIVERED'],
@@ -283,7 +282,7 @@ export class ShopService {
   }
 }
 
-export const PAYMENT_STILL_PENDING =
+const PAYMENT_STILL_PENDING =
   'The mobile money payment of this order is still waiting for an answer. Approve it on your phone, then look at your orders.';
 const TOTAL_CHANGED = (due: number) => `The prices changed: this order now costs ${due} FCFA. Check the summary and confirm again.`;
 

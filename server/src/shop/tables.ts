@@ -3,13 +3,13 @@
  * (conventions in db/schema.ts).
  */
 
-export interface CategoriesTable {
+interface CategoriesTable {
   id: string;
   name: string;
   created_at: string;
 }
 
-export interface ProductsTable {
+interface ProductsTable {
   id: string;
   category_id: string;
   name: string;
@@ -23,7 +23,7 @@ export interface ProductsTable {
 }
 
 /** The diseases a product treats, as the model's display names ("Late Blight", "Fall Armyworm"). */
-export interface ProductDiseasesTable {
+interface ProductDiseasesTable {
   product_id: string;
   disease: string;
 }
@@ -51,7 +51,7 @@ export interface OrdersTable {
   updated_at: string;
 }
 
-export interface OrderItemsTable {
+interface OrderItemsTable {
   id: string;
   order_id: string;
   product_id: string;

@@ -24,8 +24,8 @@ export interface TipDeps {
   uploads: UploadStore;
 }
 
-export const MAX_TIP_TITLE = 100;
-export const MAX_TIP_CONTENT = 10_000;
+const MAX_TIP_TITLE = 100;
+const MAX_TIP_CONTENT = 10_000;
 
 export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();

@@ -18,7 +18,7 @@ export interface TipsTable {
   updated_at: string;
 }
 
-export interface TipVotesTable {
+interface TipVotesTable {
   tip_id: string;
   user_id: string;
   /** 0/1 */

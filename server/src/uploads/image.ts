@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { badRequest } from '../http/errors.js';
 import type { FileKind } from './fileType.js';
 
-export const UNREADABLE_PICTURE = 'The picture could not be read. Please take or choose another photo.';
+const UNREADABLE_PICTURE = 'The picture could not be read. Please take or choose another photo.';
 
 export async function cleanImage(bytes: Buffer, kind: FileKind, maxPixels: number): Promise<Buffer> {
   let meta;

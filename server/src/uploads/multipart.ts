@@ -12,7 +12,7 @@ import { assertStorableText } from '../http/text.js';
 import { detectFileKind, FILE_KINDS, type FileKind, type FileKindId } from './fileType.js';
 import { fieldText } from '../http/validation.js';
 
-export interface UploadedFile {
+interface UploadedFile {
   bytes: Buffer;
   kind: FileKind;
 }
@@ -44,7 +44,7 @@ function kindNames(ids: readonly FileKindId[]): string {
 }
 
 /** What a phone that lost its connection mid-upload (or any broken form) is told. */
-export const BROKEN_FORM = 'The upload was cut off or is not a complete form. Please check your connection and send it again.';
+const BROKEN_FORM = 'The upload was cut off or is not a complete form. Please check your connection and send it again.';
 
 export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<ParsedForm> {
   if (!request.isMultipart()) throw badRequest('Send this request as a multipart form.');

@@ -4,7 +4,7 @@
  */
 
 /** Uploaded pictures, on PostgreSQL only (SQLite keeps them as files). */
-export interface UploadsTable {
+interface UploadsTable {
   name: string;
   bytes: Buffer;
   created_at: string;

@@ -48,7 +48,7 @@ export function securityHeaders(connectSources: readonly string[]): FastifyHelme
   };
 }
 
-export const WEB_BUILD_MISSING =
+const WEB_BUILD_MISSING =
   'The Tellumo web app has not been built yet.\n\n' +
   'Build it from the repository root with:\n\n' +
   '    npm run build:web -w @tellumo/mobile\n\n' +
