@@ -22,3 +22,13 @@ jest.mock('expo-crypto', () => {
   const { getRandomValues, randomUUID } = require('node:crypto');
   return { randomUUID: jest.fn(() => randomUUID()), getRandomValues: (array) => getRandomValues(array) };
 });
+
+// The platform's image code cannot run here: a picture comes back as it went in, at a fixed size.
+jest.mock('expo-image-manipulator', () => {
+  const image = (uri) => ({ width: 4000, height: 3000, saveAsync: async () => ({ uri, width: 1280, height: 960 }) });
+  const context = (source) => ({
+    resize: () => context(source),
+    renderAsync: async () => (typeof source === 'string' ? image(source) : source),
+  });
+  return { ImageManipulator: { manipulate: context }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
+});

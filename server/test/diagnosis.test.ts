@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
+import type { Classification } from '../src/diagnosis/classifier.js';
 import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, useTestApp } from './helpers.js';
 
@@ -175,5 +178,41 @@ forEachDatabase('diagnosis without a model', (kind) => {
     assert.equal(expectFailure(res, 503), 'Diagnosis model not available');
     assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
     assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
+  });
+});
+
+forEachDatabase('a diagnosis the phone cancelled', (kind) => {
+  // A model that answers only when told to, so the phone can give up while it looks.
+  let looking: (() => void) | undefined;
+  const classifier = {
+    classify: () => new Promise<Classification>((resolve) => (looking = () => resolve(FAKE_ANSWER))),
+    close: async () => {},
+  };
+  const t = useTestApp(kind, { classifier });
+
+  it('keeps neither the diagnosis nor the photo once the phone has closed its connection', async () => {
+    const me = await registerUser(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const form = multipartBody([
+      { name: 'image', value: await makeImage('jpeg'), filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: 'Maize' },
+    ]);
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), ...form.headers, 'content-length': String(form.payload.length) },
+    });
+    request.on('error', () => {});
+    request.end(form.payload);
+    while (!looking) await new Promise((resolve) => setTimeout(resolve, 10));
+    request.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    looking();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
+    assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
   });
 });

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
@@ -8,10 +8,12 @@ export interface FullScreenLoaderProps {
   message?: string;
   /** A second, smaller line: what the user can do meanwhile. */
   detail?: string;
+  /** Offers a way out while the action runs. */
+  onCancel?: () => void;
 }
 
 /** A modal spinner that blocks the screen while an action runs; the back action cannot close it. */
-export function FullScreenLoader({ visible, message = texts.common.loading, detail }: FullScreenLoaderProps) {
+export function FullScreenLoader({ visible, message = texts.common.loading, detail, onCancel }: FullScreenLoaderProps) {
   return (
     <Modal
       transparent
@@ -34,6 +36,11 @@ export function FullScreenLoader({ visible, message = texts.common.loading, deta
               {detail}
             </Text>
           ) : null}
+          {onCancel ? (
+            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel} testID="full-screen-loader-cancel">
+              <Text style={styles.cancelText}>{texts.common.cancel}</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -41,6 +48,18 @@ export function FullScreenLoader({ visible, message = texts.common.loading, deta
 }
 
 const styles = StyleSheet.create({
+  cancel: {
+    marginTop: 12,
+    minHeight: 44,
+    minWidth: 120,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  cancelText: { fontSize: 15, fontWeight: '700', color: COLORS.danger },
   detail: { marginTop: 8, fontSize: 14, lineHeight: 20, color: COLORS.textMuted, textAlign: 'center', maxWidth: 260 },
   // With a second line: the spinner above two centred lines.
   stacked: { flexDirection: 'column', maxWidth: 320 },

@@ -21,7 +21,10 @@ export default function DiagnoseScreen() {
   const [image, setImage] = useState<string | null>(null);
   const [crop, setCrop] = useState<string>(DEFAULT_CROP);
   const [symptoms, setSymptoms] = useState('');
-  const { mutate: predict, isPending } = usePredictDiagnosis();
+  const { mutate: predict, isPending, progress, cancel } = usePredictDiagnosis();
+  // While the photo leaves the phone the loader says how far it is; then the server looks at it.
+  const sending = progress !== null && progress < 1;
+  const loaderMessage = sending ? texts.diagnosis.sendingPhoto(Math.round(progress * 100)) : texts.diagnosis.analyzing;
 
   const choosePhoto = async (source: () => Promise<PhotoChoice>) => {
     try {
@@ -84,7 +87,7 @@ export default function DiagnoseScreen() {
 
         <Button testID="diagnose-submit" title={texts.tabs.diagnose} onPress={diagnose} loading={isPending} disabled={isPending} />
       </ScrollView>
-      <FullScreenLoader visible={isPending} message={texts.diagnosis.analyzing} />
+      <FullScreenLoader visible={isPending} message={loaderMessage} onCancel={progress !== null ? cancel : undefined} />
     </SafeAreaView>
   );
 }

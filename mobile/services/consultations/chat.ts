@@ -39,8 +39,6 @@ export function withReadMark(held: readonly Message[], userId: string | null, re
   return held.map((m) => (m.senderId === userId && !m.isRead ? { ...m, isRead: true, readAt } : m));
 }
 
-export const MAX_PICTURE_BYTES = 5_242_880;
-
 /** The hour and minute of a message in the device's locale, two digits each. */
 export function messageTime(createdAt: string): string {
   const date = new Date(createdAt);
@@ -49,4 +47,4 @@ export function messageTime(createdAt: string): string {
 }
 
 /** A picture chosen for the chat: its address and, when the picker knows it, its size. */
-export type ChatPicture = { status: 'picked'; uri: string; fileSize: number | null } | { status: 'cancelled' };
+export type ChatPicture = { status: 'picked'; uri: string } | { status: 'cancelled' };

@@ -15,13 +15,14 @@ import { getErrorMessage } from '../api/apiClient';
 import { useNetwork } from '../network/networkStatus';
 import { socketService } from '../realtime/socketService';
 import { MessageService } from './api';
-import { MAX_PICTURE_BYTES, withArrived, withHistory, withReadMark, type ChatPicture } from './chat';
+import { preparePicture } from '../api/preparePicture';
+import { withArrived, withHistory, withReadMark, type ChatPicture } from './chat';
 
 async function pickChatPicture(): Promise<ChatPicture> {
   const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.7 });
   const asset = !result.canceled ? result.assets?.[0] : undefined;
   if (!asset?.uri) return { status: 'cancelled' };
-  return { status: 'picked', uri: asset.uri, fileSize: typeof asset.fileSize === 'number' ? asset.fileSize : null };
+  return { status: 'picked', uri: asset.uri };
 }
 
 export function useChat(consultationId: string, pickPicture: () => Promise<ChatPicture> = pickChatPicture) {
@@ -116,13 +117,11 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
   const sendPicture = useCallback(async () => {
     const picture = await pickPicture();
     if (picture.status !== 'picked') return;
-    if (picture.fileSize !== null && picture.fileSize > MAX_PICTURE_BYTES) {
-      showAlert(texts.consult.imageTooLarge, undefined, [{ text: texts.common.ok }]);
-      return;
-    }
     setUploading(true);
     try {
-      const answer = await MessageService.sendMessageImage(consultationId, picture.uri);
+      // A camera photo of any size is scaled and re-encoded first: a few hundred kB leave the phone.
+      const prepared = await preparePicture(picture.uri, 'chat');
+      const answer = await MessageService.sendMessageImage(consultationId, prepared.uri);
       if (answer?.success && answer.data) setMessages((held) => withArrived(held, answer.data!));
       else showAlert(texts.consult.pictureFailedTitle, texts.consult.pictureFailed(answer?.message || texts.common.unexpectedError));
     } catch (error) {

@@ -1,6 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { CanceledError, isCancel } from 'axios';
+import { useCallback, useRef, useState } from 'react';
 
 import { showAlert } from '../alert/alert';
 import { useNetwork } from '../network/networkStatus';
@@ -18,6 +19,7 @@ import {
 import { useUserStore } from '../../store/userStore';
 import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
+import { preparePicture } from '../api/preparePicture';
 import {
   canUseServer,
   completePrediction,
@@ -64,11 +66,19 @@ export const historyKeys = {
 
 /** The backend's diagnosis endpoints. Each resolves to the answer body. */
 const DiagnosisService = {
-  async predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult>> {
+  /** `onProgress` hears the share of the photo sent so far (0 to 1); `signal` stops the upload. */
+  async predict(
+    input: PredictionInput,
+    { signal, onProgress }: { signal?: AbortSignal; onProgress?: (sent: number) => void } = {},
+  ): Promise<ApiEnvelope<DiagnosisResult>> {
     const form = await buildPredictionForm(input);
     const response = await apiClient.post<ApiEnvelope<DiagnosisResult>>('/diagnosis/predict', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
       timeout: PREDICT_TIMEOUT_MS,
+      signal,
+      onUploadProgress: (event) => {
+        if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
+      },
     });
     return response.data;
   },
@@ -108,8 +118,30 @@ export function usePredictDiagnosis() {
   const queryClient = useQueryClient();
   const router = useRouter();
 
+  // How much of the photo has left the phone (null: not sending), and the way to stop it.
+  const [progress, setProgress] = useState<number | null>(null);
+  const upload = useRef<AbortController | null>(null);
+
   const mutation = useMutation<PredictionOutcome, unknown, PredictionInput>({
-    mutationFn: (input) => runPrediction(input, context, { predict: DiagnosisService.predict, wait }),
+    // The photo leaves the phone prepared (upright, scaled, re-encoded); the prepared copy is the one kept.
+    mutationFn: async (input) => {
+      const controller = new AbortController();
+      upload.current = controller;
+      try {
+        const image = (await preparePicture(input.image, 'diagnosis')).uri;
+        if (controller.signal.aborted) throw new CanceledError();
+        return await runPrediction({ ...input, image }, context, {
+          predict: (prepared) => {
+            setProgress(0);
+            return DiagnosisService.predict(prepared, { signal: controller.signal, onProgress: setProgress });
+          },
+          wait,
+        });
+      } finally {
+        upload.current = null;
+        setProgress(null);
+      }
+    },
     // Awaited by the action, so it stays pending until the result screen is shown.
     onSuccess: (outcome) =>
       completePrediction(outcome, {
@@ -119,11 +151,14 @@ export function usePredictDiagnosis() {
         showResult: (diagnosisId) => router.push(resultRoute(diagnosisId)),
       }),
     onError: (error) => {
+      // Stopped by the farmer: nothing was kept, nothing to say.
+      if (isCancel(error)) return;
       console.error('Prediction failed:', error);
       showAlert(texts.common.error, getErrorMessage(error), [{ text: texts.common.ok }]);
     },
   });
 
+  const cancel = useCallback(() => upload.current?.abort(), []);
   const { mutate: run } = mutation;
   const mutate = useCallback(
     (input: PredictionInput, options: PredictCallOptions = {}) =>
@@ -133,6 +168,8 @@ export function usePredictDiagnosis() {
 
   return {
     mutate,
+    cancel,
+    progress,
     isPending: mutation.isPending,
     data: mutation.data?.result,
     error: mutation.error,
@@ -237,7 +274,10 @@ export function useRediagnose(open: 'push' | 'replace' = 'replace') {
         predict: DiagnosisService.predict,
         wait,
         findRow: getDiagnosisByDiagnosisId,
-        photoForUpload,
+        photoForUpload: async (uri) => {
+          const photo = await photoForUpload(uri);
+          return photo ? (await preparePicture(photo, 'diagnosis')).uri : null;
+        },
         replace: replaceDiagnosisLocal,
       }),
     onSuccess: (diagnosis) => {

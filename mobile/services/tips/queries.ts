@@ -2,7 +2,13 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { getTipBookmarks, setTipBookmark } from '../../database';
+import { preparePicture } from '../api/preparePicture';
 import { buildTipForm, tipsService, type TipFilter, type TipFormInput } from './api';
+
+/** A new cover goes as every picture does: upright, scaled and re-encoded. */
+async function withPreparedCover(input: TipFormInput): Promise<TipFormInput> {
+  return input.image ? { ...input, image: (await preparePicture(input.image, 'tip')).uri } : input;
+}
 
 const tipKeys = {
   list: (filter: TipFilter) => ['tips', filter] as const,
@@ -35,7 +41,7 @@ export function useTip(id: string) {
 export function useCreateTip() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (input: TipFormInput) => tipsService.createTip(await buildTipForm(input)),
+    mutationFn: async (input: TipFormInput) => tipsService.createTip(await buildTipForm(await withPreparedCover(input))),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['tips'] }),
   });
 }
@@ -43,7 +49,8 @@ export function useCreateTip() {
 export function useUpdateTip() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async ({ id, input }: { id: string; input: TipFormInput }) => tipsService.updateTip(id, await buildTipForm(input)),
+    mutationFn: async ({ id, input }: { id: string; input: TipFormInput }) =>
+      tipsService.updateTip(id, await buildTipForm(await withPreparedCover(input))),
     onSuccess: (_tip, { id }) => {
       void queryClient.invalidateQueries({ queryKey: ['tips'] });
       void queryClient.invalidateQueries({ queryKey: tipKeys.one(id) });

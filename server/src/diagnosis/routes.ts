@@ -3,7 +3,7 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Deleted, DiagnosisResult, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
+import { Deleted, DiagnosisResult, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
@@ -40,10 +40,10 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         summary: 'Diagnose a plant photo',
         description: 'Multipart form: "image" (JPEG, PNG or WebP), "cropType", optional "symptoms" and "location".',
         consumes: ['multipart/form-data'],
-        response: { 200: Envelope(DiagnosisResult) },
+        response: { 200: Envelope(DiagnosisResult), 204: Nothing },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const form = await readForm(request, {
         fileField: 'image',
@@ -56,7 +56,10 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
       const location = textField(form.fields, 'location', { maxLength: 200 });
       // The form is read first so the client always gets a proper answer; without a model nothing is stored.
-      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location });
+      // A phone that cancelled has closed its connection: nothing is kept for it.
+      const stillWanted = () => !request.raw.socket?.destroyed;
+      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location }, stillWanted);
+      if (!diagnosis) return reply.code(204).send(null);
       return ok({ diagnosis: present(diagnosis, request) });
     },
   );

@@ -26,11 +26,16 @@ export class DiagnosisService {
     private readonly classifier: () => Classifier | null,
   ) {}
 
+  /**
+   * `stillWanted` is asked once the model has answered: a farmer who cancelled (the connection is
+   * gone) gets nothing stored, on the server as on the phone.
+   */
   async diagnose(
     userId: string,
     photo: Photo,
     asked: { cropType: string; symptoms: string | null; location: string | null },
-  ): Promise<Diagnosis> {
+    stillWanted: () => boolean = () => true,
+  ): Promise<Diagnosis | null> {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
     let result;
@@ -40,6 +45,7 @@ export class DiagnosisService {
       if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
       throw error;
     }
+    if (!stillWanted()) return null;
     const imageName = await this.uploads.save(photo.bytes, photo.kind);
     try {
       return await this.diagnoses.create({
