@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
@@ -7,14 +7,21 @@ import { messageTime } from '../../services/consultations/chat';
 import type { Message } from '../../types';
 
 /** One chat message: own ones at the right in the primary colour, the other party's at the left. */
-export function MessageBubble({ message, own }: { message: Message; own: boolean }) {
+export function MessageBubble({ message, own, onOpenPicture }: { message: Message; own: boolean; onOpenPicture?: (uri: string) => void }) {
   const picture = displayImageUri(message.imageUrl);
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
       <View style={[styles.bubble, own ? styles.own : styles.other]} testID={`message-${message.id}`}>
         {message.text ? <Text style={[styles.text, own && styles.textOwn]}>{message.text}</Text> : null}
         {picture ? (
-          <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`message-${message.id}-picture`} />
+          <Pressable
+            accessibilityRole="imagebutton"
+            accessibilityLabel={texts.common.openPicture}
+            onPress={() => onOpenPicture?.(picture)}
+            testID={`message-${message.id}-picture-open`}
+          >
+            <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID={`message-${message.id}-picture`} />
+          </Pressable>
         ) : null}
         <Text style={[styles.time, own && styles.timeOwn]}>
           {messageTime(message.createdAt)}

@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MessageBubble } from '../../components/consultations/MessageBubble';
+import { PictureViewer } from '../../components/ui/PictureViewer';
 import { Icon } from '../../components/ui/Icon';
 import { ScreenHeader } from '../../components/ui/ScreenHeader';
 import { COLORS } from '../../constants/colors';
@@ -20,9 +22,11 @@ export default function ChatScreen() {
   const userType = useUserStore((state) => state.userType);
   const consultation = useConsultation(String(id));
   const name = consultation.data ? partyName(counterpartOf(consultation.data, userType), '') : '';
+  const [viewing, setViewing] = useState<string | null>(null);
 
   return (
     <SafeAreaView style={styles.safe} testID="chat-screen">
+      <PictureViewer uri={viewing} onClose={() => setViewing(null)} />
       <ScreenHeader title={name || texts.consult.chatTitle} fallback={ROUTES.consultTab} testID="chat-header" />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {chat.loading ? (
@@ -33,7 +37,7 @@ export default function ChatScreen() {
             inverted={chat.messages.length > 0}
             data={chat.messages}
             keyExtractor={(message, index) => message.id ?? String(index)}
-            renderItem={({ item }) => <MessageBubble message={item} own={item.senderId === chat.userId} />}
+            renderItem={({ item }) => <MessageBubble message={item} own={item.senderId === chat.userId} onOpenPicture={setViewing} />}
             showsVerticalScrollIndicator={false}
             contentContainerStyle={[styles.list, chat.messages.length === 0 && styles.emptyList]}
             ListEmptyComponent={

@@ -1,9 +1,10 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/ui/Button';
+import { PictureViewer } from '../../components/ui/PictureViewer';
 import { ConfidenceBadge, StandingBadge } from '../../components/diagnosis/ConfidenceBadge';
 import { DiagnosisWarning } from '../../components/diagnosis/DiagnosisWarning';
 import { Markdown } from '../../components/ui/Markdown';
@@ -31,6 +32,7 @@ export default function ResultScreen() {
   const imageUri = useDisplayedPhoto(diagnosis?.imageUri);
   const canDiagnoseNow = useCanDiagnoseNow();
   const diagnoseNow = useRediagnose();
+  const [viewing, setViewing] = useState<string | null>(null);
 
   if (found.isPending) {
     return (
@@ -68,6 +70,7 @@ export default function ResultScreen() {
 
   return (
     <SafeAreaView style={styles.safe} testID="diagnosis-result-screen">
+      <PictureViewer uri={viewing} onClose={() => setViewing(null)} />
       <View style={styles.header}>
         <Pressable
           testID="diagnosis-result-back"
@@ -105,7 +108,11 @@ export default function ResultScreen() {
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.photoFrame}>
-          {imageUri ? <Image source={{ uri: imageUri }} style={styles.photo} resizeMode="cover" testID="diagnosis-result-photo" /> : null}
+          {imageUri ? (
+            <Pressable accessibilityRole="imagebutton" accessibilityLabel={texts.common.openPicture} onPress={() => setViewing(imageUri)}>
+              <Image source={{ uri: imageUri }} style={styles.photo} resizeMode="cover" testID="diagnosis-result-photo" />
+            </Pressable>
+          ) : null}
         </View>
 
         <View style={styles.body}>

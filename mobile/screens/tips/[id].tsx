@@ -1,9 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { statusColour } from '../../components/tips/display';
 import { Button } from '../../components/ui/Button';
+import { PictureViewer } from '../../components/ui/PictureViewer';
 import { FullScreenLoader } from '../../components/ui/FullScreenLoader';
 import { Icon, type IconName } from '../../components/ui/Icon';
 import { COLORS } from '../../constants/colors';
@@ -26,6 +28,7 @@ export default function TipDetailScreen() {
   const toggleBookmark = useToggleTipBookmark();
   const bookmarked = (bookmarks.data ?? []).includes(String(id));
   const back = () => (router.canGoBack() ? router.back() : router.replace(ROUTES.tips));
+  const [viewing, setViewing] = useState<string | null>(null);
 
   if (tip.isLoading) {
     return (
@@ -84,10 +87,13 @@ export default function TipDetailScreen() {
   return (
     <SafeAreaView style={styles.safe} testID="tip-detail-screen">
       <FullScreenLoader visible={remove.isPending} message={texts.tips.deleting} />
+      <PictureViewer uri={viewing} onClose={() => setViewing(null)} />
       <ScrollView contentContainerStyle={styles.content}>
         <View>
           {picture ? (
-            <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID="tip-picture" />
+            <Pressable accessibilityRole="imagebutton" accessibilityLabel={texts.common.openPicture} onPress={() => setViewing(picture)}>
+              <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID="tip-picture" />
+            </Pressable>
           ) : (
             <View style={[styles.picture, styles.placeholder]}>
               <Icon name="book-outline" size={56} color={COLORS.secondary} />

@@ -1,0 +1,170 @@
+// Photos as a phone camera takes them (12 MP), on a slow rural link: the app
+// sends a prepared copy of a few hundred kB, says how far the upload is, can
+// stop it without leaving anything behind, and sends the same photo in chat,
+// where it opens full screen.
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { chooseFromGallery, echoConsole, historyThroughApi, LEAF_PHOTOS, openDiagnoseTab } from '../support/diagnosis-helpers.js';
+import { newPhone, useStack } from '../support/stack.js';
+import { loginThroughApi, registerThroughApi, signInThroughUi, visible } from '../support/ui.js';
+
+const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo' };
+
+/** A 4000 × 3000 JPEG made from the leaf fixture, as a recent phone's camera writes it. */
+async function cameraPhoto(): Promise<string> {
+  const path = join(mkdtempSync(join(tmpdir(), 'tellumo-camera-')), 'IMG_20261226_0912.jpg');
+  writeFileSync(path, await sharp(LEAF_PHOTOS.maizeCommonRust).resize(4000, 3000, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer());
+  return path;
+}
+
+/** A rural mobile link: `kBps` kilobytes a second each way, 150 ms. */
+async function throttle(context: BrowserContext, page: Page, kBps: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: kBps * 1000,
+    uploadThroughput: kBps * 1000,
+  });
+}
+
+async function api<T>(base: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${base}/api${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return ((await res.json()) as { data: T }).data;
+}
+
+describe('camera-size photos on a slow link', () => {
+  const stack = useStack({ PAYMENT_SANDBOX_DELAY_MS: '50' });
+  let photo: string;
+  let bytes: number;
+
+  before(async () => {
+    photo = await cameraPhoto();
+    bytes = (await sharp(photo).toBuffer()).length;
+  });
+
+  it('a 12 MP photo is diagnosed from a prepared copy of a few hundred kB, with its progress shown', async () => {
+    const { context, page } = await newPhone(stack.browser);
+    echoConsole(page);
+    try {
+      const farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Camera Farmer' });
+      await signInThroughUi(page, stack.server.baseUrl, farmer);
+      await throttle(context, page, 200);
+      const sent: number[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/diagnosis/predict')) sent.push(request.postDataBuffer()?.length ?? 0);
+      });
+      await openDiagnoseTab(page);
+      await chooseFromGallery(page, photo);
+      await page.getByTestId('crop-chip-maize').click();
+      await page.getByTestId('diagnose-submit').click();
+      await visible(page, 'full-screen-loader');
+      await (await visible(page, 'diagnosis-result-disease', 60_000)).waitFor();
+      assert.equal(sent.length, 1);
+      assert.ok(sent[0] < 400_000, `the upload was ${sent[0]} bytes (the camera's file: ${bytes})`);
+      assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Common Rust');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a cancelled upload leaves nothing behind, on the server or the phone', async () => {
+    const { context, page } = await newPhone(stack.browser);
+    echoConsole(page);
+    try {
+      const farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Cancelling Farmer' });
+      await signInThroughUi(page, stack.server.baseUrl, farmer);
+      // Slow enough that the photo is still on its way when the farmer gives up.
+      await throttle(context, page, 10);
+      await openDiagnoseTab(page);
+      await chooseFromGallery(page, photo);
+      await page.getByTestId('diagnose-submit').click();
+      await page
+        .getByTestId('full-screen-loader-message')
+        .filter({ hasText: /Sending photo\.\.\. \d+%/ })
+        .waitFor({ timeout: 60_000 });
+      // It moves on as the photo leaves the phone.
+      await page
+        .getByTestId('full-screen-loader-message')
+        .filter({ hasText: /Sending photo\.\.\. [1-9]\d*%/ })
+        .waitFor({ timeout: 60_000 });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/upload-progress.png` });
+      await page.getByTestId('full-screen-loader-cancel').click();
+      await page.getByTestId('full-screen-loader').waitFor({ state: 'detached', timeout: 10_000 });
+      await visible(page, 'diagnose-screen');
+      assert.equal(await page.getByTestId('alert-modal').count(), 0, 'a cancel is no error');
+      await visible(page, 'diagnose-photo');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.deepEqual(await historyThroughApi(stack.server.baseUrl, farmer.token), []);
+      await page.goto(`${stack.server.baseUrl}/diagnosis/history`);
+      await visible(page, 'diagnosis-history-empty', 30_000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the same photo sent in chat reaches the agronomist as a prepared picture', async () => {
+    const { context, page } = await newPhone(stack.browser);
+    echoConsole(page);
+    try {
+      const base = stack.server.baseUrl;
+      const farmer = await registerThroughApi(base, { name: 'Chat Camera Farmer' });
+      const agronomist = (await loginThroughApi(base, AGRONOMIST.phoneNumber, AGRONOMIST.password)).body.data as {
+        token: string;
+        user: { id: string };
+      };
+      const [plan] = await api<{ id: string }[]>(base, farmer.token, 'GET', `/subscription-plans/agronomist/${agronomist.user.id}`);
+      await api(base, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
+      const consultation = await api<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: agronomist.user.id });
+      await signInThroughUi(page, base, farmer);
+      await page.goto(`${base}/consult/${consultation.id}`);
+      await visible(page, 'chat-input');
+      await throttle(context, page, 200);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('chat-picture').click()]);
+      await chooser.setFiles(photo);
+      const deadline = Date.now() + 60_000;
+      let pictures: { imageUrl: string | null }[] = [];
+      while (Date.now() < deadline) {
+        pictures = (await api<{ imageUrl: string | null }[]>(base, agronomist.token, 'GET', `/messages/${consultation.id}`)).filter(
+          (m) => m.imageUrl,
+        );
+        if (pictures.length) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      assert.equal(pictures.length, 1, 'the agronomist has the picture');
+      const stored = Buffer.from(await (await fetch(pictures[0].imageUrl!)).arrayBuffer());
+      const size = await sharp(stored).metadata();
+      assert.ok(Math.max(size.width ?? 0, size.height ?? 0) <= 1600, `${size.width} × ${size.height}`);
+      assert.ok(stored.length < 600_000, `${stored.length} bytes`);
+
+      // The farmer looks at it closely: full screen, zoomed, then back to the chat.
+      await page.locator('[data-testid$="-picture-open"]').first().click();
+      await visible(page, 'picture-viewer-picture');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-testid="picture-viewer-picture"] img')].some(
+          (img) => (img as HTMLImageElement).naturalWidth > 0,
+        ),
+      );
+      await page.getByTestId('picture-viewer-zoom-in').click();
+      assert.equal(await page.getByTestId('picture-viewer-scale').textContent(), '150 %');
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/picture-viewer.png` });
+      await page.getByTestId('picture-viewer-close').click();
+      await page.getByTestId('picture-viewer').waitFor({ state: 'detached' });
+      await visible(page, 'chat-input');
+    } finally {
+      await context.close();
+    }
+  });
+});
