@@ -4,6 +4,8 @@
  * after it, how the history is read and merged, and how a diagnosis is deleted.
  * The hooks in `diagnosis.ts` bind them to the real client, database and cache.
  */
+import { isAxiosError, isCancel } from 'axios';
+
 import { newUuid } from '../ids';
 
 import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
@@ -55,19 +57,40 @@ export interface PredictionDeps {
   /** Sends the photo; resolves to the answer body. */
   predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult> | undefined>;
   wait(ms: number): Promise<void>;
+  /**
+   * Whether the server answers now. Given for a new prediction only: a press while the phone last
+   * looked offline asks the server first, and an upload the link drops falls back to the placeholder.
+   */
+  reachable?(): Promise<boolean>;
+}
+
+/** A request that got no answer at all (not a refusal, not a cancel). */
+export function isUnreachable(error: unknown): boolean {
+  return isAxiosError(error) && !isCancel(error) && error.response === undefined;
 }
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Makes one prediction: on the server when it can, else the placeholder after 2 seconds. */
 export async function runPrediction(input: PredictionInput, context: DiagnosisContext, deps: PredictionDeps): Promise<PredictionOutcome> {
-  if (!canUseServer(context)) {
+  const placeholder = async (): Promise<PredictionOutcome> => {
     console.log('Offline Mode: Using local model logic');
     await deps.wait(OFFLINE_DELAY_MS);
     return { result: { diagnosis: offlineDiagnosis(input) }, synced: 0 };
-  }
+  };
+  let online = canUseServer(context);
+  // The phone's last check may be stale (a change of cell, a slow link): ask the server itself.
+  if (!online && deps.reachable && canUseServer({ ...context, isConnected: true })) online = await deps.reachable();
+  if (!online) return placeholder();
   console.log('Online Mode & Logged In: Sending image to API...');
-  const body = await deps.predict(input);
+  let body;
+  try {
+    body = await deps.predict(input);
+  } catch (error) {
+    // The link gave out on the way and nothing answered: the photo waits for "Diagnose now".
+    if (deps.reachable && isUnreachable(error)) return placeholder();
+    throw error;
+  }
   const diagnosis = body?.data?.diagnosis;
   // Without a diagnosis there is nothing to show or keep: report it instead of doing nothing.
   if (!diagnosis?.id) throw new Error(texts.diagnosis.noDiagnosisInAnswer);

@@ -28,6 +28,7 @@ interface Received {
   path: string;
   headers: IncomingMessage['headers'];
   body: Buffer;
+  socket: IncomingMessage['socket'];
 }
 type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
 let handle: Handler;
@@ -44,7 +45,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const r = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), socket: req.socket };
       received.push(r);
       void handle(r, res);
     });
@@ -201,18 +202,45 @@ describe('usePredictDiagnosis', () => {
     await waitFor(() => expect(result.current.isPending).toBe(false));
   });
 
-  it('offline, answers the placeholder without a request and keeps it as local', async () => {
-    goOffline();
+  it.each<[string, boolean, Handler, string[], 0 | 1]>([
+    [
+      'offline, and the server does not answer: the placeholder, kept as local',
+      false,
+      (_r, res) => json(res, 503, {}),
+      ['HEAD /api/health'],
+      0,
+    ],
+    [
+      'the phone last looked offline but the server answers (a stale check, a slow link): a real diagnosis',
+      false,
+      (req, res) =>
+        req.method === 'HEAD' ? json(res, 200, {}) : json(res, 200, { success: true, data: { diagnosis: serverDiagnosis('srv-2') } }),
+      ['HEAD /api/health', 'POST /api/diagnosis/predict'],
+      1,
+    ],
+    [
+      'online, but the link gives out during the upload: the placeholder, kept for "Diagnose now"',
+      true,
+      (req) => void req.socket.destroy(),
+      ['POST /api/diagnosis/predict'],
+      0,
+    ],
+  ])('%s', async (_label, isConnected, handler, asked, synced) => {
+    if (!isConnected) goOffline();
+    handle = handler;
     const queryClient = testClient();
-    const handler = jest.fn();
-    const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, false) });
+    const done = jest.fn();
+    const { result } = renderHook(() => usePredictDiagnosis(), { wrapper: wrapper(queryClient, isConnected) });
 
-    act(() => result.current.mutate({ image: 'file:///cache/x.jpg', crop: 'Cassava' }, { onSuccess: handler }));
-    await waitFor(() => expect(handler).toHaveBeenCalled(), { timeout: 4000 });
+    act(() => result.current.mutate({ image: 'file:///cache/x.jpg', crop: 'Cassava' }, { onSuccess: done }));
+    await waitFor(() => expect(done).toHaveBeenCalled(), { timeout: 6000 });
 
-    expect(received).toEqual([]);
+    expect(received.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
     const [row] = await getDiagnoses();
-    expect(row).toMatchObject({ crop: 'Cassava', disease: '', confidence: 0, synced: 0, awaiting: 1 });
+    expect(row).toMatchObject(
+      synced ? { diagnosisId: 'srv-2', synced: 1 } : { crop: 'Cassava', disease: '', confidence: 0, synced: 0, awaiting: 1 },
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });
 

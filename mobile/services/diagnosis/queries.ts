@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { showAlert } from '../alert/alert';
 import { useNetwork } from '../network/networkStatus';
+import { probeBackend } from '../network/platformNetwork';
 import {
   addDeletedDiagnosis,
   deleteDiagnosis,
@@ -52,6 +53,8 @@ const HISTORY_RETRY = 1;
  * ordinary request, so a prediction may run longer than the client's default limit.
  */
 const PREDICT_TIMEOUT_MS = 180_000;
+/** How long a press that finds the phone "offline" asks the server before taking the placeholder: a slow link meets it. */
+const PROBE_ON_PRESS_MS = 15_000;
 
 /** Root of every history key: invalidating it refreshes every cached history. */
 const HISTORY_QUERY_ROOT = 'history';
@@ -136,6 +139,7 @@ export function usePredictDiagnosis() {
             return DiagnosisService.predict(prepared, { signal: controller.signal, onProgress: setProgress });
           },
           wait,
+          reachable: () => probeBackend(PROBE_ON_PRESS_MS),
         });
       } finally {
         upload.current = null;
