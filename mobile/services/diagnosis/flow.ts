@@ -65,7 +65,7 @@ export interface PredictionDeps {
 }
 
 /** A request that got no answer at all (not a refusal, not a cancel). */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   return isAxiosError(error) && !isCancel(error) && error.response === undefined;
 }
 
