@@ -3,7 +3,7 @@
 // stop it without leaving anything behind, and sends the same photo in chat,
 // where it opens full screen.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -11,16 +11,18 @@ import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { chooseFromGallery, echoConsole, historyThroughApi, LEAF_PHOTOS, openDiagnoseTab } from '../support/diagnosis-helpers.js';
+import { cameraJpeg, sentBytes } from '../support/camera.js';
+
+import { chooseFromGallery, echoConsole, historyThroughApi, openDiagnoseTab } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
 import { loginThroughApi, registerThroughApi, signInThroughUi, visible } from '../support/ui.js';
 
 const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo' };
 
-/** A 4000 × 3000 JPEG made from the leaf fixture, as a recent phone's camera writes it. */
+/** A camera photo as a file the gallery offers. */
 async function cameraPhoto(): Promise<string> {
   const path = join(mkdtempSync(join(tmpdir(), 'tellumo-camera-')), 'IMG_20261226_0912.jpg');
-  writeFileSync(path, await sharp(LEAF_PHOTOS.maizeCommonRust).resize(4000, 3000, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer());
+  writeFileSync(path, await cameraJpeg());
   return path;
 }
 
@@ -52,7 +54,7 @@ describe('camera-size photos on a slow link', () => {
 
   before(async () => {
     photo = await cameraPhoto();
-    bytes = (await sharp(photo).toBuffer()).length;
+    bytes = statSync(photo).size;
   });
 
   it('a 12 MP photo is diagnosed from a prepared copy of a few hundred kB, with its progress shown', async () => {
@@ -62,9 +64,9 @@ describe('camera-size photos on a slow link', () => {
       const farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Camera Farmer' });
       await signInThroughUi(page, stack.server.baseUrl, farmer);
       await throttle(context, page, 200);
-      const sent: number[] = [];
+      const sent: Promise<number>[] = [];
       page.on('request', (request) => {
-        if (request.url().endsWith('/api/diagnosis/predict')) sent.push(request.postDataBuffer()?.length ?? 0);
+        if (request.url().endsWith('/api/diagnosis/predict')) sent.push(sentBytes(request));
       });
       await openDiagnoseTab(page);
       await chooseFromGallery(page, photo);
@@ -73,7 +75,9 @@ describe('camera-size photos on a slow link', () => {
       await visible(page, 'full-screen-loader');
       await (await visible(page, 'diagnosis-result-disease', 60_000)).waitFor();
       assert.equal(sent.length, 1);
-      assert.ok(sent[0] < 400_000, `the upload was ${sent[0]} bytes (the camera's file: ${bytes})`);
+      const upload = await sent[0];
+      assert.ok(upload > 10_000 && upload < 400_000, `the upload was ${upload} bytes (the camera's file: ${bytes})`);
+      assert.ok(bytes > 2_000_000, `the camera's file has ${bytes} bytes`);
       assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Common Rust');
     } finally {
       await context.close();
@@ -153,7 +157,7 @@ describe('camera-size photos on a slow link', () => {
       await page.locator('[data-testid$="-picture-open"]').first().click();
       await visible(page, 'picture-viewer-picture');
       await page.waitForFunction(() =>
-        [...document.querySelectorAll('[data-testid="picture-viewer-picture"] img')].some(
+        Array.from(document.querySelectorAll('[data-testid="picture-viewer-picture"] img')).some(
           (img) => (img as HTMLImageElement).naturalWidth > 0,
         ),
       );
