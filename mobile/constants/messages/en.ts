@@ -165,6 +165,7 @@ export const en = {
     read: 'Read',
     delivered: 'Sent',
     uploadingImage: 'Uploading image...',
+    uploadingImageShare: (percent: number) => `Sending picture... ${percent}%`,
     typeMessage: 'Type a message...',
     send: 'Send',
     attachPicture: 'Send a picture',

@@ -53,9 +53,16 @@ export default function ChatScreen() {
           </Text>
         ) : null}
         {chat.uploading ? (
-          <Text style={styles.uploading} testID="chat-uploading">
-            {texts.consult.uploadingImage}
-          </Text>
+          <View style={styles.uploadRow}>
+            <Text style={styles.uploading} testID="chat-uploading">
+              {chat.uploadProgress !== null
+                ? texts.consult.uploadingImageShare(Math.round(chat.uploadProgress * 100))
+                : texts.consult.uploadingImage}
+            </Text>
+            <Pressable accessibilityRole="button" onPress={chat.cancelPicture} hitSlop={8} testID="chat-upload-cancel">
+              <Text style={styles.cancel}>{texts.common.cancel}</Text>
+            </Pressable>
+          </View>
         ) : null}
         {chat.notice ? (
           <Text style={styles.notice} testID="chat-notice" role="alert">
@@ -112,6 +119,8 @@ const styles = StyleSheet.create({
   empty: { fontSize: 15, color: COLORS.textMuted },
   offline: { fontSize: 13, color: COLORS.textMuted, textAlign: 'center', paddingVertical: 4, backgroundColor: COLORS.border },
   uploading: { fontSize: 13, color: COLORS.secondary, textAlign: 'center', paddingVertical: 4 },
+  uploadRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 16 },
+  cancel: { fontSize: 13, fontWeight: '700', color: COLORS.danger, paddingVertical: 8 },
   notice: { fontSize: 14, color: COLORS.danger, paddingHorizontal: 16, paddingVertical: 6, backgroundColor: COLORS.dangerSoft },
   bar: {
     flexDirection: 'row',

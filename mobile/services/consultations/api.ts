@@ -65,10 +65,19 @@ export const MessageService = {
     return (await apiClient.put<ApiEnvelope<ReadReceipt>>(`/messages/${seg(consultationId)}/read`)).data;
   },
 
-  async sendMessageImage(consultationId: string, uri: string): Promise<ApiEnvelope<Message>> {
+  /** `onProgress` hears the share sent so far (0 to 1); `signal` stops the upload. */
+  async sendMessageImage(
+    consultationId: string,
+    uri: string,
+    { signal, onProgress }: { signal?: AbortSignal; onProgress?: (sent: number) => void } = {},
+  ): Promise<ApiEnvelope<Message>> {
     const form = await buildPictureForm(uri);
     const answer = await apiClient.post<ApiEnvelope<Message>>(`/messages/${seg(consultationId)}`, form, {
       headers: { 'Content-Type': 'multipart/form-data' },
+      signal,
+      onUploadProgress: (event) => {
+        if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
+      },
     });
     return answer.data;
   },

@@ -4,6 +4,7 @@
  * pictures over REST. Nothing typed is lost: a text that could not be sent
  * stays in the input and the user is told why.
  */
+import { isCancel } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -32,6 +33,9 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
   const [input, setInput] = useState('');
   const [loading, setLoading] = useState(true);
   const [uploading, setUploading] = useState(false);
+  // How much of a picture has been sent (null: none on its way), and the way to stop it.
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
+  const upload = useRef<AbortController | null>(null);
   const [sending, setSending] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [connected, setConnected] = useState(() => socketService.isConnected());
@@ -118,24 +122,52 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
     const picture = await pickPicture();
     if (picture.status !== 'picked') return;
     setUploading(true);
+    const controller = new AbortController();
+    upload.current = controller;
     try {
       // A camera photo of any size is scaled and re-encoded first: a few hundred kB leave the phone.
       const prepared = await preparePicture(picture.uri, 'chat');
-      const answer = await MessageService.sendMessageImage(consultationId, prepared.uri);
+      if (controller.signal.aborted) return;
+      setUploadProgress(0);
+      const answer = await MessageService.sendMessageImage(consultationId, prepared.uri, {
+        signal: controller.signal,
+        onProgress: setUploadProgress,
+      });
       if (answer?.success && answer.data) setMessages((held) => withArrived(held, answer.data!));
       else showAlert(texts.consult.pictureFailedTitle, texts.consult.pictureFailed(answer?.message || texts.common.unexpectedError));
     } catch (error) {
+      // Stopped by the user: nothing was sent, nothing to say.
+      if (isCancel(error)) return;
       console.error('Failed to send image', error);
       showAlert(texts.consult.pictureFailedTitle, texts.consult.pictureFailed(getErrorMessage(error)));
     } finally {
+      upload.current = null;
       setUploading(false);
+      setUploadProgress(null);
     }
   }, [consultationId, pickPicture]);
+
+  const cancelPicture = useCallback(() => upload.current?.abort(), []);
 
   // The notice goes once the connection is back.
   useEffect(() => {
     if (reachable) setNotice(null);
   }, [reachable]);
 
-  return { userId, messages, input, setInput, loading, uploading, sending, canSend, reachable, notice, sendMessage, sendPicture };
+  return {
+    userId,
+    messages,
+    input,
+    setInput,
+    loading,
+    uploading,
+    uploadProgress,
+    cancelPicture,
+    sending,
+    canSend,
+    reachable,
+    notice,
+    sendMessage,
+    sendPicture,
+  };
 }
