@@ -60,7 +60,10 @@ describe('diagnosis', () => {
         await route.continue();
       });
       await page.getByTestId('diagnose-submit').click();
-      assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Analyzing crop image...');
+      assert.match(
+        (await (await visible(page, 'full-screen-loader-message')).textContent()) ?? '',
+        /^(Sending photo\.\.\. \d+%|Analyzing crop image\.\.\.)$/,
+      );
       release();
 
       await visible(page, 'diagnosis-result-screen');
@@ -74,11 +77,12 @@ describe('diagnosis', () => {
       assert.doesNotMatch(advice, /\[object Object\]/);
       assert.match(advice, /Make sure to consult an expert/);
 
-      // The photo went as a real file part with the picked file's bytes.
+      // The photo went as a real file part: the phone's prepared JPEG, not the picked file as it was.
       assert.ok(uploaded, 'the photo was uploaded');
       assert.match(uploaded.headers()['content-type'] ?? '', /^multipart\/form-data; boundary=/);
       const body = uploaded.postDataBuffer();
-      assert.ok(body && body.includes(readFileSync(LEAF_PHOTOS.maizeCommonRust)), 'the upload carries the photo bytes');
+      assert.ok(body && body.includes(Buffer.from([0xff, 0xd8, 0xff])), 'the upload carries a JPEG');
+      assert.ok(!body.includes(readFileSync(LEAF_PHOTOS.maizeCommonRust)), 'the picked file itself is not sent: it is prepared first');
       assert.match(body.toString('latin1'), /name="image"; filename="[^"]+"\r\nContent-Type: image\/jpeg/);
       assert.match(body.toString('latin1'), /name="cropType"\r\n\r\nMaize\r\n/);
 
@@ -119,7 +123,10 @@ describe('diagnosis', () => {
 
       const started = Date.now();
       await page.getByTestId('diagnose-submit').click();
-      assert.equal(await (await visible(page, 'full-screen-loader-message')).textContent(), 'Analyzing crop image...');
+      assert.match(
+        (await (await visible(page, 'full-screen-loader-message')).textContent()) ?? '',
+        /^(Sending photo\.\.\. \d+%|Analyzing crop image\.\.\.)$/,
+      );
       await visible(page, 'diagnosis-result-screen');
       const waited = Date.now() - started;
       assert.ok(waited >= 1900 && waited < 10_000, `the placeholder answered after ${waited} ms`);

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Modal, PanResponder, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
@@ -12,13 +12,34 @@ const STEP = 1.5;
 const clamp = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 
 /**
- * A picture on the whole screen, to look at a lesion closely: pinch (iOS),
- * the mouse wheel (web) or the + and − buttons zoom it; the close button and
- * the system back action return.
+ * A picture on the whole screen, to look at a lesion closely: a pinch, the
+ * mouse wheel (web) or the + and − buttons zoom it; the close button and the
+ * system back action return.
  */
 export function PictureViewer({ uri, onClose, testID = 'picture-viewer' }: { uri: string | null; onClose: () => void; testID?: string }) {
   const [scale, setScale] = useState(MIN_SCALE);
   const surface = useRef<View>(null);
+  // Two fingers apart or together zoom (Android, and touch screens in a browser); iOS uses its scroll view.
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+  const scaleNow = useRef(scale);
+  scaleNow.current = scale;
+  const touches = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: (event) => event.nativeEvent.touches.length === 2,
+        onMoveShouldSetPanResponder: (event) => event.nativeEvent.touches.length === 2,
+        onPanResponderMove: (event) => {
+          const [a, b] = event.nativeEvent.touches;
+          if (!a || !b) return;
+          const distance = Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+          if (!pinch.current) pinch.current = { distance, scale: scaleNow.current };
+          else setScale(clamp((pinch.current.scale * distance) / pinch.current.distance));
+        },
+        onPanResponderRelease: () => (pinch.current = null),
+        onPanResponderTerminate: () => (pinch.current = null),
+      }),
+    [],
+  );
 
   useEffect(() => setScale(MIN_SCALE), [uri]);
 
@@ -36,7 +57,7 @@ export function PictureViewer({ uri, onClose, testID = 'picture-viewer' }: { uri
   }, [uri]);
 
   const picture = (
-    <View ref={surface} style={styles.fill}>
+    <View ref={surface} style={styles.fill} {...(Platform.OS === 'ios' ? {} : touches.panHandlers)}>
       {/* Seen until the picture has come over a slow link, then covered by it. */}
       <ActivityIndicator size="large" color={COLORS.white} style={styles.waiting} />
       {uri ? (
