@@ -16,7 +16,7 @@ import { isUniqueViolation, newId, nowIso } from '../db/util.js';
 import { badRequest, conflict, declined, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
-import { asOneAttempt, REPLAY_GRACE_MS } from '../payments/attempts.js';
+import { asOneAttempt, AttemptStartedMeanwhile, REPLAY_GRACE_MS } from '../payments/attempts.js';
 import { collectionFailureMessage, type PaymentRow, type Payments } from '../payments/service.js';
 import { hoursToMinutes, SESSION_MINUTES } from './hours.js';
 import { PlanRepository, type SubscriptionRow, SubscriptionRepository } from './repository.js';
@@ -136,6 +136,7 @@ export class SubscriptionService {
     await this.expireStalePurchase(farmerId, plan.id);
     // One purchase of a plan waits for its operator at a time: another attempt would be a second charge.
     const waiting = await this.payments.pendingPurchase(farmerId, plan.id);
+    if (waiting && request.idempotencyKey && waiting.idempotency_key === request.idempotencyKey) throw new AttemptStartedMeanwhile();
     if (waiting) throw conflict(PURCHASE_WAITING(waiting.phone));
     let payment: PaymentRow;
     try {

@@ -25,6 +25,9 @@ const KEY_USED_FOR_ANOTHER_PAYMENT = 'This Idempotency-Key was already used for 
 export const REPLAY_GRACE_MS = 10_000;
 const POLL_MS = 100;
 
+/** Thrown by `start` when it finds that another request of the same key began the attempt meanwhile. */
+export class AttemptStartedMeanwhile extends Error {}
+
 export interface AttemptSteps<Earlier, Result> {
   /** The attempt this key named before, if any. */
   find(key: string): Promise<Earlier | undefined>;
@@ -62,7 +65,8 @@ export async function asOneAttempt<Earlier, Result>(
   try {
     return { result: await steps.start(), replayed: false };
   } catch (error) {
-    const winner = key && isUniqueViolation(error) ? await steps.find(key) : undefined;
+    const raced = isUniqueViolation(error) || error instanceof AttemptStartedMeanwhile;
+    const winner = key && raced ? await steps.find(key) : undefined;
     if (winner) return replay(winner);
     throw error;
   }
