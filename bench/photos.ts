@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { BrowserContext, Page } from 'playwright-core';
-import { cameraJpeg, sentBytes } from '../e2e/support/camera.js';
+import type { Page } from 'playwright-core';
+import { apiData, cameraJpeg, sentBytes, throttle } from '../e2e/support/camera.js';
 import { launchBrowser, newPhone, startServer } from '../e2e/support/stack.js';
 import { loginThroughApi, registerThroughApi, signInThroughUi } from '../e2e/support/ui.js';
 
@@ -28,26 +28,6 @@ const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWO
 const photoPath = join(mkdtempSync(join(tmpdir(), 'tellumo-bench-')), 'IMG_20261226_0912.jpg');
 writeFileSync(photoPath, await cameraJpeg());
 const photoBytes = readFileSync(photoPath);
-
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 200_000,
-    uploadThroughput: 200_000,
-  });
-}
-
-async function api<T>(base: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return ((await res.json()) as { data: T }).data;
-}
 
 /** Sends the photo as it is from the page, the way the app sent it before: the time to the answer. */
 async function sendRaw(page: Page, path: string, token: string, fields: Record<string, string>): Promise<number> {
@@ -84,15 +64,15 @@ try {
     token: string;
     user: { id: string };
   };
-  const [plan] = await api<{ id: string }[]>(base, agronomist.token, 'GET', `/subscription-plans/agronomist/${agronomist.user.id}`);
+  const [plan] = await apiData<{ id: string }[]>(base, agronomist.token, 'GET', `/subscription-plans/agronomist/${agronomist.user.id}`);
   for (let run = 0; run < runs; run += 1) {
     const farmer = await registerThroughApi(base, { name: `Bench Farmer ${run}` });
-    await api(base, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
-    const consultation = await api<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: agronomist.user.id });
+    await apiData(base, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
+    const consultation = await apiData<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: agronomist.user.id });
     const { context, page } = await newPhone(browser);
     try {
       await signInThroughUi(page, base, farmer);
-      await throttle(context, page);
+      await throttle(context, page, 200);
       const sent: Promise<number>[] = [];
       page.on('request', (request) => {
         if (request.url().endsWith('/api/diagnosis/predict')) sent.push(sentBytes(request));
@@ -112,8 +92,9 @@ try {
       await page.goto(`${base}/consult/${consultation.id}`);
       await page.getByTestId('chat-input').waitFor();
       const pictures = async () =>
-        (await api<{ imageUrl: string | null }[]>(base, agronomist.token, 'GET', `/messages/${consultation.id}`)).filter((m) => m.imageUrl)
-          .length;
+        (await apiData<{ imageUrl: string | null }[]>(base, agronomist.token, 'GET', `/messages/${consultation.id}`)).filter(
+          (m) => m.imageUrl,
+        ).length;
       const before = await pictures();
       const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('chat-picture').click()]);
       started = performance.now();

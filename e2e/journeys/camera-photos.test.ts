@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { cameraJpeg, sentBytes } from '../support/camera.js';
+import { apiData, cameraJpeg, sentBytes, throttle } from '../support/camera.js';
 
 import { chooseFromGallery, echoConsole, historyThroughApi, openDiagnoseTab } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
@@ -24,27 +23,6 @@ async function cameraPhoto(): Promise<string> {
   const path = join(mkdtempSync(join(tmpdir(), 'tellumo-camera-')), 'IMG_20261226_0912.jpg');
   writeFileSync(path, await cameraJpeg());
   return path;
-}
-
-/** A rural mobile link: `kBps` kilobytes a second each way, 150 ms. */
-async function throttle(context: BrowserContext, page: Page, kBps: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: kBps * 1000,
-    uploadThroughput: kBps * 1000,
-  });
-}
-
-async function api<T>(base: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return ((await res.json()) as { data: T }).data;
 }
 
 describe('camera-size photos on a slow link', () => {
@@ -129,9 +107,11 @@ describe('camera-size photos on a slow link', () => {
         token: string;
         user: { id: string };
       };
-      const [plan] = await api<{ id: string }[]>(base, farmer.token, 'GET', `/subscription-plans/agronomist/${agronomist.user.id}`);
-      await api(base, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
-      const consultation = await api<{ id: string }>(base, farmer.token, 'POST', '/consultations', { agronomistId: agronomist.user.id });
+      const [plan] = await apiData<{ id: string }[]>(base, farmer.token, 'GET', `/subscription-plans/agronomist/${agronomist.user.id}`);
+      await apiData(base, farmer.token, 'POST', '/subscriptions', { planId: plan.id, phoneNumber: '670123456', provider: 'MTN_MOMO' });
+      const consultation = await apiData<{ id: string }>(base, farmer.token, 'POST', '/consultations', {
+        agronomistId: agronomist.user.id,
+      });
       await signInThroughUi(page, base, farmer);
       await page.goto(`${base}/consult/${consultation.id}`);
       await visible(page, 'chat-input');
@@ -141,7 +121,7 @@ describe('camera-size photos on a slow link', () => {
       const deadline = Date.now() + 60_000;
       let pictures: { imageUrl: string | null }[] = [];
       while (Date.now() < deadline) {
-        pictures = (await api<{ imageUrl: string | null }[]>(base, agronomist.token, 'GET', `/messages/${consultation.id}`)).filter(
+        pictures = (await apiData<{ imageUrl: string | null }[]>(base, agronomist.token, 'GET', `/messages/${consultation.id}`)).filter(
           (m) => m.imageUrl,
         );
         if (pictures.length) break;

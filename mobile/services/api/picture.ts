@@ -3,6 +3,7 @@
  * a tip cover. Phones stream it from its local address; the web build sends
  * the bytes behind its blob: or data: address.
  */
+import type { AxiosProgressEvent } from 'axios';
 import { Platform } from 'react-native';
 
 import { texts } from '../../constants/messages';
@@ -70,4 +71,11 @@ export async function appendPicture(
   const part = picturePart(uri);
   if (platform === 'web') form.append('image', new Blob([await readPhoto(uri)], { type: part.type }), part.name);
   else form.append('image', part as unknown as Blob);
+}
+
+/** An upload's progress handler for axios: the share sent so far, 0 to 1, once the size is known. */
+export function uploadProgress(onProgress: ((sent: number) => void) | undefined) {
+  return (event: AxiosProgressEvent) => {
+    if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
+  };
 }

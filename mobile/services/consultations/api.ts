@@ -19,7 +19,7 @@ import type {
   Subscription,
 } from '../../types';
 import { apiClient } from '../api/apiClient';
-import { appendPicture, type PictureFormOptions } from '../api/picture';
+import { appendPicture, type PictureFormOptions, uploadProgress } from '../api/picture';
 
 /** The items of a list answer; none when it failed. */
 export function listOf<T>(answer: ApiEnvelope<T[]> | null | undefined): T[] {
@@ -75,9 +75,7 @@ export const MessageService = {
     const answer = await apiClient.post<ApiEnvelope<Message>>(`/messages/${seg(consultationId)}`, form, {
       headers: { 'Content-Type': 'multipart/form-data' },
       signal,
-      onUploadProgress: (event) => {
-        if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
-      },
+      onUploadProgress: uploadProgress(onProgress),
     });
     return answer.data;
   },

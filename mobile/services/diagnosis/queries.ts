@@ -20,6 +20,7 @@ import {
 import { useUserStore } from '../../store/userStore';
 import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
+import { uploadProgress } from '../api/picture';
 import { preparePicture } from '../api/preparePicture';
 import {
   canUseServer,
@@ -79,9 +80,7 @@ const DiagnosisService = {
       headers: { 'Content-Type': 'multipart/form-data' },
       timeout: PREDICT_TIMEOUT_MS,
       signal,
-      onUploadProgress: (event) => {
-        if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
-      },
+      onUploadProgress: uploadProgress(onProgress),
     });
     return response.data;
   },
