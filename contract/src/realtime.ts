@@ -4,7 +4,7 @@
  */
 import { type Static, Type } from 'typebox';
 
-import type { Message } from './records.js';
+import type { Message, Notification } from './records.js';
 
 export const SendMessagePayload = Type.Object({
   consultationId: Type.String(),
@@ -35,7 +35,17 @@ export const ChatErrorPayload = Type.Object({
 });
 export type ChatErrorPayload = Static<typeof ChatErrorPayload>;
 
+/** The consultation a connection shows (null: none): its user gets no notification for messages there. */
+export const ViewingPayload = Type.Object({ consultationId: Type.Union([Type.String(), Type.Null()]) });
+export type ViewingPayload = Static<typeof ViewingPayload>;
+
+export interface NotificationPayload {
+  notification: Notification;
+  unreadCount: number;
+}
+
 export interface ClientToServerEvents {
+  viewing: (payload: ViewingPayload) => void;
   send_message: (payload: SendMessagePayload, ack?: (result: ChatAck<Message>) => void) => void;
   mark_read: (payload: MarkReadPayload, ack?: (result: ChatAck<MessagesReadPayload>) => void) => void;
 }
@@ -49,6 +59,10 @@ export interface ServerToClientEvents {
   messages_read: (payload: MessagesReadPayload) => void;
   /** One of the connection's events was refused. */
   chat_error: (payload: ChatErrorPayload) => void;
+  /** Something happened to the user (sent to every connection of theirs). */
+  notification: (payload: NotificationPayload) => void;
+  /** The user's notifications were read or deleted on some device: the new unread count. */
+  notifications_changed: (payload: { unreadCount: number }) => void;
   /** Events may have been missed (the server's relay between its processes was cut): read again. */
   resync: () => void;
 }

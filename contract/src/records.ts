@@ -300,6 +300,51 @@ export const ExpertApplication = Type.Object({
 });
 export type ExpertApplication = Static<typeof ExpertApplication>;
 
+/**
+ * What a notification is about. The server stores the event and its values,
+ * and the app words it in the reader's language when it is read.
+ */
+export const NotificationKind = Type.Union([
+  /** A new message in a consultation: `consultationId`, `senderName`, `preview` (empty for a picture); `count` messages. */
+  Type.Literal('chat_message'),
+  /** A farmer opened a consultation with this agronomist: `consultationId`, `farmerName`. */
+  Type.Literal('consultation_opened'),
+  /** An order moved: `orderId`, `status`. */
+  Type.Literal('order_status'),
+  /** A mobile money payment ended: `purpose` (ORDER or SUBSCRIPTION), `outcome` (settled, refused, expired), `amount`, `orderId` or `planId`, `reason`. */
+  Type.Literal('payment'),
+  /** A withdrawal ended: `withdrawalId`, `amount`, `outcome` (settled or refused), `reason`. */
+  Type.Literal('withdrawal'),
+  /** A tip was reviewed: `tipId`, `title`, `decision` (APPROVED or REJECTED), `reason`. */
+  Type.Literal('tip_review'),
+  /** An expert application was decided: `applicationId`, `decision`, `reason`. */
+  Type.Literal('application_review'),
+  /** A diagnosis kept for later was made: `diagnosisId`, `cropType`, `disease`, `isConfident`. */
+  Type.Literal('diagnosis_ready'),
+  /** The forecast for the user's place: `warning` (rain or heat), `day` (YYYY-MM-DD), `value` (% chance of rain or °C). */
+  Type.Literal('weather_warning'),
+]);
+export type NotificationKind = Static<typeof NotificationKind>;
+
+export const NotificationParams = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]));
+export type NotificationParams = Static<typeof NotificationParams>;
+
+/** One entry of a user's notifications. `updatedAt` is when it last happened (a busy chat moves its one entry up). */
+export const Notification = Type.Object({
+  id: Type.String(),
+  kind: NotificationKind,
+  params: NotificationParams,
+  /** Events gathered in this entry (messages of one consultation). */
+  count: Type.Integer(),
+  read: Type.Boolean(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type Notification = Static<typeof Notification>;
+
+export const UnreadCount = Type.Object({ unreadCount: Type.Integer() });
+export type UnreadCount = Static<typeof UnreadCount>;
+
 /** Answer of deleting a record: which one went. */
 export const Deleted = Type.Object({ id: Type.String() });
 export type Deleted = Static<typeof Deleted>;

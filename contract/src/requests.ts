@@ -100,3 +100,14 @@ export type OpenConsultationRequest = Static<typeof OpenConsultationRequest>;
 
 export const VoteRequest = Type.Object({ isHelpful: Type.Boolean() });
 export type VoteRequest = Static<typeof VoteRequest>;
+
+/** Where the user reads the weather, rounded to about a kilometre: the server warns of heavy rain or heat there. */
+export const PlaceRequest = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+});
+export type PlaceRequest = Static<typeof PlaceRequest>;
+
+/** Marks notifications read: the given ones, or every one when `ids` is absent. */
+export const MarkNotificationsReadRequest = Type.Object({ ids: Type.Optional(Type.Array(Id, { maxItems: 200 })) });
+export type MarkNotificationsReadRequest = Static<typeof MarkNotificationsReadRequest>;

@@ -32,6 +32,7 @@ import { createDatabase, type Database, sqliteFile } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Classifier } from './diagnosis/classifier.js';
 import { loadClassifier } from './diagnosis/loadClassifier.js';
+import { DEFAULT_FORECAST_URL } from './health.js';
 import { withinTime } from './limits/deadline.js';
 import { Intake } from './http/intake.js';
 import { registerJsonParser } from './http/json.js';
@@ -40,10 +41,13 @@ import { notFoundMessage, registerErrorHandling, sendError } from './http/errorH
 import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
 import { assertStorableText } from './http/text.js';
+import { NoPush, type PushSender } from './notifications/push.js';
+import { NotificationRelay } from './notifications/relay.js';
+import { WeatherWarnings } from './notifications/weather.js';
 import { createPaymentProvider } from './payments/index.js';
 import { Payments } from './payments/service.js';
 import { Presence } from './realtime/presence.js';
-import { createRealtime, type RealtimeHandler } from './realtime/socket.js';
+import { createRealtime, emitToUser, type RealtimeHandler } from './realtime/socket.js';
 import { createRepositories } from './repositories.js';
 import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
@@ -57,6 +61,8 @@ export interface AppOverrides {
   database?: Database;
   /** Realtime handlers instead of the features' own. */
   realtimeHandlers?: readonly RealtimeHandler[];
+  /** Where notifications go for users with no live connection (default: nowhere). */
+  push?: PushSender;
   /** Fastify logger option; defaults to pino at LOG_LEVEL. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -156,7 +162,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const payments = new Payments({ provider: createPaymentProvider(config), timeoutMs: config.paymentTimeoutMs, log: app.log, database });
   const presence = new Presence();
   const sessions = new SessionEvents();
-  const chat = new ConsultationService(database, presence);
+  const chat = new ConsultationService(database, presence, app.log);
+  const weather =
+    config.weatherCheckMinutes > 0
+      ? new WeatherWarnings({
+          db: database.db,
+          forecastUrl: config.forecastUrl ?? DEFAULT_FORECAST_URL,
+          everyMinutes: config.weatherCheckMinutes,
+          log: app.log,
+        })
+      : null;
   app.decorate('payments', payments);
 
   registerErrorHandling(app, { sqliteFile: database.dialect === 'sqlite' ? sqliteFile(config) : undefined });
@@ -211,6 +226,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         realtime: () => app.realtime,
         sessions,
         intake,
+        weather,
         dependencies: async () => ({
           database: await withinTime(sql`select 1`.execute(database.db), 1000, 'the database').then(
             () => true,
@@ -239,6 +255,24 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   });
   app.decorate('realtime', realtime);
   app.addHook('preClose', async () => realtime.close());
+
+  const relay = new NotificationRelay({
+    db: database.db,
+    emit: (userId, payload) => emitToUser(realtime.io, userId, 'notification', payload),
+    isOnline: (userId) => presence.isOnline(userId),
+    push: overrides.push ?? new NoPush(),
+    log: app.log,
+    pollMs: config.notificationPollMs,
+    retentionDays: config.notificationRetentionDays,
+  });
+  app.addHook('onReady', async () => {
+    relay.start();
+    weather?.start();
+  });
+  app.addHook('preClose', async () => {
+    await relay.stop();
+    await weather?.stop();
+  });
 
   return app;
 }

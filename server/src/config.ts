@@ -250,6 +250,14 @@ const SETTINGS = {
   /** How long the sandbox operator takes to answer. */
   paymentSandboxDelayMs: int('PAYMENT_SANDBOX_DELAY_MS', 1500, 0, 5 * 60_000),
 
+  // Notifications
+  /** Notifications older than this many days are deleted. */
+  notificationRetentionDays: int('NOTIFICATION_RETENTION_DAYS', 90, 1, 3650),
+  /** How often notifications written by other processes (the operator tool) are looked for, to be sent live. */
+  notificationPollMs: int('NOTIFICATION_POLL_MS', 2000, 50, 600_000),
+  /** How often the forecast of users' places is read for heavy rain and heat warnings (0: never). */
+  weatherCheckMinutes: int('WEATHER_CHECK_MINUTES', 60, 0, 24 * 60),
+
   // Web app and demo data
   webDir: dir('WEB_DIR', '../mobile/dist'),
   /** Password of the demo accounts created by the seed. */

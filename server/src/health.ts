@@ -54,7 +54,8 @@ export async function healthRoutes(app: FastifyInstance, deps: { dependencies: (
   );
 }
 
-const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
+/** The forecast service when FORECAST_URL is not set. */
+export const DEFAULT_FORECAST_URL = 'https://api.open-meteo.com';
 
 /** What the web app reads from its server at run time (phone builds carry the same as build settings). */
 export async function clientSettingsRoutes(app: FastifyInstance, deps: { forecastUrl: string | null }): Promise<void> {

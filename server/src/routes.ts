@@ -18,6 +18,8 @@ import { diagnosisRoutes } from './diagnosis/routes.js';
 import { expertRoutes } from './expert/routes.js';
 import { clientSettingsRoutes, type Dependencies, healthRoutes } from './health.js';
 import type { Intake } from './http/intake.js';
+import { notificationRoutes } from './notifications/routes.js';
+import type { WeatherWarnings } from './notifications/weather.js';
 import type { Payments } from './payments/service.js';
 import type { Realtime } from './realtime/socket.js';
 import type { Repositories } from './repositories.js';
@@ -38,6 +40,7 @@ export interface ApiDeps {
   realtime: () => Realtime | undefined;
   sessions: SessionEvents;
   intake: Intake;
+  weather: WeatherWarnings | null;
   /** Whether the database and Redis answer, for the health probe. */
   dependencies: () => Promise<Dependencies>;
 }
@@ -54,6 +57,7 @@ export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Pr
   await api.register(shopRoutes, { config, database, payments, uploads });
   await api.register(tipRoutes, { config, database, uploads });
   await api.register(expertRoutes, { config, database });
+  await api.register(notificationRoutes, { database, realtime: deps.realtime, weather: deps.weather });
 
   // Mobile money operations a stopped process left waiting are closed once the app is ready, then every minute.
   let sweep: ReturnType<typeof startInterruptedPaymentsSweep> | undefined;

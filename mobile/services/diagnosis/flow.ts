@@ -274,7 +274,7 @@ export async function rediagnose(diagnosisId: string, context: DiagnosisContext,
   if (!row) throw new Error(texts.diagnosis.rediagnoseNoRow);
   const image = await deps.photoForUpload(row.imageUri);
   if (!image) throw new Error(texts.diagnosis.rediagnoseNoPhoto);
-  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '' }, context, deps);
+  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '', kept: true }, context, deps);
   const diagnosis = outcome.result.diagnosis;
   await deps.replace(row.id, diagnosis);
   return { ...diagnosis, imageUri: row.imageUri };

@@ -10,11 +10,13 @@ export interface PredictionInput {
   symptoms?: string;
   /** Optional place text; sent only when given and not empty. */
   location?: string;
+  /** A photo kept on the phone and sent by "Diagnose now": the server notifies the farmer when its answer is ready. */
+  kept?: boolean;
 }
 
 /**
  * The multipart body of a prediction: "image", "cropType", then "symptoms" and
- * "location" only when they carry text.
+ * "location" only when they carry text, and "kept" for "Diagnose now".
  *
  * The image part is the one every upload sends (services/api/picture.ts).
  */
@@ -24,5 +26,6 @@ export async function buildPredictionForm(input: PredictionInput, options: Pictu
   form.append('cropType', input.crop);
   if (input.symptoms) form.append('symptoms', input.symptoms);
   if (input.location) form.append('location', input.location);
+  if (input.kept) form.append('kept', '1');
   return form;
 }

@@ -20,6 +20,7 @@ import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { asOneAttempt } from '../payments/attempts.js';
 import type { Payments } from '../payments/service.js';
+import { notify } from '../notifications/service.js';
 import { WalletRepository } from './repository.js';
 import type { WithdrawalsTable } from './tables.js';
 
@@ -48,6 +49,7 @@ async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: str
   const amount = Number(w.amount);
   await wallets.giveBack(w.agronomist_id, amount);
   await wallets.addEntry({ agronomistId: w.agronomist_id, amount, kind: 'WITHDRAWAL_REFUND', withdrawalId });
+  await notify(trx, { userId: w.agronomist_id, kind: 'withdrawal', params: { withdrawalId, amount, outcome: 'refused', reason } });
   return true;
 }
 
@@ -149,6 +151,7 @@ export class WalletService {
     await this.database.transaction(async (trx) => {
       if (outcome.status === 'settled') {
         await this.wallets.closeWithdrawal(withdrawalId, { status: 'SETTLED', providerReference: outcome.providerReference }, trx);
+        await notify(trx, { userId: agronomistId, kind: 'withdrawal', params: { withdrawalId, amount, outcome: 'settled' } });
         return;
       }
       await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : NO_ANSWER);

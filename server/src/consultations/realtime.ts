@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
 import { hasUnstorableText, UNSTORABLE_TEXT } from '../http/text.js';
-import { type ChatAck, type MessagePayload, userRoom } from '../realtime/events.js';
+import { type ChatAck, type MessagePayload, userRoom, viewingRoom } from '../realtime/events.js';
 import { serially, type AppServer, type AppSocket, type RealtimeHandler } from '../realtime/socket.js';
 import { RefusalLog, TOO_FAST } from '../realtime/guard.js';
 import { checkMessageText, type ConsultationService, presentMessage, refusalMessage } from './service.js';
@@ -84,12 +84,24 @@ export const chatHandler =
       }),
     );
 
+    // The chat the connection shows: its messages raise no notification for this user.
+    socket.on('viewing', (payload: unknown) => {
+      const id = (payload as { consultationId?: unknown } | null)?.consultationId;
+      const room = typeof id === 'string' && id.trim() && id.length <= ID_MAX ? viewingRoom(id, user.id) : undefined;
+      if (socket.data.viewing === room) return;
+      if (socket.data.viewing) void socket.leave(socket.data.viewing);
+      socket.data.viewing = room;
+      if (room) void socket.join(room);
+    });
+
     socket.on('mark_read', (payload: unknown, ack?: unknown) =>
       queued('mark_read', payload, ack, async () => {
         try {
           const consultationId = readConsultationId(payload);
-          const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
+          const { readAt, count, otherPartyId, unreadNotifications } = await chat.markRead(user.id, consultationId);
           if (count > 0) io.to(userRoom(otherPartyId)).emit('messages_read', { consultationId, readAt });
+          if (unreadNotifications !== undefined)
+            io.to(userRoom(user.id)).emit('notifications_changed', { unreadCount: unreadNotifications });
           if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: { consultationId, readAt, count } });
         } catch (error) {
           refuse('mark_read', payload, error, ack);

@@ -117,9 +117,12 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
     async (request) => {
       const user = currentUser(request);
       const { consultationId } = request.params;
-      const { readAt, count, otherPartyId } = await chat.markRead(user.id, consultationId);
+      const { readAt, count, otherPartyId, unreadNotifications } = await chat.markRead(user.id, consultationId);
       const realtime = deps.realtime();
       if (count > 0 && realtime) emitToUser(realtime.io, otherPartyId, 'messages_read', { consultationId, readAt });
+      if (unreadNotifications !== undefined && realtime) {
+        emitToUser(realtime.io, user.id, 'notifications_changed', { unreadCount: unreadNotifications });
+      }
       return ok({ consultationId, readAt, count });
     },
   );

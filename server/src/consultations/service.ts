@@ -4,6 +4,7 @@
  * apply the same party check, text rules and hour counting.
  */
 import type { Consultation as ConsultationRecord, Message, Party } from '@tellumo/contract';
+import type { FastifyBaseLogger } from 'fastify';
 
 import { chargeSession, sessionCutoff } from '../billing/hours.js';
 import type { Database, Executor } from '../db/database.js';
@@ -11,6 +12,7 @@ import { isUniqueViolation, newId, nowIso } from '../db/util.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
+import { chatGroup, NotificationService, notify } from '../notifications/service.js';
 import { UserRepository } from '../users/repository.js';
 import { ConsultationRepository, type ConsultationRow } from './repository.js';
 import type { ConsultationsTable, MessagesTable } from './tables.js';
@@ -20,6 +22,8 @@ type MessagePayload = Message;
 export const MAX_MESSAGE_LENGTH = 2000;
 const CONSULTATION_NOT_FOUND = 'Consultation not found.';
 export const NOT_A_PARTY = 'You are not a party to this consultation.';
+/** Characters of a message the recipient's notification shows. */
+const PREVIEW_LENGTH = 120;
 
 export interface Consultation {
   id: string;
@@ -36,6 +40,8 @@ export type ConsultationView = ConsultationRecord;
 
 export interface OnlineCheck {
   isOnline(userId: string): Promise<boolean>;
+  /** Whether a connection of the user shows the consultation. */
+  isViewing?(userId: string, consultationId: string): Promise<boolean>;
 }
 
 /** Checks a chat text: trimmed, non-empty, at most MAX_MESSAGE_LENGTH characters. */
@@ -74,6 +80,7 @@ export class ConsultationService {
   constructor(
     private readonly database: Database,
     private readonly presence: OnlineCheck,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
   ) {
     this.repo = new ConsultationRepository(database.db);
     this.users = new UserRepository(database.db);
@@ -147,7 +154,13 @@ export class ConsultationService {
       if (winner) return { consultation: winner, created: false };
       throw error;
     }
-    return { consultation: (await this.findById(row.id))!, created: true };
+    const consultation = (await this.findById(row.id))!;
+    await notify(this.database.db, {
+      userId: agronomistId,
+      kind: 'consultation_opened',
+      params: { consultationId: consultation.id, farmerName: consultation.farmerName },
+    });
+    return { consultation, created: true };
   }
 
   private async findPair(farmerId: string, agronomistId: string): Promise<Consultation | undefined> {
@@ -188,7 +201,7 @@ export class ConsultationService {
     content: { text: string | null; imageName: string | null },
   ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string }> {
     if (!content.text && !content.imageName) throw badRequest('The message is empty.');
-    return this.database.transaction(async (trx) => {
+    const stored = await this.database.transaction(async (trx) => {
       const consultation = await this.forParty(consultationId, senderId, trx);
       if (senderId === consultation.farmerId) {
         const now = new Date();
@@ -217,15 +230,41 @@ export class ConsultationService {
       const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
       return { message, consultation, recipientId };
     });
+    // After the message is on its way: the notification never delays it, and its failure never undoes it.
+    void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
+    return stored;
+  }
+
+  /** The recipient learns of the message unless a connection of theirs shows this chat; one entry per consultation. */
+  private async notifyRecipient(stored: { message: MessagesTable; consultation: Consultation; recipientId: string }): Promise<void> {
+    const { message, consultation, recipientId } = stored;
+    if (await this.presence.isViewing?.(recipientId, consultation.id)) return;
+    const senderName = message.sender_id === consultation.farmerId ? consultation.farmerName : consultation.agronomistName;
+    await notify(this.database.db, {
+      userId: recipientId,
+      kind: 'chat_message',
+      params: { consultationId: consultation.id, senderName, preview: (message.text ?? '').slice(0, PREVIEW_LENGTH) },
+      group: chatGroup(consultation.id),
+    });
   }
 
   /** Marks the other party's unread messages as read by `readerId`. */
-  async markRead(readerId: string, consultationId: string): Promise<{ readAt: string; count: number; otherPartyId: string }> {
+  /**
+   * Marks the other party's unread messages as read by `readerId`, and the
+   * reader's notification of this consultation with them; `unreadNotifications`
+   * is the reader's new unread count when that notification was unread.
+   */
+  async markRead(
+    readerId: string,
+    consultationId: string,
+  ): Promise<{ readAt: string; count: number; otherPartyId: string; unreadNotifications?: number }> {
     const consultation = await this.forParty(consultationId, readerId);
     const readAt = nowIso();
     const count = await this.repo.markReadBy(consultation.id, readerId, readAt);
     const otherPartyId = readerId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
-    return { readAt, count, otherPartyId };
+    const notifications = new NotificationService(this.database.db);
+    if (!(await notifications.consultationRead(readerId, consultation.id))) return { readAt, count, otherPartyId };
+    return { readAt, count, otherPartyId, unreadNotifications: await notifications.unreadCount(readerId) };
   }
 }
 

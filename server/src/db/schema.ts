@@ -17,6 +17,7 @@ import type { BillingTables } from '../billing/tables.js';
 import type { ConsultationsTables } from '../consultations/tables.js';
 import type { DiagnosisTables } from '../diagnosis/tables.js';
 import type { ExpertTables } from '../expert/tables.js';
+import type { NotificationsTables } from '../notifications/tables.js';
 import type { PaymentsTables } from '../payments/tables.js';
 import type { ShopTables } from '../shop/tables.js';
 import type { TipsTables } from '../tips/tables.js';
@@ -34,4 +35,5 @@ export interface DB
     PaymentsTables,
     BillingTables,
     TipsTables,
-    ExpertTables {}
+    ExpertTables,
+    NotificationsTables {}

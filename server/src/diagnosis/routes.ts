@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
 import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
 import { Envelope, ok, sendSerialised } from '../http/envelope.js';
 import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
@@ -22,6 +23,7 @@ import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 export interface DiagnosisDeps {
   config: Config;
   repos: Repositories;
+  database: Database;
   uploads: UploadStore;
   classifier: () => Classifier | null;
 }
@@ -29,7 +31,7 @@ export interface DiagnosisDeps {
 export async function diagnosisRoutes(instance: FastifyInstance, deps: DiagnosisDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos, uploads } = deps;
-  const diagnoses = new DiagnosisService(repos.diagnoses, uploads, deps.classifier);
+  const diagnoses = new DiagnosisService(repos.diagnoses, uploads, deps.classifier, deps.database.db);
   const present = (d: Diagnosis, request: FastifyRequest) => DiagnosisService.present(d, (name) => uploads.urlOf(name, request));
 
   app.post(
@@ -38,7 +40,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       schema: {
         tags: ['diagnosis'],
         summary: 'Diagnose a plant photo',
-        description: 'Multipart form: "image" (JPEG, PNG or WebP), "cropType", optional "symptoms" and "location".',
+        description:
+          'Multipart form: "image" (JPEG, PNG or WebP), "cropType", optional "symptoms" and "location", and "kept" = "1" for a photo kept on the phone and sent later.',
         consumes: ['multipart/form-data'],
         response: { 200: Envelope(DiagnosisResult), 204: Nothing },
       },
@@ -55,10 +58,12 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const cropType = textField(form.fields, 'cropType', { required: true, maxLength: 60 })!;
       const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
       const location = textField(form.fields, 'location', { maxLength: 200 });
+      // "Diagnose now" of a photo the phone kept: the farmer is told when the answer is ready.
+      const kept = textField(form.fields, 'kept', { maxLength: 5 }) === '1';
       // The form is read first so the client always gets a proper answer; without a model nothing is stored.
       // A phone that cancelled has closed its connection: nothing is kept for it.
       const stillWanted = () => !request.raw.socket?.destroyed;
-      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location }, stillWanted);
+      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location }, stillWanted, { kept });
       if (!diagnosis) return reply.code(204).send(null);
       return ok({ diagnosis: present(diagnosis, request) });
     },

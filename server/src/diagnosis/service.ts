@@ -5,7 +5,9 @@
  */
 import type { Diagnosis as DiagnosisRecord } from '@tellumo/contract';
 
+import type { Executor } from '../db/database.js';
 import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
+import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import type { UploadStore } from '../uploads/store.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
@@ -24,6 +26,7 @@ export class DiagnosisService {
     private readonly diagnoses: DiagnosisRepository,
     private readonly uploads: UploadStore,
     private readonly classifier: () => Classifier | null,
+    private readonly db: Executor,
   ) {}
 
   /**
@@ -35,6 +38,7 @@ export class DiagnosisService {
     photo: Photo,
     asked: { cropType: string; symptoms: string | null; location: string | null },
     stillWanted: () => boolean = () => true,
+    options: { kept?: boolean } = {},
   ): Promise<Diagnosis | null> {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
@@ -47,8 +51,9 @@ export class DiagnosisService {
     }
     if (!stillWanted()) return null;
     const imageName = await this.uploads.save(photo.bytes, photo.kind);
+    let diagnosis: Diagnosis;
     try {
-      return await this.diagnoses.create({
+      diagnosis = await this.diagnoses.create({
         userId,
         ...asked,
         disease: result.disease,
@@ -62,6 +67,14 @@ export class DiagnosisService {
       await this.uploads.remove(imageName);
       throw error;
     }
+    if (options.kept) {
+      await notify(this.db, {
+        userId,
+        kind: 'diagnosis_ready',
+        params: { diagnosisId: diagnosis.id, cropType: diagnosis.cropType, disease: diagnosis.disease, certain: diagnosis.certain },
+      });
+    }
+    return diagnosis;
   }
 
   list(userId: string, page: Page): Promise<Diagnosis[]> {

@@ -12,6 +12,7 @@ import type { ExpertApplication, ExpertApplicationInput } from '@tellumo/contrac
 import type { Database } from '../db/database.js';
 import { isUniqueViolation, newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
+import { notify } from '../notifications/service.js';
 import { UserRepository } from '../users/repository.js';
 import { type ApplicationRow, ExpertApplicationRepository } from './repository.js';
 import type { ExpertApplicationsTable } from './tables.js';
@@ -116,6 +117,7 @@ export class ExpertApplicationService {
       const now = nowIso();
       await this.applications.decide(id, { status: decision, reviewNote: note, reviewedAt: now }, trx);
       if (decision === 'APPROVED') await new UserRepository(trx).setUserType(app.user_id, 'Agronomist');
+      await notify(trx, { userId: app.user_id, kind: 'application_review', params: { applicationId: id, decision, reason: note } });
       return toApplication({ ...app, status: decision, review_note: note, reviewed_at: now });
     });
   }

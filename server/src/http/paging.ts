@@ -22,6 +22,7 @@ export const PAGES = {
   tips: { defaultLimit: 100, maxLimit: 200 },
   subscriptions: { defaultLimit: 200, maxLimit: 500 },
   transactions: { defaultLimit: 20, maxLimit: 200 },
+  notifications: { defaultLimit: 30, maxLimit: 100 },
 } as const satisfies Record<string, PageRule>;
 
 /** The query-string members of a paged list, to spread into its querystring schema. */

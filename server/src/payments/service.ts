@@ -18,6 +18,7 @@ import type { Database, Executor } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { newId, nowIso } from '../db/util.js';
 import { badRequest } from '../http/errors.js';
+import { notify } from '../notifications/service.js';
 import {
   type CollectRequest,
   type PaymentOutcome,
@@ -59,6 +60,7 @@ export interface PaymentsOptions {
 }
 
 const NO_ANSWER = 'no answer from the operator';
+const OUTCOMES = { SETTLED: 'settled', REFUSED: 'refused', TIMEOUT: 'expired' } as const;
 const POLL_MS = 100;
 
 export class Payments {
@@ -157,6 +159,18 @@ export class Payments {
       };
       if (closing.status === 'SETTLED') await payer?.settled(trx, closed);
       else await payer?.undo(trx, closed);
+      await notify(trx, {
+        userId: payment.payer_id,
+        kind: 'payment',
+        params: {
+          purpose: payment.purpose,
+          outcome: OUTCOMES[closing.status],
+          amount: Number(payment.amount),
+          orderId: payment.order_id,
+          planId: payment.plan_id,
+          reason: closing.status === 'REFUSED' ? closing.failureReason : null,
+        },
+      });
       return true;
     });
   }

@@ -17,6 +17,8 @@ export interface InterServerEvents {}
 export interface SocketData {
   user: AuthUser;
   session: AuthSession;
+  /** The room of the consultation the connection shows, if any. */
+  viewing?: string;
 }
 
 /** The room of every connection opened with one session (one token). */
@@ -27,4 +29,9 @@ export function sessionRoom(tokenHash: string): string {
 /** The room every connection of a user joins. */
 export function userRoom(userId: string): string {
   return `user:${userId}`;
+}
+
+/** The room of a user's connections that show one consultation. */
+export function viewingRoom(consultationId: string, userId: string): string {
+  return `viewing:${consultationId}:${userId}`;
 }

@@ -6,7 +6,7 @@
  */
 import type { Server } from 'socket.io';
 
-import { userRoom } from './events.js';
+import { userRoom, viewingRoom } from './events.js';
 
 export class Presence {
   readonly #local = new Map<string, number>();
@@ -43,6 +43,19 @@ export class Presence {
       return sockets.length > 0;
     } catch {
       // The other processes cannot be asked (Redis is away): as far as this one knows.
+      return false;
+    }
+  }
+
+  /** True when a connection of the user shows this consultation (on any process with Redis). */
+  async isViewing(userId: string, consultationId: string): Promise<boolean> {
+    if (!this.#io) return false;
+    const room = viewingRoom(consultationId, userId);
+    if ((this.#io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
+    if (!this.#clustered) return false;
+    try {
+      return (await this.#io.in(room).fetchSockets()).length > 0;
+    } catch {
       return false;
     }
   }

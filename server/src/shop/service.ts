@@ -12,6 +12,7 @@ import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
 import { asOneAttempt } from '../payments/attempts.js';
+import { notify } from '../notifications/service.js';
 import type { Order, OrderQuote, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
@@ -348,6 +349,7 @@ export async function changeOrderStatus(
     const changes: { status: OrderStatus; payment_status?: string } = { status: next };
     if (next === 'DELIVERED' && order.payment_method === 'CASH_ON_DELIVERY') changes.payment_status = 'SUCCESS';
     if (!(await repo.updateOrder(orderId, changes, from))) throw conflict('The order changed meanwhile; try again.');
+    await notify(trx, { userId: order.user_id, kind: 'order_status', params: { orderId, status: next } });
     if (next === 'CANCELLED') {
       await repo.restoreStock(orderId);
       afterCommit(trx, catalogueChanged);

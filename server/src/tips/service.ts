@@ -8,6 +8,7 @@ import type { Tip, TipStatus } from '@tellumo/contract';
 import type { Database } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
+import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import { TipRepository, type TipRow } from './repository.js';
 import type { TipsTable } from './tables.js';
@@ -126,8 +127,18 @@ export class TipService {
     });
   }
 
-  /** Operator review: approve or reject a tip (any state). */
+  /** Operator review: approve or reject a tip (any state); the author is told, with the reason. */
   review(id: string, status: 'APPROVED' | 'REJECTED', note: string | null): Promise<boolean> {
-    return this.repo.update(id, { status, review_note: note, updated_at: nowIso() });
+    return this.database.transaction(async (trx) => {
+      const repo = new TipRepository(trx);
+      const tip = await repo.find(id);
+      if (!tip || !(await repo.update(id, { status, review_note: note, updated_at: nowIso() }))) return false;
+      await notify(trx, {
+        userId: tip.author_id,
+        kind: 'tip_review',
+        params: { tipId: id, title: tip.title, decision: status, reason: note },
+      });
+      return true;
+    });
   }
 }
