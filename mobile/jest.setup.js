@@ -32,3 +32,17 @@ jest.mock('expo-image-manipulator', () => {
   });
   return { ImageManipulator: { manipulate: context }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
 });
+
+// The phone's notification centre: what the app asks to show is kept for the tests to read.
+jest.mock('expo-notifications', () => {
+  const shown = [];
+  return {
+    __shown: shown,
+    getPermissionsAsync: async () => ({ granted: true }),
+    requestPermissionsAsync: async () => ({ granted: true }),
+    scheduleNotificationAsync: async (request) => {
+      shown.push(request.content);
+      return String(shown.length);
+    },
+  };
+});

@@ -1,7 +1,6 @@
 // Every control does what its label says: Share opens the share sheet with the
 // diagnosis or the tip, a bookmark is kept across a reload and listed under
-// "Saved", a deleted notification stays deleted, and Settings, Privacy Policy and
-// Help & Support are real pages. A browser without a share sheet offers no Share.
+// "Saved", and Settings, Privacy Policy and Help & Support are real pages. A browser without a share sheet offers no Share.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -9,7 +8,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { LEAF_PHOTOS, chooseFromGallery, echoConsole, openDiagnoseTab } from '../support/diagnosis-helpers.js';
 import { newPhone, useStack } from '../support/stack.js';
-import { closeAlert, readAlert, registerThroughApi, signInThroughUi, visible } from '../support/ui.js';
+import { registerThroughApi, signInThroughUi, visible } from '../support/ui.js';
 
 /** Gives the page a share sheet that records what it was asked to share. */
 async function withShareSheet(context: BrowserContext): Promise<void> {
@@ -23,7 +22,7 @@ async function withShareSheet(context: BrowserContext): Promise<void> {
 describe('controls that do what they say', () => {
   const stack = useStack();
 
-  it('shares a diagnosis and a tip, keeps a bookmark, deletes a notification and opens the profile pages', async () => {
+  it('shares a diagnosis and a tip, keeps a bookmark and opens the profile pages', async () => {
     const farmer = await registerThroughApi(stack.server.baseUrl, { name: 'Control Farmer' });
     const { context, page } = await newPhone(stack.browser);
     echoConsole(page);
@@ -79,19 +78,6 @@ describe('controls that do what they say', () => {
       );
       assert.equal(await saved.count(), 1);
       assert.match((await saved.first().textContent()) ?? '', new RegExp(title.slice(0, 20).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
-
-      // A notification deleted after a confirmation is gone from the list, also after a reload.
-      await page.goto(`${stack.server.baseUrl}/notifications/2`);
-      await (await visible(page, 'notification-delete')).click();
-      assert.deepEqual(await readAlert(page), { title: 'Delete notification', message: 'Delete this notification from this phone?' });
-      await closeAlert(page, 'Delete');
-      // Once it is deleted on the phone the app leaves the notification for the list.
-      await visible(page, 'notifications-screen');
-      await visible(page, 'notification-1');
-      assert.equal(await page.getByTestId('notification-2').count(), 0);
-      await page.reload();
-      await visible(page, 'notification-1');
-      assert.equal(await page.getByTestId('notification-2').count(), 0, 'still deleted after a reload');
 
       // The profile's pages.
       for (const [entry, screen, words] of [

@@ -103,7 +103,7 @@ describe('fresh loads of every address while signed in', () => {
         ['/diagnosis/result', 'diagnosis-result-screen'],
         [`/diagnosis/result?id=${ids.diagnosis}`, 'diagnosis-result-disease'],
         ['/notifications', 'notifications-screen'],
-        ['/notifications/1', 'notification-detail-screen'],
+        ['/notifications/no-such-entry', 'notification-not-found'],
         ['/profile/edit', 'edit-profile-screen'],
         ['/profile/apply-expert', 'apply-expert-screen'],
         ['/profile/settings', 'settings-screen'],

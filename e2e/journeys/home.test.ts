@@ -1,8 +1,7 @@
-// Home, weather and notifications in a browser against the real server, with the
+// Home and weather in a browser against the real server, with the
 // forecast service stood in for on 127.0.0.1 (the server tells the web app its
 // host): the weather strip and the five days show the fixture's values, every tile
-// leads to its screen, a refused location and a failing service show their texts,
-// and the notifications open their details and links.
+// leads to its screen, and a refused location and a failing service show their texts.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -20,7 +19,7 @@ async function back(page: Page): Promise<void> {
   await visible(page, 'home-screen');
 }
 
-describe('home, weather and notifications', () => {
+describe('home and weather', () => {
   let forecast: ForecastFixture;
   const env: Record<string, string> = {};
   before(async () => {
@@ -75,36 +74,6 @@ describe('home, weather and notifications', () => {
         'TuePartly cloudy28° 18°',
       ]);
       assert.match((await page.getByTestId('weather-tip').textContent()) ?? '', /High chance of rain today/);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('opens the notifications, their details and links, and keeps "Mark all as read" after a reload', async () => {
-    const { context, page } = await newPhone(stack.browser, { permissions: ['geolocation'], geolocation: YAOUNDE });
-    try {
-      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
-      await page.getByTestId('home-bell').click();
-      await visible(page, 'notification-1-unread');
-      await page.getByTestId('notification-2').click();
-      assert.equal(await (await visible(page, 'notification-title')).textContent(), 'New Tip: Pest Control for Tomatoes');
-      await page.getByText('Ref: NOTIF-2-2024').waitFor();
-      await page.getByTestId('notification-link').click();
-      await visible(page, 'tips-screen');
-      await page.goBack();
-      await page.goBack();
-      await page.getByTestId('notification-1').click();
-      await visible(page, 'notification-detail-screen');
-      assert.equal(await page.getByTestId('notification-link').count(), 0, 'the weather alert has no link');
-      await page.goBack();
-      await visible(page, 'notification-1-unread');
-      await page.getByTestId('notifications-mark-all').click();
-      await page.getByTestId('notification-1-unread').waitFor({ state: 'detached' });
-      await page.reload();
-      await visible(page, 'notifications-screen');
-      await visible(page, 'notification-1');
-      // Kept on the device: once the stored marks are read, the first entry shows as read.
-      await page.getByTestId('notification-1-unread').waitFor({ state: 'detached', timeout: 30_000 });
     } finally {
       await context.close();
     }

@@ -1,6 +1,5 @@
 export * from './account';
 export * from './diagnoses';
-export * from './notifications';
 export { initDatabase, resetDatabase } from './schema';
 export * from './tips';
 export { getDatabase } from './connection';

@@ -47,14 +47,9 @@ CREATE TABLE IF NOT EXISTS deleted_diagnoses (
   diagnosisId TEXT PRIMARY KEY,
   deletedAt TEXT
 );
-CREATE TABLE IF NOT EXISTS notification_reads (
-  notificationId TEXT PRIMARY KEY,
-  readAt TEXT
-);
-CREATE TABLE IF NOT EXISTS notification_deletions (
-  notificationId TEXT PRIMARY KEY,
-  deletedAt TEXT
-);
+-- Notifications and their read marks live on the server; earlier versions kept marks here.
+DROP TABLE IF EXISTS notification_reads;
+DROP TABLE IF EXISTS notification_deletions;
 CREATE TABLE IF NOT EXISTS tip_bookmarks (
   tipId TEXT PRIMARY KEY,
   savedAt TEXT
@@ -89,8 +84,6 @@ DROP TABLE IF EXISTS settings;
 DROP TABLE IF EXISTS profiles;
 DROP TABLE IF EXISTS photos;
 DROP TABLE IF EXISTS deleted_diagnoses;
-DROP TABLE IF EXISTS notification_reads;
-DROP TABLE IF EXISTS notification_deletions;
 DROP TABLE IF EXISTS tip_bookmarks;
 `;
 

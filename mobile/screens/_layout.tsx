@@ -11,6 +11,7 @@ import { NetworkProvider } from '../components/network/NetworkProvider';
 import { ROUTES } from '../constants/routes';
 import { registerOfflineShell } from '../services/offline/offlineShell';
 import { createQueryClient } from '../services/api/queryClient';
+import { useLiveNotifications } from '../services/notifications/notifications';
 import { startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 
@@ -20,6 +21,12 @@ function isOpenPath(segments: readonly string[]): boolean {
 }
 
 /** A signed-out user on a signed-in screen (a bookmark, a shared link, a session the server ended) goes to the welcome screen. */
+/** The notifications' live updates, for as long as someone is signed in. */
+function LiveNotifications() {
+  useLiveNotifications();
+  return null;
+}
+
 function SignedOutGuard() {
   const segments = useSegments();
   const router = useRouter();
@@ -74,6 +81,7 @@ export default function RootLayout() {
                 <Stack.Screen name="diagnosis" />
               </Stack>
               <SignedOutGuard />
+              <LiveNotifications />
             </>
           ) : (
             <Splash />

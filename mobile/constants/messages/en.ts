@@ -4,6 +4,8 @@
  * Texts that take values are functions of them.
  */
 export const en = {
+  /** The language of this catalogue, for dates, numbers and relative times. */
+  locale: 'en',
   common: {
     ok: 'OK',
     cancel: 'Cancel',
@@ -552,7 +554,7 @@ export const en = {
   },
   notifications: {
     deleteTitle: 'Delete notification',
-    deleteConfirm: 'Delete this notification from this phone?',
+    deleteConfirm: 'Delete this notification? It goes from all your devices.',
     offline: 'Please connect to the internet to view notifications.',
     title: 'Notifications',
     markAll: 'Mark all as read',
@@ -562,25 +564,79 @@ export const en = {
     delete: 'Delete',
     readTip: 'Read the full tip',
     viewHistory: 'View History',
-    ref: (id: string) => `Ref: NOTIF-${id}-2024`,
+    ref: (id: string, year: number) => `Ref: NOTIF-${id.slice(0, 8).toUpperCase()}-${year}`,
     unread: 'Unread',
-    items: {
-      '1': {
-        title: 'Weather Alert: Heavy Rain Expected',
-        message: 'Heavy rainfall is likely tomorrow in Bafoussam. Protect your young seedlings.',
-        date: '2 hours ago',
-      },
-      '2': {
-        title: 'New Tip: Pest Control for Tomatoes',
-        message: 'Read our latest guide on managing blight in tomato plants naturally.',
-        date: '5 hours ago',
-      },
-      '3': {
-        title: 'Diagnosis Complete',
-        message: 'Your recent diagnosis for "Maize Common Rust" is ready for review.',
-        date: 'Yesterday',
-      },
-    } as Record<string, { title: string; message: string; date: string }>,
+    unreadCount: (n: number) => (n === 1 ? '1 unread notification' : `${n} unread notifications`),
+    loadFailed: 'Your notifications could not be loaded. Pull down to try again.',
+    deleteFailed: 'The notification could not be deleted. Please try again.',
+    justNow: 'just now',
+    /** Used where the platform has no relative time formatting. */
+    ago: (n: number, unit: 'minute' | 'hour' | 'day') => `${n} ${unit}${n === 1 ? '' : 's'} ago`,
+    links: {
+      chat: 'Open the chat',
+      order: 'View order',
+      tip: 'Read the tip',
+      diagnosis: 'View diagnosis',
+      weather: 'See the forecast',
+      wallet: 'Open your wallet',
+      plans: 'See your consultations',
+      planner: 'Create your plans',
+      application: 'See your application',
+    },
+    kinds: {
+      chatMessage: (sender: string, count: number) => (count > 1 ? `${count} new messages from ${sender}` : `New message from ${sender}`),
+      chatPicture: 'Sent a picture.',
+      consultationTitle: 'New consultation',
+      consultation: (farmer: string) => `${farmer} opened a consultation with you.`,
+      orderTitle: {
+        PROCESSING: 'Your order is being prepared',
+        SHIPPED: 'Your order is on its way',
+        DELIVERED: 'Your order was delivered',
+        CANCELLED: 'Your order was cancelled',
+      } as Record<string, string>,
+      orderOther: 'Your order was updated',
+      order: (reference: string, status: string) =>
+        status === 'CANCELLED'
+          ? `Order #${reference} was cancelled. Anything you paid by mobile money will be refunded.`
+          : status === 'DELIVERED'
+            ? `Order #${reference} was delivered. Thank you for your purchase.`
+            : status === 'SHIPPED'
+              ? `Order #${reference} has left our store and is on its way to you.`
+              : `Order #${reference} is being prepared.`,
+      paymentSettledTitle: 'Payment received',
+      paymentSettled: (amount: string, forOrder: boolean) =>
+        forOrder ? `We received ${amount} for your order.` : `We received ${amount} for your consultation plan.`,
+      paymentRefusedTitle: 'Payment refused',
+      paymentRefused: (amount: string, reason: string) => `Your payment of ${amount} was refused: ${reason}. Nothing was charged.`,
+      paymentExpiredTitle: 'Payment not confirmed',
+      paymentExpired: (amount: string) =>
+        `The mobile money operator did not confirm your payment of ${amount} in time, so it was not counted. Please try again.`,
+      withdrawalSettledTitle: 'Withdrawal sent',
+      withdrawalSettled: (amount: string) => `${amount} was sent to your mobile money account.`,
+      withdrawalRefusedTitle: 'Withdrawal failed',
+      withdrawalRefused: (amount: string, reason: string) =>
+        `Your withdrawal of ${amount} failed: ${reason}. The amount is back in your balance.`,
+      tipApprovedTitle: 'Your tip is published',
+      tipApproved: (title: string) => `"${title}" is now visible to every farmer.`,
+      tipRejectedTitle: 'Your tip was not approved',
+      tipRejected: (title: string, reason: string | null) => `"${title}" was not approved.${reason ? ` Reason: ${reason}` : ''}`,
+      applicationApprovedTitle: 'You are now an agronomist',
+      applicationApproved: 'Your expert application was approved. You can now offer plans and answer farmers.',
+      applicationRejectedTitle: 'Expert application not approved',
+      applicationRejected: (reason: string | null) => `Your expert application was not approved.${reason ? ` Reason: ${reason}` : ''}`,
+      diagnosisTitle: 'Diagnosis ready',
+      diagnosis: (crop: string, disease: string) => `Your ${crop} photo: ${disease}.`,
+      diagnosisUnsureTitle: 'Diagnosis ready: not sure',
+      diagnosisUnsure: (crop: string) =>
+        `We could not tell for sure what affects your ${crop}. Open it to see what to do next, or ask an agronomist.`,
+      rainTitle: 'Heavy rain expected tomorrow',
+      rain: (chance: number, day: string) =>
+        `${chance}% chance of rain on ${day}. Do not spray tomorrow: rain washes treatments off. Protect young seedlings.`,
+      heatTitle: 'Heat expected tomorrow',
+      heat: (celsius: number, day: string) =>
+        `Up to ${celsius}°C on ${day}. Water early, and spray only in the cool of the morning or evening.`,
+      otherTitle: 'Notification',
+    },
   },
   settings: {
     account: 'Account',

@@ -12,6 +12,7 @@ import { ROUTES } from '../../constants/routes';
 import { resultRoute } from '../../services/diagnosis/flow';
 import { useDiagnosisHistory } from '../../services/diagnosis/queries';
 import { describeDiagnosis } from '../../services/diagnosis/standing';
+import { useUnreadCount } from '../../services/notifications/notifications';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { LocationDeniedError, useWeather } from '../../services/weather/queries';
 import { useCartStore } from '../../store/cartStore';
@@ -93,6 +94,7 @@ export default function HomeScreen() {
   const units = useCartStore((state) => state.getTotalItems());
   const history = useDiagnosisHistory();
   const weather = useWeather();
+  const unread = useUnreadCount().data ?? 0;
   const { refetch } = history;
   useFocusEffect(
     useCallback(() => {
@@ -116,11 +118,18 @@ export default function HomeScreen() {
             <Pressable
               testID="home-bell"
               accessibilityRole="button"
-              accessibilityLabel={texts.home.notifications}
+              accessibilityLabel={
+                unread > 0 ? `${texts.home.notifications}, ${texts.notifications.unreadCount(unread)}` : texts.home.notifications
+              }
               onPress={() => router.push(ROUTES.notifications)}
               style={styles.round}
             >
               <Icon name="notifications-outline" size={22} color={COLORS.text} />
+              {unread > 0 ? (
+                <View style={styles.badge} testID="home-bell-badge" accessibilityLabel={texts.notifications.unreadCount(unread)}>
+                  <Text style={styles.badgeText}>{unread > 99 ? '99+' : unread}</Text>
+                </View>
+              ) : null}
             </Pressable>
             <Pressable
               testID="home-cart"

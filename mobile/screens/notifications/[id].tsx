@@ -1,4 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,14 +9,24 @@ import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
-import { useDeleteNotification, useNotifications } from '../../services/notifications/notifications';
+import { useDeleteNotification, useMarkRead, useNotification } from '../../services/notifications/notifications';
+import { describeNotification, timeAgo } from '../../services/notifications/wording';
 
 export default function NotificationDetailScreen() {
   const { id } = useLocalSearchParams<RouteParams['notification']>();
   const router = useRouter();
-  const notifications = useNotifications();
-  const notification = notifications?.find((n) => n.id === id);
+  const query = useNotification(String(id ?? ''));
+  const notification = query.data;
   const remove = useDeleteNotification();
+  const markRead = useMarkRead();
+  const { mutate: read } = markRead;
+  const unreadId = notification && !notification.read ? notification.id : null;
+  // Opening an entry reads it, on every device of the user.
+  useEffect(() => {
+    if (unreadId) read(unreadId);
+  }, [unreadId, read]);
+
+  const back = () => (router.canGoBack() ? router.back() : router.replace(ROUTES.notifications));
   const confirmDelete = () =>
     showAlert(texts.notifications.deleteTitle, texts.notifications.deleteConfirm, [
       { text: texts.common.cancel, style: 'cancel' },
@@ -24,11 +35,12 @@ export default function NotificationDetailScreen() {
         style: 'destructive',
         onPress: () =>
           remove.mutate(String(id), {
-            onSuccess: () => (router.canGoBack() ? router.back() : router.replace(ROUTES.notifications)),
+            onSuccess: back,
+            onError: () => showAlert(texts.common.error, texts.notifications.deleteFailed),
           }),
       },
     ]);
-  if (notifications === undefined) {
+  if (query.isPending) {
     return (
       <SafeAreaView style={styles.center} testID="notification-loading">
         <ActivityIndicator size="large" color={COLORS.primary} />
@@ -42,12 +54,8 @@ export default function NotificationDetailScreen() {
       </SafeAreaView>
     );
   }
-  const link =
-    notification.type === 'tip'
-      ? { label: texts.notifications.readTip, route: ROUTES.tips }
-      : notification.type === 'diagnosis'
-        ? { label: texts.notifications.viewHistory, route: ROUTES.diagnosisHistory }
-        : null;
+  const words = describeNotification(notification);
+  const at = new Date(notification.updatedAt);
   return (
     <SafeAreaView style={styles.safe} testID="notification-detail-screen">
       <ScreenHeader
@@ -67,23 +75,31 @@ export default function NotificationDetailScreen() {
         }
       />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.bell}>
-          <Icon name="notifications" size={28} color={COLORS.primary} />
+        <View style={[styles.bell, words.unsure && styles.bellUnsure]}>
+          <Icon
+            name={words.unsure ? 'help-circle-outline' : 'notifications'}
+            size={28}
+            color={words.unsure ? COLORS.warning : COLORS.primary}
+          />
         </View>
         <Text style={styles.title} role="heading" testID="notification-title">
-          {notification.title}
+          {words.title}
         </Text>
-        <Text style={styles.date}>{notification.date}</Text>
+        <Text style={styles.date}>
+          {timeAgo(notification.updatedAt)} · {at.toLocaleString(texts.locale, { dateStyle: 'medium', timeStyle: 'short' })}
+        </Text>
         <View style={styles.box}>
-          <Text style={styles.message}>{notification.message}</Text>
+          <Text style={styles.message} testID="notification-message">
+            {words.message}
+          </Text>
         </View>
-        {link ? (
-          <Pressable testID="notification-link" accessibilityRole="link" onPress={() => router.push(link.route)} style={styles.link}>
-            <Text style={styles.linkText}>{link.label}</Text>
+        {words.link ? (
+          <Pressable testID="notification-link" accessibilityRole="link" onPress={() => router.push(words.link!.href)} style={styles.link}>
+            <Text style={styles.linkText}>{words.link.label}</Text>
             <Icon name="arrow-forward" size={18} color={COLORS.secondary} />
           </Pressable>
         ) : null}
-        <Text style={styles.ref}>{texts.notifications.ref(notification.id)}</Text>
+        <Text style={styles.ref}>{texts.notifications.ref(notification.id, at.getFullYear())}</Text>
       </ScrollView>
     </SafeAreaView>
   );
@@ -96,6 +112,7 @@ const styles = StyleSheet.create({
   delete: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, gap: 12 },
   bell: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primarySoft },
+  bellUnsure: { backgroundColor: COLORS.warningSoft },
   title: { fontSize: 22, fontWeight: '900', color: COLORS.text },
   date: { fontSize: 12, color: COLORS.textMuted },
   box: { padding: 14, borderRadius: 12, backgroundColor: COLORS.white, borderWidth: 1, borderColor: COLORS.border },

@@ -7,6 +7,7 @@
 import { isCancel } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { texts } from '../../constants/messages';
 import { useUserStore } from '../../store/userStore';
@@ -85,6 +86,17 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
     setConnected(socketService.isConnected());
     return () => stops.forEach((stop) => stop());
   }, [consultationId, fetchMessages]);
+
+  // While this chat is on screen (and the app in front), its messages raise no notification.
+  useEffect(() => {
+    const follow = (state: string) => socketService.setViewing(state === 'active' ? consultationId : null);
+    follow(AppState.currentState);
+    const subscription = AppState.addEventListener('change', follow);
+    return () => {
+      subscription.remove();
+      socketService.setViewing(null);
+    };
+  }, [consultationId]);
 
   const canSend = input.trim() !== '' && !uploading && !sending;
   const reachable = online && connected;

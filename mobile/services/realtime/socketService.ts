@@ -43,6 +43,8 @@ export class SocketService {
   private socket: ChatSocket | null = null;
   /** Listeners that follow the user's connection, whichever socket carries it. */
   private readonly listeners = new Set<Listener>();
+  /** The consultation on screen, told to the server again on every new connection. */
+  private viewing: string | null = null;
 
   connect(token: string): void {
     if (this.socket?.connected) return;
@@ -59,6 +61,7 @@ export class SocketService {
     for (const l of this.listeners) socket.on(l.event as never, l.handler as never);
     socket.on('connect', () => {
       console.log('Socket connected:', socket.id);
+      if (this.viewing) socket.emit('viewing', { consultationId: this.viewing });
     });
     socket.on('disconnect', (reason) => {
       console.log('Socket disconnected');
@@ -130,6 +133,13 @@ export class SocketService {
         else resolve({ status: 'refused', reason: ack.message });
       });
     });
+  }
+
+  /** The consultation the user has on screen (null: none): its messages raise no notification. */
+  setViewing(consultationId: string | null): void {
+    if (this.viewing === consultationId) return;
+    this.viewing = consultationId;
+    if (this.socket?.connected) this.socket.emit('viewing', { consultationId });
   }
 
   markAsRead(consultationId: string): void {

@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import * as Location from 'expo-location';
 
 import { texts } from '../../constants/messages';
+import { notificationsService } from '../notifications/api';
 import { weatherService, type WeatherReport } from './weather';
 
 const WEATHER_STALE_MS = 1_800_000;
@@ -17,6 +18,8 @@ async function readWeather(): Promise<WeatherReport> {
   if (permission.status !== 'granted') throw new LocationDeniedError(texts.weather.permissionDenied);
   const { coords } = await Location.getCurrentPositionAsync({});
   const report = await weatherService.getWeatherByCoords(coords.latitude, coords.longitude);
+  // The server reads this place's forecast too, to warn of heavy rain or heat; a failure here changes nothing on screen.
+  notificationsService.savePlace(coords.latitude, coords.longitude).catch(() => undefined);
   try {
     const [address] = await Location.reverseGeocodeAsync({ latitude: coords.latitude, longitude: coords.longitude });
     if (address) report.location = `${address.city || address.subregion || address.name || ''}, ${address.country ?? ''}`;

@@ -17,7 +17,7 @@ import { notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import { NotificationRepository, type NotificationRow, type Repeat } from './repository.js';
 
-export const NOTIFICATION_NOT_FOUND = 'Notification not found.';
+const NOTIFICATION_NOT_FOUND = 'Notification not found.';
 
 export interface NewNotification {
   userId: string;

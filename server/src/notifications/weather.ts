@@ -13,9 +13,9 @@ import { NotificationRepository } from './repository.js';
 import { notify } from './service.js';
 
 /** Chance of rain tomorrow, in percent, from which rain is warned of. */
-export const HEAVY_RAIN_CHANCE = 80;
+const HEAVY_RAIN_CHANCE = 80;
 /** Highest temperature tomorrow, in °C, from which heat is warned of. */
-export const HEAT_CELSIUS = 35;
+const HEAT_CELSIUS = 35;
 /** A place's forecast is read again after this long. */
 const RECHECK_MS = 6 * 3_600_000;
 const PLACES_PER_ROUND = 200;
