@@ -74,6 +74,23 @@ forEachDatabase('diagnosis', (kind) => {
     assert.equal(classifier.calls.at(-1)?.cropType, 'Maize');
   });
 
+  it('tells the farmer when a photo kept for "Diagnose now" has its answer, and only then', async () => {
+    const me = await registerUser(t.app);
+    const notes = async () =>
+      (await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(me.token) })).json().data as {
+        kind: string;
+        params: Record<string, unknown>;
+      }[];
+    assert.equal((await predict(me.token, await makeImage('jpeg'))).statusCode, 200);
+    assert.deepEqual(await notes(), []);
+    const res = await predict(me.token, await makeImage('jpeg'), { cropType: 'Maize', kept: '1' });
+    const { diagnosis } = res.json().data;
+    assert.deepEqual(
+      (await notes()).map((n) => [n.kind, n.params]),
+      [['diagnosis_ready', { diagnosisId: diagnosis.id, cropType: 'Maize', disease: FAKE_ANSWER.disease, certain: diagnosis.certain }]],
+    );
+  });
+
   it('refuses bad uploads and fields, storing nothing', async () => {
     const me = await registerUser(t.app);
     const jpeg = await makeImage('jpeg');

@@ -5,7 +5,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { NotificationPayload } from '@tellumo/contract';
+
 import { buildApp } from '../src/app.js';
+import { notify } from '../src/notifications/service.js';
 import type { MessagesReadPayload } from '../src/realtime/events.js';
 import { emitToUser } from '../src/realtime/socket.js';
 import { connect, listen, nextEvent, until } from './socketHelpers.js';
@@ -117,6 +120,31 @@ describe('realtime across processes with Redis', { skip: !hasRedis && !IN_CI ? '
       client.close();
     }
     await until(async () => !(await apps[0].realtime.presence.isOnline(me.user.id)));
+  });
+
+  it('sends a notification written anywhere once, to a device on either process, and knows which chat a device shows', async () => {
+    const me = await registerUser(apps[0]);
+    const client = await connect(urls[1], me.token);
+    try {
+      const received: NotificationPayload[] = [];
+      client.on('notification', (payload) => received.push(payload));
+      // Written as the operator tool writes: no process is told, both look for it.
+      await notify(apps[0].database.db, { userId: me.user.id, kind: 'order_status', params: { orderId: 'o-1', status: 'SHIPPED' } });
+      await until(() => received.length > 0, 5000);
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(
+        received.map((p) => [p.notification.params.orderId, p.unreadCount]),
+        [['o-1', 1]],
+      );
+
+      client.emit('viewing', { consultationId: 'c-7' });
+      await until(() => apps[0].realtime.presence.isViewing(me.user.id, 'c-7'));
+      assert.equal(await apps[0].realtime.presence.isViewing(me.user.id, 'c-8'), false);
+      client.emit('viewing', { consultationId: null });
+      await until(async () => !(await apps[0].realtime.presence.isViewing(me.user.id, 'c-7')));
+    } finally {
+      client.close();
+    }
   });
 
   it('shares the sign-in brake: failures on one process slow the same guesser on the other', async () => {
