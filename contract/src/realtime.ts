@@ -44,7 +44,12 @@ export interface NotificationPayload {
   unreadCount: number;
 }
 
+export const LanguagePayload = Type.Object({ language: Type.String() });
+export type LanguagePayload = Static<typeof LanguagePayload>;
+
 export interface ClientToServerEvents {
+  /** The app's language changed: refusals on this connection come in it. */
+  language: (payload: LanguagePayload) => void;
   viewing: (payload: ViewingPayload) => void;
   send_message: (payload: SendMessagePayload, ack?: (result: ChatAck<Message>) => void) => void;
   mark_read: (payload: MarkReadPayload, ack?: (result: ChatAck<MessagesReadPayload>) => void) => void;

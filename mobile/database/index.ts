@@ -1,5 +1,6 @@
 export * from './account';
 export * from './diagnoses';
+export * from './language';
 export { initDatabase, resetDatabase } from './schema';
 export * from './tips';
 export { getDatabase } from './connection';

@@ -14,6 +14,7 @@ import { createQueryClient } from '../services/api/queryClient';
 import { useLiveNotifications } from '../services/notifications/notifications';
 import { startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
+import { useLanguage } from '../services/language/language';
 
 /** Screens a signed-out user may see: the start-up screen and the sign-in screens. */
 function isOpenPath(segments: readonly string[]): boolean {
@@ -47,6 +48,7 @@ function SignedOutGuard() {
 }
 
 export default function RootLayout() {
+  useLanguage();
   // One query cache for the whole run.
   const [queryClient] = useState(() => createQueryClient());
   // No screen mounts, and so no request leaves, before the stored session is read back:

@@ -11,8 +11,10 @@ import { texts } from '../constants/messages';
 import { ROUTES } from '../constants/routes';
 import { useNetwork } from '../services/network/networkStatus';
 import { agriculturalTip, useWeather } from '../services/weather/queries';
+import { useLanguage } from '../services/language/language';
 
 export default function WeatherScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const weather = useWeather();

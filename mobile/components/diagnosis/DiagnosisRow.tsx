@@ -20,7 +20,7 @@ export interface DiagnosisRowProps {
 function shortDate(iso: string | null | undefined): string {
   if (!iso) return '';
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(texts.locale);
 }
 
 /** "Synced" when the server holds the diagnosis, "Local" when only this device does. */

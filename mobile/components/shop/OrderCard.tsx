@@ -56,7 +56,7 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
           </Text>
         </View>
       </View>
-      <Text style={styles.date}>{new Date(order.createdAt).toLocaleDateString()}</Text>
+      <Text style={styles.date}>{new Date(order.createdAt).toLocaleDateString(texts.locale)}</Text>
       <View style={styles.spread}>
         <Text style={styles.names} numberOfLines={1}>
           {itemNames(items, texts.shop.unknownProduct)}

@@ -36,7 +36,7 @@ export function TipCard({ tip, showStatus, onPress }: { tip: Tip; showStatus: bo
           {tip.content}
         </Text>
         <View style={styles.bottom}>
-          <Text style={styles.date}>{new Date(tip.createdAt).toLocaleDateString()}</Text>
+          <Text style={styles.date}>{new Date(tip.createdAt).toLocaleDateString(texts.locale)}</Text>
           <View style={styles.more}>
             <Text style={styles.moreText}>{texts.tips.readMore}</Text>
             <Icon name="arrow-forward" size={14} color={COLORS.secondary} />

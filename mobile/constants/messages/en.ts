@@ -417,6 +417,8 @@ export const en = {
     settings: 'Settings',
     privacy: 'Privacy Policy',
     help: 'Help & Support',
+    language: 'Language',
+    languageNames: { fr: 'Français', en: 'English' },
     // Editing
     cancel: 'Cancel',
     fullName: 'Full Name',
@@ -660,14 +662,14 @@ export const en = {
       {
         heading: 'What stays on your phone',
         paragraphs: [
-          'Your sign-in, your diagnosis history with its photos, your tip bookmarks and the notifications you read or deleted are kept on this phone.',
+          'Your sign-in, your diagnosis history with its photos and your tip bookmarks are kept on this phone.',
           'Logging out deletes them from the phone, except photos still waiting to be diagnosed by another account on the same phone.',
         ],
       },
       {
         heading: 'What Tellumo keeps',
         paragraphs: [
-          'Your name, phone number and email, your diagnoses and their photos, your orders and delivery details, your plans, your consultations and their messages, and the tips you write.',
+          'Your name, phone number and email, your diagnoses and their photos, your orders and delivery details, your plans, your consultations and their messages, the tips you write, and your notifications.',
           'Agronomists see the messages and photos of the consultations they take part in. Nobody else sees your diagnoses, orders or messages.',
         ],
       },
@@ -679,7 +681,9 @@ export const en = {
       },
       {
         heading: 'Your location',
-        paragraphs: ['Your location is only used to ask the weather service for your forecast. It is not sent to Tellumo and is not kept.'],
+        paragraphs: [
+          'Your location is used to ask the weather service for your forecast. Tellumo keeps it rounded to about a kilometre, to warn you of heavy rain or heat; nothing more precise is sent.',
+        ],
       },
     ],
     help: [

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { COLORS } from '../../constants/colors';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 const BAR_HEIGHT = 70;
 const BAR_BOTTOM_SPACE = 10;
@@ -19,6 +20,7 @@ function CameraButton() {
 
 /** The five main screens under the bottom tab bar, with the raised camera button in the middle. */
 export default function TabLayout() {
+  useLanguage();
   // The bar is 70 high above the system's bottom inset. Its inner spacing
   // leaves room for an icon and a 12-unit label (8 above, 10 below).
   const { bottom } = useSafeAreaInsets();

@@ -10,8 +10,10 @@ import { ROUTES } from '../../constants/routes';
 import { counterpartOf, partyName, partyOnline } from '../../services/consultations/lists';
 import { useConsultLists } from '../../services/consultations/queries';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function ConsultScreen() {
+  useLanguage();
   const router = useRouter();
   const userType = useUserStore((state) => state.userType);
   const [segment, setSegment] = useState(0);

@@ -13,11 +13,13 @@ import { getErrorMessage } from '../../services/api/apiClient';
 import { usePredictDiagnosis } from '../../services/diagnosis/queries';
 import { pickFromGallery, takePhoto, type PhotoChoice } from '../../services/diagnosis/photo';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 const CROPS = ['Maize', 'Tomato', 'Cassava'] as const;
 const DEFAULT_CROP = CROPS[0];
 
 export default function DiagnoseScreen() {
+  useLanguage();
   const [image, setImage] = useState<string | null>(null);
   const [crop, setCrop] = useState<string>(DEFAULT_CROP);
   const [symptoms, setSymptoms] = useState('');

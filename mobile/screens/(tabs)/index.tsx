@@ -18,6 +18,7 @@ import { LocationDeniedError, useWeather } from '../../services/weather/queries'
 import { useCartStore } from '../../store/cartStore';
 import { useUserStore } from '../../store/userStore';
 import type { DiagnosisRecord } from '../../types';
+import { useLanguage } from '../../services/language/language';
 
 interface Tile {
   label: () => string;
@@ -80,7 +81,7 @@ function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => voi
         <Text style={[styles.muted, words.standing !== 'diagnosed' && styles.notDiagnosed]} testID="home-recent-line">
           {words.line}
         </Text>
-        <Text style={styles.muted}>{new Date(row.createdAt).toLocaleDateString()}</Text>
+        <Text style={styles.muted}>{new Date(row.createdAt).toLocaleDateString(texts.locale)}</Text>
       </View>
       <Icon name="chevron-forward" size={18} color={COLORS.tabInactive} />
     </Pressable>
@@ -88,6 +89,7 @@ function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => voi
 }
 
 export default function HomeScreen() {
+  useLanguage();
   const router = useRouter();
   const name = useUserStore((state) => state.name);
   const agronomist = useUserStore((state) => state.userType) === 'Agronomist';

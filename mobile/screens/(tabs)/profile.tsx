@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LanguageSwitch } from '../../components/profile/LanguageSwitch';
 import { MenuEntry } from '../../components/profile/MenuEntry';
 import { Icon } from '../../components/ui/Icon';
 import { IsOffline } from '../../components/ui/IsOffline';
@@ -11,8 +12,10 @@ import { ROUTES } from '../../constants/routes';
 import { useLogout } from '../../services/auth/authService';
 import { useNetwork } from '../../services/network/networkStatus';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function ProfileScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const { phoneNumber, userType, name, email } = useUserStore();
@@ -60,6 +63,7 @@ export default function ProfileScreen() {
           </View>
         </View>
         <Text style={styles.section}>{texts.profile.accountDetails.toUpperCase()}</Text>
+        <LanguageSwitch />
         <View style={styles.menu}>
           {farmer ? (
             <MenuEntry

@@ -12,8 +12,10 @@ import { ROUTES, type RouteParams } from '../../constants/routes';
 import { getErrorMessage } from '../../services/api/apiClient';
 import { useCategories, useProducts } from '../../services/shop/queries';
 import { stockLimit, useCartStore } from '../../store/cartStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function ShopScreen() {
+  useLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<RouteParams['shopTab']>();
   const [search, setSearch] = useState('');

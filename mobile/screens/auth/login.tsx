@@ -16,12 +16,14 @@ import { ROUTES } from '../../constants/routes';
 import { useLogin } from '../../services/auth/authService';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 /** The blue of the notice that the internet is needed. */
 const INFO = COLORS.info;
 const INFO_SOFT = COLORS.infoSoft;
 
 export default function LoginScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const login = useLogin();

@@ -14,10 +14,12 @@ import { useNetwork } from '../../services/network/networkStatus';
 import { ROUTES } from '../../constants/routes';
 import { useRegister, type RegistrationForm } from '../../services/auth/authService';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 const EMPTY_FORM: RegistrationForm = { name: '', phoneNumber: '', email: '', password: '', confirmPassword: '' };
 
 export default function RegisterScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const register = useRegister();

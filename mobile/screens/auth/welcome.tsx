@@ -11,8 +11,10 @@ import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 export default function Welcome() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
 

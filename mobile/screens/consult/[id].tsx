@@ -14,8 +14,10 @@ import { counterpartOf, partyName } from '../../services/consultations/lists';
 import { useConsultation } from '../../services/consultations/queries';
 import { useChat } from '../../services/consultations/useChat';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function ChatScreen() {
+  useLanguage();
   const { id = '' } = useLocalSearchParams<RouteParams['chat']>();
   const chat = useChat(String(id));
   // The other party's name, from the user's consultations (a fresh load of the address included).

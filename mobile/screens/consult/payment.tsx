@@ -16,8 +16,10 @@ import { useAgronomistPlans, usePlanPayment } from '../../services/consultations
 import { MOBILE_MONEY, PaymentMethodPicker } from '../../components/payments/PaymentMethodPicker';
 import { useUserStore } from '../../store/userStore';
 import type { MoneyProvider } from '../../types';
+import { useLanguage } from '../../services/language/language';
 
 export default function PaymentScreen() {
+  useLanguage();
   const params = useLocalSearchParams<RouteParams['payment']>();
   const router = useRouter();
   const userType = useUserStore((state) => state.userType);

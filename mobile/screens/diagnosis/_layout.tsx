@@ -1,6 +1,8 @@
 import { Stack } from 'expo-router';
+import { useLanguage } from '../../services/language/language';
 
 export default function DiagnosisLayout() {
+  useLanguage();
   return (
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="result" />

@@ -10,6 +10,7 @@ import { resultRoute } from '../../services/diagnosis/flow';
 import type { DiagnosisRecord } from '../../types';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
+import { useLanguage } from '../../services/language/language';
 
 const NO_ROWS: DiagnosisRecord[] = [];
 
@@ -18,6 +19,7 @@ function rowKey(item: DiagnosisRecord): string {
 }
 
 export default function HistoryScreen() {
+  useLanguage();
   const router = useRouter();
   const history = useDiagnosisHistory();
   const { mutate: remove } = useDeleteDiagnosis();

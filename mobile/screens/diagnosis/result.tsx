@@ -22,8 +22,10 @@ import { canShare, shareText } from '../../services/share/share';
 import { texts } from '../../constants/messages';
 import { type RouteParams } from '../../constants/routes';
 import { LoadFailed } from '../../components/ui/LoadFailed';
+import { useLanguage } from '../../services/language/language';
 
 export default function ResultScreen() {
+  useLanguage();
   const { id } = useLocalSearchParams<RouteParams['diagnosisResult']>();
   const router = useRouter();
   const found = useDiagnosis(typeof id === 'string' ? id : '');

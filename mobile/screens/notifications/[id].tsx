@@ -11,8 +11,10 @@ import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useDeleteNotification, useMarkRead, useNotification } from '../../services/notifications/notifications';
 import { describeNotification, timeAgo } from '../../services/notifications/wording';
+import { useLanguage } from '../../services/language/language';
 
 export default function NotificationDetailScreen() {
+  useLanguage();
   const { id } = useLocalSearchParams<RouteParams['notification']>();
   const router = useRouter();
   const query = useNotification(String(id ?? ''));

@@ -11,8 +11,10 @@ import { ROUTES } from '../../constants/routes';
 import { useNetwork } from '../../services/network/networkStatus';
 import { useMarkAllRead, useNotifications, useUnreadCount } from '../../services/notifications/notifications';
 import { describeNotification, timeAgo } from '../../services/notifications/wording';
+import { useLanguage } from '../../services/language/language';
 
 export default function NotificationsScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const list = useNotifications();

@@ -18,6 +18,7 @@ import {
   type ApplicationAnswers,
   type Certificate,
 } from '../../services/profile/api';
+import { useLanguage } from '../../services/language/language';
 
 const FIELDS: { key: keyof ApplicationAnswers; label: () => string; placeholder: () => string; multiline?: boolean; numeric?: boolean }[] =
   [
@@ -32,6 +33,7 @@ const FIELDS: { key: keyof ApplicationAnswers; label: () => string; placeholder:
   ];
 
 export default function ApplyExpertScreen() {
+  useLanguage();
   const router = useRouter();
   const [answers, setAnswers] = useState<ApplicationAnswers>({
     experience: '',

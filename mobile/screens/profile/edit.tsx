@@ -13,8 +13,10 @@ import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useUpdateProfile } from '../../services/profile/queries';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function EditProfileScreen() {
+  useLanguage();
   const router = useRouter();
   const [form, setForm] = useState(() => ({ name: useUserStore.getState().name ?? '', email: useUserStore.getState().email ?? '' }));
   const update = useUpdateProfile();

@@ -11,6 +11,7 @@ import { forgetSavedPhone, getDiagnoses, getSavedPhone } from '../../database';
 import { showAlert } from '../../services/alert/alert';
 import { diagnosisStanding } from '../../services/diagnosis/standing';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 const DEVICE_KEY = ['device-settings'] as const;
 
@@ -26,6 +27,7 @@ function useDeviceState() {
 }
 
 export default function SettingsScreen() {
+  useLanguage();
   const router = useRouter();
   const queryClient = useQueryClient();
   const name = useUserStore((s) => s.name);

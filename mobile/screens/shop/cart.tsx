@@ -14,8 +14,10 @@ import { displayImageUri } from '../../services/diagnosis/standing';
 import { formatCurrency, lineTotalText } from '../../services/shop/money';
 import { useOrderQuote } from '../../services/shop/queries';
 import { stockLimit, useCartStore, type CartItem } from '../../store/cartStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function CartScreen() {
+  useLanguage();
   const router = useRouter();
   const items = useCartStore((state) => state.items);
   const lines = useMemo(() => items.map((item) => ({ productId: item.product.id, quantity: item.quantity })), [items]);

@@ -14,6 +14,7 @@ import { ROUTES } from '../../constants/routes';
 import type { ShippingDetails } from '../../services/shop/checkout';
 import { useCartStore } from '../../store/cartStore';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 function fromAccount(): Pick<ShippingDetails, 'fullName' | 'phone' | 'email'> {
   const user = useUserStore.getState();
@@ -21,6 +22,7 @@ function fromAccount(): Pick<ShippingDetails, 'fullName' | 'phone' | 'email'> {
 }
 
 export default function CheckoutScreen() {
+  useLanguage();
   const router = useRouter();
   const setDelivery = useCartStore((state) => state.setDelivery);
   // Back from the summary, the form shows what was entered.

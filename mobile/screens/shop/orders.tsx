@@ -14,8 +14,10 @@ import { texts } from '../../constants/messages';
 import { ROUTES, type RouteParams } from '../../constants/routes';
 import { getErrorMessage } from '../../services/api/apiClient';
 import { useOrders } from '../../services/shop/queries';
+import { useLanguage } from '../../services/language/language';
 
 export default function OrdersScreen() {
+  useLanguage();
   const router = useRouter();
   const { fromSuccess } = useLocalSearchParams<RouteParams['orders']>();
   const orders = useOrders();

@@ -8,8 +8,10 @@ import { Icon } from '../../components/ui/Icon';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
+import { useLanguage } from '../../services/language/language';
 
 export default function OrderSuccessScreen() {
+  useLanguage();
   const router = useRouter();
   useHardwareBack(() => router.replace(ROUTES.cart));
   return (

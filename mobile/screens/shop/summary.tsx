@@ -21,6 +21,7 @@ import { useCreateOrder, useOrderQuote } from '../../services/shop/queries';
 import { useCartStore } from '../../store/cartStore';
 import type { PaymentMethod, Product } from '../../types';
 import { PaymentMethodPicker } from '../../components/payments/PaymentMethodPicker';
+import { useLanguage } from '../../services/language/language';
 
 /** Brings the cart up to the catalogue's prices and stock before the farmer confirms, and says what changed. */
 function useCartAgainstCatalogue() {
@@ -61,6 +62,7 @@ function useCartAgainstCatalogue() {
 const ORDER_METHODS = ['CASH_ON_DELIVERY', 'MTN_MOMO', 'ORANGE_MOMO'] as const;
 
 export default function SummaryScreen() {
+  useLanguage();
   const router = useRouter();
   const delivery = useCartStore((state) => state.delivery);
   const shipping: Partial<ShippingDetails> = delivery ?? {};

@@ -16,8 +16,10 @@ import { displayImageUri } from '../../services/diagnosis/standing';
 import { canShare, shareText, webAddress } from '../../services/share/share';
 import { useDeleteTip, useTip, useTipBookmarks, useToggleTipBookmark, useVoteTip } from '../../services/tips/queries';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function TipDetailScreen() {
+  useLanguage();
   const { id = '' } = useLocalSearchParams<RouteParams['tip']>();
   const router = useRouter();
   const userId = useUserStore((state) => state.userId);
@@ -126,7 +128,7 @@ export default function TipDetailScreen() {
               </Text>
             </View>
             <Icon name="time-outline" size={14} color={COLORS.textMuted} />
-            <Text style={styles.muted}>{new Date(data.createdAt).toLocaleDateString()}</Text>
+            <Text style={styles.muted}>{new Date(data.createdAt).toLocaleDateString(texts.locale)}</Text>
             <View style={styles.counts}>
               <Text style={styles.count} testID="tip-upvotes">
                 {texts.tips.upvotes(data.upvotes)}

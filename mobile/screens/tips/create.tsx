@@ -9,8 +9,10 @@ import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { useCreateTip } from '../../services/tips/queries';
+import { useLanguage } from '../../services/language/language';
 
 export default function CreateTipScreen() {
+  useLanguage();
   const router = useRouter();
   const create = useCreateTip();
   const [draft, setDraft] = useState<TipDraft>({ title: '', content: '', cover: null });

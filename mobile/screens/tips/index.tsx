@@ -15,8 +15,10 @@ import { useNetwork } from '../../services/network/networkStatus';
 import type { TipFilter } from '../../services/tips/api';
 import { searchTips, useTipBookmarks, useTips } from '../../services/tips/queries';
 import { useUserStore } from '../../store/userStore';
+import { useLanguage } from '../../services/language/language';
 
 export default function TipsScreen() {
+  useLanguage();
   const router = useRouter();
   const { isConnected } = useNetwork();
   const agronomist = useUserStore((state) => state.userType) === 'Agronomist';

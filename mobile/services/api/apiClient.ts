@@ -96,6 +96,8 @@ function createApiClient(): AxiosInstance {
     const token = useUserStore.getState().token;
     if (token) headers.set('Authorization', `Bearer ${token}`);
     else headers.delete('Authorization');
+    // The server's sentences come in the app's language.
+    headers.set('Accept-Language', texts.locale);
     if (isFormData(config.data)) {
       // Let the platform write the multipart boundary into the content type.
       headers.delete('Content-Type');

@@ -3,6 +3,7 @@
  * the list inverted, so the newest stands at the bottom by the input bar.
  */
 import type { Message } from '../../types';
+import { texts } from '../../constants/messages';
 
 function timeOf(message: Message): number {
   const t = Date.parse(message.createdAt);
@@ -43,7 +44,7 @@ export function withReadMark(held: readonly Message[], userId: string | null, re
 export function messageTime(createdAt: string): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return date.toLocaleTimeString(texts.locale, { hour: '2-digit', minute: '2-digit' });
 }
 
 /** A picture chosen for the chat: its address and, when the picker knows it, its size. */

@@ -91,7 +91,7 @@ it('connects over WebSocket with the token, once', async () => {
   socketService.connect('tok-1');
   const socket = socketService.getSocket()!;
   await waitFor(() => socket.connected);
-  expect(handshakes).toEqual([{ auth: { token: 'tok-1' }, transport: 'websocket' }]);
+  expect(handshakes).toEqual([{ auth: { token: 'tok-1', language: 'en' }, transport: 'websocket' }]);
   socketService.connect('tok-1');
   expect(socketService.getSocket()).toBe(socket);
   expect(handshakes).toHaveLength(1);

@@ -3,6 +3,7 @@ import type { ChatAck, ClientToServerEvents, Message, SendMessagePayload, Server
 import { io, type Socket } from 'socket.io-client';
 
 import { BASE_URL, SOCKET_FALLBACK_URL } from '../../constants/config';
+import { texts } from '../../constants/messages';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -54,7 +55,8 @@ export class SocketService {
       this.socket.disconnect();
     }
     const socket: ChatSocket = io(socketAddress(), {
-      auth: { token },
+      // Read at every (re)connection: the server's refusals come in the app's language.
+      auth: (cb) => cb({ token, language: texts.locale }),
       transports: ['websocket'],
     });
     this.socket = socket;
@@ -140,6 +142,11 @@ export class SocketService {
     if (this.viewing === consultationId) return;
     this.viewing = consultationId;
     if (this.socket?.connected) this.socket.emit('viewing', { consultationId });
+  }
+
+  /** The app's language changed: the server words this connection's refusals in it from now on. */
+  setLanguage(language: string): void {
+    if (this.socket?.connected) this.socket.emit('language', { language });
   }
 
   markAsRead(consultationId: string): void {

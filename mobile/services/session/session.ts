@@ -4,6 +4,7 @@ import { initDatabase } from '../../database';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { setSessionGate } from '../api/apiClient';
+import { onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
@@ -21,6 +22,7 @@ export function wireSession(): void {
   if (wired) return;
   wired = true;
   linkConnection(socketService);
+  onLanguageChange((language) => socketService.setLanguage(language));
   sessionRejected.listen(() => {
     // Only once per session: several requests may be refused together.
     if (!useUserStore.getState().token) return;
@@ -49,6 +51,7 @@ export function startSession(): Promise<void> {
         // In a browser the database file can be open in one tab only.
         showAlert(texts.common.storageUnavailableTitle, texts.common.storageUnavailableMessage);
       }
+      await restoreLanguage();
       await useUserStore.getState().loadUser();
     })();
     setSessionGate(started);

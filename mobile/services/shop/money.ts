@@ -1,4 +1,5 @@
 /** How the shop shows money. The sums themselves are the server's. */
+import { texts } from '../../constants/messages';
 import type { OrderQuote } from '../../types';
 
 const DEFAULT_CURRENCY = 'FCFA';
@@ -27,7 +28,7 @@ function roundHalfAway(value: number, decimals: number): number {
 export function formatCurrency(amount: number, currency: string = DEFAULT_CURRENCY): string {
   const entry = CURRENCIES[currency] ?? CURRENCIES[DEFAULT_CURRENCY];
   const decimals = currency === DEFAULT_CURRENCY ? 0 : 2;
-  const number = roundHalfAway(Number.isFinite(amount) ? amount : 0, decimals).toLocaleString('en-US', {
+  const number = roundHalfAway(Number.isFinite(amount) ? amount : 0, decimals).toLocaleString(texts.locale === 'fr' ? 'fr-FR' : 'en-US', {
     minimumFractionDigits: decimals,
     maximumFractionDigits: decimals,
   });

@@ -15,8 +15,10 @@ import { showAlert } from '../../../services/alert/alert';
 import { getErrorMessage } from '../../../services/api/apiClient';
 import { useUserStore } from '../../../store/userStore';
 import type { Plan } from '../../../types';
+import { useLanguage } from '../../../services/language/language';
 
 export default function AgronomistProfileScreen() {
+  useLanguage();
   const { id = '' } = useLocalSearchParams<RouteParams['agronomist']>();
   const agronomist = useAgronomist(id);
   const name = agronomist.data?.name;

@@ -15,8 +15,10 @@ import { getErrorMessage } from '../../../services/api/apiClient';
 import { wholeFrancs, wholeHours } from '../../../services/profile/amounts';
 import { useCreatePlan, useDeletePlan, useMyPlans } from '../../../services/profile/queries';
 import type { Plan, PlanType } from '../../../types';
+import { useLanguage } from '../../../services/language/language';
 
 export default function PlannerScreen() {
+  useLanguage();
   useAgronomistOnly(true);
   const plans = useMyPlans();
   const [form, setForm] = useState({ title: '', description: '', type: 'HOURLY' as PlanType, price: '', hours: '' });

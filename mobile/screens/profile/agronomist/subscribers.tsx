@@ -9,8 +9,10 @@ import { COLORS } from '../../../constants/colors';
 import { texts } from '../../../constants/messages';
 import { ROUTES } from '../../../constants/routes';
 import { useSubscribers } from '../../../services/profile/queries';
+import { useLanguage } from '../../../services/language/language';
 
 export default function SubscribersScreen() {
+  useLanguage();
   useAgronomistOnly(false);
   const router = useRouter();
   const subscribers = useSubscribers();

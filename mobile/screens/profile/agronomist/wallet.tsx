@@ -16,8 +16,10 @@ import { wholeFrancs } from '../../../services/profile/amounts';
 import { useWallet, useWithdraw } from '../../../services/profile/queries';
 import { MOBILE_MONEY, PaymentMethodPicker } from '../../../components/payments/PaymentMethodPicker';
 import type { MoneyProvider } from '../../../types';
+import { useLanguage } from '../../../services/language/language';
 
 export default function WalletScreen() {
+  useLanguage();
   useAgronomistOnly(true);
   const wallet = useWallet();
   const payout = useWithdraw();

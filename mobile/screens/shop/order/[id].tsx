@@ -20,6 +20,7 @@ import {
 } from '../../../services/shop/display';
 import { formatCurrency } from '../../../services/shop/money';
 import { useOrders } from '../../../services/shop/queries';
+import { useLanguage } from '../../../services/language/language';
 
 const DETAIL_ICONS: Record<string, IconName> = {
   PENDING: 'time-outline',
@@ -29,6 +30,7 @@ const DETAIL_ICONS: Record<string, IconName> = {
 };
 
 export default function OrderDetailScreen() {
+  useLanguage();
   const { id } = useLocalSearchParams<RouteParams['order']>();
   const router = useRouter();
   const orders = useOrders();
@@ -134,8 +136,8 @@ export default function OrderDetailScreen() {
           ) : null}
           <Text style={styles.muted}>
             {(standing === 'failed' ? texts.shop.triedOn : texts.shop.placedOn)(
-              placed.toLocaleDateString(),
-              placed.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+              placed.toLocaleDateString(texts.locale),
+              placed.toLocaleTimeString(texts.locale, { hour: '2-digit', minute: '2-digit' }),
             )}
           </Text>
         </View>
@@ -168,7 +170,9 @@ export default function OrderDetailScreen() {
               <Text style={styles.cardTitle}>{texts.shop.deliveryDetails}</Text>
             </View>
             <Text style={styles.line}>{texts.shop.standardDelivery}</Text>
-            <Text style={styles.muted}>{texts.shop.expectedDelivery(expectedDelivery(order.createdAt).toLocaleDateString())}</Text>
+            <Text style={styles.muted}>
+              {texts.shop.expectedDelivery(expectedDelivery(order.createdAt).toLocaleDateString(texts.locale))}
+            </Text>
           </View>
         ) : null}
         <View style={styles.card}>

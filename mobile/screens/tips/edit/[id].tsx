@@ -11,10 +11,12 @@ import { ROUTES, type RouteParams } from '../../../constants/routes';
 import { showAlert } from '../../../services/alert/alert';
 import { useTip, useUpdateTip } from '../../../services/tips/queries';
 import type { Tip } from '../../../types';
+import { useLanguage } from '../../../services/language/language';
 
 const draftOf = (tip: Tip): TipDraft => ({ title: tip.title, content: tip.content, cover: tip.imageUrl || null });
 
 export default function EditTipScreen() {
+  useLanguage();
   const { id = '' } = useLocalSearchParams<RouteParams['editTip']>();
   const router = useRouter();
   const tip = useTip(String(id));
