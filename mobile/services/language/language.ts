@@ -24,7 +24,7 @@ export function languageOfLocale(tag: string | null | undefined): Language {
 }
 
 /** The phone's (or browser's) first language. */
-export function deviceLanguage(): Language {
+function deviceLanguage(): Language {
   try {
     const [first] = getLocales();
     return languageOfLocale(first?.languageTag ?? first?.languageCode);
@@ -70,10 +70,6 @@ export async function restoreLanguage(): Promise<void> {
 export async function chooseLanguage(language: Language): Promise<void> {
   apply(language);
   await saveLanguage(language).catch((error: unknown) => console.warn('Could not keep the language', error));
-}
-
-export function currentLanguage(): Language {
-  return useLanguageStore.getState().language;
 }
 
 /** Re-renders the caller when the language changes; every screen calls it. */
