@@ -40,6 +40,7 @@ import { OutageLog } from './http/outage.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
+import { registerAnswerLanguage } from './i18n/translate.js';
 import { assertStorableText } from './http/text.js';
 import { NoPush, type PushSender } from './notifications/push.js';
 import { NotificationRelay } from './notifications/relay.js';
@@ -177,6 +178,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   registerErrorHandling(app, { sqliteFile: database.dialect === 'sqlite' ? sqliteFile(config) : undefined });
   registerJsonParser(app);
   registerRowGuard(app);
+  registerAnswerLanguage(app);
   registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
     if (trySendAppPage(request, reply, config.webDir)) return reply;

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { FastifySchemaValidationError } from 'fastify';
 
 import { describeValidationError } from '../src/http/validation.js';
+import { languageOf, say } from '../src/i18n/translate.js';
 import { bearer, forEachDatabase, registerUser, useTestApp } from './helpers.js';
 
 const failure = (keyword: string, instancePath: string, params: Record<string, unknown>): FastifySchemaValidationError =>
@@ -42,6 +43,39 @@ describe('validation texts', () => {
     ];
     for (const [errors, context, expected] of cases) assert.equal(describeValidationError(errors, context), expected);
   });
+
+  it('reads in French for a French phone, with the field named as a farmer would', () => {
+    const cases: [string, string][] = [
+      ['Please fill in the phone number.', 'Veuillez indiquer le numéro de téléphone.'],
+      ['The e-mail address can be at most 120 characters long.', 'L’adresse e-mail ne peut pas dépasser 120 caractères.'],
+      ['The quantity must be a whole number.', 'La quantité doit être un nombre entier.'],
+      ['The password must be at least 6 characters long.', 'Le mot de passe doit compter au moins 6 caractères.'],
+      ['Enter a price greater than 0.', 'Le prix doit être supérieur à 0.'],
+      ['Choose a mobile money provider from: MTN_MOMO, ORANGE_MOMO.', 'Choisissez l’opérateur Mobile Money parmi : MTN_MOMO, ORANGE_MOMO.'],
+      [
+        'Payment refused: insufficient funds. Your order was not placed.',
+        "Paiement refusé : solde insuffisant. Votre commande n'a pas été passée.",
+      ],
+      ['The amount is more than your available balance of 5000 XAF.', 'Le montant dépasse votre solde disponible de 5000 FCFA.'],
+      ['Incorrect phone number or password.', 'Numéro de téléphone ou mot de passe incorrect.'],
+      // A sentence with no French yet still goes out, in English.
+      ['A sentence nobody wrote down.', 'A sentence nobody wrote down.'],
+    ];
+    for (const [english, french] of cases) assert.equal(say(english, 'fr'), french);
+    assert.equal(say('Incorrect phone number or password.', 'en'), 'Incorrect phone number or password.');
+  });
+
+  it('takes the language the request asks for first', () => {
+    const cases: [string | undefined, string][] = [
+      ['fr-CM,fr;q=0.9,en;q=0.8', 'fr'],
+      ['en-US,en;q=0.9,fr;q=0.8', 'en'],
+      ['de-DE,fr;q=0.5', 'fr'],
+      ['fr;q=0.2,en;q=0.9', 'en'],
+      ['de', 'en'],
+      [undefined, 'en'],
+    ];
+    for (const [header, language] of cases) assert.equal(languageOf(header), language, String(header));
+  });
 });
 
 /** A word of the wire: camelCase ("phoneNumber") or a dotted path ("shipping.city"). */
@@ -72,6 +106,16 @@ forEachDatabase('refusals of every route read as sentences', (kind) => {
           checked += 1;
           assert.doesNotMatch(message, WIRE_WORD, `${method.toUpperCase()} ${route} ${JSON.stringify(payload)}: ${message}`);
           assert.match(message, /[.?!]$/, `${method.toUpperCase()} ${route}: "${message}" is a sentence`);
+          // A French phone gets the same refusal in French.
+          const french = await t.app.inject({
+            method: method.toUpperCase() as 'POST',
+            url,
+            headers: { ...bearer(farmer.token), 'accept-language': 'fr-CM,fr;q=0.9,en;q=0.5' },
+            payload,
+          });
+          const inFrench = String(french.json().message);
+          assert.notEqual(inFrench, message, `${method.toUpperCase()} ${route}: "${message}" has no French`);
+          assert.equal(inFrench, say(message, 'fr'));
         }
       }
     }

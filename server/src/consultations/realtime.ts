@@ -11,6 +11,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { HttpError } from '../http/errors.js';
+import { say } from '../i18n/translate.js';
 import { hasUnstorableText, UNSTORABLE_TEXT } from '../http/text.js';
 import { type ChatAck, type MessagePayload, userRoom, viewingRoom } from '../realtime/events.js';
 import { serially, type AppServer, type AppSocket, type RealtimeHandler } from '../realtime/socket.js';
@@ -47,7 +48,7 @@ export const chatHandler =
     socket.on('disconnect', () => refusals.flush());
 
     function refuse(event: string, payload: unknown, error: unknown, ack: unknown): void {
-      const message = error instanceof PayloadError ? error.message : refusalMessage(error);
+      const message = say(error instanceof PayloadError ? error.message : refusalMessage(error), socket.data.language);
       const consultationId =
         typeof payload === 'object' && payload !== null && typeof (payload as { consultationId?: unknown }).consultationId === 'string'
           ? (payload as { consultationId: string }).consultationId.slice(0, ID_MAX)

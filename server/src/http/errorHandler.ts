@@ -5,6 +5,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { languageOf, say } from '../i18n/translate.js';
 import { failure } from './envelope.js';
 import { HttpError } from './errors.js';
 import { classifyOutage, OutageLog } from './outage.js';
@@ -33,7 +34,7 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify(failure(message)));
+    .send(JSON.stringify(failure(say(message, languageOf(reply.request.headers['accept-language'])))));
 }
 
 export function registerErrorHandling(app: FastifyInstance, options: { sqliteFile?: string } = {}): void {

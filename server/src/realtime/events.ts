@@ -5,6 +5,7 @@
 import type { Message } from '@tellumo/contract';
 
 import type { AuthSession, AuthUser } from '../auth/authenticate.js';
+import type { Language } from '../i18n/language.js';
 
 export type { ChatAck, ClientToServerEvents, MessagesReadPayload, ServerToClientEvents } from '@tellumo/contract';
 
@@ -17,6 +18,8 @@ export interface InterServerEvents {}
 export interface SocketData {
   user: AuthUser;
   session: AuthSession;
+  /** The language of this connection's refusals (the app's, told at the handshake and on a change). */
+  language: Language;
   /** The room of the consultation the connection shows, if any. */
   viewing?: string;
 }

@@ -26,6 +26,7 @@ import {
   sessionRoom,
   userRoom,
 } from './events.js';
+import { languageOf, say } from '../i18n/translate.js';
 import { TokenBucket } from '../limits/tokenBucket.js';
 import { DEFAULT_GUARD_LIMITS, type GuardLimits, RefusalLog, SerialQueue, TOO_FAST, TOO_MANY_CONNECTIONS } from './guard.js';
 import type { Presence } from './presence.js';
@@ -151,6 +152,8 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
         cooling.delete(result.user.id);
         socket.data.user = result.user;
         socket.data.session = result.session;
+        const asked = (socket.handshake.auth as { language?: unknown } | undefined)?.language;
+        socket.data.language = languageOf(typeof asked === 'string' ? asked : socket.handshake.headers['accept-language']);
         next();
       })
       .catch((err: unknown) => {
@@ -195,11 +198,12 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
       if (own.take() && shared.take()) return next();
       const [event, ...args] = packet;
       const ack = args[args.length - 1];
-      if (typeof ack === 'function') (ack as (r: { success: false; message: string }) => void)({ success: false, message: TOO_FAST });
+      const tooFast = say(TOO_FAST, socket.data.language);
+      if (typeof ack === 'function') (ack as (r: { success: false; message: string }) => void)({ success: false, message: tooFast });
       // One refusal a second is enough to tell the app; more would only cost the flooder's bandwidth and ours.
       if (Date.now() - toldAt >= 1000) {
         toldAt = Date.now();
-        socket.emit('chat_error', { event: String(event).slice(0, 40), message: TOO_FAST });
+        socket.emit('chat_error', { event: String(event).slice(0, 40), message: tooFast });
       }
       if (refusals.refused() > limits.floodRefusals && socket.connected) {
         log.warn({ userId: user.id, socketId: socket.id }, 'realtime connection closed for flooding');
@@ -207,6 +211,11 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
         if (cooling.size > MAX_KEPT_USERS) cooling.delete(cooling.keys().next().value as string);
         socket.disconnect(true);
       }
+    });
+
+    socket.on('language', (payload: unknown) => {
+      const language = (payload as { language?: unknown } | null)?.language;
+      if (typeof language === 'string') socket.data.language = languageOf(language.slice(0, 35));
     });
 
     socket.on('disconnect', () => {
