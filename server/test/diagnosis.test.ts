@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import type { Classification } from '../src/diagnosis/classifier.js';
+import { CLASS_ADVICE } from '../src/model/advice.js';
+import { CLASS_ADVICE_FR, DISEASE_NAMES_FR } from '../src/model/adviceFr.js';
 import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, useTestApp } from './helpers.js';
 
@@ -87,8 +89,42 @@ forEachDatabase('diagnosis', (kind) => {
     const { diagnosis } = res.json().data;
     assert.deepEqual(
       (await notes()).map((n) => [n.kind, n.params]),
-      [['diagnosis_ready', { diagnosisId: diagnosis.id, cropType: 'Maize', disease: FAKE_ANSWER.disease, certain: diagnosis.certain }]],
+      [
+        [
+          'diagnosis_ready',
+          {
+            diagnosisId: diagnosis.id,
+            cropType: 'Maize',
+            disease: FAKE_ANSWER.disease,
+            label: FAKE_ANSWER.label,
+            certain: diagnosis.certain,
+          },
+        ],
+      ],
     );
+  });
+
+  it('reads in the language of each request: the class name and advice in French, the same row in English', async () => {
+    const me = await registerUser(t.app);
+    const form = multipartBody([
+      { name: 'image', value: await makeImage('jpeg'), filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: 'Maize' },
+    ]);
+    const french = { ...bearer(me.token), 'accept-language': 'fr-CM,fr;q=0.9' };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...french, ...form.headers },
+      payload: form.payload,
+    });
+    const { diagnosis } = res.json().data;
+    assert.equal(diagnosis.disease, 'Rouille commune');
+    assert.match(diagnosis.advice, /^## Rouille commune \(maïs\)\n\n\*\*Comment la reconnaître :\*\*/);
+    assert.match(diagnosis.advice, /\*\*mancozèbe\*\*/, 'the same products as the English advice');
+    const history = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: french })).json().data;
+    assert.equal(history[0].disease, 'Rouille commune');
+    const english = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers: bearer(me.token) })).json().data;
+    assert.deepEqual([english[0].disease, english[0].advice], [FAKE_ANSWER.disease, FAKE_ANSWER.advice]);
   });
 
   it('refuses bad uploads and fields, storing nothing', async () => {
@@ -231,5 +267,21 @@ forEachDatabase('a diagnosis the phone cancelled', (kind) => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
     assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
+  });
+});
+
+describe('the French advice', () => {
+  it('covers every class with the same sections, steps and products as the English', () => {
+    const shape = (md: string) => ({
+      headings: md.split('\n').filter((l) => l.startsWith('## ')).length,
+      sections: (md.match(/^\*\*[^*]+\*\*$/gm) ?? []).length,
+      steps: md.split('\n').filter((l) => l.startsWith('- ')).length,
+      bold: (md.match(/\*\*[^*]+\*\*/g) ?? []).length,
+    });
+    for (const id of Object.keys(CLASS_ADVICE)) {
+      assert.ok(CLASS_ADVICE_FR[id], `no French advice for ${id}`);
+      assert.ok(DISEASE_NAMES_FR[id], `no French name for ${id}`);
+      assert.deepEqual(shape(CLASS_ADVICE_FR[id]), shape(CLASS_ADVICE[id]), id);
+    }
   });
 });

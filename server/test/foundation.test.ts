@@ -235,6 +235,36 @@ forEachDatabase('database', (kind) => {
     const agronomist = await repos.users.findCredentialsByPhone('+237670000002');
     assert.equal(agronomist?.user.userType, 'Agronomist');
   });
+
+  it('seeds every category, product, plan and tip in French too', async () => {
+    const db = database.db;
+    const missing = async (table: 'categories' | 'products' | 'subscription_plans' | 'tips', column: 'name_fr' | 'title_fr') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, 'is', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    assert.deepEqual(
+      [
+        await missing('categories', 'name_fr'),
+        await missing('products', 'name_fr'),
+        await missing('subscription_plans', 'title_fr'),
+        await missing('tips', 'title_fr'),
+      ],
+      [0, 0, 0, 0],
+    );
+    const mancozeb = await db
+      .selectFrom('products')
+      .select(['name_fr', 'description_fr'])
+      .where('name', '=', 'Mancozeb 80 WP (1 kg)')
+      .executeTakeFirstOrThrow();
+    assert.equal(mancozeb.name_fr, 'Mancozèbe 80 WP (1 kg)');
+    assert.match(mancozeb.description_fr ?? '', /^Fongicide de contact/);
+  });
 });
 
 describe('faults and the web app', () => {

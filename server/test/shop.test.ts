@@ -73,6 +73,8 @@ forEachDatabase('shop', (kind) => {
       [`?search=${encodeURIComponent("'; drop table products; --")}`, []],
       [`?categoryId=${ids.fungicides}`, ['Copper 50% WP', 'Mancozeb 80 WP']],
       ['?disease=late%20blight', ['Mancozeb 80 WP']],
+      // A French reader's "Buy Treatment" names it in French.
+      ['?disease=Mildiou', ['Mancozeb 80 WP']],
       [`?disease=${encodeURIComponent('Fall Armyworm (Offline Prediction)')}`, ['Emamectin']],
       [`?categoryId=${ids.fungicides}&disease=Fall%20Armyworm`, []],
       ['?categoryId=unknown', []],

@@ -4,7 +4,10 @@
  */
 import type { Plan } from '@tellumo/contract';
 
+import { sql } from 'kysely';
+
 import type { Executor } from '../db/database.js';
+import type { Language } from '../i18n/language.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 import type { SubscriptionPlansTable, SubscriptionsTable, WithdrawalsTable } from './tables.js';
@@ -12,8 +15,19 @@ import type { SubscriptionPlansTable, SubscriptionsTable, WithdrawalsTable } fro
 /** What an agronomist sets on a plan, already checked. */
 export type CheckedPlan = Pick<Plan, 'title' | 'description' | 'type' | 'price' | 'durationHours'>;
 
-function toPlan(row: SubscriptionPlansTable): Plan {
+/** A plan with its French texts, where it has them (dropped from the wire by the Plan schema). */
+export type PlanWithFrench = Plan & { titleFr?: string | null; descriptionFr?: string | null };
+
+/** A plan in the reader's language: its French texts for a French reader, when it has them. */
+export function planIn(plan: PlanWithFrench, language: Language): Plan {
+  if (language !== 'fr') return plan;
+  return { ...plan, title: plan.titleFr || plan.title, description: plan.descriptionFr || plan.description };
+}
+
+function toPlan(row: SubscriptionPlansTable): PlanWithFrench {
   return {
+    titleFr: row.title_fr ?? null,
+    descriptionFr: row.description_fr ?? null,
     id: row.id,
     agronomistId: row.agronomist_id,
     title: row.title,
@@ -93,6 +107,9 @@ export class PlanRepository {
       .set({
         title: plan.title,
         description: plan.description,
+        // A changed text has no translation any more.
+        title_fr: sql<string | null>`case when title = ${plan.title} then title_fr else null end`,
+        description_fr: sql<string | null>`case when description = ${plan.description} then description_fr else null end`,
         type: plan.type,
         price: plan.price,
         duration_hours: plan.durationHours,

@@ -30,6 +30,8 @@ import { SubscriptionService } from './subscriptions.js';
 import { WalletService } from './wallet.js';
 import { fieldText } from '../http/validation.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { languageOf } from '../i18n/language.js';
+import { planIn } from './repository.js';
 
 export interface BillingDeps {
   config: Config;
@@ -84,7 +86,8 @@ export async function billingRoutes(instance: FastifyInstance, deps: BillingDeps
     },
     async (request) => {
       currentUser(request);
-      return ok(await plans.listOfAgronomist(request.params.agronomistId));
+      const language = languageOf(request.headers['accept-language']);
+      return ok((await plans.listOfAgronomist(request.params.agronomistId)).map((p) => planIn(p, language)));
     },
   );
 

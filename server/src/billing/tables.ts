@@ -8,6 +8,8 @@ export interface SubscriptionPlansTable {
   agronomist_id: string;
   title: string;
   description: string;
+  title_fr?: string | null;
+  description_fr?: string | null;
   /** HOURLY or ONE_TIME. */
   type: string;
   price: number;

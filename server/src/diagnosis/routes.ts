@@ -16,6 +16,7 @@ import { IMAGE_KINDS } from '../uploads/fileType.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import { baseUrl, type UploadStore } from '../uploads/store.js';
 import { historyAnswers } from '../cache/userAnswers.js';
+import { languageOf } from '../i18n/language.js';
 import type { Classifier } from './classifier.js';
 import { DiagnosisService } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
@@ -32,7 +33,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { config, repos, uploads } = deps;
   const diagnoses = new DiagnosisService(repos.diagnoses, uploads, deps.classifier, deps.database.db);
-  const present = (d: Diagnosis, request: FastifyRequest) => DiagnosisService.present(d, (name) => uploads.urlOf(name, request));
+  const present = (d: Diagnosis, request: FastifyRequest) =>
+    DiagnosisService.present(d, (name) => uploads.urlOf(name, request), languageOf(request.headers['accept-language']));
 
   app.post(
     '/diagnosis/predict',
@@ -83,7 +85,7 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const user = currentUser(request);
       const page = pageOf(request.query, PAGES.history);
       // Photo addresses follow the address the phone used, so it is part of the key.
-      const key = `${page.limit}:${page.offset}:${baseUrl(request, config.publicUrl)}`;
+      const key = `${page.limit}:${page.offset}:${languageOf(request.headers['accept-language'])}:${baseUrl(request, config.publicUrl)}`;
       const body = await historyAnswers.read(user.id, key, async () => {
         const list = await diagnoses.list(user.id, page);
         return String(reply.serialize(ok(list.map((d) => present(d, request)))));

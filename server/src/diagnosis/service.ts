@@ -6,11 +6,13 @@
 import type { Diagnosis as DiagnosisRecord } from '@tellumo/contract';
 
 import type { Executor } from '../db/database.js';
+import type { Language } from '../i18n/language.js';
 import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
 import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import type { UploadStore } from '../uploads/store.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
+import { diagnosisInFrench } from './inFrench.js';
 import type { Diagnosis, DiagnosisRepository } from './repository.js';
 
 const MODEL_UNAVAILABLE = 'Diagnosis model not available';
@@ -71,7 +73,13 @@ export class DiagnosisService {
       await notify(this.db, {
         userId,
         kind: 'diagnosis_ready',
-        params: { diagnosisId: diagnosis.id, cropType: diagnosis.cropType, disease: diagnosis.disease, certain: diagnosis.certain },
+        params: {
+          diagnosisId: diagnosis.id,
+          cropType: diagnosis.cropType,
+          disease: diagnosis.disease,
+          label: diagnosis.label,
+          certain: diagnosis.certain,
+        },
       });
     }
     return diagnosis;
@@ -95,13 +103,14 @@ export class DiagnosisService {
   }
 
   /** A diagnosis as the API shows it, its photo at `photoUrl`. */
-  static present(d: Diagnosis, photoUrl: (name: string) => string): DiagnosisRecord {
+  static present(d: Diagnosis, photoUrl: (name: string) => string, language: Language = 'en'): DiagnosisRecord {
+    const words = language === 'fr' ? diagnosisInFrench(d) : d;
     return {
       id: d.id,
       cropType: d.cropType,
-      disease: d.disease,
+      disease: words.disease,
       confidence: d.confidence,
-      advice: d.advice,
+      advice: words.advice,
       certain: d.certain,
       imageUrl: photoUrl(d.imageName),
       symptoms: d.symptoms,

@@ -11,6 +11,7 @@ import { TipService } from '../tips/service.js';
 import { demoUserId } from './accounts.js';
 import { SEED_CATEGORIES, SEED_PRODUCTS } from './catalogue.js';
 import { SEED_AGRONOMISTS } from './experts.js';
+import { CATEGORIES_FR, PLANS_FR, PRODUCTS_FR, TIPS_FR } from './french.js';
 import type { SeedStep } from './steps.js';
 
 export const catalogueStep: SeedStep = {
@@ -47,5 +48,57 @@ export const expertContentStep: SeedStep = {
         }
       }
     }
+  },
+};
+
+/** The French texts of the demo catalogue, plans and tips, where a row has none yet. */
+export const frenchTextsStep: SeedStep = {
+  name: 'French texts',
+  async run(ctx) {
+    const db = ctx.database.db;
+    for (const category of SEED_CATEGORIES) {
+      const fr = CATEGORIES_FR[category.key];
+      if (fr)
+        await db.updateTable('categories').set({ name_fr: fr }).where('name', '=', category.name).where('name_fr', 'is', null).execute();
+    }
+    for (const product of SEED_PRODUCTS) {
+      const fr = PRODUCTS_FR[product.key];
+      if (!fr) continue;
+      await db
+        .updateTable('products')
+        .set({ name_fr: fr.name, description_fr: fr.description })
+        .where('name', '=', product.name)
+        .where('description', '=', product.description)
+        .where('name_fr', 'is', null)
+        .execute();
+    }
+    for (const agronomist of SEED_AGRONOMISTS) {
+      const agronomistId = await demoUserId(ctx, agronomist.account);
+      for (const plan of agronomist.plans) {
+        const fr = PLANS_FR[plan.key];
+        if (!fr) continue;
+        await db
+          .updateTable('subscription_plans')
+          .set({ title_fr: fr.title, description_fr: fr.description })
+          .where('agronomist_id', '=', agronomistId)
+          .where('title', '=', plan.title)
+          .where('description', '=', plan.description)
+          .where('title_fr', 'is', null)
+          .execute();
+      }
+      for (const tip of agronomist.tips) {
+        const fr = TIPS_FR[tip.key];
+        if (!fr) continue;
+        await db
+          .updateTable('tips')
+          .set({ title_fr: fr.title, content_fr: fr.content })
+          .where('author_id', '=', agronomistId)
+          .where('title', '=', tip.title)
+          .where('content', '=', tip.content)
+          .where('title_fr', 'is', null)
+          .execute();
+      }
+    }
+    catalogueChanged();
   },
 };

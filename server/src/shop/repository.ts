@@ -26,6 +26,9 @@ export interface ProductRow {
   stock_quantity: number;
   category_id: string;
   category_name: string;
+  name_fr?: string | null;
+  description_fr?: string | null;
+  category_name_fr?: string | null;
 }
 
 export interface OrderItemInput {
@@ -88,8 +91,8 @@ export class ShopRepository {
     return id;
   }
 
-  categories(tx: Executor = this.db): Promise<{ id: string; name: string }[]> {
-    return tx.selectFrom('categories').select(['id', 'name']).orderBy('name').execute();
+  categories(tx: Executor = this.db): Promise<{ id: string; name: string; name_fr?: string | null }[]> {
+    return tx.selectFrom('categories').select(['id', 'name', 'name_fr']).orderBy('name').execute();
   }
 
   private productQuery(tx: Executor) {
@@ -100,11 +103,14 @@ export class ShopRepository {
         'p.id',
         'p.name',
         'p.description',
+        'p.name_fr',
+        'p.description_fr',
         'p.price',
         'p.image_url',
         'p.stock_quantity',
         'c.id as category_id',
         'c.name as category_name',
+        'c.name_fr as category_name_fr',
       ]);
   }
 
@@ -118,6 +124,9 @@ export class ShopRepository {
           sql<boolean>`lower(${sql.ref('p.name')}) like ${pattern} escape '\\'`,
           sql<boolean>`lower(${sql.ref('p.description')}) like ${pattern} escape '\\'`,
           sql<boolean>`lower(${sql.ref('c.name')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('p.name_fr')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('p.description_fr')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('c.name_fr')}) like ${pattern} escape '\\'`,
         ]),
       );
     }

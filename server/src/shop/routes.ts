@@ -30,6 +30,7 @@ import { cachedCatalogueRead } from './catalogueCache.js';
 import { ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { languageOf } from '../i18n/language.js';
 
 export interface ShopDeps {
   config: Config;
@@ -73,7 +74,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
   app.get(
     '/categories',
     { schema: { tags: ['shop'], summary: 'Product categories', response: { 200: Envelope(Type.Array(Category)) } } },
-    async () => ok(await shop.categories()),
+    async (request) => ok(await shop.categories(languageOf(request.headers['accept-language']))),
   );
 
   app.get(
@@ -104,10 +105,21 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
         disease ?? '',
         page.limit,
         page.offset,
+        languageOf(request.headers['accept-language']),
         baseUrl(request, deps.config.publicUrl),
       ]);
       const body = await cachedCatalogueRead(key, async () =>
-        Buffer.from(String(reply.serialize(fitRows(request, 200, ok(await shop.products(request.query, page, imageUrl(request))))))),
+        Buffer.from(
+          String(
+            reply.serialize(
+              fitRows(
+                request,
+                200,
+                ok(await shop.products(request.query, page, imageUrl(request), languageOf(request.headers['accept-language']))),
+              ),
+            ),
+          ),
+        ),
       );
       return sendSerialised(reply, body);
     },
@@ -119,7 +131,7 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       schema: { tags: ['shop'], summary: 'One product', params: Type.Object({ id: Id }), response: { 200: Envelope(Product) } },
     },
     async (request) => {
-      const product = await shop.product(request.params.id, imageUrl(request));
+      const product = await shop.product(request.params.id, imageUrl(request), languageOf(request.headers['accept-language']));
       if (!product) throw notFound('Product not found.');
       return ok(product);
     },

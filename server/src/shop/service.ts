@@ -13,6 +13,9 @@ import type { ProviderCode } from '../payments/provider.js';
 import { collectionFailureMessage, type Payments } from '../payments/service.js';
 import { asOneAttempt } from '../payments/attempts.js';
 import { notify } from '../notifications/service.js';
+import { englishDiseaseName } from '../diagnosis/inFrench.js';
+import type { Language } from '../i18n/language.js';
+import { DISEASE_NAMES } from '../model/onnxClassifier.js';
 import type { Order, OrderQuote, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
@@ -56,15 +59,16 @@ export function diseaseTag(input: string): string {
     .toLowerCase();
 }
 
-function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stored: string) => string): ProductView {
+function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stored: string) => string, language: Language): ProductView {
+  const french = language === 'fr';
   return {
     id: r.id,
-    name: r.name,
-    description: r.description,
+    name: (french && r.name_fr) || r.name,
+    description: (french && r.description_fr) || r.description,
     price: Number(r.price),
     ...(r.image_url && imageUrlOf(r.image_url) ? { imageUrl: imageUrlOf(r.image_url) } : {}),
     stockQuantity: Number(r.stock_quantity),
-    category: { id: r.category_id, name: r.category_name },
+    category: { id: r.category_id, name: (french && r.category_name_fr) || r.category_name },
     diseases: tags.get(r.id) ?? [],
   };
 }
@@ -89,22 +93,29 @@ export class ShopService {
     });
   }
 
-  async categories(): Promise<{ id: string; name: string }[]> {
-    return cachedCatalogueRead('categories', () => this.repo.categories());
+  async categories(language: Language = 'en'): Promise<{ id: string; name: string }[]> {
+    const rows = await cachedCatalogueRead('categories', () => this.repo.categories());
+    return rows.map((c) => ({ id: c.id, name: (language === 'fr' && c.name_fr) || c.name }));
   }
 
   /** One page of the catalogue (the route keeps its answer until the catalogue changes). */
-  async products(filter: ProductFilter, page: Page, imageUrlOf: (stored: string) => string): Promise<ProductView[]> {
-    const disease = filter.disease ? diseaseTag(filter.disease) : '';
+  async products(
+    filter: ProductFilter,
+    page: Page,
+    imageUrlOf: (stored: string) => string,
+    language: Language = 'en',
+  ): Promise<ProductView[]> {
+    // A French reader's "Buy Treatment" names the disease in French; the products are tagged in English.
+    const disease = filter.disease ? diseaseTag(englishDiseaseName(filter.disease.trim(), DISEASE_NAMES)) : '';
     const rows = await this.repo.products({ ...filter, disease: disease || undefined }, page);
     const tags = await this.repo.diseasesOf(rows.map((r) => r.id));
-    return rows.map((r) => toProduct(r, tags, imageUrlOf));
+    return rows.map((r) => toProduct(r, tags, imageUrlOf, language));
   }
 
-  async product(id: string, imageUrlOf: (stored: string) => string): Promise<ProductView | undefined> {
+  async product(id: string, imageUrlOf: (stored: string) => string, language: Language = 'en'): Promise<ProductView | undefined> {
     const row = await this.repo.product(id);
     if (!row) return undefined;
-    return toProduct(row, await this.repo.diseasesOf([row.id]), imageUrlOf);
+    return toProduct(row, await this.repo.diseasesOf([row.id]), imageUrlOf, language);
   }
 
   /**

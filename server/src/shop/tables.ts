@@ -6,6 +6,7 @@
 interface CategoriesTable {
   id: string;
   name: string;
+  name_fr?: string | null;
   created_at: string;
 }
 
@@ -14,6 +15,8 @@ interface ProductsTable {
   category_id: string;
   name: string;
   description: string;
+  name_fr?: string | null;
+  description_fr?: string | null;
   /** Whole FCFA. */
   price: number;
   image_url: string | null;

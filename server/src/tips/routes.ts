@@ -17,6 +17,7 @@ import { readForm, textField } from '../uploads/multipart.js';
 import type { UploadStore } from '../uploads/store.js';
 import { TIP_NOT_FOUND, TipService } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { languageOf } from '../i18n/language.js';
 
 export interface TipDeps {
   config: Config;
@@ -41,7 +42,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
     });
   const one = async (request: FastifyRequest, id: string, readerId: string) => {
     const row = await tips.visibleRow(id, readerId);
-    return (await tips.present([row], readerId, imageUrl(request)))[0];
+    return (await tips.present([row], readerId, imageUrl(request), languageOf(request.headers['accept-language'])))[0];
   };
 
   app.get(
@@ -61,7 +62,7 @@ export async function tipRoutes(instance: FastifyInstance, deps: TipDeps): Promi
       const user = currentUser(request);
       const page = pageOf(request.query, PAGES.tips);
       const rows = request.query.status === 'mine' ? await tips.listByAuthor(user.id, page) : await tips.listApproved(page);
-      return ok(await tips.present(rows, user.id, imageUrl(request)));
+      return ok(await tips.present(rows, user.id, imageUrl(request), languageOf(request.headers['accept-language'])));
     },
   );
 

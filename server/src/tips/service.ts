@@ -8,6 +8,7 @@ import type { Tip, TipStatus } from '@tellumo/contract';
 import type { Database } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import { conflict, notFound } from '../http/errors.js';
+import type { Language } from '../i18n/language.js';
 import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import { TipRepository, type TipRow } from './repository.js';
@@ -51,7 +52,7 @@ export class TipService {
     return this.repo.existsByTitle(authorId, title);
   }
 
-  async present(rows: TipRow[], readerId: string, imageUrlOf: (name: string) => string): Promise<TipView[]> {
+  async present(rows: TipRow[], readerId: string, imageUrlOf: (name: string) => string, language: Language = 'en'): Promise<TipView[]> {
     const votes = await this.repo.votesOf(
       readerId,
       rows.map((r) => r.id),
@@ -60,8 +61,8 @@ export class TipService {
       const vote = votes.get(r.id);
       return {
         id: r.id,
-        title: r.title,
-        content: r.content,
+        title: (language === 'fr' && r.title_fr) || r.title,
+        content: (language === 'fr' && r.content_fr) || r.content,
         ...(r.image_name ? { imageUrl: imageUrlOf(r.image_name) } : {}),
         status: r.status,
         ...(r.review_note && r.author_id === readerId ? { reviewNote: r.review_note } : {}),
@@ -102,7 +103,8 @@ export class TipService {
 
   /** Applies an author's edit; any change sends the tip back to review. */
   async update(id: string, changes: { title?: string; content?: string; imageName?: string }): Promise<void> {
-    const set: Partial<TipsTable> = { updated_at: nowIso(), status: 'PENDING', review_note: null };
+    // An edited tip has no translation any more.
+    const set: Partial<TipsTable> = { updated_at: nowIso(), status: 'PENDING', review_note: null, title_fr: null, content_fr: null };
     if (changes.title !== undefined) set.title = changes.title;
     if (changes.content !== undefined) set.content = changes.content;
     if (changes.imageName !== undefined) set.image_name = changes.imageName;

@@ -8,6 +8,8 @@ export interface TipsTable {
   author_id: string;
   title: string;
   content: string;
+  title_fr?: string | null;
+  content_fr?: string | null;
   image_name: string | null;
   /** PENDING, APPROVED or REJECTED. */
   status: string;
