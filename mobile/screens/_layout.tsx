@@ -22,6 +22,19 @@ function isOpenPath(segments: readonly string[]): boolean {
 }
 
 /** A signed-out user on a signed-in screen (a bookmark, a shared link, a session the server ended) goes to the welcome screen. */
+/** A change of language reads every server text again (advice, products, refusals) in the new one. */
+function LanguageFollower() {
+  const language = useLanguage();
+  const queryClient = useQueryClient();
+  const first = useRef(language);
+  useEffect(() => {
+    if (first.current === language) return;
+    first.current = language;
+    void queryClient.invalidateQueries();
+  }, [language, queryClient]);
+  return null;
+}
+
 /** The notifications' live updates, for as long as someone is signed in. */
 function LiveNotifications() {
   useLiveNotifications();
@@ -84,6 +97,7 @@ export default function RootLayout() {
               </Stack>
               <SignedOutGuard />
               <LiveNotifications />
+              <LanguageFollower />
             </>
           ) : (
             <Splash />

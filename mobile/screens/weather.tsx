@@ -60,7 +60,7 @@ export default function WeatherScreen() {
               <Icon name={currentIcon(report.current.condition)} size={64} color={COLORS.white} />
               <Text style={styles.temp}>{texts.weather.degrees(report.current.temp)}</Text>
             </View>
-            <Text style={styles.condition}>{report.current.condition}</Text>
+            <Text style={styles.condition}>{texts.weather.conditions[report.current.condition] ?? report.current.condition}</Text>
             <View style={styles.figures}>
               {[
                 ['speedometer-outline', texts.weather.kmh(report.current.windSpeed), texts.weather.wind],
@@ -84,10 +84,10 @@ export default function WeatherScreen() {
                 style={[styles.day, index < report.forecast.length - 1 && styles.separator]}
                 testID={`weather-day-${index}`}
               >
-                <Text style={styles.dayName}>{day.day}</Text>
+                <Text style={styles.dayName}>{texts.weather.weekdays[day.day] ?? day.day}</Text>
                 <Icon name={getConditionIcon(day.condition)} size={24} color={COLORS.secondary} />
                 <Text style={styles.dayCondition} numberOfLines={1}>
-                  {day.condition}
+                  {texts.weather.conditions[day.condition] ?? day.condition}
                 </Text>
                 <Text style={styles.max}>
                   {`${day.tempMax}° `}

@@ -24,4 +24,4 @@ export const CONFIDENCE_TONES: Record<ConfidenceClass, { badge: ToneName; banner
   high: { badge: 'green', banner: 'yellow' },
 };
 
-export { capitalizeWords } from '../../services/diagnosis/standing';
+export { capitalizeWords, cropName } from '../../services/diagnosis/standing';

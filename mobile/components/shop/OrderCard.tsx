@@ -52,7 +52,7 @@ export function OrderCard({ order, onPress }: { order: Order; onPress: () => voi
             color={status}
           />
           <Text style={[styles.pillText, { color: status }]}>
-            {standing === 'failed' ? texts.shop.notPlaced : order.status.toUpperCase()}
+            {standing === 'failed' ? texts.shop.notPlaced : (texts.shop.statusNames[order.status] ?? order.status.toUpperCase())}
           </Text>
         </View>
       </View>

@@ -335,6 +335,13 @@ export const en = {
     productsSubtotal: 'Products Subtotal',
     totalPaid: 'Total Paid',
     via: (method: string) => `via ${method}`,
+    statusNames: {
+      PENDING: 'PENDING',
+      PROCESSING: 'PROCESSING',
+      SHIPPED: 'SHIPPED',
+      DELIVERED: 'DELIVERED',
+      CANCELLED: 'CANCELLED',
+    } as Record<string, string>,
   },
   tips: {
     offline: 'Please connect to the internet to view agricultural tips.',
@@ -524,6 +531,19 @@ export const en = {
     tipRain: 'High chance of rain today. Consider delaying any chemical spraying as it might get washed away.',
     tipHeat: 'High temperatures expected. Ensure your crops are sufficiently irrigated during early morning hours to prevent heat stress.',
     tipDefault: 'Good weather for regular field maintenance. Keep an eye out for early signs of pests.',
+    /** The forecast's conditions as the screens show them (the report keeps the English name). */
+    conditions: {
+      'Clear sky': 'Clear sky',
+      'Partly cloudy': 'Partly cloudy',
+      Foggy: 'Foggy',
+      Drizzle: 'Drizzle',
+      Rain: 'Rain',
+      Snow: 'Snow',
+      'Rain showers': 'Rain showers',
+      Thunderstorm: 'Thunderstorm',
+      Unknown: 'Unknown',
+    } as Record<string, string>,
+    weekdays: { Sun: 'Sun', Mon: 'Mon', Tue: 'Tue', Wed: 'Wed', Thu: 'Thu', Fri: 'Fri', Sat: 'Sat' } as Record<string, string>,
   },
   home: {
     expertAgronomist: 'Expert Agronomist',
@@ -638,6 +658,32 @@ export const en = {
       heat: (celsius: number, day: string) =>
         `Up to ${celsius}°C on ${day}. Water early, and spray only in the cool of the morning or evening.`,
       otherTitle: 'Notification',
+      /** Disease names by class, for notifications written before they are read. */
+      diseaseNames: {
+        'maize/common_rust': 'Common Rust',
+        'maize/fall_armyworm': 'Fall Armyworm',
+        'maize/gray_leaf_spot': 'Gray Leaf Spot',
+        'maize/northern_leaf_blight': 'Northern Leaf Blight',
+        'maize/streak_virus': 'Maize Streak Virus',
+        'maize/healthy': 'Healthy',
+        'tomato/bacterial_spot': 'Bacterial Spot',
+        'tomato/early_blight': 'Early Blight',
+        'tomato/late_blight': 'Late Blight',
+        'tomato/leaf_mold': 'Leaf Mold',
+        'tomato/mosaic_virus': 'Tomato Mosaic Virus',
+        'tomato/septoria_leaf_spot': 'Septoria Leaf Spot',
+        'tomato/spider_mites': 'Spider Mites',
+        'tomato/target_spot': 'Target Spot',
+        'tomato/yellow_leaf_curl_virus': 'Tomato Yellow Leaf Curl Virus',
+        'tomato/healthy': 'Healthy',
+      } as Record<string, string>,
+      /** The operators' reasons, as the payments carry them. */
+      reasons: {
+        'insufficient funds': 'insufficient funds',
+        'the payer declined the payment': 'the payer declined the payment',
+        'the mobile money operator could not process the payment': 'the mobile money operator could not process the payment',
+        'no answer from the operator': 'no answer from the operator',
+      } as Record<string, string>,
     },
   },
   settings: {

@@ -186,7 +186,7 @@ export default function HomeScreen() {
                 {weather.isLoading
                   ? texts.home.fetchingForecast
                   : report
-                    ? texts.home.now(report.current.temp, report.current.condition)
+                    ? texts.home.now(report.current.temp, texts.weather.conditions[report.current.condition] ?? report.current.condition)
                     : needsLocation
                       ? texts.home.locationRequired
                       : texts.home.tapToRetry}

@@ -13,7 +13,7 @@ import { markdownStyles } from '../../components/ui/markdownStyles';
 import { useCanDiagnoseNow, useDiagnosis, useRediagnose } from '../../services/diagnosis/queries';
 import { adviceToMarkdown } from '../../services/diagnosis/advice';
 import { confidencePercent, describeDiagnosis, shownDiagnosis } from '../../services/diagnosis/standing';
-import { capitalizeWords } from '../../components/diagnosis/display';
+import { cropName } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
 import { showAlert } from '../../services/alert/alert';
@@ -97,7 +97,7 @@ export default function ResultScreen() {
             onPress={() =>
               void shareText({
                 title: texts.diagnosis.resultTitle,
-                message: texts.diagnosis.shareMessage(capitalizeWords(diagnosis.crop), words.title, words.badge),
+                message: texts.diagnosis.shareMessage(cropName(diagnosis.crop), words.title, words.badge),
               }).catch(() => showAlert(texts.common.error, texts.common.shareFailed))
             }
           >
@@ -120,7 +120,7 @@ export default function ResultScreen() {
         <View style={styles.body}>
           <View style={styles.cropRow}>
             <Text style={styles.crop} testID="diagnosis-result-crop">
-              {capitalizeWords(diagnosis.crop)}
+              {cropName(diagnosis.crop)}
             </Text>
             {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : <StandingBadge label={words.badge} />}
           </View>

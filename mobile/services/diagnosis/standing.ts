@@ -92,6 +92,12 @@ export function capitalizeWords(text: string | null | undefined): string {
   return (text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
 
+/** A crop as the catalogue in use names it ("Maize" reads "Maïs" in French); a crop it does not know, capitalised. */
+export function cropName(crop: string | null | undefined): string {
+  const name = capitalizeWords(crop);
+  return texts.diagnosis.crops[name] ?? name;
+}
+
 /** The one rule for how a diagnosis reads, whichever shape it came in (a history row, an answer, a route). */
 export function describeDiagnosis(d: {
   disease?: unknown;
@@ -105,7 +111,7 @@ export function describeDiagnosis(d: {
   standing?: DiagnosisStanding;
 }): DiagnosisWords {
   const standing = d.standing ?? diagnosisStanding(d);
-  const crop = capitalizeWords(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
+  const crop = cropName(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
   const disease = typeof d.disease === 'string' ? d.disease : '';
   if (standing === 'offline') {
     return {

@@ -27,6 +27,8 @@ export interface NotificationWords {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** An operator's reason in the catalogue's words, when it is one the catalogue knows. */
+const reason = (value: unknown): string => texts.notifications.kinds.reasons[text(value)] ?? text(value);
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The weekday of a forecast day ("2026-12-27") in the catalogue's language. */
@@ -72,7 +74,7 @@ export function describeNotification(n: Notification): NotificationWords {
         ? { label: links.order, href: { pathname: ROUTES.order, params: { id: text(p.orderId) } } }
         : { label: links.plans, href: ROUTES.consultTab };
       if (p.outcome === 'settled') return { title: k.paymentSettledTitle, message: k.paymentSettled(amount, forOrder), link };
-      if (p.outcome === 'refused') return { title: k.paymentRefusedTitle, message: k.paymentRefused(amount, text(p.reason)), link };
+      if (p.outcome === 'refused') return { title: k.paymentRefusedTitle, message: k.paymentRefused(amount, reason(p.reason)), link };
       return { title: k.paymentExpiredTitle, message: k.paymentExpired(amount), link };
     }
     case 'withdrawal': {
@@ -80,7 +82,7 @@ export function describeNotification(n: Notification): NotificationWords {
       const link = { label: links.wallet, href: ROUTES.wallet };
       return p.outcome === 'settled'
         ? { title: k.withdrawalSettledTitle, message: k.withdrawalSettled(amount), link }
-        : { title: k.withdrawalRefusedTitle, message: k.withdrawalRefused(amount, text(p.reason)), link };
+        : { title: k.withdrawalRefusedTitle, message: k.withdrawalRefused(amount, reason(p.reason)), link };
     }
     case 'tip_review': {
       const link = { label: links.tip, href: { pathname: ROUTES.tip, params: { id: text(p.tipId) } } } as const;
@@ -98,9 +100,11 @@ export function describeNotification(n: Notification): NotificationWords {
           };
     case 'diagnosis_ready': {
       const link = { label: links.diagnosis, href: { pathname: ROUTES.diagnosisResult, params: { id: text(p.diagnosisId) } } };
+      const crop = texts.diagnosis.crops[text(p.cropType)] ?? text(p.cropType);
+      const disease = k.diseaseNames[text(p.label)] ?? text(p.disease);
       return p.certain === true
-        ? { title: k.diagnosisTitle, message: k.diagnosis(text(p.cropType), text(p.disease)), link }
-        : { title: k.diagnosisUnsureTitle, message: k.diagnosisUnsure(text(p.cropType)), link, unsure: true };
+        ? { title: k.diagnosisTitle, message: k.diagnosis(crop, disease), link }
+        : { title: k.diagnosisUnsureTitle, message: k.diagnosisUnsure(crop), link, unsure: true };
     }
     case 'weather_warning': {
       const link = { label: links.weather, href: ROUTES.weather };

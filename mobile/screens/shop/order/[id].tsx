@@ -117,7 +117,7 @@ export default function OrderDetailScreen() {
             />
           </View>
           <Text style={styles.title} testID="order-detail-status">
-            {standing === 'failed' ? texts.shop.notPlaced : order.status}
+            {standing === 'failed' ? texts.shop.notPlaced : (texts.shop.statusNames[order.status] ?? order.status)}
           </Text>
           <View style={[styles.pill, { backgroundColor: `${paymentColour}22` }]}>
             <Text style={[styles.pillText, { color: paymentColour }]} testID="order-detail-payment">
