@@ -111,3 +111,6 @@ export type PlaceRequest = Static<typeof PlaceRequest>;
 /** Marks notifications read: the given ones, or every one when `ids` is absent. */
 export const MarkNotificationsReadRequest = Type.Object({ ids: Type.Optional(Type.Array(Id, { maxItems: 200 })) });
 export type MarkNotificationsReadRequest = Static<typeof MarkNotificationsReadRequest>;
+
+export const LanguageRequest = Type.Object({ language: Type.Union([Type.Literal('fr'), Type.Literal('en')]) });
+export type LanguageRequest = Static<typeof LanguageRequest>;

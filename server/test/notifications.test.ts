@@ -11,6 +11,7 @@ import { NotificationRelay } from '../src/notifications/relay.js';
 import { notify } from '../src/notifications/service.js';
 import { warningOf } from '../src/notifications/weather.js';
 import { TipService } from '../src/tips/service.js';
+import { UserRepository } from '../src/users/repository.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, buyPlan, createPlan, FAST_PAYMENTS, PHONES, registerAgronomist } from './marketHelpers.js';
 import { type ClientSocket, connect, listen, nextEvent, until } from './socketHelpers.js';
@@ -251,8 +252,21 @@ forEachDatabase('notifications', (kind) => {
 
   it('a user with no live connection is sent a push; old entries are pruned', async () => {
     const away = await registerUser(t.app);
+    // The push is worded in the language the user's app last told.
+    const told = await t.app.inject({ method: 'PUT', url: '/api/user/language', headers: bearer(away.token), payload: { language: 'fr' } });
+    assert.equal(told.statusCode, 200, told.body);
     await notify(t.app.database.db, { userId: away.user.id, kind: 'order_status', params: { orderId: 'x', status: 'SHIPPED' } });
     await until(() => push.sent.some((p) => p.userId === away.user.id));
+    assert.equal(push.sent.find((p) => p.userId === away.user.id)?.language, 'fr');
+    // A sign-in from an English phone tells it too.
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'accept-language': 'en-CM,en;q=0.9' },
+      payload: { phoneNumber: away.user.phoneNumber, password: away.password },
+    });
+    assert.equal(signedIn.statusCode, 200);
+    assert.equal(await new UserRepository(t.app.database.db).languageOf(away.user.id), 'en');
 
     const old = new Date(Date.now() - 10 * 86_400_000).toISOString();
     await t.app.database.db

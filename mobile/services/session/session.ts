@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { initDatabase } from '../../database';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
-import { setSessionGate } from '../api/apiClient';
+import { apiClient, setSessionGate } from '../api/apiClient';
 import { onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
@@ -22,7 +22,11 @@ export function wireSession(): void {
   if (wired) return;
   wired = true;
   linkConnection(socketService);
-  onLanguageChange((language) => socketService.setLanguage(language));
+  onLanguageChange((language) => {
+    socketService.setLanguage(language);
+    // The server words what it sends later (a push) in it; a failure here changes nothing on screen.
+    if (useUserStore.getState().token) apiClient.put('/user/language', { language }).catch(() => undefined);
+  });
   sessionRejected.listen(() => {
     // Only once per session: several requests may be refused together.
     if (!useUserStore.getState().token) return;

@@ -31,6 +31,7 @@ import { generateToken, hashToken } from './tokens.js';
 import { fieldText } from '../http/validation.js';
 import type { Intake } from '../http/intake.js';
 import { TokenBucket } from '../limits/tokenBucket.js';
+import { languageOf } from '../i18n/language.js';
 
 const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
@@ -133,6 +134,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         throw error;
       }
       const token = await issueSession(user.id);
+      await repos.users.setLanguage(user.id, languageOf(request.headers['accept-language']));
       request.log.info({ userId: user.id }, 'account created');
       return ok({ token, user: toAuthUser(user) }, 'Account created.');
     },
@@ -169,6 +171,7 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
       await byPair.reset(pair);
       await byAddress.forgive(request.ip);
       const token = await issueSession(found.user.id);
+      if (request.headers['accept-language']) await repos.users.setLanguage(found.user.id, languageOf(request.headers['accept-language']));
       return ok({ token, user: toAuthUser(found.user) }, 'Signed in.');
     },
   );

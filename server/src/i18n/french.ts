@@ -99,12 +99,25 @@ const REASONS: Record<string, string> = {
 };
 const reason = (r: string) => REASONS[r] ?? r;
 
+/** "1 minute and 4 seconds" → "1 minute et 4 secondes". */
+const wait = (w: string) =>
+  w
+    .replace(/\bseconds?\b/g, (s) => (s.endsWith('s') ? 'secondes' : 'seconde'))
+    .replace(/\bhours?\b/g, (h) => (h.endsWith('s') ? 'heures' : 'heure'))
+    .replace(/\band\b/g, 'et');
+
 const EXACT: Record<string, string> = {
   // Accounts
   'Incorrect phone number or password.': 'Numéro de téléphone ou mot de passe incorrect.',
   'An account with this phone number already exists. Sign in instead.': 'Un compte existe déjà avec ce numéro. Connectez-vous plutôt.',
   'Account created.': 'Compte créé.',
   'Signed out.': 'Déconnecté.',
+  'Signed in.': 'Connecté.',
+  'Plan created': 'Formule créée',
+  'Plan updated': 'Formule mise à jour',
+  'Plan deleted': 'Formule supprimée',
+  'Hours deducted': 'Heures déduites',
+  'Withdrawal successful': 'Retrait effectué',
   'Profile updated.': 'Profil mis à jour.',
   'Too many sign-in attempts from this network. Please wait a moment and try again.':
     'Trop de tentatives de connexion depuis ce réseau. Patientez un moment puis réessayez.',
@@ -304,6 +317,14 @@ const TEMPLATES: [RegExp, (...groups: string[]) => string][] = [
   [/^Application not found: (.+)$/, () => 'Candidature introuvable.'],
   [/^The application was already (approved|rejected)\.$/, (s) => `La candidature a déjà été ${s === 'approved' ? 'acceptée' : 'refusée'}.`],
   [/^No route (\S+) (\S+)$/, (m, p) => `Aucune route ${m} ${p}`],
+  [
+    /^Too many failed sign-in attempts\. Please wait (.+) and try again\.$/,
+    (w) => `Trop de tentatives de connexion échouées. Patientez ${wait(w)} puis réessayez.`,
+  ],
+  [
+    /^Too many accounts were created from this network\. Please wait (.+) and try again\.$/,
+    (w) => `Trop de comptes ont été créés depuis ce réseau. Patientez ${wait(w)} puis réessayez.`,
+  ],
 ];
 
 /** The French of a server sentence, or null when there is none. */

@@ -7,10 +7,12 @@
  */
 import type { Notification } from '@tellumo/contract';
 
+import type { Language } from '../i18n/language.js';
+
 export interface PushSender {
   readonly name: string;
-  /** Sends one notification to every phone of the user; never throws for one phone's failure. */
-  send(userId: string, notification: Notification): Promise<void>;
+  /** Sends one notification to every phone of the user, worded in their language; never throws for one phone's failure. */
+  send(userId: string, notification: Notification, language: Language): Promise<void>;
 }
 
 /** No push service configured: the notification waits in the list and comes live at the next connection. */
@@ -25,8 +27,8 @@ export class NoPush implements PushSender {
 /** Keeps what it was asked to send, for tests. */
 export class RecordingPush implements PushSender {
   readonly name = 'recording';
-  readonly sent: { userId: string; notification: Notification }[] = [];
-  async send(userId: string, notification: Notification): Promise<void> {
-    this.sent.push({ userId, notification });
+  readonly sent: { userId: string; notification: Notification; language: Language }[] = [];
+  async send(userId: string, notification: Notification, language: Language): Promise<void> {
+    this.sent.push({ userId, notification, language });
   }
 }

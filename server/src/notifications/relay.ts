@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, nowIso } from '../db/util.js';
 import type { PushSender } from './push.js';
+import { UserRepository } from '../users/repository.js';
 import { NotificationRepository } from './repository.js';
 import { onNotificationWritten, presentNotification } from './service.js';
 
@@ -30,6 +31,7 @@ const PRUNE_EVERY_MS = 3_600_000;
 
 export class NotificationRelay {
   readonly #repo: NotificationRepository;
+  readonly #users: UserRepository;
   #running: Promise<void> | null = null;
   #again = false;
   #timers: NodeJS.Timeout[] = [];
@@ -38,6 +40,7 @@ export class NotificationRelay {
 
   constructor(private readonly opts: RelayOptions) {
     this.#repo = new NotificationRepository(opts.db);
+    this.#users = new UserRepository(opts.db);
   }
 
   start(): void {
@@ -90,7 +93,8 @@ export class NotificationRelay {
       const notification = presentNotification(row);
       this.opts.emit(row.user_id, { notification, unreadCount: counts.get(row.user_id)! });
       if (!(await this.opts.isOnline(row.user_id))) {
-        await this.opts.push.send(row.user_id, notification).catch((err: unknown) => this.opts.log.warn({ err }, 'push failed'));
+        const language = await this.#users.languageOf(row.user_id);
+        await this.opts.push.send(row.user_id, notification, language).catch((err: unknown) => this.opts.log.warn({ err }, 'push failed'));
       }
     }
     return rows.length;

@@ -6,6 +6,7 @@ import { afterCommit, type Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 import type { User, UsersTable } from './tables.js';
+import type { Language } from '../i18n/language.js';
 
 export type { User } from './tables.js';
 
@@ -64,6 +65,20 @@ export class UserRepository {
     };
     await tx.insertInto('users').values(row).execute();
     return toUser(row);
+  }
+
+  async setLanguage(id: string, language: Language, tx: Executor = this.db): Promise<void> {
+    await tx
+      .updateTable('users')
+      .set({ language })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('language', 'is', null), eb('language', '!=', language)]))
+      .execute();
+  }
+
+  async languageOf(id: string, tx: Executor = this.db): Promise<Language> {
+    const row = await tx.selectFrom('users').select('language').where('id', '=', id).executeTakeFirst();
+    return row?.language === 'fr' ? 'fr' : 'en';
   }
 
   async updateProfile(id: string, changes: { name: string; email: string }, tx: Executor = this.db): Promise<User | undefined> {

@@ -1,9 +1,10 @@
 /**
  * PUT /api/user/profile: change the signed-in user's name and e-mail.
+ * PUT /api/user/language: the language the user reads.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { ProfileRequest, User } from '@tellumo/contract';
+import { LanguageRequest, Nothing, ProfileRequest, User } from '@tellumo/contract';
 
 import { toAuthUser, USER_NOT_FOUND } from '../auth/authenticate.js';
 import { currentUser } from '../auth/guards.js';
@@ -33,6 +34,22 @@ export async function userRoutes(instance: FastifyInstance, deps: { repos: Repos
       const updated = await deps.repos.users.updateProfile(user.id, { name, email });
       if (!updated) throw unauthorized(USER_NOT_FOUND);
       return ok(toAuthUser(updated), 'Profile updated.');
+    },
+  );
+
+  app.put(
+    '/user/language',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'The language the signed-in user reads ("fr" or "en"), for what the server words later',
+        body: LanguageRequest,
+        response: { 200: Envelope(Nothing) },
+      },
+    },
+    async (request) => {
+      await deps.repos.users.setLanguage(currentUser(request).id, request.body.language);
+      return ok(null);
     },
   );
 }

@@ -17,6 +17,8 @@ export interface UsersTable {
   user_type: string;
   /** scrypt hash with its parameters (see auth/password.ts). */
   password_hash: string;
+  /** "fr" or "en", as the user's app last said; null before it did. */
+  language?: string | null;
   created_at: string;
   updated_at: string;
 }
