@@ -4,6 +4,10 @@
  */
 import type { Messages } from './en';
 
+const plurals = typeof Intl !== 'undefined' && typeof Intl.PluralRules === 'function' ? new Intl.PluralRules('fr') : null;
+/** French counts 0 and 1 in the singular ("0 article", "1 article", "2 articles"). */
+const one = (n: number | null) => (plurals ? plurals.select(Number(n ?? 0)) === 'one' : Number(n ?? 0) < 2);
+
 export const fr: Messages = {
   locale: 'fr',
   common: {
@@ -191,7 +195,7 @@ export const fr: Messages = {
     planSummary: 'Résumé de la formule',
     planGone: "Cette formule n'est plus proposée.",
     subscribedTitle: 'Vous êtes abonné',
-    subscribedHours: (hours: number) => `${hours} ${hours === 1 ? 'heure' : 'heures'} de conseil restante${hours === 1 ? '' : 's'}`,
+    subscribedHours: (hours: number) => `${hours} ${one(hours) ? 'heure' : 'heures'} de conseil restante${one(hours) ? '' : 's'}`,
     subscribedUnlimited: 'Conseil illimité',
     openChat: 'Ouvrir la discussion',
     totalAmount: 'Montant total',
@@ -236,7 +240,7 @@ export const fr: Messages = {
     forDisease: (disease: string) => `Traitements contre : ${disease}`,
     clearDisease: 'Voir tous les produits',
     myCart: 'Mon panier',
-    items: (n: number) => `${n} article${n === 1 ? '' : 's'}`,
+    items: (n: number) => `${n} article${one(n) ? '' : 's'}`,
     emptyCart: 'Votre panier est vide.',
     emptyCartLine: 'Parcourez la boutique pour trouver les bons produits agricoles.',
     startShopping: 'Voir la boutique',
@@ -302,7 +306,7 @@ export const fr: Messages = {
     noOrdersLine: "Vous n'avez encore rien commandé. Faites vos achats pour retrouver votre historique ici.",
     shopNow: 'Acheter',
     orderId: 'N° de commande',
-    itemCount: (n: number) => `${n} article${n === 1 ? '' : 's'}`,
+    itemCount: (n: number) => `${n} article${one(n) ? '' : 's'}`,
     orderNotFound: 'Commande introuvable',
     goBack: 'Retour',
     orderDetails: 'Détails de la commande',
@@ -468,7 +472,7 @@ export const fr: Messages = {
     creating: 'Création...',
     myPlansSection: 'Mes formules',
     planLine: (access: string, price: number) => `${access} - ${price} FCFA`,
-    hours: (n: number | null) => `${n} heure${n === 1 ? '' : 's'}`,
+    hours: (n: number | null) => `${n} heure${one(n) ? '' : 's'}`,
     unlimited: 'Illimité',
     fillRequired: 'Veuillez remplir les champs obligatoires',
     notAnAmount: 'Entrez le prix en francs entiers, par exemple 5000 ou 5 000.',
@@ -576,12 +580,12 @@ export const fr: Messages = {
     viewHistory: "Voir l'historique",
     ref: (id: string, year: number) => `Réf. : NOTIF-${id.slice(0, 8).toUpperCase()}-${year}`,
     unread: 'Non lue',
-    unreadCount: (n: number) => (n === 1 ? '1 notification non lue' : `${n} notifications non lues`),
+    unreadCount: (n: number) => (one(n) ? `${n} notification non lue` : `${n} notifications non lues`),
     loadFailed: "Vos notifications n'ont pas pu être chargées. Tirez vers le bas pour réessayer.",
     deleteFailed: "La notification n'a pas pu être supprimée. Veuillez réessayer.",
     justNow: "à l'instant",
     ago: (n: number, unit: 'minute' | 'hour' | 'day') =>
-      `il y a ${n} ${({ minute: 'minute', hour: 'heure', day: 'jour' } as const)[unit]}${n === 1 ? '' : 's'}`,
+      `il y a ${n} ${({ minute: 'minute', hour: 'heure', day: 'jour' } as const)[unit]}${one(n) ? '' : 's'}`,
     links: {
       chat: 'Ouvrir la discussion',
       order: 'Voir la commande',

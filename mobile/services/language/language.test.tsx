@@ -63,3 +63,10 @@ it('switches every text at once and keeps what was typed', async () => {
   expect(screen.getByTestId('draft').props.value).toBe('My maize leaves have brown spots');
   expect(screen.getByTestId('language-fr').props.accessibilityState).toMatchObject({ checked: true });
 });
+
+it('counts as each language does: French says "0 article", English "0 items"', async () => {
+  await chooseLanguage('fr');
+  expect([texts.shop.items(0), texts.shop.items(1), texts.shop.items(2)]).toEqual(['0 article', '1 article', '2 articles']);
+  await chooseLanguage('en');
+  expect([texts.shop.items(0), texts.shop.items(2)]).toEqual(['0 items', '2 items']);
+});
