@@ -160,7 +160,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   app.decorate('classifier', classifier);
 
   // Shared by several features: one mobile money client, and one chat service for REST and realtime.
-  const payments = new Payments({ provider: createPaymentProvider(config), timeoutMs: config.paymentTimeoutMs, log: app.log, database });
+  const payments = new Payments({
+    provider: createPaymentProvider(config, app.log),
+    timeoutMs: config.paymentTimeoutMs,
+    log: app.log,
+    database,
+  });
   const presence = new Presence();
   const sessions = new SessionEvents();
   const chat = new ConsultationService(database, presence, app.log);

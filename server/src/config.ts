@@ -147,6 +147,14 @@ function secret(name: string, fallback: string, minLength: number): Parser<strin
   };
 }
 
+/** A secret with no default: null when unset (the feature it belongs to stays off). */
+function optionalSecret(name: string): Parser<string | null> {
+  return (env) => {
+    const value = raw(env, name);
+    return value ? value : null;
+  };
+}
+
 const MB = 1024 * 1024;
 
 /** Room for connections: the open-files limit less what the database, logs, uploads and the model need. */
@@ -238,7 +246,7 @@ const SETTINGS = {
   modelMaxPixels: int('MODEL_MAX_PIXELS', 40_000_000, 1024, 500_000_000),
 
   // Mobile money
-  /** Which operator integration collects and pays out; only the sandbox exists so far. */
+  /** The integration of operators without settings of their own (MTN MoMo has its own, below). */
   paymentProvider: oneOf('PAYMENT_PROVIDER', 'sandbox', ['sandbox'] as const),
   /**
    * Longest wait for the operator's answer to a payment or payout before it counts as timed out.
@@ -249,6 +257,23 @@ const SETTINGS = {
   deliveryFee: int('DELIVERY_FEE', 1500, 0, 1_000_000),
   /** How long the sandbox operator takes to answer. */
   paymentSandboxDelayMs: int('PAYMENT_SANDBOX_DELAY_MS', 1500, 0, 5 * 60_000),
+  /**
+   * MTN MoMo Open API. With a base URL, MTN payments go to MTN (Collection for plans and orders,
+   * Disbursement for withdrawals); without one they stay in the sandbox.
+   */
+  mtnBaseUrl: url('MTN_MOMO_BASE_URL', ['https:', 'http:']),
+  /** X-Target-Environment: "sandbox", or "mtncameroon" in production. */
+  mtnEnvironment: str('MTN_MOMO_ENVIRONMENT', 'sandbox'),
+  /** The currency MTN takes: EUR in its sandbox, XAF in Cameroon. */
+  mtnCurrency: (env: Env) => str('MTN_MOMO_CURRENCY', str('MTN_MOMO_ENVIRONMENT', 'sandbox')(env) === 'sandbox' ? 'EUR' : 'XAF')(env),
+  mtnCollectionKey: optionalSecret('MTN_MOMO_COLLECTION_SUBSCRIPTION_KEY'),
+  mtnCollectionUser: optionalSecret('MTN_MOMO_COLLECTION_API_USER'),
+  mtnCollectionApiKey: optionalSecret('MTN_MOMO_COLLECTION_API_KEY'),
+  mtnDisbursementKey: optionalSecret('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY'),
+  mtnDisbursementUser: optionalSecret('MTN_MOMO_DISBURSEMENT_API_USER'),
+  mtnDisbursementApiKey: optionalSecret('MTN_MOMO_DISBURSEMENT_API_KEY'),
+  /** The public address operators call back (this server's, e.g. https://api.example.org); none: no callbacks, polling only. */
+  paymentCallbackUrl: url('PAYMENT_CALLBACK_URL', ['https:', 'http:']),
 
   // Notifications
   /** Notifications older than this many days are deleted. */

@@ -20,6 +20,7 @@ import { clientSettingsRoutes, type Dependencies, healthRoutes } from './health.
 import type { Intake } from './http/intake.js';
 import { notificationRoutes } from './notifications/routes.js';
 import type { WeatherWarnings } from './notifications/weather.js';
+import { paymentCallbackRoutes } from './payments/routes.js';
 import type { Payments } from './payments/service.js';
 import type { Realtime } from './realtime/socket.js';
 import type { Repositories } from './repositories.js';
@@ -58,6 +59,7 @@ export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Pr
   await api.register(tipRoutes, { config, database, uploads });
   await api.register(expertRoutes, { config, database });
   await api.register(notificationRoutes, { database, realtime: deps.realtime, weather: deps.weather });
+  await api.register(paymentCallbackRoutes, { database, payments });
 
   // Mobile money operations a stopped process left waiting are closed once the app is ready, then every minute.
   let sweep: ReturnType<typeof startInterruptedPaymentsSweep> | undefined;

@@ -16,6 +16,9 @@ const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/auth/login',
   'POST /api/auth/register',
   'GET /api/docs/json',
+  // Operators call back without our tokens; the callback only makes the server ask the operator.
+  'POST /api/payments/callbacks/mtn/:reference',
+  'PUT /api/payments/callbacks/mtn/:reference',
 ]);
 
 function isPublicRoute(request: FastifyRequest): boolean {

@@ -11,7 +11,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import { nowIso } from '../db/util.js';
 import type { Payments } from '../payments/service.js';
-import { refundInterruptedWithdrawals } from './wallet.js';
+import { WalletRepository } from './repository.js';
+import { reconcileWithdrawal, refundInterruptedWithdrawals } from './wallet.js';
 
 const INTERRUPTED_GRACE_MS = 30_000;
 const SWEEP_INTERVAL_MS = 60_000;
@@ -29,8 +30,13 @@ export interface SweepDeps {
 
 export async function closeInterruptedPayments(deps: SweepDeps, olderThan: string): Promise<SweepResult> {
   const reason = 'interrupted: no answer from the operator';
+  // What an operator can tell is read first: a payment it settled while nobody waited is settled.
+  await deps.payments.reconcilePending();
+  for (const id of await new WalletRepository(deps.database.db).pendingWithdrawalsOlderThan(nowIso(new Date(Date.now() + 1000)))) {
+    await reconcileWithdrawal(deps.database, id, { payments: deps.payments });
+  }
   const closed = await deps.payments.closeStale(olderThan, reason);
-  const withdrawals = await refundInterruptedWithdrawals(deps.database, olderThan, reason);
+  const withdrawals = await refundInterruptedWithdrawals(deps.database, olderThan, reason, deps.payments);
   return { purchases: closed.SUBSCRIPTION, orders: closed.ORDER, withdrawals };
 }
 

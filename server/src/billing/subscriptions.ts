@@ -13,7 +13,7 @@ import type { Subscription } from '@tellumo/contract';
 
 import type { Database, Executor } from '../db/database.js';
 import { isUniqueViolation, newId, nowIso } from '../db/util.js';
-import { badRequest, conflict, declined, notFound } from '../http/errors.js';
+import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { asOneAttempt, AttemptStartedMeanwhile, REPLAY_GRACE_MS } from '../payments/attempts.js';
@@ -182,6 +182,8 @@ export class SubscriptionService {
     if (payment.status === 'REFUSED') {
       throw declined(collectionFailureMessage({ status: 'refused', reason: payment.failure_reason ?? 'refused' }));
     }
+    // The operator still holds it: the plan shows once it is paid.
+    if (payment.status === 'PENDING') throw new HttpError(202, PURCHASE_STILL_PENDING);
     throw declined(collectionFailureMessage({ status: 'timeout' }));
   }
 

@@ -14,7 +14,7 @@ import type { WalletEntry, Withdrawal } from '@tellumo/contract';
 
 import type { Database, Executor } from '../db/database.js';
 import { newId, nowIso } from '../db/util.js';
-import { badRequest, declined } from '../http/errors.js';
+import { badRequest, declined, HttpError } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
@@ -53,13 +53,56 @@ async function refundWithdrawal(trx: Executor, withdrawalId: string, reason: str
   return true;
 }
 
-/** Gives back every withdrawal a stopped process left pending since before `olderThan`. */
-export async function refundInterruptedWithdrawals(database: Database, olderThan: string, reason: string): Promise<number> {
+/**
+ * Closes every withdrawal a stopped process left pending since before `olderThan`: as the
+ * operator says when it can be asked again (sent, or refused and given back; still pending:
+ * left for later, for a day at most), given back otherwise.
+ */
+export async function refundInterruptedWithdrawals(
+  database: Database,
+  olderThan: string,
+  reason: string,
+  payments?: Payments,
+): Promise<number> {
   let refunded = 0;
   for (const id of await new WalletRepository(database.db).pendingWithdrawalsOlderThan(olderThan)) {
-    if (await database.transaction((trx) => refundWithdrawal(trx, id, reason))) refunded += 1;
+    if ((await reconcileWithdrawal(database, id, { payments, giveUpReason: reason })) === 'refunded') refunded += 1;
   }
   return refunded;
+}
+
+/**
+ * Asks the operator about one pending withdrawal and closes it as it says: sent, or refused
+ * and given back. Still pending (or an operator that cannot be asked) gives it back only with
+ * `giveUpReason`, and only after a day while the operator still holds it.
+ */
+export async function reconcileWithdrawal(
+  database: Database,
+  id: string,
+  options: { payments?: Payments; giveUpReason?: string },
+): Promise<'settled' | 'refunded' | 'pending'> {
+  const w = await new WalletRepository(database.db).withdrawal(id);
+  if (!w || w.status !== 'PENDING') return 'pending';
+  const asked = await options.payments?.payoutStatus({ reference: id, amount: Number(w.amount), provider: w.provider as ProviderCode });
+  if (asked?.status === 'settled') {
+    await database.transaction(async (trx) => {
+      if (await new WalletRepository(trx).closeWithdrawal(id, { status: 'SETTLED', providerReference: asked.providerReference }, trx)) {
+        await notify(trx, {
+          userId: w.agronomist_id,
+          kind: 'withdrawal',
+          params: { withdrawalId: id, amount: Number(w.amount), outcome: 'settled' },
+        });
+      }
+    });
+    return 'settled';
+  }
+  let why: string | undefined;
+  if (asked?.status === 'refused') why = asked.reason;
+  else if (options.giveUpReason && !(asked?.status === 'pending' && w.created_at > nowIso(new Date(Date.now() - 24 * 3_600_000)))) {
+    why = options.giveUpReason;
+  }
+  if (!why) return 'pending';
+  return (await database.transaction((trx) => refundWithdrawal(trx, id, why))) ? 'refunded' : 'pending';
 }
 
 export class WalletService {
@@ -146,12 +189,24 @@ export class WalletService {
       await this.wallets.addEntry({ agronomistId, amount: -amount, kind: 'WITHDRAWAL', withdrawalId }, trx);
     });
 
-    const outcome = await this.payments.payout({ provider: request.provider, phone: request.phone, amount, reference: withdrawalId });
+    let outcome: Awaited<ReturnType<Payments['payout']>> | { status: 'pending' } = await this.payments.payout({
+      provider: request.provider,
+      phone: request.phone,
+      amount,
+      reference: withdrawalId,
+    });
+    if (outcome.status === 'timeout') {
+      // An operator that can be asked again decides; one that still holds it keeps the withdrawal pending.
+      const asked = await this.payments.payoutStatus({ reference: withdrawalId, amount, provider: request.provider });
+      if (asked?.status === 'pending') throw new HttpError(202, PAYOUT_STILL_PENDING);
+      if (asked) outcome = asked;
+    }
 
     await this.database.transaction(async (trx) => {
       if (outcome.status === 'settled') {
-        await this.wallets.closeWithdrawal(withdrawalId, { status: 'SETTLED', providerReference: outcome.providerReference }, trx);
-        await notify(trx, { userId: agronomistId, kind: 'withdrawal', params: { withdrawalId, amount, outcome: 'settled' } });
+        if (await this.wallets.closeWithdrawal(withdrawalId, { status: 'SETTLED', providerReference: outcome.providerReference }, trx)) {
+          await notify(trx, { userId: agronomistId, kind: 'withdrawal', params: { withdrawalId, amount, outcome: 'settled' } });
+        }
         return;
       }
       await refundWithdrawal(trx, withdrawalId, outcome.status === 'refused' ? outcome.reason : NO_ANSWER);

@@ -96,6 +96,10 @@ const REASONS: Record<string, string> = {
   'the payer declined the payment': 'le payeur a refusé le paiement',
   'the mobile money operator could not process the payment': "l'opérateur Mobile Money n'a pas pu traiter le paiement",
   'no answer from the operator': "pas de réponse de l'opérateur",
+  'this number has no mobile money account': "ce numéro n'a pas de compte Mobile Money",
+  'the payment was not approved in time': "le paiement n'a pas été validé à temps",
+  'the mobile money limit of this number is reached': 'la limite Mobile Money de ce numéro est atteinte',
+  'this mobile money account is blocked': 'ce compte Mobile Money est bloqué',
 };
 const reason = (r: string) => REASONS[r] ?? r;
 

@@ -30,12 +30,26 @@ export interface PayoutRequest {
 export type PaymentOutcome =
   { status: 'settled'; providerReference: string } | { status: 'refused'; reason: string } | { status: 'timeout' };
 
+/** What an operator says of an earlier request when asked again. */
+export type OperatorStatus = Exclude<PaymentOutcome, { status: 'timeout' }> | { status: 'pending' };
+
 export interface PaymentProvider {
   readonly name: string;
   /** Asks the payer to approve a payment on their phone; resolves once the operator has an answer. */
   collect(request: CollectRequest): Promise<PaymentOutcome>;
   /** Sends money to a phone. */
   payout(request: PayoutRequest): Promise<PaymentOutcome>;
+  /**
+   * Operators that can be asked again: the status of an earlier request by our reference. A
+   * payment they still hold as pending when our time limit ends stays pending, and is read again
+   * later instead of being expired.
+   */
+  status?(
+    kind: 'collect' | 'payout',
+    request: { reference: string; amount: number; provider: ProviderCode },
+  ): Promise<OperatorStatus | null>;
+  /** A callback named this reference: read its status now. */
+  hint?(reference: string): void;
 }
 
 /**

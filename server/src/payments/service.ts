@@ -21,6 +21,7 @@ import { badRequest } from '../http/errors.js';
 import { notify } from '../notifications/service.js';
 import {
   type CollectRequest,
+  type OperatorStatus,
   type PaymentOutcome,
   type PaymentProvider,
   type PayoutRequest,
@@ -60,6 +61,20 @@ export interface PaymentsOptions {
 }
 
 const NO_ANSWER = 'no answer from the operator';
+/** A payment an operator still calls pending after this long is given up (the operator's approval window is minutes). */
+const GIVE_UP_AFTER_MS = 24 * 3_600_000;
+
+function closingOf(outcome: PaymentOutcome | OperatorStatus): Closing {
+  const now = nowIso();
+  if (outcome.status === 'settled')
+    return { status: 'SETTLED', providerReference: outcome.providerReference, failureReason: null, updatedAt: now };
+  return {
+    status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
+    providerReference: null,
+    failureReason: outcome.status === 'refused' ? outcome.reason : NO_ANSWER,
+    updatedAt: now,
+  };
+}
 const OUTCOMES = { SETTLED: 'settled', REFUSED: 'refused', TIMEOUT: 'expired' } as const;
 const POLL_MS = 100;
 
@@ -108,27 +123,67 @@ export class Payments {
     return row;
   }
 
-  /** Asks the operator for an opened payment, then closes it with the payer's settle or undo. */
-  async collect(payment: PaymentRow): Promise<PaymentOutcome> {
+  /**
+   * Asks the operator for an opened payment, then closes it with the payer's settle or undo.
+   * A payment the operator still holds as pending when the time limit ends stays pending
+   * ("pending"): it is read again later, never expired while the operator may still settle it.
+   */
+  async collect(payment: PaymentRow): Promise<PaymentOutcome | { status: 'pending' }> {
     const request: CollectRequest = {
       provider: payment.provider as ProviderCode,
       payerPhone: payment.phone,
       amount: Number(payment.amount),
       reference: payment.id,
     };
-    const outcome = await this.run('collect', payment.id, () => this.opts.provider.collect(request));
-    const now = nowIso();
-    const closing: Closing =
-      outcome.status === 'settled'
-        ? { status: 'SETTLED', providerReference: outcome.providerReference, failureReason: null, updatedAt: now }
-        : {
-            status: outcome.status === 'refused' ? 'REFUSED' : 'TIMEOUT',
-            providerReference: null,
-            failureReason: outcome.status === 'refused' ? outcome.reason : NO_ANSWER,
-            updatedAt: now,
-          };
-    await this.close(payment, closing);
+    let outcome: PaymentOutcome | OperatorStatus = await this.run('collect', payment.id, () => this.opts.provider.collect(request));
+    if (outcome.status === 'timeout') {
+      const asked = await this.askAgain(payment);
+      if (asked?.status === 'pending') return asked;
+      if (asked) outcome = asked;
+    }
+    await this.close(payment, closingOf(outcome));
     return outcome;
+  }
+
+  /** The operator's word on a payment, when it can be asked again (null: it cannot, or did not answer). */
+  private async askAgain(payment: PaymentRow): Promise<OperatorStatus | null> {
+    if (!this.opts.provider.status) return null;
+    try {
+      return await this.opts.provider.status('collect', {
+        reference: payment.id,
+        amount: Number(payment.amount),
+        provider: payment.provider as ProviderCode,
+      });
+    } catch (err) {
+      this.opts.log.warn({ err, reference: payment.id }, 'mobile money status read failed');
+      return { status: 'pending' };
+    }
+  }
+
+  /**
+   * Every pending payment of an operator that can be asked again, whatever its age: the ones
+   * it has settled or refused are closed as it says (after a restart, before anything expires).
+   */
+  async reconcilePending(): Promise<number> {
+    if (!this.opts.provider.status) return 0;
+    let closed = 0;
+    for (const payment of await this.#repo.pendingOlderThan(nowIso(new Date(Date.now() + 1000)), undefined)) {
+      const asked = await this.askAgain(payment);
+      if (asked && asked.status !== 'pending' && (await this.close(payment, closingOf(asked)))) closed += 1;
+    }
+    return closed;
+  }
+
+  /**
+   * A callback named this payment: the operator is asked (the callback itself decides nothing)
+   * and a final answer closes the payment, once.
+   */
+  async checkNow(paymentId: string): Promise<void> {
+    this.opts.provider.hint?.(paymentId);
+    const payment = await this.#repo.findById(paymentId);
+    if (!payment || payment.status !== 'PENDING') return;
+    const asked = await this.askAgain(payment);
+    if (asked && asked.status !== 'pending') await this.close(payment, closingOf(asked));
   }
 
   /**
@@ -138,8 +193,16 @@ export class Payments {
    */
   async closeStale(olderThan: string, reason: string, only?: { payerId: string; planId: string }): Promise<Record<PaymentPurpose, number>> {
     const closed: Record<PaymentPurpose, number> = { ORDER: 0, SUBSCRIPTION: 0 };
+    const givenUpBefore = nowIso(new Date(Date.now() - GIVE_UP_AFTER_MS));
     for (const payment of await this.#repo.pendingOlderThan(olderThan, only)) {
-      const done = await this.close(payment, { status: 'TIMEOUT', providerReference: null, failureReason: reason, updatedAt: nowIso() });
+      // An operator that can be asked again is asked first: a payment it settled meanwhile is settled.
+      const asked = await this.askAgain(payment);
+      if (asked?.status === 'pending' && payment.created_at > givenUpBefore) continue;
+      const closing: Closing =
+        asked && asked.status !== 'pending'
+          ? closingOf(asked)
+          : { status: 'TIMEOUT', providerReference: null, failureReason: reason, updatedAt: nowIso() };
+      const done = await this.close(payment, closing);
       if (done) closed[payment.purpose as PaymentPurpose] += 1;
     }
     return closed;
@@ -199,6 +262,17 @@ export class Payments {
       const status = await this.#repo.statusOf(paymentId);
       if (!status || status !== 'PENDING') return;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+
+  /** The operator's word on an earlier payout, when it can be asked again (null: it cannot). */
+  async payoutStatus(request: { reference: string; amount: number; provider: ProviderCode }): Promise<OperatorStatus | null> {
+    if (!this.opts.provider.status) return null;
+    try {
+      return await this.opts.provider.status('payout', request);
+    } catch (err) {
+      this.opts.log.warn({ err, reference: request.reference }, 'mobile money status read failed');
+      return { status: 'pending' };
     }
   }
 

@@ -243,6 +243,8 @@ export class ShopService {
 
     if (payment) {
       const outcome = await this.payments.collect(payment);
+      // The operator still holds it: the order waits for its answer, neither paid nor refused.
+      if (outcome.status === 'pending') throw new HttpError(202, PAYMENT_STILL_PENDING);
       if (outcome.status !== 'settled') throw orderRefused(outcome);
     }
     return (await this.orderView(orderId))!;
