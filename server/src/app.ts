@@ -161,7 +161,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   // Shared by several features: one mobile money client, and one chat service for REST and realtime.
   const payments = new Payments({
-    provider: createPaymentProvider(config, app.log),
+    provider: createPaymentProvider(config, app.log, database.db),
     timeoutMs: config.paymentTimeoutMs,
     log: app.log,
     database,

@@ -272,6 +272,15 @@ const SETTINGS = {
   mtnDisbursementKey: optionalSecret('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY'),
   mtnDisbursementUser: optionalSecret('MTN_MOMO_DISBURSEMENT_API_USER'),
   mtnDisbursementApiKey: optionalSecret('MTN_MOMO_DISBURSEMENT_API_KEY'),
+  /** Orange Money Cameroon's API (omcoreapis). With a base URL, Orange payments go to Orange; without, the sandbox. */
+  orangeBaseUrl: url('ORANGE_MONEY_BASE_URL', ['https:', 'http:']),
+  orangeConsumerKey: optionalSecret('ORANGE_MONEY_CONSUMER_KEY'),
+  orangeConsumerSecret: optionalSecret('ORANGE_MONEY_CONSUMER_SECRET'),
+  orangeApiUsername: optionalSecret('ORANGE_MONEY_API_USERNAME'),
+  orangeApiPassword: optionalSecret('ORANGE_MONEY_API_PASSWORD'),
+  /** The merchant's Orange Money number (9 digits) and its PIN. */
+  orangeChannelMsisdn: optionalSecret('ORANGE_MONEY_CHANNEL_MSISDN'),
+  orangePin: optionalSecret('ORANGE_MONEY_PIN'),
   /** The public address operators call back (this server's, e.g. https://api.example.org); none: no callbacks, polling only. */
   paymentCallbackUrl: url('PAYMENT_CALLBACK_URL', ['https:', 'http:']),
 

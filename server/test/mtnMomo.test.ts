@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { closeInterruptedPayments } from '../src/billing/recovery.js';
+import { createPaymentProvider } from '../src/payments/index.js';
 import { FakeMtnMomo } from './fakes/mtnMomo.js';
 import { bearer, forEachDatabase, freePort, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { createPlan, registerAgronomist } from './marketHelpers.js';
@@ -303,5 +304,40 @@ describe('MTN MoMo across a kill -9', () => {
     );
     assert.equal(fake.transactions.size, 1, 'charged once');
     for (const secret of SECRETS) assert.equal(output.includes(secret), false, 'a secret reached the log');
+  });
+});
+
+describe('MTN MoMo settings', () => {
+  it('refuses a production environment pointed at the sandbox or at another currency', () => {
+    const base = {
+      paymentProvider: 'sandbox' as const,
+      paymentSandboxDelayMs: 0,
+      paymentTimeoutMs: 1000,
+      paymentCallbackUrl: null,
+      mtnCollectionKey: 'k',
+      mtnCollectionUser: 'u',
+      mtnCollectionApiKey: 'a',
+      mtnDisbursementKey: null,
+      mtnDisbursementUser: null,
+      mtnDisbursementApiKey: null,
+      orangeBaseUrl: null,
+      orangeConsumerKey: null,
+      orangeConsumerSecret: null,
+      orangeApiUsername: null,
+      orangeApiPassword: null,
+      orangeChannelMsisdn: null,
+      orangePin: null,
+    };
+    const cases: [string, string, string, boolean][] = [
+      ['https://sandbox.momodeveloper.mtn.com', 'mtncameroon', 'XAF', false],
+      ['https://proxy.momoapi.mtn.com', 'mtncameroon', 'EUR', false],
+      ['https://proxy.momoapi.mtn.com', 'mtncameroon', 'XAF', true],
+      ['https://sandbox.momodeveloper.mtn.com', 'sandbox', 'EUR', true],
+    ];
+    for (const [mtnBaseUrl, mtnEnvironment, mtnCurrency, allowed] of cases) {
+      const make = () => createPaymentProvider({ ...base, mtnBaseUrl, mtnEnvironment, mtnCurrency });
+      if (allowed) assert.doesNotThrow(make, mtnBaseUrl);
+      else assert.throws(make, /needs MTN's production address/, `${mtnBaseUrl} ${mtnCurrency}`);
+    }
   });
 });

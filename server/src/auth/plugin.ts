@@ -19,6 +19,7 @@ const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   // Operators call back without our tokens; the callback only makes the server ask the operator.
   'POST /api/payments/callbacks/mtn/:reference',
   'PUT /api/payments/callbacks/mtn/:reference',
+  'POST /api/payments/callbacks/orange/:reference',
 ]);
 
 function isPublicRoute(request: FastifyRequest): boolean {

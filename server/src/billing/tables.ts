@@ -76,6 +76,8 @@ export interface WithdrawalsTable {
   status: string;
   failure_reason: string | null;
   provider_reference: string | null;
+  /** The operator's token for this attempt, when it hands one out before the request (Orange Money). */
+  operator_token?: string | null;
   /** The client's key for this attempt: a retry with it gets this withdrawal's outcome. */
   idempotency_key?: string | null;
   created_at: string;

@@ -36,4 +36,9 @@ export async function paymentCallbackRoutes(instance: FastifyInstance, deps: { d
   };
   app.post('/payments/callbacks/mtn/:reference', { schema }, handler);
   app.put('/payments/callbacks/mtn/:reference', { schema }, handler);
+  app.post(
+    '/payments/callbacks/orange/:reference',
+    { schema: { ...schema, summary: "Orange Money's callback for one of our references (a hint)" } },
+    handler,
+  );
 }

@@ -20,6 +20,8 @@ export interface PaymentsTable {
   status: string;
   failure_reason: string | null;
   provider_reference: string | null;
+  /** The operator's token for this attempt, when it hands one out before the request (Orange Money). */
+  operator_token?: string | null;
   idempotency_key: string | null;
   created_at: string;
   updated_at: string;
