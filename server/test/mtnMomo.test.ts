@@ -190,6 +190,14 @@ forEachDatabase('MTN MoMo', (kind) => {
     assert.equal(subs.length, 1);
   });
 
+  it('does not credit a payment MTN reports for another amount', async () => {
+    fake.reportedAmount = '25';
+    const res = await buy('670 123 460');
+    fake.reportedAmount = null;
+    assert.deepEqual([res.statusCode, res.json().success], [200, false]);
+    assert.equal((await payments()).at(-1)!.status, 'REFUSED');
+  });
+
   it('a forged callback cannot turn a refusal into a payment', async () => {
     assert.equal((await buy('670009101')).statusCode, 200);
     const [payment] = (await payments()).slice(-1);

@@ -84,6 +84,8 @@ export class FakeMtnMomo {
   callbacks: 'once' | 'none' | 'twice' = 'once';
   /** The reason of a failure as a bare string (the sandbox) or as {code, message} (some fixtures). */
   reasonShape: 'string' | 'object' = 'string';
+  /** Status answers report this amount instead of the one asked (an operator's error the adapter must catch). */
+  reportedAmount: string | null = null;
   #faults: ('500' | 'drop')[] = [];
   #tokens = new Map<string, { product: Product; until: number }>();
   #server: http.Server;
@@ -294,7 +296,7 @@ export class FakeMtnMomo {
     const party = t.product === 'collection' ? { payer: t.body.payer } : { payee: t.body.payee };
     const base = {
       externalId: t.body.externalId,
-      amount: t.body.amount,
+      amount: this.reportedAmount ?? t.body.amount,
       currency: t.body.currency,
       ...party,
       payerMessage: t.body.payerMessage,
