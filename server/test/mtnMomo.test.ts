@@ -190,6 +190,17 @@ forEachDatabase('MTN MoMo', (kind) => {
     assert.equal(subs.length, 1);
   });
 
+  it('a request that never reached MTN waits for the sweep, which then lets it go, and the farmer can buy again', async () => {
+    for (let i = 0; i < 4; i += 1) fake.failNextCreate('500');
+    const res = await buy('670 123 461');
+    assert.equal(res.statusCode, 202, res.body);
+    const [payment] = (await payments()).slice(-1);
+    assert.equal(fake.transactions.has(payment.id), false, 'MTN never had it');
+    await closeInterruptedPayments({ database: t.app.database, payments: t.app.payments }, new Date(Date.now() + 60_000).toISOString());
+    assert.equal((await payments()).find((p) => p.id === payment.id)!.status, 'TIMEOUT');
+    assert.equal((await buy('670 123 461')).statusCode, 201);
+  });
+
   it('does not credit a payment MTN reports for another amount', async () => {
     fake.reportedAmount = '25';
     const res = await buy('670 123 460');

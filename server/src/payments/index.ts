@@ -109,6 +109,7 @@ export function createPaymentProvider(
     payout: (req) => of(req.provider).payout(req),
     // Real operators can be asked again; the sandbox's pending payments expire as before.
     status: async (kind, request) => of(request.provider).status?.(kind, request) ?? null,
+    asks: (code) => (code === 'MTN_MOMO' ? mtn : orange) !== null,
     hint: (reference) => {
       mtn?.hint?.(reference);
       orange?.hint?.(reference);

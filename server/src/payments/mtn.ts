@@ -210,11 +210,19 @@ export function createMtnProvider(settings: MtnSettings): PaymentProvider & { na
     }
   }
 
-  /** One status read: final, or still pending (including a reference MTN does not show yet). */
-  async function read(kind: 'collect' | 'payout', reference: string, amount: number): Promise<OperatorStatus> {
+  /**
+   * One status read: final, or still pending (including a reference MTN does not show yet);
+   * `unknownAs` is the answer for a reference MTN does not know.
+   */
+  async function read(
+    kind: 'collect' | 'payout',
+    reference: string,
+    amount: number,
+    unknownAs: OperatorStatus | null = { status: 'pending' },
+  ): Promise<OperatorStatus | null> {
     const route = paths[kind];
     const res = await productCall(route.product, 'GET', `${route.read}${reference}`, {});
-    if (res.status === 404) return { status: 'pending' };
+    if (res.status === 404) return unknownAs;
     if (res.status !== 200 && res.status !== 202) throw new MtnHttpError(res.status, codeOf(res.json));
     const doc = (res.json ?? {}) as {
       status?: unknown;
@@ -254,7 +262,7 @@ export function createMtnProvider(settings: MtnSettings): PaymentProvider & { na
       wakers.delete(reference);
       try {
         const status = await read(kind, reference, amount);
-        if (status.status !== 'pending') return status;
+        if (status && status.status !== 'pending') return status;
       } catch (err) {
         settings.log.warn({ kind, reference, err: (err as Error).message }, 'MTN status read failed; trying again');
       }
@@ -267,7 +275,10 @@ export function createMtnProvider(settings: MtnSettings): PaymentProvider & { na
     name: 'mtn',
     collect: (req: CollectRequest) => follow('collect', req.reference, req.payerPhone, req.amount),
     payout: (req: PayoutRequest) => follow('payout', req.reference, req.phone, req.amount),
-    status: (kind, request) => read(kind, request.reference, request.amount),
+    // Asked again later (the sweep): a reference MTN does not know never reached it, so there is
+    // nothing to wait for, and the payment expires by the time limit (which is past MTN's own
+    // delay in showing new references).
+    status: (kind, request) => read(kind, request.reference, request.amount, null),
     hint: (reference) => wakers.get(reference)?.(),
   };
 }

@@ -48,6 +48,8 @@ export interface PaymentProvider {
     kind: 'collect' | 'payout',
     request: { reference: string; amount: number; provider: ProviderCode },
   ): Promise<OperatorStatus | null>;
+  /** Whether this operator's payments can be asked about again (a real operator, not the sandbox). */
+  asks?(provider: ProviderCode): boolean;
   /** A callback named this reference: read its status now. */
   hint?(reference: string): void;
 }

@@ -136,9 +136,12 @@ export class Payments {
       reference: payment.id,
     };
     let outcome: PaymentOutcome | OperatorStatus = await this.run('collect', payment.id, () => this.opts.provider.collect(request));
-    if (outcome.status === 'timeout') {
+    if (outcome.status === 'timeout' && this.opts.provider.status) {
       const asked = await this.askAgain(payment);
-      if (asked?.status === 'pending') return asked;
+      // Still pending, or not shown yet (an operator may show a new request late): it waits for the sweep.
+      if (asked?.status === 'pending' || (asked === null && this.opts.provider.asks?.(payment.provider as ProviderCode))) {
+        return { status: 'pending' };
+      }
       if (asked) outcome = asked;
     }
     await this.close(payment, closingOf(outcome));
