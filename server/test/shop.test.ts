@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
+import { keptCompressions } from '../src/http/envelope.js';
+import { catalogueChanged } from '../src/shop/catalogueCache.js';
 import { diseaseTag } from '../src/shop/service.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, FAST_PAYMENTS, PHONES } from './marketHelpers.js';
@@ -81,6 +84,40 @@ forEachDatabase('shop', (kind) => {
     ];
     for (const [query, expected] of cases) assert.deepEqual(await names(query), expected, query);
     assert.equal((await names('')).length, 4, 'the table survived');
+  });
+
+  it('compresses each kept catalogue answer once per encoding, for every client that accepts it', async () => {
+    const category = await addCategory(t.app, 'Tools');
+    for (let i = 0; i < 8; i += 1) {
+      await addProduct(t.app, {
+        categoryId: category,
+        name: `Sprayer ${i}`,
+        price: 1000 + i,
+        stock: 5,
+        description: 'A manual piston sprayer with adjustable nozzle and spare seals. Rinse after every use.',
+      });
+    }
+    const read = (encoding: string) =>
+      t.app.inject({ method: 'GET', url: '/api/products', headers: { ...bearer(farmer.token), 'accept-encoding': encoding } });
+    const plain = await read('identity');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const made = keptCompressions.count;
+    const first = await read('br, gzip');
+    const second = await read('gzip, deflate, br');
+    assert.deepEqual(
+      [first.headers['content-encoding'], second.headers['content-encoding'], first.headers.vary],
+      ['br', 'br', 'Accept-Encoding'],
+    );
+    assert.equal(zlib.brotliDecompressSync(first.rawPayload).toString(), plain.body);
+    assert.equal(keptCompressions.count, made + 1, 'compressed once for both');
+    const gzip = await read('gzip');
+    assert.equal(gzip.headers['content-encoding'], 'gzip');
+    assert.equal(zlib.gunzipSync(gzip.rawPayload).toString(), plain.body);
+    assert.equal((await read('br;q=0, gzip')).headers['content-encoding'], 'gzip');
+    // The catalogue is as the other cases expect it.
+    await t.app.database.db.deleteFrom('products').where('category_id', '=', category).execute();
+    await t.app.database.db.deleteFrom('categories').where('id', '=', category).execute();
+    catalogueChanged();
   });
 
   it('answers products with their category and disease tags; an unknown id is 404', async () => {
