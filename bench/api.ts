@@ -160,6 +160,12 @@ async function main(): Promise<void> {
       { name: 'GET /api/health', origin: api, path: '/api/health' },
       { name: 'GET /api/categories (signed in)', origin: api, path: '/api/categories', headers: auth },
       { name: 'GET /api/products (signed in)', origin: api, path: '/api/products', headers: auth },
+      {
+        name: '  products as a browser asks (br, gzip)',
+        origin: api,
+        path: '/api/products',
+        headers: { ...auth, 'accept-encoding': 'br, gzip' },
+      },
       { name: 'GET /api/orders (signed in)', origin: api, path: '/api/orders', headers: auth },
       { name: 'GET /api/diagnosis/history (signed in)', origin: api, path: '/api/diagnosis/history', headers: auth },
       { name: '  orders, read every time', origin: api, path: '', paths: everyRead('/api/orders'), headers: auth },
