@@ -31,9 +31,12 @@ export interface SweepDeps {
 export async function closeInterruptedPayments(deps: SweepDeps, olderThan: string): Promise<SweepResult> {
   const reason = 'interrupted: no answer from the operator';
   // What an operator can tell is read first: a payment it settled while nobody waited is settled.
-  await deps.payments.reconcilePending();
-  for (const id of await new WalletRepository(deps.database.db).pendingWithdrawalsOlderThan(nowIso(new Date(Date.now() + 1000)))) {
-    await reconcileWithdrawal(deps.database, id, { payments: deps.payments });
+  // The stale ones are asked once below, where what no operator holds also expires.
+  await deps.payments.reconcilePending(olderThan);
+  const wallets = new WalletRepository(deps.database.db);
+  const stale = new Set(await wallets.pendingWithdrawalsOlderThan(olderThan));
+  for (const id of await wallets.pendingWithdrawalsOlderThan(nowIso(new Date(Date.now() + 1000)))) {
+    if (!stale.has(id)) await reconcileWithdrawal(deps.database, id, { payments: deps.payments });
   }
   const closed = await deps.payments.closeStale(olderThan, reason);
   const withdrawals = await refundInterruptedWithdrawals(deps.database, olderThan, reason, deps.payments);

@@ -19,7 +19,7 @@ import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
 import type { ProviderCode } from '../payments/provider.js';
 import { asOneAttempt } from '../payments/attempts.js';
-import type { Payments } from '../payments/service.js';
+import { GIVE_UP_AFTER_MS, type Payments } from '../payments/service.js';
 import { notify } from '../notifications/service.js';
 import { WalletRepository } from './repository.js';
 import type { WithdrawalsTable } from './tables.js';
@@ -98,7 +98,7 @@ export async function reconcileWithdrawal(
   }
   let why: string | undefined;
   if (asked?.status === 'refused') why = asked.reason;
-  else if (options.giveUpReason && !(asked?.status === 'pending' && w.created_at > nowIso(new Date(Date.now() - 24 * 3_600_000)))) {
+  else if (options.giveUpReason && !(asked?.status === 'pending' && w.created_at > nowIso(new Date(Date.now() - GIVE_UP_AFTER_MS)))) {
     why = options.giveUpReason;
   }
   if (!why) return 'pending';

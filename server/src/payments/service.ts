@@ -62,7 +62,7 @@ export interface PaymentsOptions {
 
 const NO_ANSWER = 'no answer from the operator';
 /** A payment an operator still calls pending after this long is given up (the operator's approval window is minutes). */
-const GIVE_UP_AFTER_MS = 24 * 3_600_000;
+export const GIVE_UP_AFTER_MS = 24 * 3_600_000;
 
 function closingOf(outcome: PaymentOutcome | OperatorStatus): Closing {
   const now = nowIso();
@@ -149,28 +149,34 @@ export class Payments {
   }
 
   /** The operator's word on a payment, when it can be asked again (null: it cannot, or did not answer). */
-  private async askAgain(payment: PaymentRow): Promise<OperatorStatus | null> {
+  private askAgain(payment: PaymentRow): Promise<OperatorStatus | null> {
+    return this.ask('collect', { reference: payment.id, amount: Number(payment.amount), provider: payment.provider as ProviderCode });
+  }
+
+  /** One status read of an earlier request; a failed read counts as still pending. */
+  private async ask(
+    kind: 'collect' | 'payout',
+    request: { reference: string; amount: number; provider: ProviderCode },
+  ): Promise<OperatorStatus | null> {
     if (!this.opts.provider.status) return null;
     try {
-      return await this.opts.provider.status('collect', {
-        reference: payment.id,
-        amount: Number(payment.amount),
-        provider: payment.provider as ProviderCode,
-      });
+      return await this.opts.provider.status(kind, request);
     } catch (err) {
-      this.opts.log.warn({ err, reference: payment.id }, 'mobile money status read failed');
+      this.opts.log.warn({ err, reference: request.reference }, 'mobile money status read failed');
       return { status: 'pending' };
     }
   }
 
   /**
-   * Every pending payment of an operator that can be asked again, whatever its age: the ones
-   * it has settled or refused are closed as it says (after a restart, before anything expires).
+   * Every pending payment since `since` of an operator that can be asked again: the ones it
+   * has settled or refused are closed as it says (after a restart, before anything expires).
    */
-  async reconcilePending(): Promise<number> {
+  async reconcilePending(since: string): Promise<number> {
     if (!this.opts.provider.status) return 0;
     let closed = 0;
-    for (const payment of await this.#repo.pendingOlderThan(nowIso(new Date(Date.now() + 1000)), undefined)) {
+    const pending = await this.#repo.pendingOlderThan(nowIso(new Date(Date.now() + 1000)), undefined);
+    // Older ones are asked once by closeStale, which also expires what no operator holds.
+    for (const payment of pending.filter((p) => p.created_at >= since)) {
       const asked = await this.askAgain(payment);
       if (asked && asked.status !== 'pending' && (await this.close(payment, closingOf(asked)))) closed += 1;
     }
@@ -269,14 +275,8 @@ export class Payments {
   }
 
   /** The operator's word on an earlier payout, when it can be asked again (null: it cannot). */
-  async payoutStatus(request: { reference: string; amount: number; provider: ProviderCode }): Promise<OperatorStatus | null> {
-    if (!this.opts.provider.status) return null;
-    try {
-      return await this.opts.provider.status('payout', request);
-    } catch (err) {
-      this.opts.log.warn({ err, reference: request.reference }, 'mobile money status read failed');
-      return { status: 'pending' };
-    }
+  payoutStatus(request: { reference: string; amount: number; provider: ProviderCode }): Promise<OperatorStatus | null> {
+    return this.ask('payout', request);
   }
 
   payout(request: PayoutRequest): Promise<PaymentOutcome> {
