@@ -128,6 +128,12 @@ Per crop, class and tag, at the crop's threshold:
 - Photos that are not leaves: the leaf-photo head turns away plain surfaces, landscapes, noise and drawings like those it
   was fitted on, but it never saw real photos of other things (people, soil, tools, other plants); some of those may still
   get a diagnosis.
+- **How new labels are collected**: farmers may send a diagnosis to an agronomist they pay for a consultation; the
+  agronomist confirms the model's answer or corrects it. Photos of farmers who said yes to "improve the diagnosis for
+  everyone" (off unless they say so, and withdrawn photos leave the next export), with the expert's verdict as their label,
+  are exported by `npm run ops -w @tellumo/server -- labels export <dir>` in this training set's manifest format. Those labels
+  are one expert's reading of one photo, are drawn from farmers who chose to ask (mostly photos the model was unsure of), and
+  are not yet in this model's training or validation data.
 
 ## Data sources, licences and attribution
 

@@ -11,6 +11,8 @@ export const SendMessagePayload = Type.Object({
   text: Type.String(),
   /** Absent when the message has no picture. */
   imageUrl: Type.Optional(Type.String()),
+  /** One of the farmer's diagnoses, sent as a card (`text` may then be empty). */
+  diagnosisId: Type.Optional(Type.String()),
 });
 export type SendMessagePayload = Static<typeof SendMessagePayload>;
 
@@ -60,6 +62,8 @@ export interface ServerToClientEvents {
   receive_message: (message: Message) => void;
   /** The stored copy of a message the user sent. */
   message_sent: (message: Message) => void;
+  /** A message changed (a diagnosis card got its verdict): the message as it is now. */
+  message_updated: (message: Message) => void;
   /** The other party has read the consultation up to `readAt`. */
   messages_read: (payload: MessagesReadPayload) => void;
   /** One of the connection's events was refused. */

@@ -49,6 +49,24 @@ export type User = Static<typeof User>;
 export const AuthResult = Type.Object({ token: Type.String(), user: User });
 export type AuthResult = Static<typeof AuthResult>;
 
+/**
+ * An agronomist's verdict on a diagnosis a farmer sent them: the model's
+ * answer confirmed, or corrected to a disease of the crop's list (`label`) or
+ * to one the model does not know (`label` null, `disease` as the agronomist
+ * named it).
+ */
+export const DiagnosisVerdict = Type.Object({
+  outcome: Type.Union([Type.Literal('confirmed'), Type.Literal('corrected')]),
+  label: Type.Union([Type.String(), Type.Null()]),
+  /** The disease the verdict names, in the reader's language. */
+  disease: Type.String(),
+  note: Type.String(),
+  agronomistId: Type.String(),
+  agronomistName: Type.String(),
+  at: Type.String({ format: 'date-time' }),
+});
+export type DiagnosisVerdict = Static<typeof DiagnosisVerdict>;
+
 /** A diagnosis as the server stores and sends it. */
 export const Diagnosis = Type.Object({
   id: Type.String(),
@@ -63,8 +81,39 @@ export const Diagnosis = Type.Object({
   symptoms: Type.Union([Type.String(), Type.Null()]),
   location: Type.Union([Type.String(), Type.Null()]),
   createdAt: Type.String({ format: 'date-time' }),
+  /**
+   * An agronomist's verdict, or null. `disease`, `confidence` and `certain`
+   * stay what the model said; `advice` follows the verdict.
+   */
+  verdict: Type.Union([DiagnosisVerdict, Type.Null()]),
 });
 export type Diagnosis = Static<typeof Diagnosis>;
+
+/** One disease of a crop's list, for an agronomist's correction. */
+export const DiseaseChoice = Type.Object({ label: Type.String(), name: Type.String() });
+export type DiseaseChoice = Static<typeof DiseaseChoice>;
+
+/**
+ * A diagnosis as a chat message shows it: the photo, the crop, the model's
+ * answer (`confidence` only where the model stands behind it), the symptoms
+ * typed and the date, with the agronomist's verdict once given. A card whose
+ * diagnosis the farmer deleted is `removed`, its other fields empty.
+ */
+export const DiagnosisCard = Type.Object({
+  id: Type.String(),
+  removed: Type.Boolean(),
+  imageUrl: Type.String(),
+  cropType: Type.String(),
+  disease: Type.String(),
+  /** The model's class, null for a "not sure" answer: the app words known classes in its own language. */
+  label: Type.Union([Type.String(), Type.Null()]),
+  certain: Type.Boolean(),
+  confidence: Type.Union([Type.Number(), Type.Null()]),
+  symptoms: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  verdict: Type.Union([DiagnosisVerdict, Type.Null()]),
+});
+export type DiagnosisCard = Static<typeof DiagnosisCard>;
 
 /** Answer of a diagnosis request. */
 export const DiagnosisResult = Type.Object({ diagnosis: Diagnosis });
@@ -151,8 +200,28 @@ export const OrderQuote = Type.Object({
 export type OrderQuote = Static<typeof OrderQuote>;
 
 /** An agronomist as the list to consult shows them. */
-export const Agronomist = Type.Object({ id: Type.String(), name: Type.String(), isOnline: Type.Boolean() });
+export const Agronomist = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  isOnline: Type.Boolean(),
+  /** What the agronomist says of themselves (empty until they do). */
+  bio: Type.Optional(Type.String()),
+  crops: Type.Optional(Type.Array(Type.String())),
+  languages: Type.Optional(Type.Array(Type.String())),
+});
 export type Agronomist = Static<typeof Agronomist>;
+
+/** What an agronomist tells farmers about themselves. */
+export const ExpertProfile = Type.Object({
+  bio: Type.String(),
+  crops: Type.Array(Type.String()),
+  languages: Type.Array(Type.String()),
+});
+export type ExpertProfile = Static<typeof ExpertProfile>;
+
+/** The farmer's answer on whether their diagnosis photos and the experts' verdicts may improve the model; null: never asked. */
+export const LabelConsent = Type.Object({ consent: Type.Union([Type.Boolean(), Type.Null()]) });
+export type LabelConsent = Static<typeof LabelConsent>;
 
 /** One side of a consultation, with whether it is connected right now. */
 export const Party = Type.Object({
@@ -171,6 +240,24 @@ export const Consultation = Type.Object({
   agronomist: Party,
   createdAt: Type.String(),
   updatedAt: Type.String(),
+  /** Messages of the other party the user has not read. */
+  unreadCount: Type.Optional(Type.Integer()),
+  /** The newest message, for the list. */
+  lastMessage: Type.Optional(
+    Type.Union([
+      Type.Object({
+        senderId: Type.String(),
+        kind: Type.Union([Type.Literal('text'), Type.Literal('picture'), Type.Literal('diagnosis')]),
+        text: Type.String(),
+        createdAt: Type.String(),
+      }),
+      Type.Null(),
+    ]),
+  ),
+  /** The farmer's time with this agronomist: the newest plan bought, and the hours left (null: unlimited). */
+  plan: Type.Optional(
+    Type.Union([Type.Object({ title: Type.String(), isUnlimited: Type.Boolean(), hoursLeft: Type.Union([Type.Number(), Type.Null()]) }), Type.Null()]),
+  ),
 });
 export type Consultation = Static<typeof Consultation>;
 
@@ -184,6 +271,9 @@ export const Message = Type.Object({
   createdAt: Type.String(),
   isRead: Type.Boolean(),
   readAt: Type.Union([Type.String(), Type.Null()]),
+  /** "diagnosis": a card showing one of the farmer's diagnoses (`diagnosis`). */
+  kind: Type.Optional(Type.Union([Type.Literal('text'), Type.Literal('diagnosis')])),
+  diagnosis: Type.Optional(Type.Union([DiagnosisCard, Type.Null()])),
 });
 export type Message = Static<typeof Message>;
 
@@ -321,6 +411,8 @@ export const NotificationKind = Type.Union([
   Type.Literal('application_review'),
   /** A diagnosis kept for later was made: `diagnosisId`, `cropType`, `disease`, `isConfident`. */
   Type.Literal('diagnosis_ready'),
+  /** An agronomist gave a verdict on a diagnosis the farmer sent: `diagnosisId`, `consultationId`, `outcome`, `label`, `disease`, `agronomistName`. */
+  Type.Literal('diagnosis_verdict'),
   /** The forecast for the user's place: `warning` (rain or heat), `day` (YYYY-MM-DD), `value` (% chance of rain or °C). */
   Type.Literal('weather_warning'),
 ]);

@@ -114,3 +114,26 @@ export type MarkNotificationsReadRequest = Static<typeof MarkNotificationsReadRe
 
 export const LanguageRequest = Type.Object({ language: Type.Union([Type.Literal('fr'), Type.Literal('en')]) });
 export type LanguageRequest = Static<typeof LanguageRequest>;
+
+/** Sends one of the farmer's diagnoses into a consultation as a card. */
+export const DiagnosisCardRequest = Type.Object({ diagnosisId: Id });
+export type DiagnosisCardRequest = Static<typeof DiagnosisCardRequest>;
+
+/** An agronomist's verdict on a card: "corrected" names a `label` of the crop's list or an `otherName`. */
+export const VerdictRequest = Type.Object({
+  outcome: Type.Union([Type.Literal('confirmed'), Type.Literal('corrected')]),
+  label: Type.Optional(Type.String({ maxLength: 64 })),
+  otherName: Type.Optional(Type.String({ maxLength: 80 })),
+  note: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+export type VerdictRequest = Static<typeof VerdictRequest>;
+
+export const LabelConsentRequest = Type.Object({ consent: Type.Boolean() });
+export type LabelConsentRequest = Static<typeof LabelConsentRequest>;
+
+export const ExpertProfileRequest = Type.Object({
+  bio: Type.String({ maxLength: 500 }),
+  crops: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 12 }),
+  languages: Type.Array(Type.String({ maxLength: 30 }), { maxItems: 8 }),
+});
+export type ExpertProfileRequest = Static<typeof ExpertProfileRequest>;

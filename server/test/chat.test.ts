@@ -102,7 +102,7 @@ forEachDatabase('consultations and chat', (kind) => {
 
     const agronomists = (await t.app.inject({ method: 'GET', url: '/api/consultations/agronomists', headers: bearer(farmer.token) })).json()
       .data;
-    assert.deepEqual(agronomists, [{ id: agronomist.user.id, name: 'Dr. Chat', isOnline: true }]);
+    assert.deepEqual(agronomists, [{ id: agronomist.user.id, name: 'Dr. Chat', isOnline: true, bio: '', crops: [], languages: [] }]);
     for (const who of [farmer, agronomist]) {
       const list = (await t.app.inject({ method: 'GET', url: '/api/consultations', headers: bearer(who.token) })).json().data;
       assert.deepEqual(

@@ -1,7 +1,7 @@
 /**
  * The operator commands behind `npm run ops`: reviewing tips and expert
- * applications, moving orders through their statuses, creating agronomist
- * accounts. `runOps` takes its input and output explicitly so tests can run
+ * applications, moving orders through their statuses, exporting the experts'
+ * labels for the next model, creating agronomist accounts. `runOps` takes its input and output explicitly so tests can run
  * it against a test database.
  */
 import { parseArgs } from 'node:util';
@@ -20,6 +20,8 @@ import type { OrderStatus } from '@tellumo/contract';
 import { changeOrderStatus, ORDER_STATUSES } from '../shop/service.js';
 import { TipService, type TipStatus } from '../tips/service.js';
 import { checkEmail, checkName } from '../users/profile.js';
+import { describeExport, exportLabels } from '../diagnosis/labels.js';
+import { UploadStore } from '../uploads/store.js';
 
 export const PASSWORD_ENV = 'TELLUMO_NEW_PASSWORD';
 
@@ -42,6 +44,13 @@ Orders
   orders set-status <orderId> <PROCESSING|SHIPPED|DELIVERED|CANCELLED>
       PENDING -> PROCESSING -> SHIPPED -> DELIVERED; CANCELLED from PENDING or
       PROCESSING puts the stock back.
+
+Labels for the next model
+  labels export <dir>
+      Every diagnosis photo an agronomist gave a verdict on, of farmers who
+      consented, as a dataset the training tools read (<dir>/manifest.csv);
+      prints the photos per class and how often experts agreed with the model.
+      The folder is emptied first.
 
 Accounts
   agronomist create --name <name> --phone <number> [--email <address>] --password-stdin
@@ -212,6 +221,13 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
         const paid = await new ShopRepository(ctx.database.db).order(rest[0]);
         if (paid?.payment_status === 'SUCCESS') io.out('This order was paid by mobile money: refund the customer.');
       }
+      return;
+    }
+    case 'labels export': {
+      need(1, 'the folder to write to');
+      const uploads = new UploadStore(ctx.config.dataDir, null, ctx.config.modelMaxPixels, ctx.database.dialect === 'postgres' ? ctx.database.db : null);
+      const result = await exportLabels(ctx.database, uploads, rest[0]);
+      for (const line of describeExport(result, rest[0])) io.out(line);
       return;
     }
     case 'agronomist create': {

@@ -19,6 +19,8 @@ import { RefusalLog, TOO_FAST } from '../realtime/guard.js';
 import { checkMessageText, type ConsultationService, presentMessage, refusalMessage } from './service.js';
 
 const ID_MAX = 100;
+/** A stored picture's address without a request to take the host from: the app puts it on the server's origin. */
+const uploadUrl = (name: string) => `/uploads/${name}`;
 
 class PayloadError extends Error {}
 
@@ -70,13 +72,15 @@ export const chatHandler =
       queued('send_message', payload, ack, async () => {
         try {
           const consultationId = readConsultationId(payload);
-          const { text, imageUrl } = payload as { text?: unknown; imageUrl?: unknown };
+          const { text, imageUrl, diagnosisId } = payload as { text?: unknown; imageUrl?: unknown; diagnosisId?: unknown };
           if (imageUrl !== undefined && imageUrl !== null && imageUrl !== '') {
             throw new PayloadError('Pictures are sent with the picture upload, not as an address.');
           }
-          const checked = checkMessageText(text, { allowEmpty: false });
-          const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null });
-          const message = presentMessage(stored.message, () => '');
+          const card = typeof diagnosisId === 'string' && diagnosisId.trim() && diagnosisId.length <= ID_MAX ? diagnosisId : null;
+          if (diagnosisId !== undefined && diagnosisId !== null && !card) throw new PayloadError('Choose one of your diagnoses to send.');
+          const checked = checkMessageText(text, { allowEmpty: card !== null });
+          const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null, diagnosisId: card });
+          const message = presentMessage(stored.message, uploadUrl, stored.cards);
           deliverMessage(io, message, stored.recipientId);
           if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
         } catch (error) {

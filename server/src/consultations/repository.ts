@@ -1,6 +1,7 @@
 /** Every query on consultations and their messages. */
 import type { Executor } from '../db/database.js';
 import type { Page } from '../http/paging.js';
+import type { SubscriptionsTable } from '../billing/tables.js';
 import type { ConsultationsTable, MessagesTable } from './tables.js';
 
 export interface ConsultationRow {
@@ -85,6 +86,66 @@ export class ConsultationRepository {
       .offset(page.offset)
       .execute();
     return rows.reverse();
+  }
+
+  findMessage(consultationId: string, messageId: string, tx: Executor = this.db): Promise<MessagesTable | undefined> {
+    return tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', messageId)
+      .where('consultation_id', '=', consultationId)
+      .executeTakeFirst();
+  }
+
+  /** Per consultation, the messages others sent that `readerId` has not read. */
+  async unreadCounts(consultationIds: readonly string[], readerId: string, tx: Executor = this.db): Promise<Map<string, number>> {
+    const rows = await tx
+      .selectFrom('messages')
+      .select(['consultation_id', (eb) => eb.fn.countAll().as('n')])
+      .where('consultation_id', 'in', consultationIds)
+      .where('sender_id', '<>', readerId)
+      .where('read_at', 'is', null)
+      .groupBy('consultation_id')
+      .execute();
+    return new Map(rows.map((r) => [r.consultation_id, Number(r.n)]));
+  }
+
+  /** The newest message of each consultation (by the index on consultation and time). */
+  async lastMessages(consultationIds: readonly string[], tx: Executor = this.db): Promise<Map<string, MessagesTable>> {
+    const rows = await tx
+      .selectFrom('messages as m')
+      .selectAll('m')
+      .where('m.consultation_id', 'in', consultationIds)
+      .where((eb) =>
+        eb(
+          'm.created_at',
+          '=',
+          eb
+            .selectFrom('messages as n')
+            .select((e) => e.fn.max('n.created_at').as('newest'))
+            .whereRef('n.consultation_id', '=', 'm.consultation_id'),
+        ),
+      )
+      .orderBy('m.id', 'desc')
+      .execute();
+    const out = new Map<string, MessagesTable>();
+    for (const row of rows) if (!out.has(row.consultation_id)) out.set(row.consultation_id, row);
+    return out;
+  }
+
+  /** The subscriptions of the given farmer–agronomist pairs, newest first. */
+  plansOf(
+    pairs: readonly { farmerId: string; agronomistId: string }[],
+    tx: Executor = this.db,
+  ): Promise<Pick<SubscriptionsTable, 'farmer_id' | 'agronomist_id' | 'plan_title' | 'is_unlimited' | 'hours_purchased' | 'minutes_used'>[]> {
+    return tx
+      .selectFrom('subscriptions')
+      .select(['farmer_id', 'agronomist_id', 'plan_title', 'is_unlimited', 'hours_purchased', 'minutes_used'])
+      .where('farmer_id', 'in', [...new Set(pairs.map((p) => p.farmerId))])
+      .where('agronomist_id', 'in', [...new Set(pairs.map((p) => p.agronomistId))])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   async insertMessage(message: MessagesTable, tx: Executor = this.db): Promise<void> {

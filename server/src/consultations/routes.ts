@@ -5,7 +5,16 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Agronomist, Consultation, Id, Message, OpenConsultationRequest, ReadReceipt } from '@tellumo/contract';
+import {
+  Agronomist,
+  Consultation,
+  DiagnosisCardRequest,
+  Id,
+  Message,
+  OpenConsultationRequest,
+  ReadReceipt,
+  VerdictRequest,
+} from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser, requireRole } from '../auth/guards.js';
@@ -19,6 +28,8 @@ import type { UploadStore } from '../uploads/store.js';
 import { deliverMessage } from './realtime.js';
 import { type ConsultationService, MAX_MESSAGE_LENGTH, presentMessage } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { languageOf } from '../i18n/language.js';
+import { userRoom } from '../realtime/events.js';
 
 export interface ConsultationDeps {
   config: Config;
@@ -60,7 +71,8 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
     async (request) => {
       const user = currentUser(request);
       const list = await chat.listForUser(user.id, pageOf(request.query, PAGES.consultations));
-      return ok(await Promise.all(list.map((c) => chat.present(c))));
+      const [views, summaries] = await Promise.all([Promise.all(list.map((c) => chat.present(c))), chat.summaries(user.id, list)]);
+      return ok(views.map((view) => ({ ...view, ...summaries.get(view.id) })));
     },
   );
 
@@ -100,7 +112,9 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       const user = currentUser(request);
       const consultation = await chat.forParty(request.params.consultationId, user.id);
       const rows = await chat.listMessages(consultation.id, request.query.page, request.query.limit);
-      return ok(rows.map((r) => presentMessage(r, imageUrl(request))));
+      const cards = await chat.cardsOf(rows);
+      const language = languageOf(request.headers['accept-language']);
+      return ok(rows.map((r) => presentMessage(r, imageUrl(request), cards, language)));
     },
   );
 
@@ -163,6 +177,54 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       if (realtime) deliverMessage(realtime.io, message, stored.recipientId);
       reply.code(201);
       return ok(message);
+    },
+  );
+
+  app.post(
+    '/messages/:consultationId/cards',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'Send one of the farmer’s diagnoses into the chat as a card (counted for hours like a text)',
+        params: Type.Object({ consultationId: Id }),
+        body: DiagnosisCardRequest,
+        response: { 201: Envelope(Message) },
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const stored = await chat.send(user.id, request.params.consultationId, {
+        text: null,
+        imageName: null,
+        diagnosisId: request.body.diagnosisId,
+      });
+      const realtime = deps.realtime();
+      if (realtime) deliverMessage(realtime.io, presentMessage(stored.message, imageUrl(request), stored.cards), stored.recipientId);
+      reply.code(201);
+      return ok(presentMessage(stored.message, imageUrl(request), stored.cards, languageOf(request.headers['accept-language'])));
+    },
+  );
+
+  app.post(
+    '/messages/:consultationId/cards/:messageId/verdict',
+    {
+      schema: {
+        tags: ['consultations'],
+        summary: 'The agronomist’s verdict on a diagnosis card: confirmed, or corrected to a disease of the crop or another one',
+        params: Type.Object({ consultationId: Id, messageId: Id }),
+        body: VerdictRequest,
+        response: { 200: Envelope(Message) },
+      },
+    },
+    async (request) => {
+      const user = requireRole(request, 'Agronomist', "Only the consultation's agronomist can answer a diagnosis.");
+      const { message, cards, farmerId } = await chat.giveVerdict(user.id, request.params.consultationId, request.params.messageId, request.body);
+      const realtime = deps.realtime();
+      if (realtime) {
+        const live = presentMessage(message, imageUrl(request), cards);
+        realtime.io.to([userRoom(farmerId), userRoom(user.id)]).emit('message_updated', live);
+      }
+      return ok(presentMessage(message, imageUrl(request), cards, languageOf(request.headers['accept-language'])));
     },
   );
 }

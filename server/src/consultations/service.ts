@@ -3,7 +3,7 @@
  * Used by the REST routes and the realtime chat handlers alike, so both
  * apply the same party check, text rules and hour counting.
  */
-import type { Consultation as ConsultationRecord, Message, Party } from '@tellumo/contract';
+import type { Consultation as ConsultationRecord, DiagnosisCard, Message, Party, VerdictRequest } from '@tellumo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { chargeSession, sessionCutoff } from '../billing/hours.js';
@@ -14,6 +14,10 @@ import type { Page } from '../http/paging.js';
 import { fieldText } from '../http/validation.js';
 import { chatGroup, NotificationService, notify } from '../notifications/service.js';
 import { UserRepository } from '../users/repository.js';
+import { DiagnosisRepository, type Diagnosis } from '../diagnosis/repository.js';
+import { checkVerdict, presentVerdict } from '../diagnosis/verdict.js';
+import type { Language } from '../i18n/language.js';
+import { SESSION_MINUTES } from '../billing/hours.js';
 import { ConsultationRepository, type ConsultationRow } from './repository.js';
 import type { ConsultationsTable, MessagesTable } from './tables.js';
 
@@ -21,6 +25,11 @@ type MessagePayload = Message;
 
 export const MAX_MESSAGE_LENGTH = 2000;
 const CONSULTATION_NOT_FOUND = 'Consultation not found.';
+const DIAGNOSIS_NOT_FOUND = 'Diagnosis not found.';
+const CARD_NOT_FOUND = 'This diagnosis is not in this chat.';
+const CARD_REMOVED = 'The farmer deleted this diagnosis.';
+const ONLY_FARMERS_SEND_CARDS = 'Only the farmer can send a diagnosis into the chat.';
+const ONLY_AGRONOMIST_ANSWERS = "Only the consultation's agronomist can answer a diagnosis.";
 export const NOT_A_PARTY = 'You are not a party to this consultation.';
 /** Characters of a message the recipient's notification shows. */
 const PREVIEW_LENGTH = 120;
@@ -60,7 +69,36 @@ export function checkMessageText(text: unknown, options: { allowEmpty: boolean }
   return trimmed;
 }
 
-export function presentMessage(row: MessagesTable, imageUrlOf: (name: string) => string): MessagePayload {
+/** Cards of messages by diagnosis id; a card's id missing from it was deleted. */
+export type Cards = ReadonlyMap<string, Diagnosis>;
+
+export function presentCard(id: string, diagnosis: Diagnosis | undefined, imageUrlOf: (name: string) => string, language: Language): DiagnosisCard {
+  if (!diagnosis) {
+    return { id, removed: true, imageUrl: '', cropType: '', disease: '', label: null, certain: false, confidence: null, symptoms: null, createdAt: '', verdict: null };
+  }
+  return {
+    id,
+    removed: false,
+    imageUrl: imageUrlOf(diagnosis.imageName),
+    cropType: diagnosis.cropType,
+    disease: diagnosis.disease,
+    label: diagnosis.label,
+    certain: diagnosis.certain,
+    // A confidence is shown only where the model stood behind its answer.
+    confidence: diagnosis.certain ? diagnosis.confidence : null,
+    symptoms: diagnosis.symptoms,
+    createdAt: diagnosis.createdAt,
+    verdict: diagnosis.verdict ? presentVerdict(diagnosis.verdict, language) : null,
+  };
+}
+
+export function presentMessage(
+  row: MessagesTable,
+  imageUrlOf: (name: string) => string,
+  cards: Cards = new Map(),
+  language: Language = 'en',
+): MessagePayload {
+  const diagnosisId = row.diagnosis_id ?? null;
   return {
     id: row.id,
     consultationId: row.consultation_id,
@@ -70,12 +108,15 @@ export function presentMessage(row: MessagesTable, imageUrlOf: (name: string) =>
     createdAt: row.created_at,
     isRead: row.read_at !== null,
     readAt: row.read_at,
+    kind: diagnosisId ? 'diagnosis' : 'text',
+    diagnosis: diagnosisId ? presentCard(diagnosisId, cards.get(diagnosisId), imageUrlOf, language) : null,
   };
 }
 
 export class ConsultationService {
   private readonly repo: ConsultationRepository;
   private readonly users: UserRepository;
+  private readonly diagnoses: DiagnosisRepository;
 
   constructor(
     private readonly database: Database,
@@ -84,11 +125,20 @@ export class ConsultationService {
   ) {
     this.repo = new ConsultationRepository(database.db);
     this.users = new UserRepository(database.db);
+    this.diagnoses = new DiagnosisRepository(database.db);
   }
 
-  async listAgronomists(page: Page): Promise<{ id: string; name: string; isOnline: boolean }[]> {
-    const rows = await this.users.listByType('Agronomist', page);
-    return Promise.all(rows.map(async (r) => ({ id: r.id, name: r.name, isOnline: await this.presence.isOnline(r.id) })));
+  /** The diagnoses the card messages among `rows` show. */
+  cardsOf(rows: readonly MessagesTable[], tx?: Executor): Promise<Cards> {
+    const ids = rows.map((r) => r.diagnosis_id).filter((id): id is string => Boolean(id));
+    return this.diagnoses.findMany(ids, tx);
+  }
+
+  async listAgronomists(
+    page: Page,
+  ): Promise<{ id: string; name: string; isOnline: boolean; bio: string; crops: string[]; languages: string[] }[]> {
+    const rows = await this.users.listAgronomists(page);
+    return Promise.all(rows.map(async (r) => ({ ...r, isOnline: await this.presence.isOnline(r.id) })));
   }
 
   private static toConsultation(row: ConsultationRow): Consultation {
@@ -168,6 +218,49 @@ export class ConsultationService {
     return row && ConsultationService.toConsultation(row);
   }
 
+  /**
+   * What the list of consultations shows of each, for `userId`: the other
+   * party's messages not read yet, the newest message, and the farmer's plan
+   * with this agronomist and its hours left. A few queries for the whole page.
+   */
+  async summaries(
+    userId: string,
+    list: readonly Consultation[],
+  ): Promise<Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>> {
+    const ids = list.map((c) => c.id);
+    const out = new Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>();
+    if (ids.length === 0) return out;
+    const [unread, last, plans] = await Promise.all([
+      this.repo.unreadCounts(ids, userId),
+      this.repo.lastMessages(ids),
+      this.repo.plansOf(list.map((c) => ({ farmerId: c.farmerId, agronomistId: c.agronomistId }))),
+    ]);
+    for (const c of list) {
+      const m = last.get(c.id);
+      const subscriptions = plans.filter((p) => p.farmer_id === c.farmerId && p.agronomist_id === c.agronomistId);
+      const newest = subscriptions[0];
+      const unlimited = subscriptions.some((p) => Number(p.is_unlimited) === 1);
+      const minutesLeft = subscriptions
+        .filter((p) => Number(p.is_unlimited) !== 1)
+        .reduce((sum, p) => sum + Math.max(0, Number(p.hours_purchased) * SESSION_MINUTES - Number(p.minutes_used)), 0);
+      out.set(c.id, {
+        unreadCount: unread.get(c.id) ?? 0,
+        lastMessage: m
+          ? {
+              senderId: m.sender_id,
+              kind: m.diagnosis_id ? 'diagnosis' : m.image_name && !m.text ? 'picture' : 'text',
+              text: (m.text ?? '').slice(0, PREVIEW_LENGTH),
+              createdAt: m.created_at,
+            }
+          : null,
+        plan: newest
+          ? { title: newest.plan_title, isUnlimited: unlimited, hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100 }
+          : null,
+      });
+    }
+    return out;
+  }
+
   async present(c: Consultation): Promise<ConsultationView> {
     const [farmerOnline, agronomistOnline] = await Promise.all([
       this.presence.isOnline(c.farmerId),
@@ -198,11 +291,20 @@ export class ConsultationService {
   async send(
     senderId: string,
     consultationId: string,
-    content: { text: string | null; imageName: string | null },
-  ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string }> {
-    if (!content.text && !content.imageName) throw badRequest('The message is empty.');
+    content: { text: string | null; imageName: string | null; diagnosisId?: string | null },
+  ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string; cards: Cards }> {
+    const diagnosisId = content.diagnosisId ?? null;
+    if (!content.text && !content.imageName && !diagnosisId) throw badRequest('The message is empty.');
     const stored = await this.database.transaction(async (trx) => {
       const consultation = await this.forParty(consultationId, senderId, trx);
+      const cards = new Map<string, Diagnosis>();
+      if (diagnosisId) {
+        // A card shows one of the farmer's own diagnoses, and only the farmer sends one.
+        if (senderId !== consultation.farmerId) throw forbidden(ONLY_FARMERS_SEND_CARDS);
+        const diagnosis = await this.diagnoses.findById(diagnosisId, trx);
+        if (!diagnosis || diagnosis.userId !== senderId) throw notFound(DIAGNOSIS_NOT_FOUND);
+        cards.set(diagnosis.id, diagnosis);
+      }
       if (senderId === consultation.farmerId) {
         const now = new Date();
         const startedAt = nowIso(now);
@@ -222,13 +324,14 @@ export class ConsultationService {
         sender_id: senderId,
         text: content.text,
         image_name: content.imageName,
+        diagnosis_id: diagnosisId,
         created_at: now,
         read_at: null,
       };
       await this.repo.insertMessage(message, trx);
       await this.repo.touch(consultation.id, now, trx);
       const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
-      return { message, consultation, recipientId };
+      return { message, consultation, recipientId, cards };
     });
     // After the message is on its way: the notification never delays it, and its failure never undoes it.
     void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
@@ -243,8 +346,52 @@ export class ConsultationService {
     await notify(this.database.db, {
       userId: recipientId,
       kind: 'chat_message',
-      params: { consultationId: consultation.id, senderName, preview: (message.text ?? '').slice(0, PREVIEW_LENGTH) },
+      params: {
+        consultationId: consultation.id,
+        senderName,
+        preview: (message.text ?? '').slice(0, PREVIEW_LENGTH),
+        ...(message.diagnosis_id ? { diagnosis: true } : {}),
+      },
       group: chatGroup(consultation.id),
+    });
+  }
+
+  /**
+   * The agronomist's verdict on a card of the consultation: stored with the
+   * diagnosis (a later one replaces it) and told to the farmer, in one
+   * transaction. Answers the card's message and the diagnosis as they are now.
+   */
+  async giveVerdict(
+    agronomistId: string,
+    consultationId: string,
+    messageId: string,
+    request: VerdictRequest,
+  ): Promise<{ message: MessagesTable; cards: Cards; farmerId: string }> {
+    return this.database.transaction(async (trx) => {
+      const consultation = await this.forParty(consultationId, agronomistId, trx);
+      if (consultation.agronomistId !== agronomistId) throw forbidden(ONLY_AGRONOMIST_ANSWERS);
+      const message = await this.repo.findMessage(consultation.id, messageId, trx);
+      if (!message?.diagnosis_id) throw notFound(CARD_NOT_FOUND);
+      const diagnosis = await this.diagnoses.findById(message.diagnosis_id, trx);
+      if (!diagnosis || diagnosis.userId !== consultation.farmerId) throw notFound(CARD_REMOVED);
+      const checked = checkVerdict(request, diagnosis);
+      const at = nowIso();
+      await this.diagnoses.setVerdict(diagnosis.id, diagnosis.userId, { ...checked, agronomistId, at }, trx);
+      const verdict = { ...checked, agronomistId, agronomistName: consultation.agronomistName, at };
+      await notify(trx, {
+        userId: consultation.farmerId,
+        kind: 'diagnosis_verdict',
+        params: {
+          diagnosisId: diagnosis.id,
+          consultationId: consultation.id,
+          outcome: verdict.outcome,
+          label: verdict.label,
+          disease: presentVerdict(verdict, 'en').disease,
+          cropType: diagnosis.cropType,
+          agronomistName: consultation.agronomistName,
+        },
+      });
+      return { message, cards: new Map([[diagnosis.id, { ...diagnosis, verdict }]]), farmerId: consultation.farmerId };
     });
   }
 

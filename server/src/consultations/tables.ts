@@ -21,6 +21,8 @@ export interface MessagesTable {
   text: string | null;
   /** File name in the upload store. */
   image_name: string | null;
+  /** A diagnosis card: the farmer's diagnosis this message shows. */
+  diagnosis_id?: string | null;
   created_at: string;
   read_at: string | null;
 }

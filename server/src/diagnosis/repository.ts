@@ -3,6 +3,7 @@ import type { CompiledQuery } from 'kysely';
 import { afterCommit, type Executor } from '../db/database.js';
 import { historyAnswers } from '../cache/userAnswers.js';
 import type { DiagnosesTable } from './tables.js';
+import type { Verdict } from './verdict.js';
 import { newId, nowIso } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 
@@ -19,11 +20,28 @@ export interface Diagnosis {
   symptoms: string | null;
   location: string | null;
   createdAt: string;
+  verdict: Verdict | null;
 }
 
-export type NewDiagnosis = Omit<Diagnosis, 'id' | 'createdAt'>;
+export type NewDiagnosis = Omit<Diagnosis, 'id' | 'createdAt' | 'verdict'>;
 
-function toDiagnosis(row: DiagnosesTable): Diagnosis {
+/** A stored row, with the name of the agronomist who gave its verdict. */
+type DiagnosisRow = DiagnosesTable & { verdict_by_name?: string | null };
+
+function toVerdict(row: DiagnosisRow): Verdict | null {
+  if (row.verdict_outcome !== 'confirmed' && row.verdict_outcome !== 'corrected') return null;
+  return {
+    outcome: row.verdict_outcome,
+    label: row.verdict_label ?? null,
+    name: row.verdict_name ?? null,
+    note: row.verdict_note ?? '',
+    agronomistId: row.verdict_by ?? '',
+    agronomistName: row.verdict_by_name ?? '',
+    at: row.verdict_at ?? '',
+  };
+}
+
+function toDiagnosis(row: DiagnosisRow): Diagnosis {
   return {
     id: row.id,
     userId: row.user_id,
@@ -37,6 +55,7 @@ function toDiagnosis(row: DiagnosesTable): Diagnosis {
     symptoms: row.symptoms,
     location: row.location,
     createdAt: row.created_at,
+    verdict: toVerdict(row),
   };
 }
 
@@ -67,26 +86,63 @@ export class DiagnosisRepository {
   async listForUser(userId: string, page: Page, tx: Executor = this.db): Promise<Diagnosis[]> {
     // Built and compiled once: on this path Kysely's query building cost more than the query itself.
     this.#listForUser ??= this.listQuery('', { limit: 1, offset: 0 }).compile();
-    const result = await tx.executeQuery<DiagnosesTable>({ ...this.#listForUser, parameters: [userId, page.limit, page.offset] });
+    const result = await tx.executeQuery<DiagnosisRow>({ ...this.#listForUser, parameters: [userId, page.limit, page.offset] });
     return result.rows.map(toDiagnosis);
   }
 
-  #listForUser: CompiledQuery<DiagnosesTable> | undefined;
+  #listForUser: CompiledQuery<DiagnosisRow> | undefined;
+
+  private withVerdictBy(tx: Executor) {
+    return tx
+      .selectFrom('diagnoses as d')
+      .leftJoin('users as v', 'v.id', 'd.verdict_by')
+      .selectAll('d')
+      .select('v.name as verdict_by_name');
+  }
 
   private listQuery(userId: string, page: Page) {
-    return this.db
-      .selectFrom('diagnoses')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+    return this.withVerdictBy(this.db)
+      .where('d.user_id', '=', userId)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
       .limit(page.limit)
       .offset(page.offset);
   }
 
   async findById(id: string, tx: Executor = this.db): Promise<Diagnosis | undefined> {
-    const row = await tx.selectFrom('diagnoses').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.withVerdictBy(tx).where('d.id', '=', id).executeTakeFirst();
     return row && toDiagnosis(row);
+  }
+
+  /** Several diagnoses at once (the cards of a page of messages). */
+  async findMany(ids: readonly string[], tx: Executor = this.db): Promise<Map<string, Diagnosis>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.withVerdictBy(tx)
+      .where('d.id', 'in', [...new Set(ids)])
+      .execute();
+    return new Map(rows.map((row) => [row.id, toDiagnosis(row)]));
+  }
+
+  /** Stores an agronomist's verdict (a later one replaces it). */
+  async setVerdict(
+    id: string,
+    userId: string,
+    verdict: Pick<Verdict, 'outcome' | 'label' | 'name' | 'note' | 'agronomistId' | 'at'>,
+    tx: Executor = this.db,
+  ): Promise<void> {
+    await tx
+      .updateTable('diagnoses')
+      .set({
+        verdict_outcome: verdict.outcome,
+        verdict_label: verdict.label,
+        verdict_name: verdict.name,
+        verdict_note: verdict.note,
+        verdict_by: verdict.agronomistId,
+        verdict_at: verdict.at,
+      })
+      .where('id', '=', id)
+      .execute();
+    afterCommit(tx, () => historyAnswers.changed(userId));
   }
 
   async delete(id: string, tx: Executor = this.db): Promise<boolean> {

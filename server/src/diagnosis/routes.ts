@@ -3,7 +3,7 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Deleted, DiagnosisResult, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
+import { Deleted, DiagnosisResult, DiseaseChoice, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
@@ -18,6 +18,7 @@ import { baseUrl, type UploadStore } from '../uploads/store.js';
 import { historyAnswers } from '../cache/userAnswers.js';
 import { languageOf } from '../i18n/language.js';
 import type { Classifier } from './classifier.js';
+import { diseaseChoices } from './verdict.js';
 import { DiagnosisService } from './service.js';
 import { PAGES, pageOf, pageQuery } from '../http/paging.js';
 
@@ -92,6 +93,19 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       });
       return sendSerialised(reply, body);
     },
+  );
+
+  app.get(
+    '/diagnosis/diseases',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: "A crop's diseases the model knows, for an agronomist's correction",
+        querystring: Type.Object({ crop: Type.String({ minLength: 1, maxLength: 40 }) }),
+        response: { 200: Envelope(Type.Array(DiseaseChoice)) },
+      },
+    },
+    async (request) => ok(diseaseChoices(request.query.crop, languageOf(request.headers['accept-language']))),
   );
 
   app.get(

@@ -14,6 +14,7 @@ import type { UploadStore } from '../uploads/store.js';
 import { type Classifier, ImageRejectedError } from './classifier.js';
 import { diagnosisInFrench } from './inFrench.js';
 import type { Diagnosis, DiagnosisRepository } from './repository.js';
+import { adviceAfterVerdict, presentVerdict } from './verdict.js';
 
 const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 const NOT_FOUND = 'Diagnosis not found.';
@@ -110,12 +111,13 @@ export class DiagnosisService {
       cropType: d.cropType,
       disease: words.disease,
       confidence: d.confidence,
-      advice: words.advice,
+      advice: d.verdict ? adviceAfterVerdict(d.verdict, words.advice, language) : words.advice,
       certain: d.certain,
       imageUrl: photoUrl(d.imageName),
       symptoms: d.symptoms,
       location: d.location,
       createdAt: d.createdAt,
+      verdict: d.verdict ? presentVerdict(d.verdict, language) : null,
     };
   }
 }

@@ -172,6 +172,16 @@ const EXACT: Record<string, string> = {
   // Consultations and chat
   'Agronomist not found.': 'Agronome introuvable.',
   'Consultation not found.': 'Consultation introuvable.',
+  'This diagnosis is not in this chat.': 'Ce diagnostic n’est pas dans cette discussion.',
+  'The farmer deleted this diagnosis.': 'L’agriculteur a supprimé ce diagnostic.',
+  'Only the farmer can send a diagnosis into the chat.': 'Seul l’agriculteur peut envoyer un diagnostic dans la discussion.',
+  "Only the consultation's agronomist can answer a diagnosis.": 'Seul l’agronome de la consultation peut répondre à un diagnostic.',
+  'The model gave no answer to confirm: choose the disease with Correct.':
+    'Le modèle n’a pas donné de réponse à confirmer : choisissez la maladie avec Corriger.',
+  'Choose the disease from the list, or name it under Other.': 'Choisissez la maladie dans la liste, ou nommez-la sous Autre.',
+  'This disease is not on the list of this crop.': 'Cette maladie n’est pas sur la liste de cette culture.',
+  'Choose one of your diagnoses to send.': 'Choisissez un de vos diagnostics à envoyer.',
+  'Only agronomists have an expert profile.': 'Seuls les agronomes ont un profil d’expert.',
   'You are not a party to this consultation.': 'Vous ne faites pas partie de cette consultation.',
   'Only farmers can open a consultation.': 'Seuls les agriculteurs peuvent ouvrir une consultation.',
   'Open a consultation before sending a message.': 'Ouvrez une consultation avant d’envoyer un message.',

@@ -1,4 +1,4 @@
-import type { UserType } from '@tellumo/contract';
+import type { ExpertProfile, UserType } from '@tellumo/contract';
 
 import { forgetUser } from '../auth/sessionCache.js';
 import { forgetUserAnswers } from '../cache/userAnswers.js';
@@ -99,16 +99,47 @@ export class UserRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  /** One page of the users of a type, by name. */
-  async listByType(userType: UserType, page: Page, tx: Executor = this.db): Promise<{ id: string; name: string }[]> {
-    return tx
+  /** One page of the agronomists, by name, with what they tell farmers about themselves. */
+  async listAgronomists(
+    page: Page,
+    tx: Executor = this.db,
+  ): Promise<{ id: string; name: string; bio: string; crops: string[]; languages: string[] }[]> {
+    const rows = await tx
       .selectFrom('users')
-      .select(['id', 'name'])
-      .where('user_type', '=', userType)
+      .select(['id', 'name', 'bio', 'crops', 'languages'])
+      .where('user_type', '=', 'Agronomist')
       .orderBy('name')
       .orderBy('id')
       .limit(page.limit)
       .offset(page.offset)
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, ...toExpertProfile(r) }));
+  }
+
+  async expertProfile(id: string, tx: Executor = this.db): Promise<ExpertProfile> {
+    const row = await tx.selectFrom('users').select(['bio', 'crops', 'languages']).where('id', '=', id).executeTakeFirst();
+    return toExpertProfile(row ?? {});
+  }
+
+  async setExpertProfile(id: string, profile: ExpertProfile, tx: Executor = this.db): Promise<void> {
+    await tx
+      .updateTable('users')
+      .set({ bio: profile.bio, crops: JSON.stringify(profile.crops), languages: JSON.stringify(profile.languages), updated_at: nowIso() })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Whether the user lets their diagnosis photos and the experts' verdicts train the model; null: never asked. */
+  async labelConsent(id: string, tx: Executor = this.db): Promise<boolean | null> {
+    const row = await tx.selectFrom('users').select('label_consent').where('id', '=', id).executeTakeFirst();
+    return row?.label_consent == null ? null : Number(row.label_consent) === 1;
+  }
+
+  async setLabelConsent(id: string, consent: boolean, tx: Executor = this.db): Promise<void> {
+    await tx
+      .updateTable('users')
+      .set({ label_consent: consent ? 1 : 0, label_consent_at: nowIso() })
+      .where('id', '=', id)
       .execute();
   }
 
@@ -119,4 +150,18 @@ export class UserRepository {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+}
+
+function textList(json: string | null | undefined): string[] {
+  if (!json) return [];
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function toExpertProfile(row: { bio?: string | null; crops?: string | null; languages?: string | null }): ExpertProfile {
+  return { bio: row.bio ?? '', crops: textList(row.crops), languages: textList(row.languages) };
 }

@@ -19,6 +19,14 @@ export interface UsersTable {
   password_hash: string;
   /** "fr" or "en", as the user's app last said; null before it did. */
   language?: string | null;
+  /** Whether the user's diagnosis photos and the experts' verdicts may train the model: 1 yes, 0 no, null never asked. */
+  label_consent?: number | null;
+  label_consent_at?: string | null;
+  /** An agronomist's short biography. */
+  bio?: string | null;
+  /** JSON lists of text: the crops an agronomist knows, the languages they answer in. */
+  crops?: string | null;
+  languages?: string | null;
   created_at: string;
   updated_at: string;
 }
