@@ -113,6 +113,10 @@ forEachDatabase('diagnosis cards in the chat', (kind) => {
     const live = await arrived;
     assert.equal(live.id, message.id);
     assert.equal(live.diagnosis?.id, diagnosisId);
+    // Sent again (a reload of the chat's address, a retry): the card already there, no second message.
+    const again = await sendCard(farmer, diagnosisId);
+    assert.equal(again.statusCode, 200, again.body);
+    assert.equal(again.json().data.id, message.id);
 
     // The card opened the farmer's paid hour: the plan's one hour is used.
     const subscriptions = (await api('GET', '/subscriptions/my-subscriptions', farmer)).json().data;

@@ -81,7 +81,7 @@ export const chatHandler =
           const checked = checkMessageText(text, { allowEmpty: card !== null });
           const stored = await chat.send(user.id, consultationId, { text: checked, imageName: null, diagnosisId: card });
           const message = presentMessage(stored.message, uploadUrl, stored.cards);
-          deliverMessage(io, message, stored.recipientId);
+          if (!stored.repeated) deliverMessage(io, message, stored.recipientId);
           if (typeof ack === 'function') (ack as (r: ChatAck) => void)({ success: true, data: message });
         } catch (error) {
           refuse('send_message', payload, error, ack);

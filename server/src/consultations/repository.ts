@@ -97,6 +97,16 @@ export class ConsultationRepository {
       .executeTakeFirst();
   }
 
+  /** The card of a diagnosis in a consultation, when it was sent there already. */
+  cardOf(consultationId: string, diagnosisId: string, tx: Executor = this.db): Promise<MessagesTable | undefined> {
+    return tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('consultation_id', '=', consultationId)
+      .where('diagnosis_id', '=', diagnosisId)
+      .executeTakeFirst();
+  }
+
   /** Per consultation, the messages others sent that `readerId` has not read. */
   async unreadCounts(consultationIds: readonly string[], readerId: string, tx: Executor = this.db): Promise<Map<string, number>> {
     const rows = await tx

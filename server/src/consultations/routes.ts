@@ -186,9 +186,10 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
       schema: {
         tags: ['consultations'],
         summary: 'Send one of the farmer’s diagnoses into the chat as a card (counted for hours like a text)',
+        description: 'A diagnosis already sent into this chat is not sent again: the answer (200) is the card already there.',
         params: Type.Object({ consultationId: Id }),
         body: DiagnosisCardRequest,
-        response: { 201: Envelope(Message) },
+        response: { 200: Envelope(Message), 201: Envelope(Message) },
       },
     },
     async (request, reply) => {
@@ -199,8 +200,10 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
         diagnosisId: request.body.diagnosisId,
       });
       const realtime = deps.realtime();
-      if (realtime) deliverMessage(realtime.io, presentMessage(stored.message, imageUrl(request), stored.cards), stored.recipientId);
-      reply.code(201);
+      if (realtime && !stored.repeated) {
+        deliverMessage(realtime.io, presentMessage(stored.message, imageUrl(request), stored.cards), stored.recipientId);
+      }
+      reply.code(stored.repeated ? 200 : 201);
       return ok(presentMessage(stored.message, imageUrl(request), stored.cards, languageOf(request.headers['accept-language'])));
     },
   );

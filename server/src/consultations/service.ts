@@ -292,7 +292,7 @@ export class ConsultationService {
     senderId: string,
     consultationId: string,
     content: { text: string | null; imageName: string | null; diagnosisId?: string | null },
-  ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string; cards: Cards }> {
+  ): Promise<{ message: MessagesTable; consultation: Consultation; recipientId: string; cards: Cards; repeated: boolean }> {
     const diagnosisId = content.diagnosisId ?? null;
     if (!content.text && !content.imageName && !diagnosisId) throw badRequest('The message is empty.');
     const stored = await this.database.transaction(async (trx) => {
@@ -304,6 +304,12 @@ export class ConsultationService {
         const diagnosis = await this.diagnoses.findById(diagnosisId, trx);
         if (!diagnosis || diagnosis.userId !== senderId) throw notFound(DIAGNOSIS_NOT_FOUND);
         cards.set(diagnosis.id, diagnosis);
+        // A diagnosis goes into a chat once: sending it again (a reload, a retry) answers the card already there.
+        const already = await this.repo.cardOf(consultation.id, diagnosis.id, trx);
+        if (already) {
+          const recipientId = consultation.agronomistId;
+          return { message: already, consultation, recipientId, cards, repeated: true };
+        }
       }
       if (senderId === consultation.farmerId) {
         const now = new Date();
@@ -331,10 +337,10 @@ export class ConsultationService {
       await this.repo.insertMessage(message, trx);
       await this.repo.touch(consultation.id, now, trx);
       const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
-      return { message, consultation, recipientId, cards };
+      return { message, consultation, recipientId, cards, repeated: false };
     });
     // After the message is on its way: the notification never delays it, and its failure never undoes it.
-    void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
+    if (!stored.repeated) void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
     return stored;
   }
 
