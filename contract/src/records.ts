@@ -85,7 +85,7 @@ export const Diagnosis = Type.Object({
    * An agronomist's verdict, or null. `disease`, `confidence` and `certain`
    * stay what the model said; `advice` follows the verdict.
    */
-  verdict: Type.Union([DiagnosisVerdict, Type.Null()]),
+  verdict: Type.Optional(Type.Union([DiagnosisVerdict, Type.Null()])),
 });
 export type Diagnosis = Static<typeof Diagnosis>;
 
@@ -256,7 +256,10 @@ export const Consultation = Type.Object({
   ),
   /** The farmer's time with this agronomist: the newest plan bought, and the hours left (null: unlimited). */
   plan: Type.Optional(
-    Type.Union([Type.Object({ title: Type.String(), isUnlimited: Type.Boolean(), hoursLeft: Type.Union([Type.Number(), Type.Null()]) }), Type.Null()]),
+    Type.Union([
+      Type.Object({ title: Type.String(), isUnlimited: Type.Boolean(), hoursLeft: Type.Union([Type.Number(), Type.Null()]) }),
+      Type.Null(),
+    ]),
   ),
 });
 export type Consultation = Static<typeof Consultation>;

@@ -15,6 +15,7 @@ export const ROUTES = {
   chat: '/consult/[id]',
   agronomist: '/consult/agronomist/[id]',
   payment: '/consult/payment',
+  askExpert: '/consult/ask',
   diagnosisResult: '/diagnosis/result',
   diagnosisHistory: '/diagnosis/history',
   notifications: '/notifications',
@@ -42,9 +43,12 @@ export const ROUTES = {
 
 /** Parameters of the screens that take any (read them with `useLocalSearchParams<...>()`). */
 export interface RouteParams {
-  chat: { id: string };
-  agronomist: { id: string };
-  payment: { agronomistId: string; planId: string };
+  /** `diagnosisId`: one of the farmer's diagnoses to send into the chat as a card. */
+  chat: { id: string; diagnosisId?: string };
+  agronomist: { id: string; diagnosisId?: string };
+  payment: { agronomistId: string; planId: string; diagnosisId?: string };
+  /** The diagnosis to send to the agronomist chosen there. */
+  askExpert: { diagnosisId: string };
   diagnosisResult: { id: string };
   notification: { id: string };
   orders: { fromSuccess?: 'true' };

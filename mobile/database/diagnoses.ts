@@ -19,6 +19,11 @@ function certainValue(certain: unknown): number | null {
   return null;
 }
 
+/** The verdict column's value: the server's verdict as JSON, or NULL. */
+function verdictText(verdict: unknown): string | null {
+  return verdict && typeof verdict === 'object' ? JSON.stringify(verdict) : null;
+}
+
 function adviceText(advice: Advice | undefined): string {
   return typeof advice === 'string' ? advice : JSON.stringify(advice ?? null);
 }
@@ -48,9 +53,10 @@ export async function saveDiagnosisLocal(record: KeptDiagnosis, synced: number =
     record.createdAt ?? now(),
     certainValue(record.certain),
     record.awaiting ? 1 : 0,
+    verdictText(record.verdict),
   ];
   await db.runAsync(
-    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, awaiting) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, awaiting, verdict) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params,
   );
 }
@@ -158,9 +164,10 @@ export async function syncDiagnosesFromBackend(diagnoses: Diagnosis[]): Promise<
     if (existing) {
       await db.runAsync('UPDATE diagnoses SET imageUri = ?, synced = 1 WHERE diagnosisId = ?', [imageUri, diagnosisId]);
       if (existing.imageUri !== imageUri) await forgetPhotoOf(existing.imageUri);
+      await keepVerdict(diagnosis);
     } else {
       await db.runAsync(
-        'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)',
+        'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, verdict) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
         [
           diagnosisId,
           diagnosis.cropType,
@@ -170,8 +177,25 @@ export async function syncDiagnosesFromBackend(diagnoses: Diagnosis[]): Promise<
           imageUri,
           diagnosis.createdAt,
           certainValue(diagnosis.certain),
+          verdictText(diagnosis.verdict),
         ],
       );
     }
   }
+}
+
+/**
+ * An agronomist's verdict that the server's copy carries and the device's row
+ * lacks (or has older): kept, with the advice that follows it. A row without
+ * a verdict on the server is left as it is.
+ */
+export async function keepVerdict(diagnosis: Pick<Diagnosis, 'id' | 'advice' | 'verdict'>): Promise<boolean> {
+  const verdict = verdictText(diagnosis.verdict);
+  if (!verdict) return false;
+  const db = await getDatabase();
+  const changed = await db.runAsync(
+    'UPDATE diagnoses SET verdict = ?, advice = ? WHERE diagnosisId = ? AND (verdict IS NULL OR verdict <> ?)',
+    [verdict, adviceText(diagnosis.advice), diagnosis.id, verdict],
+  );
+  return changed.changes > 0;
 }

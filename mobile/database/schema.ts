@@ -68,6 +68,8 @@ const UPGRADES = [
   'ALTER TABLE diagnoses ADD COLUMN awaiting INTEGER DEFAULT 0;',
   // Whose waiting photo this is, once its user was signed out without asking; NULL: the signed-in user's.
   'ALTER TABLE diagnoses ADD COLUMN owner TEXT;',
+  // An agronomist's verdict on the diagnosis, as the server sent it (JSON); NULL: none.
+  'ALTER TABLE diagnoses ADD COLUMN verdict TEXT;',
 ];
 
 /**

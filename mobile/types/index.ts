@@ -11,7 +11,11 @@ export type {
   Consultation,
   Deleted,
   Diagnosis,
+  DiagnosisCard,
   DiagnosisResult,
+  DiagnosisVerdict,
+  DiseaseChoice,
+  ExpertProfile,
   ExpertApplicationInput,
   Message,
   MoneyProvider,
@@ -62,7 +66,7 @@ export type Advice = string | Record<string, unknown> | unknown[] | null;
  * diagnosed (`awaiting`: no disease, no confidence, no advice).
  */
 export type KeptDiagnosis = Pick<Diagnosis, 'id' | 'cropType' | 'disease' | 'confidence' | 'advice'> &
-  Partial<Pick<Diagnosis, 'certain' | 'createdAt' | 'imageUrl'>> & {
+  Partial<Pick<Diagnosis, 'certain' | 'createdAt' | 'imageUrl' | 'verdict'>> & {
     imageUri?: string | null;
     awaiting?: boolean;
   };
@@ -82,6 +86,8 @@ export interface DiagnosisRecord {
   certain?: number | null;
   /** 1 for a photo taken offline that waits to be diagnosed. */
   awaiting?: number | null;
+  /** An agronomist's verdict, as JSON text (see `verdictOf`); null when none. */
+  verdict?: string | null;
 }
 
 /** The checkout form's delivery details, kept with the cart for the summary. */

@@ -174,7 +174,11 @@ forEachDatabase('diagnosis cards in the chat', (kind) => {
     }
 
     const updated = nextEvent(farmerSocket, 'message_updated');
-    const res = await api('POST', verdictPath, agronomist, { outcome: 'corrected', label: 'tomato/late_blight', note: 'Spray now, rain is coming.' });
+    const res = await api('POST', verdictPath, agronomist, {
+      outcome: 'corrected',
+      label: 'tomato/late_blight',
+      note: 'Spray now, rain is coming.',
+    });
     assert.equal(res.statusCode, 200, res.body);
     const verdict = res.json().data.diagnosis.verdict;
     assert.equal(verdict.outcome, 'corrected');
@@ -255,14 +259,22 @@ forEachDatabase('diagnosis cards in the chat', (kind) => {
     assert.ok(!manifest.some((line) => line.includes(refusedId)), 'the refusing farmer’s photo is not exported');
     for (const line of manifest.slice(1)) assert.ok(existsSync(path.join(out, line.split(',')[0])), line);
     const earlyBlight = result.classes.find((c) => c.label === 'tomato/early_blight');
-    assert.deepEqual(earlyBlight && { modelAnswered: earlyBlight.modelAnswered, agreed: earlyBlight.agreed }, { modelAnswered: 1, agreed: 1 });
+    assert.deepEqual(earlyBlight && { modelAnswered: earlyBlight.modelAnswered, agreed: earlyBlight.agreed }, {
+      modelAnswered: 1,
+      agreed: 1,
+    });
     assert.equal(result.notSure, 2);
 
     if (kind === 'sqlite' && existsSync('/usr/bin/python3')) {
       // The training tools' own loader reads it: the known classes kept, the unknown one listed and left out.
       const read = spawnSync(
         '/usr/bin/python3',
-        ['-c', 'import sys; sys.path.insert(0, sys.argv[1]); import tellumo_model as tm; print(len(tm.read_manifest(sys.argv[2])))', path.join(repoRoot, 'model'), out],
+        [
+          '-c',
+          'import sys; sys.path.insert(0, sys.argv[1]); import tellumo_model as tm; print(len(tm.read_manifest(sys.argv[2])))',
+          path.join(repoRoot, 'model'),
+          out,
+        ],
         { encoding: 'utf8' },
       );
       if (read.status === 0 || !/No module named/.test(read.stderr)) {
@@ -288,14 +300,23 @@ describe('agronomists tell farmers about themselves', () => {
       const farmer = await registerUser(t.app);
       const put = (who: SignedIn, payload: unknown) =>
         t.app.inject({ method: 'PUT', url: '/api/user/expert-profile', headers: bearer(who.token), payload: payload as object });
-      const profile = { bio: ' Twenty years with maize growers in the West. ', crops: ['Maize', ' maize ', 'Maize', 'Tomato'], languages: ['Français', 'English'] };
+      const profile = {
+        bio: ' Twenty years with maize growers in the West. ',
+        crops: ['Maize', ' maize ', 'Maize', 'Tomato'],
+        languages: ['Français', 'English'],
+      };
       const res = await put(agronomist, profile);
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual(res.json().data, { bio: 'Twenty years with maize growers in the West.', crops: ['Maize', 'Tomato'], languages: ['Français', 'English'] });
+      assert.deepEqual(res.json().data, {
+        bio: 'Twenty years with maize growers in the West.',
+        crops: ['Maize', 'Tomato'],
+        languages: ['Français', 'English'],
+      });
       expectFailure(await put(farmer, profile), 403);
       expectFailure(await put(agronomist, { ...profile, bio: 'x'.repeat(501) }), 400);
 
-      const list = (await t.app.inject({ method: 'GET', url: '/api/consultations/agronomists', headers: bearer(farmer.token) })).json().data;
+      const list = (await t.app.inject({ method: 'GET', url: '/api/consultations/agronomists', headers: bearer(farmer.token) })).json()
+        .data;
       const shown = list.find((a: { id: string }) => a.id === agronomist.user.id);
       assert.equal(shown.bio, 'Twenty years with maize growers in the West.');
       assert.deepEqual(shown.languages, ['Français', 'English']);

@@ -116,14 +116,51 @@ describe('ResultScreen', () => {
     expect(screen.queryByText('Diagnosis Result')).toBeNull();
   });
 
-  it('sends the buttons to the shop with the disease and to the consult tab', async () => {
+  it('sends the buttons to the shop with the disease and to an agronomist with the diagnosis', async () => {
     await show({ ...base, confidence: 0.93 });
 
     fireEvent.press(screen.getByText('Buy Treatment'));
     expect(mockRouter.dismissTo).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Common Rust' } });
     fireEvent.press(screen.getByText('Consult Expert'));
-    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/consult');
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/consult/ask', params: { diagnosisId: 'd-1' } });
     fireEvent.press(screen.getByTestId('diagnosis-result-back'));
     expect(mockRouter.back).toHaveBeenCalled();
+  });
+
+  it('a photo only this phone holds goes to the consult tab as it is: there is no diagnosis to send', async () => {
+    await show({ ...base, confidence: 0.93 }, 0);
+    fireEvent.press(screen.getByText('Consult Expert'));
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/consult');
+  });
+
+  it('leads with the agronomist’s correction, keeps what the model said, and shops for the corrected disease', async () => {
+    await show({
+      ...base,
+      cropType: 'Tomato',
+      disease: 'Not sure — please retake the photo',
+      certain: false,
+      confidence: 0.4,
+      advice: '## Late Blight\n\nSpray a protectant.',
+      verdict: {
+        outcome: 'corrected',
+        label: 'tomato/late_blight',
+        disease: 'Late Blight',
+        note: 'Act before the rain.',
+        agronomistId: 'a1',
+        agronomistName: 'Dr. Ngo',
+        at: '2026-12-26T10:00:00.000Z',
+      },
+    });
+    expect(screen.getByTestId('diagnosis-result-disease')).toHaveTextContent('Late Blight');
+    expect(screen.getByTestId('verdict-badge')).toHaveTextContent('Corrected by an agronomist');
+    expect(screen.getByTestId('diagnosis-result-verdict')).toHaveTextContent(/Corrected by Dr\. Ngo: Late Blight/);
+    expect(screen.getByTestId('diagnosis-result-verdict')).toHaveTextContent(/Act before the rain\./);
+    expect(screen.getByTestId('diagnosis-result-model-said')).toHaveTextContent('The model said: Not sure');
+    // Neither the model's "not sure" advice nor a percentage stands beside the expert's answer.
+    expect(screen.queryByText(/The model is not sure what this is/)).toBeNull();
+    expect(screen.queryByTestId('confidence-badge')).toBeNull();
+    expect(screen.queryByTestId('diagnosis-retake-photo')).toBeNull();
+    fireEvent.press(screen.getByText('Buy Treatment'));
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith({ pathname: '/(tabs)/shop', params: { disease: 'Late Blight' } });
   });
 });

@@ -30,12 +30,21 @@ export function PartyRow({
   pill,
   onPress,
   testID,
+  detail,
+  time,
+  unread = 0,
 }: {
   name: string;
   online: boolean;
   pill: string;
   onPress: () => void;
   testID: string;
+  /** A line under the status: the last message, or an agronomist's crops and languages. */
+  detail?: string;
+  /** When the last message came. */
+  time?: string;
+  /** Messages the user has not read; shown as a count in place of the pill. */
+  unread?: number;
 }) {
   return (
     <Pressable
@@ -52,9 +61,23 @@ export function PartyRow({
           {name}
         </Text>
         <Text style={[styles.status, online && styles.statusOnline]}>{online ? texts.consult.onlineNow : texts.consult.offline}</Text>
+        {detail ? (
+          <Text style={[styles.detail, unread > 0 && styles.detailUnread]} numberOfLines={2} testID={`${testID}-detail`}>
+            {detail}
+          </Text>
+        ) : null}
       </View>
-      <View style={styles.pill}>
-        <Text style={styles.pillText}>{pill}</Text>
+      <View style={styles.side}>
+        {time ? <Text style={styles.time}>{time}</Text> : null}
+        {unread > 0 ? (
+          <View style={styles.unread} testID={`${testID}-unread`}>
+            <Text style={styles.unreadText}>{texts.cards.unread(unread)}</Text>
+          </View>
+        ) : (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{pill}</Text>
+          </View>
+        )}
       </View>
     </Pressable>
   );
@@ -80,6 +103,12 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   status: { fontSize: 13, color: COLORS.textMuted, marginTop: 2 },
   statusOnline: { color: COLORS.secondary },
+  detail: { fontSize: 13, color: COLORS.textStrong, marginTop: 4 },
+  detailUnread: { fontWeight: '700', color: COLORS.text },
+  side: { flexShrink: 0, alignItems: 'flex-end', gap: 4 },
+  time: { fontSize: 12, color: COLORS.textMuted },
+  unread: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, backgroundColor: COLORS.secondary },
+  unreadText: { fontSize: 13, fontWeight: '800', color: COLORS.white },
   pill: {
     flexShrink: 0,
     paddingHorizontal: 10,

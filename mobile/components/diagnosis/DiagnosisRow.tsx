@@ -14,6 +14,8 @@ export interface DiagnosisRowProps {
   /** Offered on a row made offline when the server can be asked. */
   onDiagnoseNow?: (item: DiagnosisRecord) => void;
   diagnosingNow?: boolean;
+  /** "Consult Expert" for a diagnosis the server holds: it goes to an agronomist as a card. */
+  onConsult?: (item: DiagnosisRecord) => void;
 }
 
 /** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
@@ -34,7 +36,7 @@ function SyncPill({ synced }: { synced: boolean }) {
 }
 
 /** One diagnosis of the history: tap to open, long press (or right-click on the web) to delete. */
-export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false }: DiagnosisRowProps) {
+export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false, onConsult }: DiagnosisRowProps) {
   const imageUri = useDisplayedPhoto(item.imageUri);
   const words = describeDiagnosis(item);
   const offline = words.standing === 'offline';
@@ -83,6 +85,16 @@ export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagno
             <Text style={styles.diagnoseNowText}>{texts.diagnosis.diagnoseNow}</Text>
           </Pressable>
         ) : null}
+        {!offline && synced && onConsult ? (
+          <Pressable
+            testID={`consult-row-${item.id}`}
+            accessibilityRole="button"
+            onPress={() => onConsult(item)}
+            style={({ pressed }) => [styles.consult, pressed && styles.pressed]}
+          >
+            <Text style={styles.consultText}>{texts.diagnosis.consultExpert}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -119,4 +131,15 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primary,
   },
   diagnoseNowText: { color: COLORS.white, fontWeight: '700', fontSize: 14 },
+  consult: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginTop: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: COLORS.secondary,
+  },
+  consultText: { color: COLORS.secondary, fontWeight: '700', fontSize: 14 },
 });

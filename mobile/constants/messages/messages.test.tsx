@@ -40,6 +40,7 @@ describe('the French catalogue', () => {
     '+237 6XX XXX XXX',
     'Français',
     'English',
+    'Français, English',
     'Description...',
   ]);
   const SAMPLE = '3';
@@ -58,7 +59,7 @@ describe('the French catalogue', () => {
       const args = Array.from({ length: english.length }, () => SAMPLE);
       const [e, f] = [(english as (...a: string[]) => string)(...args), (french as (...a: string[]) => string)(...args)];
       if (!f) missing.push(`${path}()`);
-      else if (e === f && !/^(👍|👎)?[\d\s%°.,:/x•-]*(mm|km\/h)?$/u.test(e) && !SAME_IN_BOTH.has(e)) untranslated.push(`${path}(): ${e}`);
+      else if (e === f && !/^(👍|👎)?[\d\s%°.,:/x•·-]*(mm|km\/h)?$/u.test(e) && !SAME_IN_BOTH.has(e)) untranslated.push(`${path}(): ${e}`);
       return;
     }
     if (english && typeof english === 'object') {

@@ -7,10 +7,23 @@ import { PartyRow } from '../../components/consultations/PartyRow';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
-import { counterpartOf, partyName, partyOnline } from '../../services/consultations/lists';
+import { counterpartOf, lastMessageLine, partyName, partyOnline, waitingFirst } from '../../services/consultations/lists';
+import { messageTime } from '../../services/consultations/chat';
 import { useConsultLists } from '../../services/consultations/queries';
 import { useUserStore } from '../../store/userStore';
 import { useLanguage } from '../../services/language/language';
+
+/** The time of a message today, its date before. */
+function sinceLine(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toDateString() === new Date().toDateString() ? messageTime(iso) : date.toLocaleDateString(texts.locale);
+}
+
+/** "Maize, Tomato · Français, English": what an agronomist knows and speaks. */
+function expertLine(a: { crops?: string[]; languages?: string[] }): string {
+  return [(a.crops ?? []).join(', '), (a.languages ?? []).join(', ')].filter(Boolean).join(' · ');
+}
 
 export default function ConsultScreen() {
   useLanguage();
@@ -19,11 +32,14 @@ export default function ConsultScreen() {
   const [segment, setSegment] = useState(0);
   const { agronomists, consultations, loading } = useConsultLists(userType, segment);
   const farmer = userType === 'Farmer';
+  const userId = useUserStore((state) => state.userId);
+  // An agronomist sees the farmers who wait for an answer first.
+  const shown = farmer ? consultations : waitingFirst(consultations);
 
   const chats = (
     <FlatList
       testID="consult-chats"
-      data={consultations}
+      data={shown}
       keyExtractor={(item) => item.id}
       contentContainerStyle={[styles.content, consultations.length === 0 && styles.emptyContent]}
       renderItem={({ item }) => {
@@ -35,6 +51,9 @@ export default function ConsultScreen() {
             name={name}
             online={partyOnline(counterpart)}
             pill={texts.consult.chat}
+            detail={lastMessageLine(item, userId) || undefined}
+            time={item.lastMessage ? sinceLine(item.lastMessage.createdAt) : undefined}
+            unread={item.unreadCount ?? 0}
             onPress={() => router.push({ pathname: ROUTES.chat, params: { id: item.id } })}
           />
         );
@@ -61,6 +80,7 @@ export default function ConsultScreen() {
             name={name}
             online={item.isOnline}
             pill={texts.consult.viewProfile}
+            detail={expertLine(item) || undefined}
             onPress={() => router.push({ pathname: ROUTES.agronomist, params: { id: item.id } })}
           />
         );

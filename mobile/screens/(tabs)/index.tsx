@@ -78,7 +78,7 @@ function RecentCard({ row, onPress }: { row: DiagnosisRecord; onPress: () => voi
         <Text style={styles.disease} numberOfLines={2}>
           {words.title}
         </Text>
-        <Text style={[styles.muted, words.standing !== 'diagnosed' && styles.notDiagnosed]} testID="home-recent-line">
+        <Text style={[styles.muted, words.standing !== 'diagnosed' && !words.verdict && styles.notDiagnosed]} testID="home-recent-line">
           {words.line}
         </Text>
         <Text style={styles.muted}>{new Date(row.createdAt).toLocaleDateString(texts.locale)}</Text>

@@ -58,7 +58,11 @@ export default function PaymentScreen() {
                 text: texts.consult.goToChat,
                 onPress: () =>
                   outcome.consultationId
-                    ? router.replace({ pathname: ROUTES.chat, params: { id: outcome.consultationId } })
+                    ? router.replace({
+                        pathname: ROUTES.chat,
+                        // A diagnosis chosen for this agronomist goes into the chat that opens.
+                        params: { id: outcome.consultationId, ...(params.diagnosisId ? { diagnosisId: params.diagnosisId } : {}) },
+                      })
                     : router.replace(ROUTES.consultTab),
               },
             ]);

@@ -7,6 +7,7 @@ import { DiagnosisRow } from '../../components/diagnosis/DiagnosisRow';
 import { COLORS } from '../../constants/colors';
 import { useCanDiagnoseNow, useDeleteDiagnosis, useDiagnosisHistory, useRediagnose } from '../../services/diagnosis/queries';
 import { resultRoute } from '../../services/diagnosis/flow';
+import { ROUTES } from '../../constants/routes';
 import type { DiagnosisRecord } from '../../types';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
@@ -71,6 +72,7 @@ export default function HistoryScreen() {
             onLongPress={confirmDelete}
             onDiagnoseNow={canDiagnoseNow ? (row) => diagnoseNow.mutate(row.diagnosisId) : undefined}
             diagnosingNow={diagnoseNow.isPending}
+            onConsult={(row) => router.push({ pathname: ROUTES.askExpert, params: { diagnosisId: row.diagnosisId } })}
           />
         )}
         contentContainerStyle={[styles.content, rows.length === 0 && styles.emptyContent]}

@@ -10,9 +10,10 @@ import { DiagnosisWarning } from '../../components/diagnosis/DiagnosisWarning';
 import { Markdown } from '../../components/ui/Markdown';
 import { COLORS } from '../../constants/colors';
 import { markdownStyles } from '../../components/ui/markdownStyles';
-import { useCanDiagnoseNow, useDiagnosis, useRediagnose } from '../../services/diagnosis/queries';
+import { useCanDiagnoseNow, useDiagnosis, useRediagnose, useVerdictRefresh } from '../../services/diagnosis/queries';
 import { adviceToMarkdown } from '../../services/diagnosis/advice';
-import { confidencePercent, describeDiagnosis, shownDiagnosis } from '../../services/diagnosis/standing';
+import { confidencePercent, describeDiagnosis, diseaseOf, shownDiagnosis, verdictLine } from '../../services/diagnosis/standing';
+import { TONES } from '../../components/diagnosis/display';
 import { cropName } from '../../components/diagnosis/display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import { Icon } from '../../components/ui/Icon';
@@ -20,7 +21,7 @@ import { showAlert } from '../../services/alert/alert';
 import { getErrorMessage } from '../../services/api/apiClient';
 import { canShare, shareText } from '../../services/share/share';
 import { texts } from '../../constants/messages';
-import { type RouteParams } from '../../constants/routes';
+import { ROUTES, type RouteParams } from '../../constants/routes';
 import { LoadFailed } from '../../components/ui/LoadFailed';
 import { useLanguage } from '../../services/language/language';
 
@@ -29,6 +30,7 @@ export default function ResultScreen() {
   const { id } = useLocalSearchParams<RouteParams['diagnosisResult']>();
   const router = useRouter();
   const found = useDiagnosis(typeof id === 'string' ? id : '');
+  useVerdictRefresh(found.data);
   const diagnosis = useMemo(() => (found.data ? shownDiagnosis(found.data) : null), [found.data]);
   const advice = useMemo(() => adviceToMarkdown(diagnosis?.advice), [diagnosis]);
   const imageUri = useDisplayedPhoto(diagnosis?.imageUri);
@@ -64,7 +66,19 @@ export default function ResultScreen() {
 
   const percent = confidencePercent(diagnosis.confidence);
   const words = describeDiagnosis(diagnosis);
-  const { standing } = diagnosis;
+  const { standing, verdict } = diagnosis;
+  // What the shop is asked for: the agronomist's disease once they have spoken, else the model's.
+  const treated = verdict
+    ? verdict.label && !verdict.label.endsWith('/healthy')
+      ? verdict.disease
+      : null
+    : standing === 'diagnosed'
+      ? diagnosis.disease
+      : null;
+  const consultExpert = () =>
+    diagnosis.onServer
+      ? router.push({ pathname: ROUTES.askExpert, params: { diagnosisId: diagnosis.diagnosisId } })
+      : switchToTab('/(tabs)/consult');
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
   // The tabs are open under this screen: return to them and switch tab, rather than
   // stacking a second set of tabs on top (which the router's navigate does).
@@ -122,11 +136,31 @@ export default function ResultScreen() {
             <Text style={styles.crop} testID="diagnosis-result-crop">
               {cropName(diagnosis.crop)}
             </Text>
-            {standing === 'diagnosed' ? <ConfidenceBadge percent={percent} /> : <StandingBadge label={words.badge} />}
+            {verdict ? (
+              <StandingBadge label={words.badge} tone={TONES.green} testID="verdict-badge" />
+            ) : standing === 'diagnosed' ? (
+              <ConfidenceBadge percent={percent} />
+            ) : (
+              <StandingBadge label={words.badge} />
+            )}
           </View>
           <Text style={styles.disease} testID="diagnosis-result-disease" role="heading">
             {words.title}
           </Text>
+          {verdict ? (
+            // The agronomist's answer leads; what the model said stays in view.
+            <View style={styles.verdict} testID="diagnosis-result-verdict">
+              <Text style={styles.verdictLine}>{verdictLine(verdict)}</Text>
+              {verdict.note ? <Text style={styles.verdictNote}>“{verdict.note}”</Text> : null}
+              <Text style={styles.hint} testID="diagnosis-result-model-said">
+                {texts.cards.modelSaid(
+                  standing === 'diagnosed'
+                    ? `${diseaseOf(null, diagnosis.disease)} (${texts.diagnosis.confidence(percent)})`
+                    : texts.cards.notSure,
+                )}
+              </Text>
+            </View>
+          ) : null}
 
           {standing === 'offline' ? (
             // The placeholder is no diagnosis: say so, and offer the real one once the server can be asked.
@@ -148,27 +182,27 @@ export default function ResultScreen() {
             </View>
           ) : (
             <View style={styles.adviceBox} testID="diagnosis-result-advice">
-              {standing === 'unsure' ? <Text style={styles.notice}>{texts.diagnosis.unsureNotice}</Text> : null}
-              {standing === 'uncovered' ? (
+              {standing === 'unsure' && !verdict ? <Text style={styles.notice}>{texts.diagnosis.unsureNotice}</Text> : null}
+              {standing === 'uncovered' && !verdict ? (
                 <Text style={styles.notice} testID="diagnosis-not-covered">
                   {texts.diagnosis.notCoveredNotice}
                 </Text>
               ) : null}
               <Markdown styles={markdownStyles}>{advice}</Markdown>
-              <DiagnosisWarning percent={percent} neutral={standing !== 'diagnosed'} />
+              {verdict ? null : <DiagnosisWarning percent={percent} neutral={standing !== 'diagnosed'} />}
             </View>
           )}
 
           <View style={styles.actions}>
-            {standing === 'diagnosed' ? (
+            {treated ? (
               <Button
                 testID="diagnosis-buy-treatment"
                 title={texts.diagnosis.buyTreatment}
                 variant="yellow"
                 style={styles.action}
-                onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: diagnosis.disease } })}
+                onPress={() => switchToTab({ pathname: '/(tabs)/shop', params: { disease: treated } })}
               />
-            ) : standing === 'uncovered' ? null : (
+            ) : standing === 'uncovered' || verdict ? null : (
               <Button
                 testID="diagnosis-retake-photo"
                 title={texts.diagnosis.retakePhoto}
@@ -182,7 +216,7 @@ export default function ResultScreen() {
               title={texts.diagnosis.consultExpert}
               variant="primary"
               style={styles.action}
-              onPress={() => switchToTab('/(tabs)/consult')}
+              onPress={consultExpert}
             />
           </View>
         </View>
@@ -223,6 +257,16 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   notice: { fontSize: 15, lineHeight: 22, color: COLORS.text, marginBottom: 8 },
+  verdict: {
+    marginBottom: 16,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: COLORS.primaryPale,
+    borderWidth: 1,
+    borderColor: COLORS.primarySoft,
+  },
+  verdictLine: { fontSize: 16, fontWeight: '800', color: COLORS.successStrong },
+  verdictNote: { fontSize: 15, lineHeight: 21, color: COLORS.text, marginTop: 6 },
   hint: { fontSize: 14, color: COLORS.textMuted, marginTop: 8 },
   diagnoseNow: { marginTop: 12 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 20 },

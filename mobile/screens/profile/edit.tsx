@@ -14,12 +14,14 @@ import { showAlert } from '../../services/alert/alert';
 import { useUpdateProfile } from '../../services/profile/queries';
 import { useUserStore } from '../../store/userStore';
 import { useLanguage } from '../../services/language/language';
+import { ExpertProfileEditor } from '../../components/profile/ExpertProfileEditor';
 
 export default function EditProfileScreen() {
   useLanguage();
   const router = useRouter();
   const [form, setForm] = useState(() => ({ name: useUserStore.getState().name ?? '', email: useUserStore.getState().email ?? '' }));
   const update = useUpdateProfile();
+  const agronomist = useUserStore((s) => s.userType) === 'Agronomist';
   const save = () => {
     if (form.name === '' && form.email === '') {
       showAlert(texts.profile.missingTitle, texts.profile.missing);
@@ -68,6 +70,7 @@ export default function EditProfileScreen() {
             disabled={update.isPending}
             onPress={save}
           />
+          {agronomist ? <ExpertProfileEditor /> : null}
         </ScrollView>
       </KeyboardAvoidingView>
       <FullScreenLoader visible={update.isPending} message={texts.profile.saving} />

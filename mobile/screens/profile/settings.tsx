@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { InfoPage } from '../../components/profile/InfoPage';
 import { Button } from '../../components/ui/Button';
@@ -12,6 +12,7 @@ import { showAlert } from '../../services/alert/alert';
 import { diagnosisStanding } from '../../services/diagnosis/standing';
 import { useUserStore } from '../../store/userStore';
 import { useLanguage } from '../../services/language/language';
+import { useLabelConsent, useSetLabelConsent } from '../../services/consultations/consent';
 
 const DEVICE_KEY = ['device-settings'] as const;
 
@@ -33,6 +34,11 @@ export default function SettingsScreen() {
   const name = useUserStore((s) => s.name);
   const phoneNumber = useUserStore((s) => s.phoneNumber);
   const device = useDeviceState();
+  const farmer = useUserStore((s) => s.userType) === 'Farmer';
+  const consent = useLabelConsent();
+  const setConsent = useSetLabelConsent();
+  // Off unless the farmer said yes; the switch shows the saved answer, or the one on its way.
+  const consenting = setConsent.isPending ? Boolean(setConsent.variables) : consent.data === true;
 
   const forget = () =>
     showAlert(texts.settings.forgetTitle, texts.settings.forgetConfirm, [
@@ -63,6 +69,28 @@ export default function SettingsScreen() {
           onPress={() => router.push(ROUTES.editProfile)}
         />
       </View>
+      {farmer ? (
+        <View style={styles.card}>
+          <View style={styles.switchRow}>
+            <Text style={[styles.heading, styles.flex]} role="heading" nativeID="consent-label">
+              {texts.cards.consentSetting}
+            </Text>
+            <Switch
+              testID="settings-label-consent"
+              accessibilityLabel={texts.cards.consentSetting}
+              aria-labelledby="consent-label"
+              value={consenting}
+              disabled={consent.isPending || setConsent.isPending}
+              onValueChange={(value) => setConsent.mutate(value)}
+              trackColor={{ true: COLORS.secondary, false: COLORS.border }}
+            />
+          </View>
+          <Text style={styles.muted}>{texts.cards.consentSettingHint}</Text>
+          <Text style={styles.line} testID="settings-label-consent-state">
+            {consenting ? texts.cards.consentOn : texts.cards.consentOff}
+          </Text>
+        </View>
+      ) : null}
       <View style={styles.card}>
         <Text style={styles.heading} role="heading">
           {texts.settings.onThisPhone}
@@ -94,4 +122,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: '700', color: COLORS.text },
   line: { fontSize: 14, color: COLORS.text },
   muted: { fontSize: 14, color: COLORS.textMuted },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1 },
 });

@@ -11,6 +11,7 @@ import type {
   ApiEnvelope,
   Consultation,
   Deleted,
+  DiseaseChoice,
   Message,
   Plan,
   PlanRequest,
@@ -18,6 +19,7 @@ import type {
   ReadReceipt,
   Subscription,
 } from '../../types';
+import type { VerdictRequest } from '@tellumo/contract';
 import { apiClient } from '../api/apiClient';
 import { appendPicture, type PictureFormOptions, uploadProgress } from '../api/picture';
 
@@ -63,6 +65,21 @@ export const MessageService = {
 
   async markAsRead(consultationId: string): Promise<ApiEnvelope<ReadReceipt>> {
     return (await apiClient.put<ApiEnvelope<ReadReceipt>>(`/messages/${seg(consultationId)}/read`)).data;
+  },
+
+  /** Sends one of the farmer's diagnoses into the chat as a card; a diagnosis sent before answers the card already there. */
+  async sendDiagnosisCard(consultationId: string, diagnosisId: string): Promise<ApiEnvelope<Message>> {
+    return (await apiClient.post<ApiEnvelope<Message>>(`/messages/${seg(consultationId)}/cards`, { diagnosisId })).data;
+  },
+
+  /** The agronomist's verdict on a card; answers the card's message as it is now. */
+  async giveVerdict(consultationId: string, messageId: string, verdict: VerdictRequest): Promise<ApiEnvelope<Message>> {
+    return (await apiClient.post<ApiEnvelope<Message>>(`/messages/${seg(consultationId)}/cards/${seg(messageId)}/verdict`, verdict)).data;
+  },
+
+  /** A crop's diseases the model knows, for the agronomist's correction. */
+  async getDiseaseChoices(crop: string): Promise<ApiEnvelope<DiseaseChoice[]>> {
+    return (await apiClient.get<ApiEnvelope<DiseaseChoice[]>>('/diagnosis/diseases', { params: { crop } })).data;
   },
 
   /** `onProgress` hears the share sent so far (0 to 1); `signal` stops the upload. */

@@ -1,5 +1,5 @@
 import type { Message } from '../../types';
-import { newestFirst, withArrived, withHistory, withReadMark } from './chat';
+import { newestFirst, withArrived, withHistory, withReadMark, withUpdated } from './chat';
 
 const msg = (id: string, at: string, parts: Partial<Message> = {}): Message => ({
   id,
@@ -40,5 +40,16 @@ describe('the chat list', () => {
       ['theirs', false, null],
       ['read', true, 'earlier'],
     ]);
+  });
+
+  it('takes a card’s verdict in place, keeps its read mark, and adds nothing it does not hold', () => {
+    const card = msg('card', '05', { kind: 'diagnosis', isRead: true, readAt: '2026-12-24T10:01:00.000Z' });
+    const list = newestFirst([msg('a', '01'), card]);
+    const verdict = { outcome: 'corrected' as const, label: 'tomato/late_blight', disease: 'Late Blight', note: '', agronomistId: 'x', agronomistName: 'Dr', at: '' };
+    const updated = withUpdated(list, { ...card, isRead: false, readAt: null, diagnosis: { id: 'd', removed: false, imageUrl: '', cropType: 'Tomato', disease: '', label: null, certain: false, confidence: null, symptoms: null, createdAt: '', verdict } });
+    expect(ids(updated)).toEqual(['card', 'a']);
+    expect(updated[0].diagnosis?.verdict?.label).toBe('tomato/late_blight');
+    expect(updated[0].isRead).toBe(true);
+    expect(withUpdated(list, msg('elsewhere', '09'))).toBe(list);
   });
 });

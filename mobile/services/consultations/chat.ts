@@ -35,6 +35,14 @@ export function withHistory(held: readonly Message[], history: readonly Message[
   return newestFirst([...history, ...held.filter((m) => !loaded.has(m.id))]);
 }
 
+/** A message that changed (a card's verdict): the held copy gives way to it; one not held is not added. */
+export function withUpdated(held: readonly Message[], message: Message): Message[] {
+  if (!held.some((m) => m.id === message.id)) return held as Message[];
+  return held.map((m) =>
+    m.id === message.id ? { ...message, isRead: m.isRead || message.isRead, readAt: message.readAt ?? m.readAt } : m,
+  );
+}
+
 /** The user's own unread messages become read at `readAt`; all others stay. */
 export function withReadMark(held: readonly Message[], userId: string | null, readAt: string): Message[] {
   return held.map((m) => (m.senderId === userId && !m.isRead ? { ...m, isRead: true, readAt } : m));

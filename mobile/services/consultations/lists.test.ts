@@ -1,6 +1,6 @@
 import type { Consultation } from '../../types';
 import type { Agronomist as AgronomistSummary } from '../../types';
-import { counterpartOf, failedRead, farmerLists, partyName, partyOnline } from './lists';
+import { counterpartOf, failedRead, farmerLists, lastMessageLine, partyName, partyOnline, planLine, waitingFirst } from './lists';
 
 const agronomist = (id: string, isOnline: boolean, name = `A ${id}`): AgronomistSummary => ({ id, name, isOnline });
 const consultation = (id: string, agronomistId: string, parts: Partial<Consultation> = {}) =>
@@ -61,5 +61,28 @@ describe('the counterpart of a consultation', () => {
     const c = consultation('c', 'a', { farmer: { name: 'Farmer' } as never, agronomist: { name: 'Agro' } as never });
     expect(counterpartOf(c, 'Farmer')?.name).toBe('Agro');
     expect(counterpartOf(c, 'Agronomist')?.name).toBe('Farmer');
+  });
+});
+
+describe('what the lists and the chat header say of a consultation', () => {
+  it.each<[string, Partial<Consultation>, string | null]>([
+    ['hours left', { plan: { title: 'Two hours', isUnlimited: false, hoursLeft: 1.5 } }, 'Two hours · 1.5 hours left'],
+    ['one hour', { plan: { title: 'Hour', isUnlimited: false, hoursLeft: 1 } }, 'Hour · 1 hour left'],
+    ['unlimited', { plan: { title: 'Season', isUnlimited: true, hoursLeft: null } }, 'Season · Unlimited time'],
+    ['no plan bought', { plan: null }, 'No plan yet'],
+    ['a server that says nothing of plans', {}, null],
+  ])('the header line: %s', (_case, parts, line) => expect(planLine(consultation('c', 'a', parts))).toBe(line));
+
+  it.each<[string, NonNullable<Consultation['lastMessage']>, string]>([
+    ['a text of the other party', { senderId: 'f', kind: 'text', text: 'My maize is sick', createdAt: '' }, 'My maize is sick'],
+    ['the user’s own picture', { senderId: 'me', kind: 'picture', text: '', createdAt: '' }, 'You: Picture'],
+    ['a diagnosis card', { senderId: 'f', kind: 'diagnosis', text: '', createdAt: '' }, 'Diagnosis sent'],
+  ])('the last message: %s', (_case, last, line) => expect(lastMessageLine({ lastMessage: last }, 'me')).toBe(line));
+
+  it('puts the farmers who wait for an answer first, the longest waiting first', () => {
+    const at = (id: string, createdAt: string, unreadCount: number) =>
+      consultation(id, 'a', { unreadCount, updatedAt: createdAt, lastMessage: { senderId: 'f', kind: 'text', text: '', createdAt } });
+    const list = [at('answered-new', '2026-12-26T12:00', 0), at('waiting-new', '2026-12-26T11:00', 2), at('answered-old', '2026-12-25T09:00', 0), at('waiting-old', '2026-12-26T08:00', 1)];
+    expect(waitingFirst(list).map((c) => c.id)).toEqual(['waiting-old', 'waiting-new', 'answered-new', 'answered-old']);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { ApiEnvelope, Consultation, Party } from '../../types';
 import type { Agronomist as AgronomistSummary } from '../../types';
+import { texts } from '../../constants/messages';
 
 export type Reply<T> = Pick<ApiEnvelope<T[]>, 'success' | 'data'>;
 
@@ -50,4 +51,35 @@ export function partyName(party: Partial<Party> | undefined, fallback: string): 
 /** Online when the party's user or the party itself says so. */
 export function partyOnline(party: Partial<Party> | undefined): boolean {
   return Boolean(party?.user?.isOnline || party?.isOnline);
+}
+
+/** "Plan · 3 hours left" for the chat's header; null when the server said nothing of the plan. */
+export function planLine(consultation: Pick<Consultation, 'plan'>): string | null {
+  if (consultation.plan === undefined) return null;
+  const plan = consultation.plan;
+  if (!plan) return texts.cards.noPlan;
+  const time = plan.isUnlimited || plan.hoursLeft === null ? texts.cards.unlimited : texts.cards.hoursLeft(plan.hoursLeft);
+  return texts.cards.headerPlan(plan.title, time);
+}
+
+/** The list line under a consultation: the newest message, "You: …" when it is the user's own. */
+export function lastMessageLine(consultation: Pick<Consultation, 'lastMessage'>, userId: string | null): string {
+  const last = consultation.lastMessage;
+  if (!last) return '';
+  const text = last.kind === 'diagnosis' ? texts.cards.lastDiagnosis : last.kind === 'picture' ? texts.cards.lastPicture : last.text;
+  return last.senderId === userId ? texts.cards.you(text) : text;
+}
+
+/**
+ * An agronomist's consultations with the farmers waiting first (unread
+ * messages, the longest waiting first), then the others by latest activity.
+ */
+export function waitingFirst(consultations: readonly Consultation[]): Consultation[] {
+  const waiting = (c: Consultation) => (c.unreadCount ?? 0) > 0;
+  const lastAt = (c: Consultation) => c.lastMessage?.createdAt ?? c.updatedAt;
+  return [...consultations].sort((a, b) => {
+    if (waiting(a) !== waiting(b)) return waiting(a) ? -1 : 1;
+    if (waiting(a)) return lastAt(a) < lastAt(b) ? -1 : lastAt(a) > lastAt(b) ? 1 : 0;
+    return lastAt(a) < lastAt(b) ? 1 : lastAt(a) > lastAt(b) ? -1 : 0;
+  });
 }

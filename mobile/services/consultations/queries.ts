@@ -10,7 +10,7 @@ import { ConsultationService, listOf, SubscriptionPlanService, SubscriptionServi
 import { payForPlan, type PaymentOutcome } from './payment';
 import { failedRead, farmerLists, type ConsultLists } from './lists';
 
-const consultKeys = {
+export const consultKeys = {
   agronomistPlans: (agronomistId: string) => ['agronomist-plans', agronomistId] as const,
   mySubscriptions: ['my-subscriptions'] as const,
   myConsultations: ['my-consultations'] as const,

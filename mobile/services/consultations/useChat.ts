@@ -18,7 +18,8 @@ import { useNetwork } from '../network/networkStatus';
 import { socketService } from '../realtime/socketService';
 import { MessageService } from './api';
 import { preparePicture } from '../api/preparePicture';
-import { withArrived, withHistory, withReadMark, type ChatPicture } from './chat';
+import { withArrived, withHistory, withReadMark, withUpdated, type ChatPicture } from './chat';
+import type { VerdictRequest } from '@tellumo/contract';
 
 async function pickChatPicture(): Promise<ChatPicture> {
   const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.7 });
@@ -70,6 +71,10 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
       }),
       socketService.on('message_sent', (message) => {
         if (mine(message)) setMessages((held) => withArrived(held, message));
+      }),
+      // A card got its verdict, on this device or another.
+      socketService.on('message_updated', (message) => {
+        if (mine(message)) setMessages((held) => withUpdated(held, message));
       }),
       socketService.on('messages_read', (mark) => {
         if (mine(mark)) setMessages((held) => withReadMark(held, useUserStore.getState().userId, mark.readAt));
@@ -161,6 +166,42 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
 
   const cancelPicture = useCallback(() => upload.current?.abort(), []);
 
+  /** Sends one of the farmer's diagnoses as a card; resolves to whether the chat now holds it. */
+  const sendCard = useCallback(
+    async (diagnosisId: string): Promise<boolean> => {
+      try {
+        const answer = await MessageService.sendDiagnosisCard(consultationId, diagnosisId);
+        if (answer?.success && answer.data) {
+          setMessages((held) => withArrived(held, answer.data!));
+          return true;
+        }
+        showAlert(texts.cards.sendFailedTitle, texts.cards.sendFailed(answer?.message || texts.common.unexpectedError));
+      } catch (error) {
+        console.error('Failed to send the diagnosis', error);
+        showAlert(texts.cards.sendFailedTitle, texts.cards.sendFailed(getErrorMessage(error)));
+      }
+      return false;
+    },
+    [consultationId],
+  );
+
+  /** The agronomist's verdict on a card; resolves to null when it was stored, else the reason to show. */
+  const giveVerdict = useCallback(
+    async (messageId: string, verdict: VerdictRequest): Promise<string | null> => {
+      try {
+        const answer = await MessageService.giveVerdict(consultationId, messageId, verdict);
+        if (answer?.success && answer.data) {
+          setMessages((held) => withUpdated(held, answer.data!));
+          return null;
+        }
+        return answer?.message || texts.common.unexpectedError;
+      } catch (error) {
+        return getErrorMessage(error);
+      }
+    },
+    [consultationId],
+  );
+
   // The notice goes once the connection is back.
   useEffect(() => {
     if (reachable) setNotice(null);
@@ -181,5 +222,7 @@ export function useChat(consultationId: string, pickPicture: () => Promise<ChatP
     notice,
     sendMessage,
     sendPicture,
+    sendCard,
+    giveVerdict,
   };
 }

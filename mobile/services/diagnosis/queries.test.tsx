@@ -178,6 +178,7 @@ describe('usePredictDiagnosis', () => {
         advice: '## Treatment\n1. Remove infected leaves.',
         imageUri: image,
         synced: 1,
+        verdict: null,
         createdAt: '2026-12-20T08:00:00.000Z',
         certain: 1,
         awaiting: 0,

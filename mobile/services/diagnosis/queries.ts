@@ -1,7 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { CanceledError, isCancel } from 'axios';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../alert/alert';
 import { useNetwork } from '../network/networkStatus';
@@ -13,6 +13,7 @@ import {
   getDeletedDiagnoses,
   getDiagnosisByDiagnosisId,
   getDiagnoses,
+  keepVerdict,
   replaceDiagnosisLocal,
   saveDiagnosisLocal,
   syncDiagnosesFromBackend,
@@ -222,6 +223,27 @@ export function useDiagnosis(diagnosisId: string) {
     placeholderData: keepPreviousData,
     retry: HISTORY_RETRY,
   });
+}
+
+/**
+ * A diagnosis this device holds from the server may have got an agronomist's
+ * verdict since: its address (a reload, a link from a notification) asks the
+ * server once, and a new verdict is kept and shown. Never blocks the screen.
+ */
+export function useVerdictRefresh(row: DiagnosisRecord | null | undefined) {
+  const context = useDiagnosisContext();
+  const queryClient = useQueryClient();
+  const asked = useRef<string | null>(null);
+  const diagnosisId = row && Number(row.synced) === 1 ? row.diagnosisId : null;
+  useEffect(() => {
+    if (!diagnosisId || !canUseServer(context) || asked.current === diagnosisId) return;
+    asked.current = diagnosisId;
+    void DiagnosisService.getOne(diagnosisId)
+      .then(async (answer) => {
+        if (answer?.data && (await keepVerdict(answer.data))) await queryClient.invalidateQueries({ queryKey: historyKeys.all });
+      })
+      .catch(() => undefined);
+  }, [diagnosisId, context, queryClient]);
 }
 
 interface DeleteSnapshot {

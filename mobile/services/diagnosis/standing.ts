@@ -5,7 +5,7 @@
  */
 import { BASE_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
-import type { Advice, DiagnosisRecord } from '../../types';
+import type { Advice, DiagnosisRecord, DiagnosisVerdict } from '../../types';
 
 /** The confidence as a whole percentage: 0.894 → 89. */
 export function confidencePercent(confidence: unknown): number {
@@ -76,9 +76,48 @@ export function diagnosisStanding(d: {
   return cropCovered(d.crop ?? d.cropType) ? 'unsure' : 'uncovered';
 }
 
+/** An agronomist's verdict as a kept row or an answer carries it (JSON text or the object), or null. */
+function verdictOf(value: unknown): DiagnosisVerdict | null {
+  let verdict: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      verdict = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!verdict || typeof verdict !== 'object') return null;
+  const v = verdict as Partial<DiagnosisVerdict>;
+  if (v.outcome !== 'confirmed' && v.outcome !== 'corrected') return null;
+  return {
+    outcome: v.outcome,
+    label: typeof v.label === 'string' ? v.label : null,
+    disease: typeof v.disease === 'string' ? v.disease : '',
+    note: typeof v.note === 'string' ? v.note : '',
+    agronomistId: typeof v.agronomistId === 'string' ? v.agronomistId : '',
+    agronomistName: typeof v.agronomistName === 'string' ? v.agronomistName : '',
+    at: typeof v.at === 'string' ? v.at : '',
+  };
+}
+
+/** A disease of the model's list in the catalogue's words, else as the server named it. */
+export function diseaseOf(label: string | null | undefined, named: string): string {
+  return (label && texts.notifications.kinds.diseaseNames[label]) || named;
+}
+
+/** "Confirmed by Dr Ngo" or "Corrected by Dr Ngo: Late Blight". */
+export function verdictLine(v: DiagnosisVerdict): string {
+  const name = v.agronomistName || texts.consult.agronomist;
+  return v.outcome === 'confirmed' ? texts.cards.confirmedBy(name) : texts.cards.correctedBy(name, diseaseOf(v.label, v.disease));
+}
+
 /** The words every place that shows a diagnosis uses: its title, its badge and its one-line summary. */
 export interface DiagnosisWords {
   standing: DiagnosisStanding;
+  /** An agronomist's verdict: the title follows it, the model's answer is `modelSaid`. */
+  verdict: DiagnosisVerdict | null;
+  /** What the model said, when a verdict stands over it. */
+  modelSaid: string | null;
   title: string;
   /** The confidence as a percentage, only for an answer the model stands behind. */
   percent: number | null;
@@ -109,12 +148,32 @@ export function describeDiagnosis(d: {
   cropType?: unknown;
   /** Already read (the result screen's parameter). */
   standing?: DiagnosisStanding;
+  verdict?: unknown;
 }): DiagnosisWords {
+  const words = modelWords(d);
+  const verdict = words.standing === 'offline' ? null : verdictOf(d.verdict);
+  if (!verdict) return words;
+  // An agronomist looked at it: their answer leads, the model's stays as what it said.
+  const crop = cropName(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
+  return {
+    standing: words.standing,
+    verdict,
+    modelSaid: words.standing === 'diagnosed' ? words.title : texts.cards.notSure,
+    title: verdict.outcome === 'corrected' ? diseaseOf(verdict.label, verdict.disease) : words.title,
+    percent: null,
+    badge: verdict.outcome === 'confirmed' ? texts.cards.expertBadgeConfirmed : texts.cards.expertBadgeCorrected,
+    line: texts.diagnosis.listLine(crop, verdictLine(verdict)),
+  };
+}
+
+function modelWords(d: Parameters<typeof describeDiagnosis>[0]): DiagnosisWords {
   const standing = d.standing ?? diagnosisStanding(d);
   const crop = cropName(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
   const disease = typeof d.disease === 'string' ? d.disease : '';
+  const none = { verdict: null, modelSaid: null };
   if (standing === 'offline') {
     return {
+      ...none,
       standing,
       title: texts.diagnosis.offlineTitle,
       percent: null,
@@ -124,6 +183,7 @@ export function describeDiagnosis(d: {
   }
   if (standing === 'uncovered') {
     return {
+      ...none,
       standing,
       title: texts.diagnosis.notCoveredTitle(crop),
       percent: null,
@@ -133,6 +193,7 @@ export function describeDiagnosis(d: {
   }
   if (standing === 'unsure') {
     return {
+      ...none,
       standing,
       title: disease || texts.diagnosis.unsureBadge,
       percent: null,
@@ -142,6 +203,7 @@ export function describeDiagnosis(d: {
   }
   const percent = confidencePercent(d.confidence);
   return {
+    ...none,
     standing,
     title: disease,
     percent,
@@ -160,6 +222,9 @@ export interface ShownDiagnosis {
   confidence: number;
   advice: Advice;
   standing: DiagnosisStanding;
+  verdict: DiagnosisVerdict | null;
+  /** The server holds it (so it can go to an agronomist). */
+  onServer: boolean;
 }
 
 /** What the result screen shows of a diagnosis kept on this device. */
@@ -172,5 +237,7 @@ export function shownDiagnosis(row: DiagnosisRecord): ShownDiagnosis {
     confidence: typeof row.confidence === 'number' ? row.confidence : Number(row.confidence) || 0,
     advice: row.advice ?? null,
     standing: diagnosisStanding(row),
+    verdict: verdictOf(row.verdict),
+    onServer: Boolean(Number(row.synced)) && !(Number(row.awaiting) === 1),
   };
 }

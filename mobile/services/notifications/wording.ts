@@ -106,6 +106,15 @@ export function describeNotification(n: Notification): NotificationWords {
         ? { title: k.diagnosisTitle, message: k.diagnosis(crop, disease), link }
         : { title: k.diagnosisUnsureTitle, message: k.diagnosisUnsure(crop), link, unsure: true };
     }
+    case 'diagnosis_verdict': {
+      const link = { label: links.diagnosis, href: { pathname: ROUTES.diagnosisResult, params: { id: text(p.diagnosisId) } } };
+      const crop = texts.diagnosis.crops[text(p.cropType)] ?? text(p.cropType);
+      const disease = k.diseaseNames[text(p.label)] ?? text(p.disease);
+      const name = text(p.agronomistName) || texts.consult.agronomist;
+      return p.outcome === 'confirmed'
+        ? { title: k.diagnosisVerdictConfirmedTitle, message: k.diagnosisVerdictConfirmed(name, crop, disease), link }
+        : { title: k.diagnosisVerdictCorrectedTitle, message: k.diagnosisVerdictCorrected(name, crop, disease), link };
+    }
     case 'weather_warning': {
       const link = { label: links.weather, href: ROUTES.weather };
       const day = weekday(text(p.day));

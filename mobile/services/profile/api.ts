@@ -2,13 +2,30 @@ import { PAYMENT_REQUEST_TIMEOUT_MS } from '../../constants/config';
 /** The profile's and the agronomist's tools' REST operations. */
 import { Platform } from 'react-native';
 
-import type { ApiEnvelope, ExpertApplicationInput, User, Wallet, WithdrawalResult, WithdrawRequest } from '../../types';
+import type { ApiEnvelope, ExpertApplicationInput, ExpertProfile, User, Wallet, WithdrawalResult, WithdrawRequest } from '../../types';
 import { apiClient } from '../api/apiClient';
 import { readWebPhoto } from '../api/picture';
 
 export const UserService = {
   async updateProfile(changes: { name: string; email: string }): Promise<ApiEnvelope<User>> {
     return (await apiClient.put<ApiEnvelope<User>>('/user/profile', changes)).data;
+  },
+
+  async getExpertProfile(): Promise<ApiEnvelope<ExpertProfile>> {
+    return (await apiClient.get<ApiEnvelope<ExpertProfile>>('/user/expert-profile')).data;
+  },
+
+  async setExpertProfile(profile: ExpertProfile): Promise<ApiEnvelope<ExpertProfile>> {
+    return (await apiClient.put<ApiEnvelope<ExpertProfile>>('/user/expert-profile', profile)).data;
+  },
+
+  /** Whether the farmer lets their diagnosis photos and the experts' answers improve the diagnosis; null: never asked. */
+  async getLabelConsent(): Promise<ApiEnvelope<{ consent: boolean | null }>> {
+    return (await apiClient.get<ApiEnvelope<{ consent: boolean | null }>>('/user/label-consent')).data;
+  },
+
+  async setLabelConsent(consent: boolean): Promise<ApiEnvelope<{ consent: boolean | null }>> {
+    return (await apiClient.put<ApiEnvelope<{ consent: boolean | null }>>('/user/label-consent', { consent })).data;
   },
 };
 

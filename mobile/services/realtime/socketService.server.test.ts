@@ -29,6 +29,8 @@ const MESSAGE_FIELDS: Record<keyof Message, true> = {
   createdAt: true,
   isRead: true,
   readAt: true,
+  kind: true,
+  diagnosis: true,
 };
 const READ_FIELDS: Record<keyof MessagesReadPayload, true> = { consultationId: true, readAt: true };
 

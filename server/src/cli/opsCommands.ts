@@ -225,7 +225,12 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
     }
     case 'labels export': {
       need(1, 'the folder to write to');
-      const uploads = new UploadStore(ctx.config.dataDir, null, ctx.config.modelMaxPixels, ctx.database.dialect === 'postgres' ? ctx.database.db : null);
+      const uploads = new UploadStore(
+        ctx.config.dataDir,
+        null,
+        ctx.config.modelMaxPixels,
+        ctx.database.dialect === 'postgres' ? ctx.database.db : null,
+      );
       const result = await exportLabels(ctx.database, uploads, rest[0]);
       for (const line of describeExport(result, rest[0])) io.out(line);
       return;

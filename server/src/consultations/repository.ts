@@ -147,7 +147,9 @@ export class ConsultationRepository {
   plansOf(
     pairs: readonly { farmerId: string; agronomistId: string }[],
     tx: Executor = this.db,
-  ): Promise<Pick<SubscriptionsTable, 'farmer_id' | 'agronomist_id' | 'plan_title' | 'is_unlimited' | 'hours_purchased' | 'minutes_used'>[]> {
+  ): Promise<
+    Pick<SubscriptionsTable, 'farmer_id' | 'agronomist_id' | 'plan_title' | 'is_unlimited' | 'hours_purchased' | 'minutes_used'>[]
+  > {
     return tx
       .selectFrom('subscriptions')
       .select(['farmer_id', 'agronomist_id', 'plan_title', 'is_unlimited', 'hours_purchased', 'minutes_used'])

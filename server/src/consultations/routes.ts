@@ -221,7 +221,12 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
     },
     async (request) => {
       const user = requireRole(request, 'Agronomist', "Only the consultation's agronomist can answer a diagnosis.");
-      const { message, cards, farmerId } = await chat.giveVerdict(user.id, request.params.consultationId, request.params.messageId, request.body);
+      const { message, cards, farmerId } = await chat.giveVerdict(
+        user.id,
+        request.params.consultationId,
+        request.params.messageId,
+        request.body,
+      );
       const realtime = deps.realtime();
       if (realtime) {
         const live = presentMessage(message, imageUrl(request), cards);

@@ -72,9 +72,26 @@ export function checkMessageText(text: unknown, options: { allowEmpty: boolean }
 /** Cards of messages by diagnosis id; a card's id missing from it was deleted. */
 export type Cards = ReadonlyMap<string, Diagnosis>;
 
-export function presentCard(id: string, diagnosis: Diagnosis | undefined, imageUrlOf: (name: string) => string, language: Language): DiagnosisCard {
+function presentCard(
+  id: string,
+  diagnosis: Diagnosis | undefined,
+  imageUrlOf: (name: string) => string,
+  language: Language,
+): DiagnosisCard {
   if (!diagnosis) {
-    return { id, removed: true, imageUrl: '', cropType: '', disease: '', label: null, certain: false, confidence: null, symptoms: null, createdAt: '', verdict: null };
+    return {
+      id,
+      removed: true,
+      imageUrl: '',
+      cropType: '',
+      disease: '',
+      label: null,
+      certain: false,
+      confidence: null,
+      symptoms: null,
+      createdAt: '',
+      verdict: null,
+    };
   }
   return {
     id,
@@ -254,7 +271,11 @@ export class ConsultationService {
             }
           : null,
         plan: newest
-          ? { title: newest.plan_title, isUnlimited: unlimited, hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100 }
+          ? {
+              title: newest.plan_title,
+              isUnlimited: unlimited,
+              hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100,
+            }
           : null,
       });
     }
@@ -340,7 +361,8 @@ export class ConsultationService {
       return { message, consultation, recipientId, cards, repeated: false };
     });
     // After the message is on its way: the notification never delays it, and its failure never undoes it.
-    if (!stored.repeated) void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
+    if (!stored.repeated)
+      void this.notifyRecipient(stored).catch((err: unknown) => this.log?.warn({ err }, 'chat notification not written'));
     return stored;
   }
 

@@ -42,11 +42,11 @@ const COLUMNS = [
   'verdict_at',
 ] as const;
 
-export const LABEL_SOURCE = 'tellumo/expert-verdicts';
+const LABEL_SOURCE = 'tellumo/expert-verdicts';
 /** Longest side of an exported photo: the training tools scale to 224 px, a little more keeps room for crops. */
 const EXPORT_SIDE = 512;
 
-export interface ClassCount {
+interface ClassCount {
   label: string;
   photos: number;
   /** Verdicts on photos the model answered with this class, and how many of them agreed. */

@@ -11,7 +11,7 @@ import { CLASS_ADVICE } from '../model/advice.js';
 import { CLASS_ADVICE_FR, DISEASE_NAMES_FR } from '../model/adviceFr.js';
 import { DISEASE_NAMES } from '../model/onnxClassifier.js';
 
-export type VerdictOutcome = DiagnosisVerdict['outcome'];
+type VerdictOutcome = DiagnosisVerdict['outcome'];
 
 /** A verdict as stored with the diagnosis. */
 export interface Verdict {

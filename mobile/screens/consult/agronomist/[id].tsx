@@ -19,7 +19,9 @@ import { useLanguage } from '../../../services/language/language';
 
 export default function AgronomistProfileScreen() {
   useLanguage();
-  const { id = '' } = useLocalSearchParams<RouteParams['agronomist']>();
+  // `diagnosisId`: a diagnosis to send once the chat opens (from "Consult Expert").
+  const { id = '', diagnosisId } = useLocalSearchParams<RouteParams['agronomist']>();
+  const withCard = diagnosisId ? { diagnosisId } : {};
   const agronomist = useAgronomist(id);
   const name = agronomist.data?.name;
   const router = useRouter();
@@ -36,7 +38,9 @@ export default function AgronomistProfileScreen() {
   const openChat = () =>
     open.mutate(id, {
       onSuccess: (consultationId) =>
-        consultationId ? router.push({ pathname: ROUTES.chat, params: { id: consultationId } }) : router.push(ROUTES.consultTab),
+        consultationId
+          ? router.push({ pathname: ROUTES.chat, params: { id: consultationId, ...withCard } })
+          : router.push(ROUTES.consultTab),
       onError: (error) => showAlert(texts.common.error, getErrorMessage(error)),
     });
 
@@ -60,7 +64,7 @@ export default function AgronomistProfileScreen() {
       <Button
         title={texts.consult.subscribe}
         testID={`plan-${item.id}-subscribe`}
-        onPress={() => router.push({ pathname: ROUTES.payment, params: { agronomistId: id, planId: item.id } })}
+        onPress={() => router.push({ pathname: ROUTES.payment, params: { agronomistId: id, planId: item.id, ...withCard } })}
       />
     </View>
   );
@@ -84,7 +88,29 @@ export default function AgronomistProfileScreen() {
                 <Icon name="checkmark-circle" size={16} color={COLORS.secondary} />
                 <Text style={styles.badgeText}>{texts.consult.verifiedExpert.toUpperCase()}</Text>
               </View>
+              {agronomist.data?.crops?.length ? (
+                <Text style={styles.fact} testID="agronomist-profile-crops">
+                  <Text style={styles.factLabel}>{texts.cards.crops}: </Text>
+                  {agronomist.data.crops.join(', ')}
+                </Text>
+              ) : null}
+              {agronomist.data?.languages?.length ? (
+                <Text style={styles.fact} testID="agronomist-profile-languages">
+                  <Text style={styles.factLabel}>{texts.cards.languages}: </Text>
+                  {agronomist.data.languages.join(', ')}
+                </Text>
+              ) : null}
+              {agronomist.data?.bio ? (
+                <Text style={styles.bio} testID="agronomist-profile-bio">
+                  {agronomist.data.bio}
+                </Text>
+              ) : null}
             </View>
+            {diagnosisId ? (
+              <Text style={styles.withCard} testID="agronomist-with-card">
+                {texts.cards.withCard}
+              </Text>
+            ) : null}
             {held.length > 0 ? (
               <View style={styles.subscribed} testID="agronomist-subscribed">
                 <Icon name="checkmark-circle" size={22} color={COLORS.secondary} />
@@ -117,6 +143,10 @@ export default function AgronomistProfileScreen() {
 }
 
 const styles = StyleSheet.create({
+  fact: { fontSize: 14, color: COLORS.textStrong, textAlign: 'center', marginTop: 6 },
+  factLabel: { fontWeight: '700' },
+  bio: { fontSize: 14, lineHeight: 20, color: COLORS.text, textAlign: 'center', marginTop: 10 },
+  withCard: { fontSize: 14, color: COLORS.secondary, textAlign: 'center', marginTop: 12, fontWeight: '600' },
   subscribed: {
     flexDirection: 'row',
     alignItems: 'center',
