@@ -257,7 +257,13 @@ export const Consultation = Type.Object({
   /** The farmer's time with this agronomist: the newest plan bought, and the hours left (null: unlimited). */
   plan: Type.Optional(
     Type.Union([
-      Type.Object({ title: Type.String(), isUnlimited: Type.Boolean(), hoursLeft: Type.Union([Type.Number(), Type.Null()]) }),
+      Type.Object({
+        title: Type.String(),
+        isUnlimited: Type.Boolean(),
+        hoursLeft: Type.Union([Type.Number(), Type.Null()]),
+        /** The farmer's paid hour running now ends then (messages until then cost nothing more); null when none runs. */
+        sessionUntil: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      }),
       Type.Null(),
     ]),
   ),

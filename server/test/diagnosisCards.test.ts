@@ -129,7 +129,13 @@ forEachDatabase('diagnosis cards in the chat', (kind) => {
     assert.equal(row.unreadCount, 1);
     assert.equal(row.lastMessage.kind, 'diagnosis');
     assert.equal(row.lastMessage.senderId, farmer.user.id);
-    assert.deepEqual(row.plan, { title: 'Plan', isUnlimited: false, hoursLeft: 0 });
+    assert.deepEqual(
+      { ...row.plan, sessionUntil: undefined },
+      { title: 'Plan', isUnlimited: false, hoursLeft: 0, sessionUntil: undefined },
+    );
+    // The hour the card opened is running: it is no hour lost.
+    const until = Date.parse(row.plan.sessionUntil) - Date.now();
+    assert.ok(until > 59 * 60_000 && until <= 60 * 60_000, row.plan.sessionUntil);
     // The card is in the history, with its diagnosis, on both sides.
     const history = (await api('GET', `/messages/${consultationId}`, agronomist)).json().data;
     assert.equal(history.at(-1).diagnosis.id, diagnosisId);

@@ -73,7 +73,7 @@ export function VerdictForm({
   };
 
   return (
-    <Modal transparent visible={card !== null} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={card !== null} animationType="none" onRequestClose={onClose}>
       <View style={styles.scrim}>
         <View style={styles.sheet} testID="verdict-form" role="dialog">
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -205,6 +205,7 @@ export const en = {
     withCard: 'Your diagnosis will be sent in the chat.',
     // The chat's header and the list of chats
     headerPlan: (plan: string, time: string) => `${plan} · ${time}`,
+    hourRunning: (until: string, after: string) => `your hour runs until ${until}, then ${after}`,
     noPlan: 'No plan yet',
     lastPicture: 'Picture',
     lastDiagnosis: 'Diagnosis sent',

@@ -211,6 +211,7 @@ export const fr: Messages = {
     withCard: 'Votre diagnostic sera envoyé dans la discussion.',
     // L'en-tête de la discussion et la liste des discussions
     headerPlan: (plan: string, time: string) => `${plan} · ${time}`,
+    hourRunning: (until: string, after: string) => `votre heure court jusqu’à ${until}, puis ${after}`,
     noPlan: 'Pas encore de formule',
     lastPicture: 'Photo',
     lastDiagnosis: 'Diagnostic envoyé',

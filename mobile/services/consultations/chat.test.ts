@@ -45,8 +45,33 @@ describe('the chat list', () => {
   it('takes a card’s verdict in place, keeps its read mark, and adds nothing it does not hold', () => {
     const card = msg('card', '05', { kind: 'diagnosis', isRead: true, readAt: '2026-12-24T10:01:00.000Z' });
     const list = newestFirst([msg('a', '01'), card]);
-    const verdict = { outcome: 'corrected' as const, label: 'tomato/late_blight', disease: 'Late Blight', note: '', agronomistId: 'x', agronomistName: 'Dr', at: '' };
-    const updated = withUpdated(list, { ...card, isRead: false, readAt: null, diagnosis: { id: 'd', removed: false, imageUrl: '', cropType: 'Tomato', disease: '', label: null, certain: false, confidence: null, symptoms: null, createdAt: '', verdict } });
+    const verdict = {
+      outcome: 'corrected' as const,
+      label: 'tomato/late_blight',
+      disease: 'Late Blight',
+      note: '',
+      agronomistId: 'x',
+      agronomistName: 'Dr',
+      at: '',
+    };
+    const updated = withUpdated(list, {
+      ...card,
+      isRead: false,
+      readAt: null,
+      diagnosis: {
+        id: 'd',
+        removed: false,
+        imageUrl: '',
+        cropType: 'Tomato',
+        disease: '',
+        label: null,
+        certain: false,
+        confidence: null,
+        symptoms: null,
+        createdAt: '',
+        verdict,
+      },
+    });
     expect(ids(updated)).toEqual(['card', 'a']);
     expect(updated[0].diagnosis?.verdict?.label).toBe('tomato/late_blight');
     expect(updated[0].isRead).toBe(true);

@@ -70,6 +70,16 @@ describe('what the lists and the chat header say of a consultation', () => {
     ['one hour', { plan: { title: 'Hour', isUnlimited: false, hoursLeft: 1 } }, 'Hour · 1 hour left'],
     ['unlimited', { plan: { title: 'Season', isUnlimited: true, hoursLeft: null } }, 'Season · Unlimited time'],
     ['no plan bought', { plan: null }, 'No plan yet'],
+    [
+      'an hour in progress',
+      { plan: { title: 'Hour', isUnlimited: false, hoursLeft: 0, sessionUntil: '2099-01-01T10:30:00.000Z' } },
+      `Hour · your hour runs until ${new Date('2099-01-01T10:30:00.000Z').toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' })}, then 0 hours left`,
+    ],
+    [
+      'an hour that ended',
+      { plan: { title: 'Hour', isUnlimited: false, hoursLeft: 0, sessionUntil: '2000-01-01T10:30:00.000Z' } },
+      'Hour · 0 hours left',
+    ],
     ['a server that says nothing of plans', {}, null],
   ])('the header line: %s', (_case, parts, line) => expect(planLine(consultation('c', 'a', parts))).toBe(line));
 
@@ -82,7 +92,12 @@ describe('what the lists and the chat header say of a consultation', () => {
   it('puts the farmers who wait for an answer first, the longest waiting first', () => {
     const at = (id: string, createdAt: string, unreadCount: number) =>
       consultation(id, 'a', { unreadCount, updatedAt: createdAt, lastMessage: { senderId: 'f', kind: 'text', text: '', createdAt } });
-    const list = [at('answered-new', '2026-12-26T12:00', 0), at('waiting-new', '2026-12-26T11:00', 2), at('answered-old', '2026-12-25T09:00', 0), at('waiting-old', '2026-12-26T08:00', 1)];
+    const list = [
+      at('answered-new', '2026-12-26T12:00', 0),
+      at('waiting-new', '2026-12-26T11:00', 2),
+      at('answered-old', '2026-12-25T09:00', 0),
+      at('waiting-old', '2026-12-26T08:00', 1),
+    ];
     expect(waitingFirst(list).map((c) => c.id)).toEqual(['waiting-old', 'waiting-new', 'answered-new', 'answered-old']);
   });
 });

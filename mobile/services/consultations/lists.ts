@@ -5,6 +5,7 @@
 import type { ApiEnvelope, Consultation, Party } from '../../types';
 import type { Agronomist as AgronomistSummary } from '../../types';
 import { texts } from '../../constants/messages';
+import { messageTime } from './chat';
 
 export type Reply<T> = Pick<ApiEnvelope<T[]>, 'success' | 'data'>;
 
@@ -54,12 +55,18 @@ export function partyOnline(party: Partial<Party> | undefined): boolean {
 }
 
 /** "Plan · 3 hours left" for the chat's header; null when the server said nothing of the plan. */
-export function planLine(consultation: Pick<Consultation, 'plan'>): string | null {
+export function planLine(consultation: Pick<Consultation, 'plan'>, now: number = Date.now()): string | null {
   if (consultation.plan === undefined) return null;
   const plan = consultation.plan;
   if (!plan) return texts.cards.noPlan;
-  const time = plan.isUnlimited || plan.hoursLeft === null ? texts.cards.unlimited : texts.cards.hoursLeft(plan.hoursLeft);
-  return texts.cards.headerPlan(plan.title, time);
+  if (plan.isUnlimited || plan.hoursLeft === null) return texts.cards.headerPlan(plan.title, texts.cards.unlimited);
+  const left = texts.cards.hoursLeft(plan.hoursLeft);
+  // A paid hour in progress is no hour lost: say until when it runs.
+  const until = plan.sessionUntil ? new Date(plan.sessionUntil) : null;
+  if (until && !Number.isNaN(until.getTime()) && until.getTime() > now) {
+    return texts.cards.headerPlan(plan.title, texts.cards.hourRunning(messageTime(plan.sessionUntil!), left));
+  }
+  return texts.cards.headerPlan(plan.title, left);
 }
 
 /** The list line under a consultation: the newest message, "You: …" when it is the user's own. */

@@ -58,25 +58,56 @@ describe('a diagnosis with an agronomist’s verdict', () => {
         synced: 1,
         verdict: verdict({ outcome: 'corrected', label: 'tomato/late_blight', disease: 'Mildiou' }),
       },
-      { title: 'Late Blight', badge: 'Corrected by an agronomist', line: 'Tomato • Corrected by Dr. Ngo: Late Blight', modelSaid: 'Not sure' },
+      {
+        title: 'Late Blight',
+        badge: 'Corrected by an agronomist',
+        line: 'Tomato • Corrected by Dr. Ngo: Late Blight',
+        modelSaid: 'Not sure',
+      },
     ],
     [
       'a disease the model does not know, named by the agronomist',
-      { crop: 'Tomato', disease: 'Early Blight', certain: 1, confidence: 0.9, synced: 1, verdict: verdict({ outcome: 'corrected', label: null, disease: 'Bacterial wilt' }) },
-      { title: 'Bacterial wilt', badge: 'Corrected by an agronomist', line: 'Tomato • Corrected by Dr. Ngo: Bacterial wilt', modelSaid: 'Early Blight' },
+      {
+        crop: 'Tomato',
+        disease: 'Early Blight',
+        certain: 1,
+        confidence: 0.9,
+        synced: 1,
+        verdict: verdict({ outcome: 'corrected', label: null, disease: 'Bacterial wilt' }),
+      },
+      {
+        title: 'Bacterial wilt',
+        badge: 'Corrected by an agronomist',
+        line: 'Tomato • Corrected by Dr. Ngo: Bacterial wilt',
+        modelSaid: 'Early Blight',
+      },
     ],
     [
       'a confirmed answer keeps its disease, without the model’s percentage',
-      { crop: 'Maize', disease: 'Common Rust', certain: 1, confidence: 0.93, synced: 1, verdict: verdict({ outcome: 'confirmed', label: 'maize/common_rust', disease: 'Common Rust' }) },
+      {
+        crop: 'Maize',
+        disease: 'Common Rust',
+        certain: 1,
+        confidence: 0.93,
+        synced: 1,
+        verdict: verdict({ outcome: 'confirmed', label: 'maize/common_rust', disease: 'Common Rust' }),
+      },
       { title: 'Common Rust', badge: 'Confirmed by an agronomist', line: 'Maize • Confirmed by Dr. Ngo', modelSaid: 'Common Rust' },
     ],
   ])('%s', (_case, row, words) => expect(describeDiagnosis(row)).toMatchObject({ ...words, percent: null }));
 
   it('ignores a verdict it cannot read, and any on a photo still waiting offline', () => {
-    expect(describeDiagnosis({ crop: 'Maize', disease: 'Common Rust', certain: 1, confidence: 0.9, verdict: '{not json' }).verdict).toBeNull();
     expect(
-      describeDiagnosis({ crop: 'Maize', disease: '', awaiting: 1, synced: 0, verdict: verdict({ outcome: 'confirmed', label: 'maize/common_rust' }) })
-        .verdict,
+      describeDiagnosis({ crop: 'Maize', disease: 'Common Rust', certain: 1, confidence: 0.9, verdict: '{not json' }).verdict,
+    ).toBeNull();
+    expect(
+      describeDiagnosis({
+        crop: 'Maize',
+        disease: '',
+        awaiting: 1,
+        synced: 0,
+        verdict: verdict({ outcome: 'confirmed', label: 'maize/common_rust' }),
+      }).verdict,
     ).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ export interface ConsultationRow {
   agronomist_id: string;
   created_at: string;
   updated_at: string;
+  session_started_at: string | null;
   farmer_name: string;
   agronomist_name: string;
 }
@@ -28,6 +29,7 @@ export class ConsultationRepository {
         'c.agronomist_id',
         'c.created_at',
         'c.updated_at',
+        'c.session_started_at',
         'f.name as farmer_name',
         'a.name as agronomist_name',
       ]);

@@ -42,6 +42,8 @@ export interface Consultation {
   agronomistName: string;
   createdAt: string;
   updatedAt: string;
+  /** Start of the farmer's current paid hour, if one was opened. */
+  sessionStartedAt: string | null;
 }
 
 type PartyView = Party;
@@ -67,6 +69,14 @@ export function checkMessageText(text: unknown, options: { allowEmpty: boolean }
   }
   if (trimmed.length > MAX_MESSAGE_LENGTH) throw badRequest(`A message can be at most ${MAX_MESSAGE_LENGTH} characters long.`);
   return trimmed;
+}
+
+/** When the farmer's running paid hour ends, or null when none runs. */
+function sessionEnd(startedAt: string | null, now = Date.now()): string | null {
+  const start = startedAt ? Date.parse(startedAt) : NaN;
+  if (!Number.isFinite(start)) return null;
+  const end = start + SESSION_MINUTES * 60_000;
+  return end > now ? new Date(end).toISOString() : null;
 }
 
 /** Cards of messages by diagnosis id; a card's id missing from it was deleted. */
@@ -167,6 +177,7 @@ export class ConsultationService {
       agronomistName: row.agronomist_name,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
+      sessionStartedAt: row.session_started_at ?? null,
     };
   }
 
@@ -275,6 +286,7 @@ export class ConsultationService {
               title: newest.plan_title,
               isUnlimited: unlimited,
               hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100,
+              sessionUntil: sessionEnd(c.sessionStartedAt),
             }
           : null,
       });
