@@ -68,17 +68,31 @@ describe('a diagnosis sent to an agronomist', () => {
     rmSync(out, { recursive: true, force: true });
   });
 
+  it('an agronomist tells farmers about themselves; the farmer sees it when choosing', async () => {
+    const { page } = agronomist;
+    await signInThroughUi(page, stack.server.baseUrl, AGRONOMIST);
+    await goTo(page, '/profile/edit');
+    await visible(page, 'expert-profile-editor');
+    await page.getByTestId('expert-profile-bio').fill('Fifteen years with tomato and maize growers around Bafoussam.');
+    await page.getByTestId('expert-profile-crops').fill('Tomato, Maize');
+    await page.getByTestId('expert-profile-languages').fill('Français, English');
+    await page.getByTestId('expert-profile-save').click();
+    assert.deepEqual(await readAlert(page, 30_000), { title: 'Success', message: 'Your expert profile is saved.' });
+    await page.getByRole('button', { name: 'OK' }).click();
+  });
+
   it('opens the chat from the result with the diagnosis as a card, after asking for consent', async () => {
     const { page } = farmer;
     await signInThroughUi(page, stack.server.baseUrl, account);
-    // The result by its address, as a link or a reload opens it.
-    await goTo(page, `/diagnosis/result?id=${diagnosisId}`);
+    // The result by its address, loaded afresh, as a link or a reload opens it.
+    await page.goto(`${stack.server.baseUrl}/diagnosis/result?id=${diagnosisId}`);
     await page.getByTestId('standing-badge').filter({ hasText: 'Not sure' }).waitFor({ timeout: 30_000 });
     await (await visible(page, 'diagnosis-consult-expert')).click();
     await visible(page, 'ask-expert-screen');
     const row = page.locator('[data-testid^="ask-agronomist-"]').filter({ hasText: AGRONOMIST.name });
     await row.waitFor({ timeout: 30_000 });
     assert.match(await row.innerText(), /hour/, 'the hours left are shown');
+    assert.match(await row.innerText(), /Tomato, Maize · Français, English/, 'what the agronomist knows and speaks');
     await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/expert-ask.png` });
     await row.click();
 
@@ -105,8 +119,7 @@ describe('a diagnosis sent to an agronomist', () => {
 
   it('the agronomist sees the farmer waiting, corrects the diagnosis, and both chats show it live', async () => {
     const { page } = agronomist;
-    await signInThroughUi(page, stack.server.baseUrl, AGRONOMIST);
-    await (await visible(page, 'tab-consult')).click();
+    await goTo(page, '/consult');
     const row = page.getByTestId('consult-chats').getByRole('button', { name: /Awa Farmer/ });
     await row.waitFor({ state: 'visible', timeout: 30_000 });
     assert.match(await row.innerText(), /Diagnosis sent/);
@@ -131,7 +144,7 @@ describe('a diagnosis sent to an agronomist', () => {
 
   it('the farmer’s history shows the verdict after a reload, and the result follows it', async () => {
     const { page } = farmer;
-    await goTo(page, '/diagnosis/history');
+    await page.goto(`${stack.server.baseUrl}/diagnosis/history`);
     const row = page.locator('[data-testid^="diagnosis-row-"]').filter({ hasText: 'Corrected by Dr. Amina Njoya: Late Blight' });
     await row.waitFor({ timeout: 30_000 });
     await row.click();

@@ -74,7 +74,7 @@ export function DiagnosisCardBubble({
             {verdict ? (
               <View style={styles.verdict} testID={`${id}-verdict`}>
                 <Text style={styles.verdictLine}>{verdictLine(verdict)}</Text>
-                {verdict.note ? <Text style={styles.note}>“{verdict.note}”</Text> : null}
+                {verdict.note ? <Text style={styles.note}>{texts.cards.quote(verdict.note)}</Text> : null}
                 {verdict.outcome === 'corrected' ? (
                   <Text style={styles.muted}>
                     {texts.cards.modelSaid(card.certain ? diseaseOf(card.label, card.disease) : texts.cards.notSure)}

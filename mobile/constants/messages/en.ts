@@ -158,6 +158,7 @@ export const en = {
     photoOf: (date: string) => `Photo of ${date}`,
     removed: 'The farmer deleted this diagnosis.',
     waiting: 'Waiting for the agronomist’s answer',
+    quote: (note: string) => `“${note}”`,
     confirmedBy: (name: string) => `Confirmed by ${name}`,
     correctedBy: (name: string, disease: string) => `Corrected by ${name}: ${disease}`,
     expertBadgeConfirmed: 'Confirmed by an agronomist',
@@ -206,6 +207,7 @@ export const en = {
     // The chat's header and the list of chats
     headerPlan: (plan: string, time: string) => `${plan} · ${time}`,
     hourRunning: (until: string, after: string) => `your hour runs until ${until}, then ${after}`,
+    farmerHourRunning: (until: string, after: string) => `the farmer’s hour runs until ${until}, then ${after}`,
     noPlan: 'No plan yet',
     lastPicture: 'Picture',
     lastDiagnosis: 'Diagnosis sent',

@@ -163,6 +163,7 @@ export const fr: Messages = {
     photoOf: (date: string) => `Photo du ${date}`,
     removed: 'L’agriculteur a supprimé ce diagnostic.',
     waiting: 'En attente de la réponse de l’agronome',
+    quote: (note: string) => `« ${note} »`,
     confirmedBy: (name: string) => `Confirmé par ${name}`,
     correctedBy: (name: string, disease: string) => `Corrigé par ${name} : ${disease}`,
     expertBadgeConfirmed: 'Confirmé par un agronome',
@@ -212,6 +213,7 @@ export const fr: Messages = {
     // L'en-tête de la discussion et la liste des discussions
     headerPlan: (plan: string, time: string) => `${plan} · ${time}`,
     hourRunning: (until: string, after: string) => `votre heure court jusqu’à ${until}, puis ${after}`,
+    farmerHourRunning: (until: string, after: string) => `l’heure de l’agriculteur court jusqu’à ${until}, puis ${after}`,
     noPlan: 'Pas encore de formule',
     lastPicture: 'Photo',
     lastDiagnosis: 'Diagnostic envoyé',

@@ -74,7 +74,7 @@ export default function ChatScreen() {
   const [answering, setAnswering] = useState<{ messageId: string; card: DiagnosisCard; mode: 'confirmed' | 'corrected' } | null>(null);
   const pending = usePendingCard(chat, String(diagnosisId), userType === 'Farmer');
   const isAgronomist = Boolean(consultation.data && consultation.data.agronomistId === chat.userId);
-  const plan = consultation.data ? planLine(consultation.data) : null;
+  const plan = consultation.data ? planLine(consultation.data, isAgronomist ? 'agronomist' : 'farmer') : null;
 
   return (
     <SafeAreaView style={styles.safe} testID="chat-screen">

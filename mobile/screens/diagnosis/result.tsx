@@ -151,7 +151,7 @@ export default function ResultScreen() {
             // The agronomist's answer leads; what the model said stays in view.
             <View style={styles.verdict} testID="diagnosis-result-verdict">
               <Text style={styles.verdictLine}>{verdictLine(verdict)}</Text>
-              {verdict.note ? <Text style={styles.verdictNote}>“{verdict.note}”</Text> : null}
+              {verdict.note ? <Text style={styles.verdictNote}>{texts.cards.quote(verdict.note)}</Text> : null}
               <Text style={styles.hint} testID="diagnosis-result-model-said">
                 {texts.cards.modelSaid(
                   standing === 'diagnosed'

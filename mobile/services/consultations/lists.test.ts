@@ -81,7 +81,15 @@ describe('what the lists and the chat header say of a consultation', () => {
       'Hour · 0 hours left',
     ],
     ['a server that says nothing of plans', {}, null],
-  ])('the header line: %s', (_case, parts, line) => expect(planLine(consultation('c', 'a', parts))).toBe(line));
+  ])('the header line: %s', (_case, parts, line) => expect(planLine(consultation('c', 'a', parts), 'farmer')).toBe(line));
+
+  it('tells the agronomist whose hour runs', () => {
+    const line = planLine(
+      consultation('c', 'a', { plan: { title: 'Hour', isUnlimited: false, hoursLeft: 0, sessionUntil: '2099-01-01T10:30:00.000Z' } }),
+      'agronomist',
+    );
+    expect(line).toMatch(/^Hour · the farmer’s hour runs until .+, then 0 hours left$/);
+  });
 
   it.each<[string, NonNullable<Consultation['lastMessage']>, string]>([
     ['a text of the other party', { senderId: 'f', kind: 'text', text: 'My maize is sick', createdAt: '' }, 'My maize is sick'],

@@ -55,7 +55,11 @@ export function partyOnline(party: Partial<Party> | undefined): boolean {
 }
 
 /** "Plan · 3 hours left" for the chat's header; null when the server said nothing of the plan. */
-export function planLine(consultation: Pick<Consultation, 'plan'>, now: number = Date.now()): string | null {
+export function planLine(
+  consultation: Pick<Consultation, 'plan'>,
+  viewer: 'farmer' | 'agronomist',
+  now: number = Date.now(),
+): string | null {
   if (consultation.plan === undefined) return null;
   const plan = consultation.plan;
   if (!plan) return texts.cards.noPlan;
@@ -64,7 +68,8 @@ export function planLine(consultation: Pick<Consultation, 'plan'>, now: number =
   // A paid hour in progress is no hour lost: say until when it runs.
   const until = plan.sessionUntil ? new Date(plan.sessionUntil) : null;
   if (until && !Number.isNaN(until.getTime()) && until.getTime() > now) {
-    return texts.cards.headerPlan(plan.title, texts.cards.hourRunning(messageTime(plan.sessionUntil!), left));
+    const running = viewer === 'farmer' ? texts.cards.hourRunning : texts.cards.farmerHourRunning;
+    return texts.cards.headerPlan(plan.title, running(messageTime(plan.sessionUntil!), left));
   }
   return texts.cards.headerPlan(plan.title, left);
 }
