@@ -91,6 +91,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
   ...LAYERS.map((layer) => ({ files: layer.files, rules: { 'no-restricted-imports': layerRule(layer) } })),
   {
     // Every text the app shows comes from the message catalogue (constants/messages).

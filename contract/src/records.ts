@@ -32,7 +32,8 @@ export const ErrorEnvelope = Type.Object({
 
 const Ref = Type.Object({ id: Type.String(), name: Type.String() });
 
-export const UserType = Type.Union([Type.Literal('Farmer'), Type.Literal('Agronomist')]);
+/** "Operator": a member of the team who runs the business from the console. */
+export const UserType = Type.Union([Type.Literal('Farmer'), Type.Literal('Agronomist'), Type.Literal('Operator')]);
 export type UserType = Static<typeof UserType>;
 
 /** A user as the API shows it; never carries the password hash. */
@@ -133,6 +134,17 @@ export const Product = Type.Object({
   category: Category,
   /** The diseases it treats, as diagnosis display names. */
   diseases: Type.Array(Type.String()),
+  /** What a farmer judges it by (absent on products from before they were kept). */
+  activeIngredient: Type.Optional(Type.String()),
+  dose: Type.Optional(Type.String()),
+  howToApply: Type.Optional(Type.String()),
+  packSize: Type.Optional(Type.String()),
+  /** The safety sentence of the label. */
+  safety: Type.Optional(Type.String()),
+  /** Crops it is for ("Maize", "Tomato"). */
+  crops: Type.Optional(Type.Array(Type.String())),
+  /** Only in the console: a hidden product is neither listed nor sold. */
+  hidden: Type.Optional(Type.Boolean()),
 });
 export type Product = Static<typeof Product>;
 

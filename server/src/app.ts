@@ -53,7 +53,7 @@ import { createRepositories } from './repositories.js';
 import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
 import { UploadStore } from './uploads/store.js';
-import { registerWebApp, securityHeaders, trySendAppPage } from './web/static.js';
+import { registerConsole, registerWebApp, securityHeaders, trySendAppPage, trySendConsolePage } from './web/static.js';
 
 export interface AppOverrides {
   /** Use this classifier instead of loading the model (null: no model). */
@@ -186,6 +186,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   registerAnswerLanguage(app);
   registerRequestLog(app, config.slowRequestMs);
   app.setNotFoundHandler((request, reply) => {
+    if (trySendConsolePage(request, reply, config.consoleDir)) return reply;
     if (trySendAppPage(request, reply, config.webDir)) return reply;
     return sendError(reply, 404, notFoundMessage(request));
   });
@@ -249,6 +250,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   );
   registerUploadRoutes(app, uploads);
   await registerWebApp(app, config.webDir);
+  await registerConsole(app, config.consoleDir);
 
   const realtime = await createRealtime({
     httpServer: app.server,

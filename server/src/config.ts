@@ -294,6 +294,8 @@ const SETTINGS = {
 
   // Web app and demo data
   webDir: dir('WEB_DIR', '../mobile/dist'),
+  /** The operators' console build, served at /console. */
+  consoleDir: dir('CONSOLE_DIR', '../console/dist'),
   /** Password of the demo accounts created by the seed. */
   demoPassword: secret('DEMO_PASSWORD', 'tellumo-demo', 6),
   /** Seed the demo accounts (and catalogue) into an empty database at `npm start`. */

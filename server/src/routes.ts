@@ -10,6 +10,7 @@ import { startInterruptedPaymentsSweep } from './billing/recovery.js';
 import { billingRoutes } from './billing/routes.js';
 import type { SessionEvents } from './auth/sessionEvents.js';
 import type { Config } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { consultationRoutes } from './consultations/routes.js';
 import type { ConsultationService } from './consultations/service.js';
 import type { Database } from './db/database.js';
@@ -60,6 +61,7 @@ export async function registerApiRoutes(api: FastifyInstance, deps: ApiDeps): Pr
   await api.register(expertRoutes, { config, database });
   await api.register(notificationRoutes, { database, realtime: deps.realtime, weather: deps.weather });
   await api.register(paymentCallbackRoutes, { database, payments });
+  await api.register(consoleRoutes, { config, database, uploads, sessions: deps.sessions });
 
   // Mobile money operations a stopped process left waiting are closed once the app is ready, then every minute.
   let sweep: ReturnType<typeof startInterruptedPaymentsSweep> | undefined;

@@ -13,7 +13,7 @@ const UNAUTHORIZED = 'Unauthorized';
 export const USER_NOT_FOUND = 'User not found';
 
 /** The signed-in user as handlers see it on `request.user` and `socket.data.user`. */
-export type AuthUser = Pick<User, 'id' | 'phoneNumber' | 'userType' | 'name' | 'email'>;
+export type AuthUser = Pick<User, 'id' | 'phoneNumber' | 'userType' | 'name' | 'email'> & Pick<User, 'operatorRole'>;
 
 /** The session a token stands for: its hash (never the token) and when it ends. */
 export interface AuthSession {
@@ -33,11 +33,15 @@ export async function authenticateToken(repos: Repositories, token: string | und
   if (!found) return { ok: false, reason: UNAUTHORIZED };
   const { user } = found;
   if (!user) return { ok: false, reason: USER_NOT_FOUND };
+  // A blocked account's sessions are ended when it is blocked; one that slipped through ends here.
+  if (user.blocked) return { ok: false, reason: UNAUTHORIZED };
   return { ok: true, user: toAuthUser(user), session: { tokenHash: hashToken(token), expiresAt: found.session.expiresAt } };
 }
 
 export function toAuthUser(user: User): AuthUser {
-  return { id: user.id, phoneNumber: user.phoneNumber, userType: user.userType, name: user.name, email: user.email };
+  const auth: AuthUser = { id: user.id, phoneNumber: user.phoneNumber, userType: user.userType, name: user.name, email: user.email };
+  if (user.operatorRole) auth.operatorRole = user.operatorRole;
+  return auth;
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined. */

@@ -8,7 +8,7 @@ import { AuthResult, LoginRequest, Nothing, RegisterRequest } from '@tellumo/con
 
 import type { Config } from '../config.js';
 import { Envelope, ok } from '../http/envelope.js';
-import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
+import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import { isUniqueViolation } from '../db/util.js';
 import type { Repositories } from '../repositories.js';
 import { checkEmail, checkName } from '../users/profile.js';
@@ -33,6 +33,7 @@ import type { Intake } from '../http/intake.js';
 import { TokenBucket } from '../limits/tokenBucket.js';
 import { languageOf } from '../i18n/language.js';
 
+const ACCOUNT_BLOCKED = 'This account is blocked. Please contact Tellumo support.';
 const WRONG_CREDENTIALS = 'Incorrect phone number or password.';
 const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
 
@@ -167,6 +168,8 @@ export async function authRoutes(instance: FastifyInstance, deps: AuthDeps): Pro
         ? await verifyPassword(request.body.password, found.passwordHash)
         : await verifyAgainstDummy(request.body.password);
       if (!found || !valid) throw unauthorized(WRONG_CREDENTIALS);
+      // Told only to whoever knows the password: a blocked account is not a secret from its owner.
+      if (found.user.blocked) throw forbidden(ACCOUNT_BLOCKED);
       // A right password was no failure: the pair starts again, the address gets its try back.
       await byPair.reset(pair);
       await byAddress.forgive(request.ip);

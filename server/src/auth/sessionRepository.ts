@@ -67,6 +67,8 @@ export class SessionRepository {
         'users.name as name',
         'users.email as email',
         'users.created_at as created_at',
+        'users.operator_role as operator_role',
+        'users.blocked_at as blocked_at',
       ])
       .where('sessions.token_hash', '=', tokenHash);
   }

@@ -6,18 +6,16 @@
  */
 import { parseArgs } from 'node:util';
 
-import { hashPassword } from '../auth/password.js';
 import { InvalidPhoneNumberError, normalizePhoneNumber } from '../auth/phone.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { CertificateStore, ExpertApplicationService } from '../expert/service.js';
 import { HttpError } from '../http/errors.js';
-import { isUniqueViolation } from '../db/util.js';
-import { createRepositories } from '../repositories.js';
 import { ShopRepository } from '../shop/repository.js';
 import type { OrderStatus } from '@tellumo/contract';
 
-import { changeOrderStatus, ORDER_STATUSES } from '../shop/service.js';
+import { ORDER_STATUSES } from '../shop/service.js';
+import { COMMAND_LINE, OperatorActions } from '../console/actions.js';
 import { TipService, type TipStatus } from '../tips/service.js';
 import { checkEmail, checkName } from '../users/profile.js';
 import { describeExport, exportLabels } from '../diagnosis/labels.js';
@@ -54,8 +52,13 @@ Labels for the next model
 
 Accounts
   agronomist create --name <name> --phone <number> [--email <address>] --password-stdin
+  operator create --name <name> --phone <number> --role admin|reviewer [--email <address>] --password-stdin
       The password is read from standard input (first line), or from the
       environment variable ${PASSWORD_ENV}; never give it on the command line.
+      Operators sign in to the web console at /console: a reviewer reviews tips
+      and expert applications, an admin also runs orders, products and users.
+
+Every change is written to the audit log, as the console's are.
 
 Settings come from the environment and server/.env like the server's
 (DATABASE_URL, DATA_DIR, ...).
@@ -113,6 +116,7 @@ export async function runOps(argv: string[], ctx: OpsContext, io: OpsIo): Promis
         phone: { type: 'string' },
         email: { type: 'string' },
         'password-stdin': { type: 'boolean' },
+        role: { type: 'string' },
       },
     });
   } catch (error) {
@@ -148,7 +152,15 @@ export async function runOps(argv: string[], ctx: OpsContext, io: OpsIo): Promis
   }
 }
 
-type Values = { status?: string; reason?: string; name?: string; phone?: string; email?: string; 'password-stdin'?: boolean };
+type Values = {
+  status?: string;
+  reason?: string;
+  name?: string;
+  phone?: string;
+  email?: string;
+  role?: string;
+  'password-stdin'?: boolean;
+};
 
 async function dispatch(args: string[], values: Values, ctx: OpsContext, io: OpsIo): Promise<void> {
   const [area, action, ...rest] = args;
@@ -157,6 +169,8 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
   };
   const tips = new TipService(ctx.database);
   const applications = new ExpertApplicationService(ctx.database, new CertificateStore(ctx.config.dataDir));
+  // The same rules, and the same audit log, as the console's.
+  const actions = new OperatorActions(ctx.database, tips, applications);
 
   switch (`${area} ${action ?? ''}`.trim()) {
     case 'tips list': {
@@ -170,9 +184,7 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
     case 'tips reject': {
       need(1, 'the tip id');
       const decision = action === 'approve' ? 'APPROVED' : 'REJECTED';
-      if (!(await tips.review(rest[0], decision, decision === 'REJECTED' ? (values.reason?.trim() ?? null) : null))) {
-        throw new HttpError(404, `Tip not found: ${rest[0]}`);
-      }
+      await actions.reviewTip(COMMAND_LINE, rest[0], decision, values.reason ?? null);
       io.out(`Tip ${rest[0]} ${decision.toLowerCase()}.`);
       return;
     }
@@ -192,7 +204,7 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
     case 'applications reject': {
       need(1, 'the application id');
       const decision = action === 'approve' ? 'APPROVED' : 'REJECTED';
-      await applications.review(rest[0], decision, decision === 'REJECTED' ? (values.reason?.trim() ?? null) : null);
+      await actions.reviewApplication(COMMAND_LINE, rest[0], decision, values.reason ?? null);
       io.out(
         decision === 'APPROVED' ? `Application ${rest[0]} approved: the user is now an Agronomist.` : `Application ${rest[0]} rejected.`,
       );
@@ -214,7 +226,7 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       need(2, 'the order id and the new status');
       const next = rest[1].toUpperCase() as OrderStatus;
       if (!ORDER_STATUSES.includes(next)) throw new UsageError(`The status must be one of ${ORDER_STATUSES.join(', ')}`);
-      const { from, to } = await changeOrderStatus(ctx.database, rest[0], next);
+      const { from, to } = await actions.setOrderStatus(COMMAND_LINE, rest[0], next);
       io.out(`Order ${rest[0]}: ${from} -> ${to}.`);
       if (to === 'CANCELLED') {
         io.out('The stock was put back.');
@@ -235,9 +247,13 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       for (const line of describeExport(result, rest[0])) io.out(line);
       return;
     }
-    case 'agronomist create': {
+    case 'agronomist create':
+    case 'operator create': {
       need(0, 'only flags (--name, --phone, --password-stdin)');
-      if (!values.name || !values.phone) throw new UsageError('agronomist create needs --name and --phone');
+      if (!values.name || !values.phone) throw new UsageError(`${area} create needs --name and --phone`);
+      const role = values.role;
+      if (area === 'operator' && role !== 'admin' && role !== 'reviewer')
+        throw new UsageError('operator create needs --role admin or --role reviewer');
       const name = checkName(values.name, { required: true });
       const email = checkEmail(values.email ?? '');
       const phoneNumber = normalizePhoneNumber(values.phone, ctx.config);
@@ -248,20 +264,19 @@ async function dispatch(args: string[], values: Values, ctx: OpsContext, io: Ops
       if (password.length < ctx.config.passwordMinLength) {
         throw new HttpError(400, `The password must be at least ${ctx.config.passwordMinLength} characters long.`);
       }
-      const repos = createRepositories(ctx.database.db);
-      try {
-        const user = await repos.users.create({
-          phoneNumber,
-          name,
-          email,
-          passwordHash: await hashPassword(password),
-          userType: 'Agronomist',
-        });
-        io.out(`Agronomist ${user.name} created: id ${user.id}, phone ${user.phoneNumber}.`);
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, `An account with the phone number ${phoneNumber} already exists.`);
-        throw error;
-      }
+      const user = await actions.createAccount(COMMAND_LINE, {
+        name,
+        email,
+        phoneNumber,
+        password,
+        userType: area === 'operator' ? 'Operator' : 'Agronomist',
+        role: role === 'admin' || role === 'reviewer' ? role : undefined,
+      });
+      io.out(
+        area === 'operator'
+          ? `Operator ${user.name} (${role}) created: id ${user.id}, phone ${user.phoneNumber}.`
+          : `Agronomist ${user.name} created: id ${user.id}, phone ${user.phoneNumber}.`,
+      );
       return;
     }
     default:

@@ -14,6 +14,7 @@
  */
 import type { AuthTables } from '../auth/tables.js';
 import type { BillingTables } from '../billing/tables.js';
+import type { ConsoleTables } from '../console/tables.js';
 import type { ConsultationsTables } from '../consultations/tables.js';
 import type { DiagnosisTables } from '../diagnosis/tables.js';
 import type { ExpertTables } from '../expert/tables.js';
@@ -36,4 +37,5 @@ export interface DB
     BillingTables,
     TipsTables,
     ExpertTables,
-    NotificationsTables {}
+    NotificationsTables,
+    ConsoleTables {}

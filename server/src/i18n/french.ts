@@ -172,6 +172,8 @@ const EXACT: Record<string, string> = {
   // Consultations and chat
   'Agronomist not found.': 'Agronome introuvable.',
   'Consultation not found.': 'Consultation introuvable.',
+  'This account is blocked. Please contact Tellumo support.': 'Ce compte est bloqué. Veuillez contacter l’assistance Tellumo.',
+  'This account is for the operators’ console.': 'Ce compte sert à la console des opérateurs.',
   'This diagnosis is not in this chat.': 'Ce diagnostic n’est pas dans cette discussion.',
   'The farmer deleted this diagnosis.': 'L’agriculteur a supprimé ce diagnostic.',
   'Only the farmer can send a diagnosis into the chat.': 'Seul l’agriculteur peut envoyer un diagnostic dans la discussion.',

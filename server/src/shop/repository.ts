@@ -10,9 +10,34 @@ import type { Page } from '../http/paging.js';
 import { orderAnswers } from '../cache/userAnswers.js';
 import type { OrdersTable } from './tables.js';
 
+/** What an operator sets on a product. */
+export interface ProductFields {
+  categoryId: string;
+  name: string;
+  description: string;
+  price: number;
+  stockQuantity: number;
+  imageUrl: string | null;
+  activeIngredient: string | null;
+  dose: string | null;
+  doseFr: string | null;
+  howToApply: string | null;
+  howToApplyFr: string | null;
+  packSize: string | null;
+  safety: string | null;
+  safetyFr: string | null;
+  crops: string[];
+  diseases: readonly string[];
+  hidden: boolean;
+}
+
 export interface ProductFilter {
   search?: string;
   categoryId?: string;
+  /** Active ingredients the disease's advice names (lower case): their products treat it too. */
+  ingredients?: readonly string[];
+  /** The console lists hidden products too. */
+  withHidden?: boolean;
   /** Already reduced to its tag (lower case, no note in brackets). */
   disease?: string;
 }
@@ -29,6 +54,16 @@ export interface ProductRow {
   name_fr?: string | null;
   description_fr?: string | null;
   category_name_fr?: string | null;
+  active_ingredient?: string | null;
+  dose?: string | null;
+  dose_fr?: string | null;
+  how_to_apply?: string | null;
+  how_to_apply_fr?: string | null;
+  pack_size?: string | null;
+  safety?: string | null;
+  safety_fr?: string | null;
+  crops?: string | null;
+  hidden?: number;
 }
 
 export interface OrderItemInput {
@@ -63,7 +98,7 @@ export class ShopRepository {
 
   /** A new catalogue entry with the diseases it treats (run it in a transaction). */
   async insertProduct(
-    product: { categoryId: string; name: string; description: string; price: number; stockQuantity: number; diseases: readonly string[] },
+    product: Pick<ProductFields, 'categoryId' | 'name' | 'description' | 'price' | 'stockQuantity' | 'diseases'> & Partial<ProductFields>,
     tx: Executor = this.db,
   ): Promise<string> {
     const id = newId();
@@ -76,8 +111,18 @@ export class ShopRepository {
         name: product.name,
         description: product.description,
         price: product.price,
-        image_url: null,
+        image_url: product.imageUrl ?? null,
         stock_quantity: product.stockQuantity,
+        active_ingredient: product.activeIngredient ?? null,
+        dose: product.dose ?? null,
+        dose_fr: product.doseFr ?? null,
+        how_to_apply: product.howToApply ?? null,
+        how_to_apply_fr: product.howToApplyFr ?? null,
+        pack_size: product.packSize ?? null,
+        safety: product.safety ?? null,
+        safety_fr: product.safetyFr ?? null,
+        crops: product.crops ? JSON.stringify(product.crops) : null,
+        hidden: product.hidden ? 1 : 0,
         created_at: now,
         updated_at: now,
       })
@@ -108,6 +153,16 @@ export class ShopRepository {
         'p.price',
         'p.image_url',
         'p.stock_quantity',
+        'p.active_ingredient',
+        'p.dose',
+        'p.dose_fr',
+        'p.how_to_apply',
+        'p.how_to_apply_fr',
+        'p.pack_size',
+        'p.safety',
+        'p.safety_fr',
+        'p.crops',
+        'p.hidden',
         'c.id as category_id',
         'c.name as category_name',
         'c.name_fr as category_name_fr',
@@ -115,7 +170,8 @@ export class ShopRepository {
   }
 
   products(filter: ProductFilter, page: Page, tx: Executor = this.db): Promise<ProductRow[]> {
-    let query = this.productQuery(tx);
+    // Hidden products are not sold: the shop never lists them (the console does, with `withHidden`).
+    let query = filter.withHidden ? this.productQuery(tx) : this.productQuery(tx).where('p.hidden', '=', 0);
     const search = filter.search?.trim();
     if (search) {
       const pattern = likePattern(search);
@@ -133,20 +189,65 @@ export class ShopRepository {
     if (filter.categoryId) query = query.where('p.category_id', '=', filter.categoryId);
     const disease = filter.disease;
     if (disease) {
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('product_diseases as d')
-            .select('d.product_id')
-            .whereRef('d.product_id', '=', 'p.id')
-            .where(sql<boolean>`lower(${sql.ref('d.disease')}) = ${disease}`),
-        ),
+      // Tagged with the disease, or made of an active ingredient its advice names.
+      const ingredients = filter.ingredients ?? [];
+      query = query.where(({ exists, selectFrom, or }) =>
+        or([
+          exists(
+            selectFrom('product_diseases as d')
+              .select('d.product_id')
+              .whereRef('d.product_id', '=', 'p.id')
+              .where(sql<boolean>`lower(${sql.ref('d.disease')}) = ${disease}`),
+          ),
+          ...ingredients.map(
+            (ingredient) => sql<boolean>`lower(${sql.ref('p.active_ingredient')}) like ${likePattern(ingredient)} escape '\\'`,
+          ),
+        ]),
       );
     }
     return query.orderBy('c.name').orderBy('p.name').orderBy('p.id').limit(page.limit).offset(page.offset).execute();
   }
 
-  product(id: string, tx: Executor = this.db): Promise<ProductRow | undefined> {
-    return this.productQuery(tx).where('p.id', '=', id).executeTakeFirst();
+  /** A product on sale; with `withHidden`, one hidden too (the console). */
+  product(id: string, tx: Executor = this.db, withHidden = false): Promise<ProductRow | undefined> {
+    const query = this.productQuery(tx).where('p.id', '=', id);
+    return (withHidden ? query : query.where('p.hidden', '=', 0)).executeTakeFirst();
+  }
+
+  /** Changes a product's fields (and its disease tags when given). */
+  async updateProduct(id: string, changes: Partial<ProductFields>, tx: Executor = this.db): Promise<boolean> {
+    const { diseases, crops, ...fields } = changes;
+    const set: Record<string, unknown> = { updated_at: nowIso() };
+    const columns: Record<string, string> = {
+      categoryId: 'category_id',
+      name: 'name',
+      description: 'description',
+      price: 'price',
+      stockQuantity: 'stock_quantity',
+      imageUrl: 'image_url',
+      activeIngredient: 'active_ingredient',
+      dose: 'dose',
+      howToApply: 'how_to_apply',
+      packSize: 'pack_size',
+      safety: 'safety',
+    };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      if (key === 'hidden') set.hidden = value ? 1 : 0;
+      else if (columns[key]) set[columns[key]] = value;
+    }
+    if (crops !== undefined) set.crops = JSON.stringify(crops);
+    const result = await tx.updateTable('products').set(set).where('id', '=', id).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    if (diseases !== undefined) {
+      await tx.deleteFrom('product_diseases').where('product_id', '=', id).execute();
+      if (diseases.length)
+        await tx
+          .insertInto('product_diseases')
+          .values(diseases.map((disease) => ({ product_id: id, disease })))
+          .execute();
+    }
+    return true;
   }
 
   /** The disease tags of each product, in name order. */

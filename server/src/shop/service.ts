@@ -16,6 +16,7 @@ import { notify } from '../notifications/service.js';
 import { englishDiseaseName } from '../diagnosis/inFrench.js';
 import type { Language } from '../i18n/language.js';
 import { DISEASE_NAMES } from '../model/onnxClassifier.js';
+import { CLASS_ADVICE } from '../model/advice.js';
 import type { Order, OrderQuote, OrderStatus, PaymentMethod, Product, Shipping } from '@tellumo/contract';
 import { cachedCatalogueRead, catalogueChanged } from './catalogueCache.js';
 import { type ProductFilter, type ProductRow, ShopRepository } from './repository.js';
@@ -52,6 +53,19 @@ export interface OrderRequest {
  * A disease name as the app sends it: the diagnosis display name, possibly
  * with a note in brackets ("Fall Armyworm (Offline Prediction)").
  */
+/**
+ * The active ingredients a disease's advice names (in bold, lower case:
+ * "**mancozeb**", "**copper**"), for every class of that display name.
+ */
+function ingredientsNamedFor(disease: string): string[] {
+  const named = new Set<string>();
+  for (const [id, name] of Object.entries(DISEASE_NAMES)) {
+    if (name !== disease) continue;
+    for (const match of (CLASS_ADVICE[id] ?? '').matchAll(/\*\*([a-z][a-z-]{3,})\*\*/g)) named.add(match[1]);
+  }
+  return [...named];
+}
+
 export function diseaseTag(input: string): string {
   return input
     .replace(/\s*\([^)]*\)\s*$/, '')
@@ -70,7 +84,26 @@ function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stor
     stockQuantity: Number(r.stock_quantity),
     category: { id: r.category_id, name: (french && r.category_name_fr) || r.category_name },
     diseases: tags.get(r.id) ?? [],
+    ...optional('activeIngredient', r.active_ingredient),
+    ...optional('dose', (french && r.dose_fr) || r.dose),
+    ...optional('howToApply', (french && r.how_to_apply_fr) || r.how_to_apply),
+    ...optional('packSize', r.pack_size),
+    ...optional('safety', (french && r.safety_fr) || r.safety),
+    ...(r.crops ? { crops: textList(r.crops) } : {}),
   };
+}
+
+function optional<K extends string>(key: K, value: string | null | undefined): Partial<Record<K, string>> {
+  return value ? ({ [key]: value } as Record<K, string>) : {};
+}
+
+function textList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export class ShopService {
@@ -106,8 +139,11 @@ export class ShopService {
     language: Language = 'en',
   ): Promise<ProductView[]> {
     // A French reader's "Buy Treatment" names the disease in French; the products are tagged in English.
-    const disease = filter.disease ? diseaseTag(englishDiseaseName(filter.disease.trim(), DISEASE_NAMES)) : '';
-    const rows = await this.repo.products({ ...filter, disease: disease || undefined }, page);
+    const english = filter.disease ? englishDiseaseName(filter.disease.trim(), DISEASE_NAMES) : '';
+    const disease = english ? diseaseTag(english) : '';
+    // "Buy Treatment" lists every product whose active ingredient the disease's advice names, tagged or not.
+    const ingredients = english ? ingredientsNamedFor(english) : [];
+    const rows = await this.repo.products({ ...filter, disease: disease || undefined, ingredients }, page);
     const tags = await this.repo.diseasesOf(rows.map((r) => r.id));
     return rows.map((r) => toProduct(r, tags, imageUrlOf, language));
   }

@@ -23,6 +23,19 @@ interface ProductsTable {
   stock_quantity: number;
   created_at: string;
   updated_at: string;
+  /** What a farmer judges a product by; null on rows from before they were kept. */
+  active_ingredient?: string | null;
+  dose?: string | null;
+  dose_fr?: string | null;
+  how_to_apply?: string | null;
+  how_to_apply_fr?: string | null;
+  pack_size?: string | null;
+  safety?: string | null;
+  safety_fr?: string | null;
+  /** JSON list of crop names ("Maize", "Tomato"). */
+  crops?: string | null;
+  /** 0/1: hidden products are not sold or listed. */
+  hidden?: number;
 }
 
 /** The diseases a product treats, as the model's display names ("Late Blight", "Fall Armyworm"). */

@@ -18,16 +18,26 @@ export interface NewUser {
   email: string;
   passwordHash: string;
   userType?: UserType;
+  operatorRole?: OperatorRole;
+}
+
+export type OperatorRole = 'admin' | 'reviewer';
+
+function userTypeOf(stored: string): UserType {
+  return stored === 'Agronomist' || stored === 'Operator' ? stored : 'Farmer';
 }
 
 export function toUser(row: UsersTable): User {
   return {
     id: row.id,
     phoneNumber: row.phone_number,
-    userType: row.user_type === 'Agronomist' ? 'Agronomist' : 'Farmer',
+    userType: userTypeOf(row.user_type),
     name: row.name,
     email: row.email,
     createdAt: row.created_at,
+    operatorRole:
+      row.user_type === 'Operator' && (row.operator_role === 'admin' || row.operator_role === 'reviewer') ? row.operator_role : null,
+    blocked: Boolean(row.blocked_at),
   };
 }
 
@@ -59,6 +69,7 @@ export class UserRepository {
       name: input.name,
       email: input.email,
       user_type: input.userType ?? 'Farmer',
+      operator_role: input.userType === 'Operator' ? (input.operatorRole ?? 'reviewer') : null,
       password_hash: input.passwordHash,
       created_at: now,
       updated_at: now,

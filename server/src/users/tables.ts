@@ -5,7 +5,13 @@
 import type { User as UserRecord } from '@tellumo/contract';
 
 /** A stored user: what the API shows, and when the account was made. */
-export type User = UserRecord & { createdAt: string };
+export type User = UserRecord & {
+  createdAt: string;
+  /** An operator's role in the console; null for everyone else. */
+  operatorRole?: 'admin' | 'reviewer' | null;
+  /** An operator blocked the account: it cannot sign in, its sessions ended. */
+  blocked?: boolean;
+};
 
 export interface UsersTable {
   id: string;
@@ -13,10 +19,14 @@ export interface UsersTable {
   phone_number: string;
   name: string;
   email: string;
-  /** "Farmer" or "Agronomist". */
+  /** "Farmer", "Agronomist" or "Operator". */
   user_type: string;
   /** scrypt hash with its parameters (see auth/password.ts). */
   password_hash: string;
+  /** "admin" or "reviewer" for an operator; null for everyone else. */
+  operator_role?: string | null;
+  /** When an operator blocked the account; null when it is not blocked. */
+  blocked_at?: string | null;
   /** "fr" or "en", as the user's app last said; null before it did. */
   language?: string | null;
   /** Whether the user's diagnosis photos and the experts' verdicts may train the model: 1 yes, 0 no, null never asked. */

@@ -55,7 +55,44 @@ const WEB_BUILD_MISSING =
   'then restart the server (npm start builds it automatically when it is missing).\n' +
   'The API is available under /api (see /api/docs/json).\n';
 
-const NOT_PAGES = /^\/(api|uploads|socket\.io)(\/|$)/;
+const NOT_PAGES = /^\/(api|uploads|socket\.io|console)(\/|$)/;
+const CONSOLE_PAGE = /^\/console(\/|$)/;
+
+export function hasConsoleBuild(consoleDir: string): boolean {
+  return fs.existsSync(path.join(consoleDir, 'index.html'));
+}
+
+/**
+ * The operators' console at /console: its script and stylesheet, and its page
+ * for every address under /console (the console routes in the browser).
+ */
+export async function registerConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!hasConsoleBuild(consoleDir)) return;
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    index: false,
+    wildcard: false,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      res.header('Cache-Control', /console-[0-9a-f]+\.js$/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
+/** For the not-found handler: the console's page for an address under /console. */
+export function trySendConsolePage(request: FastifyRequest, reply: FastifyReply, consoleDir: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (!CONSOLE_PAGE.test(request.url.split('?')[0])) return false;
+  if (!hasConsoleBuild(consoleDir)) return false;
+  const page = fs.readFileSync(path.join(consoleDir, 'index.html'));
+  // The console shows an applicant's certificate (a PDF it fetched with the operator's token) in a frame.
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string') void reply.header('content-security-policy', `${policy};frame-src 'self' blob:`);
+  void reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  return true;
+}
 
 export function hasWebBuild(webDir: string): boolean {
   return fs.existsSync(path.join(webDir, 'index.html'));
