@@ -7,3 +7,4 @@
 export * from './records.js';
 export * from './requests.js';
 export * from './realtime.js';
+export * from './console.js';

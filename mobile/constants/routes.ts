@@ -34,6 +34,7 @@ export const ROUTES = {
   orderSuccess: '/shop/success',
   orders: '/shop/orders',
   order: '/shop/order/[id]',
+  product: '/shop/product/[id]',
   tips: '/tips',
   tip: '/tips/[id]',
   createTip: '/tips/create',
@@ -53,6 +54,7 @@ export interface RouteParams {
   notification: { id: string };
   orders: { fromSuccess?: 'true' };
   order: { id: string };
+  product: { id: string };
   tip: { id: string };
   editTip: { id: string };
   shopTab: { disease?: string };

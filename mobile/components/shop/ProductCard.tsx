@@ -9,23 +9,40 @@ import { capitalizeWords } from '../diagnosis/display';
 import { Icon } from '../ui/Icon';
 
 /** A product of the catalogue grid: picture, category, name, price and the add button. */
-export function ProductCard({ product, canAdd, onAdd }: { product: Product; canAdd: boolean; onAdd: () => void }) {
+export function ProductCard({
+  product,
+  canAdd,
+  onAdd,
+  onOpen,
+}: {
+  product: Product;
+  canAdd: boolean;
+  onAdd: () => void;
+  onOpen?: () => void;
+}) {
   const picture = displayImageUri(product.imageUrl);
   return (
     <View style={styles.card} testID={`product-${product.id}`}>
-      <View style={styles.frame}>
-        {picture ? (
-          <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
-        ) : (
-          <Icon name="cart-outline" size={40} color={COLORS.tabInactive} />
-        )}
-      </View>
-      <Text style={styles.category} numberOfLines={1}>
-        {capitalizeWords(product.category?.name || texts.shop.item)}
-      </Text>
-      <Text style={styles.name} numberOfLines={2}>
-        {product.name.toUpperCase()}
-      </Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={product.name} onPress={onOpen} testID={`product-${product.id}-open`}>
+        <View style={styles.frame}>
+          {picture ? (
+            <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
+          ) : (
+            <Icon name="cart-outline" size={40} color={COLORS.tabInactive} />
+          )}
+        </View>
+        <Text style={styles.category} numberOfLines={1}>
+          {capitalizeWords(product.category?.name || texts.shop.item)}
+        </Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {product.name.toUpperCase()}
+        </Text>
+        {product.activeIngredient ? (
+          <Text style={styles.category} numberOfLines={1}>
+            {product.activeIngredient}
+          </Text>
+        ) : null}
+      </Pressable>
       <View style={styles.bottom}>
         <Text style={styles.price}>{formatCurrency(product.price)}</Text>
         <Pressable

@@ -122,6 +122,20 @@ export default function ShopScreen() {
           <Icon name="file-tray-outline" size={48} color={COLORS.tabInactive} />
           <Text style={styles.emptyTitle}>{texts.shop.noProducts}</Text>
           <Text style={styles.muted}>{texts.shop.noProductsLine}</Text>
+          {categoryId || disease ? (
+            // Nothing under this chip (or this disease): the same search in the whole shop.
+            <Pressable
+              testID="shop-search-all"
+              accessibilityRole="button"
+              onPress={() => {
+                setCategoryId('');
+                setDisease('');
+              }}
+              style={styles.searchAll}
+            >
+              <Text style={styles.searchAllText}>{texts.shop.searchAll}</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : list ? (
         <FlatList
@@ -132,7 +146,14 @@ export default function ShopScreen() {
           contentContainerStyle={styles.grid}
           renderItem={({ item }) => {
             const inCart = items.find((row) => row.product.id === item.id)?.quantity ?? 0;
-            return <ProductCard product={item} canAdd={inCart < stockLimit(item)} onAdd={() => addItem(item)} />;
+            return (
+              <ProductCard
+                product={item}
+                canAdd={inCart < stockLimit(item)}
+                onAdd={() => addItem(item)}
+                onOpen={() => router.push({ pathname: ROUTES.product, params: { id: item.id } })}
+              />
+            );
           }}
         />
       ) : null}
@@ -199,6 +220,15 @@ const styles = StyleSheet.create({
   diseaseText: { fontSize: 13, fontWeight: '600', color: COLORS.secondary },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   emptyTitle: { fontSize: 17, fontWeight: '700', color: COLORS.text },
+  searchAll: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: COLORS.secondary,
+    marginTop: 8,
+  },
+  searchAllText: { color: COLORS.white, fontWeight: '700' },
   muted: { fontSize: 14, color: COLORS.textMuted, textAlign: 'center' },
   grid: { paddingHorizontal: 14, paddingBottom: 24 },
 });

@@ -133,6 +133,12 @@ function isOfflineFailure(error: unknown): boolean {
 async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
   await requireOnline();
   const answer = await AuthService.login(phoneNumber, password);
+  // An operator's account runs the business from the web console, not from this app.
+  if (answer?.success && answer.data?.user?.userType === 'Operator') {
+    if (answer.data.token)
+      void apiClient.post('/auth/logout', undefined, { headers: { Authorization: `Bearer ${answer.data.token}` } }).catch(() => undefined);
+    throw new Error(texts.auth.operatorAccount);
+  }
   const session = sessionFromAnswer(answer, texts.auth.loginFailed, phoneNumber);
   await useUserStore.getState().setUser(session);
   return session;

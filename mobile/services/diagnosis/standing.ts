@@ -5,6 +5,7 @@
  */
 import { BASE_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
+import { en } from '../../constants/messages/en';
 import type { Advice, DiagnosisRecord, DiagnosisVerdict } from '../../types';
 
 /** The confidence as a whole percentage: 0.894 → 89. */
@@ -103,6 +104,12 @@ function verdictOf(value: unknown): DiagnosisVerdict | null {
 /** A disease of the model's list in the catalogue's words, else as the server named it. */
 export function diseaseOf(label: string | null | undefined, named: string): string {
   return (label && texts.notifications.kinds.diseaseNames[label]) || named;
+}
+
+/** A disease as the shop tags products (the model's English names: "Late Blight") in the catalogue's words. */
+export function diseaseTagName(tag: string): string {
+  const label = Object.entries(en.notifications.kinds.diseaseNames).find(([, name]) => name === tag)?.[0];
+  return diseaseOf(label, tag);
 }
 
 /** "Confirmed by Dr Ngo" or "Corrected by Dr Ngo: Late Blight". */

@@ -18,6 +18,7 @@ const PRODUCTS_STALE_MS = 600_000;
 const shopKeys = {
   categories: ['categories'] as const,
   products: (filter: ProductFilter) => ['products', presentFilter(filter)] as const,
+  product: (id: string) => ['product', id] as const,
   orders: (token: string | null) => ['orders', token] as const,
   quote: (lines: readonly { productId: string; quantity: number }[]) => ['order-quote', lines] as const,
 };
@@ -61,6 +62,17 @@ export function useProducts(filter: ProductFilter) {
     queryKey: shopKeys.products(filter),
     queryFn: () => read<Product[]>(isConnected, () => ShopService.getProducts(filter)),
     enabled: ready,
+    staleTime: PRODUCTS_STALE_MS,
+  });
+}
+
+/** One product, for its detail screen (a fresh load of its address included). */
+export function useProduct(id: string) {
+  const { isConnected, ready } = useShopContext();
+  return useQuery({
+    queryKey: shopKeys.product(id),
+    queryFn: () => read<Product>(isConnected, () => ShopService.getProductById(id)),
+    enabled: ready && Boolean(id),
     staleTime: PRODUCTS_STALE_MS,
   });
 }

@@ -9,8 +9,17 @@ import fs from 'node:fs/promises';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Id, type OrderStatus } from '@tellumo/contract';
-import { type Static, Type } from 'typebox';
+import {
+  ConsoleAccountRequest,
+  ConsoleBlockRequest,
+  ConsoleOrderStatusRequest,
+  ConsoleProductChanges,
+  ConsoleProductRequest,
+  ConsoleReviewRequest,
+  Id,
+  type OrderStatus,
+} from '@tellumo/contract';
+import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
 import { normalizePhoneNumber } from '../auth/phone.js';
@@ -38,24 +47,6 @@ export interface ConsoleDeps {
 
 const OPERATORS_ONLY = 'Only operators can use the console.';
 const Status = (values: readonly string[]) => Type.Optional(Type.String({ enum: [...values, 'all'] }));
-const Reason = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 500 })) });
-const Text = (max: number) => Type.String({ maxLength: max });
-const ProductBody = Type.Object({
-  categoryId: Id,
-  name: Type.String({ minLength: 1, maxLength: 120 }),
-  description: Text(2000),
-  price: Type.Integer({ minimum: 1, maximum: 100_000_000 }),
-  stockQuantity: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-  activeIngredient: Type.Optional(Text(200)),
-  dose: Type.Optional(Text(300)),
-  howToApply: Type.Optional(Text(1000)),
-  packSize: Type.Optional(Text(60)),
-  safety: Type.Optional(Text(600)),
-  crops: Type.Optional(Type.Array(Text(40), { maxItems: 12 })),
-  diseases: Type.Optional(Type.Array(Text(80), { maxItems: 30 })),
-  hidden: Type.Optional(Type.Boolean()),
-});
-
 /** The signed-in operator, or 403 for anyone else. */
 function operator(request: FastifyRequest): Actor {
   const user = currentUser(request);
@@ -115,24 +106,24 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
   for (const decision of ['approve', 'reject'] as const) {
     app.post(
       `/console/tips/:id/${decision}`,
-      { schema: { tags, summary: `${decision} a tip`, params: Type.Object({ id: Id }), body: Type.Optional(Reason) } },
+      { schema: { tags, summary: `${decision} a tip`, params: Type.Object({ id: Id }), body: ConsoleReviewRequest } },
       async (request) => {
         const actor = operator(request);
-        await actions.reviewTip(actor, request.params.id, decision === 'approve' ? 'APPROVED' : 'REJECTED', request.body?.reason ?? null);
+        await actions.reviewTip(actor, request.params.id, decision === 'approve' ? 'APPROVED' : 'REJECTED', request.body.reason ?? null);
         return ok(null, decision === 'approve' ? 'Tip approved.' : 'Tip rejected.');
       },
     );
     app.post(
       `/console/applications/:id/${decision}`,
-      { schema: { tags, summary: `${decision} an expert application`, params: Type.Object({ id: Id }), body: Type.Optional(Reason) } },
+      { schema: { tags, summary: `${decision} an expert application`, params: Type.Object({ id: Id }), body: ConsoleReviewRequest } },
       async (request) => {
         const actor = operator(request);
-        if (decision === 'reject' && !request.body?.reason?.trim()) throw badRequest('Give the applicant a reason.');
+        if (decision === 'reject' && !request.body.reason?.trim()) throw badRequest('Give the applicant a reason.');
         await actions.reviewApplication(
           actor,
           request.params.id,
           decision === 'approve' ? 'APPROVED' : 'REJECTED',
-          request.body?.reason ?? null,
+          request.body.reason ?? null,
         );
         return ok(null, decision === 'approve' ? 'Application approved.' : 'Application rejected.');
       },
@@ -215,7 +206,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
         tags,
         summary: 'Move an order along (admins); cancelling puts the stock back',
         params: Type.Object({ id: Id }),
-        body: Type.Object({ status: Type.Union(ORDER_STATUSES.map((s) => Type.Literal(s))) }),
+        body: ConsoleOrderStatusRequest,
       },
     },
     async (request) => {
@@ -286,7 +277,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
     });
   });
 
-  const fields = (body: Partial<Static<typeof ProductBody>>) => ({
+  const fields = (body: ConsoleProductChanges) => ({
     ...(body.categoryId !== undefined ? { categoryId: body.categoryId } : {}),
     ...(body.name !== undefined ? { name: body.name.trim() } : {}),
     ...(body.description !== undefined ? { description: body.description.trim() } : {}),
@@ -302,32 +293,36 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
     ...(body.hidden !== undefined ? { hidden: body.hidden } : {}),
   });
 
-  app.post('/console/products', { schema: { tags, summary: 'Create a product (admins)', body: ProductBody } }, async (request, reply) => {
-    const actor = admin(request);
-    const given = fields(request.body);
-    const id = await actions.createProduct(actor, {
-      imageUrl: null,
-      activeIngredient: null,
-      dose: null,
-      doseFr: null,
-      howToApply: null,
-      howToApplyFr: null,
-      packSize: null,
-      safety: null,
-      safetyFr: null,
-      crops: [],
-      diseases: [],
-      hidden: false,
-      ...given,
-      categoryId: request.body.categoryId,
-      name: request.body.name.trim(),
-      description: request.body.description.trim(),
-      price: request.body.price,
-      stockQuantity: request.body.stockQuantity,
-    });
-    reply.code(201);
-    return ok({ id }, 'Product created.');
-  });
+  app.post(
+    '/console/products',
+    { schema: { tags, summary: 'Create a product (admins)', body: ConsoleProductRequest } },
+    async (request, reply) => {
+      const actor = admin(request);
+      const given = fields(request.body);
+      const id = await actions.createProduct(actor, {
+        imageUrl: null,
+        activeIngredient: null,
+        dose: null,
+        doseFr: null,
+        howToApply: null,
+        howToApplyFr: null,
+        packSize: null,
+        safety: null,
+        safetyFr: null,
+        crops: [],
+        diseases: [],
+        hidden: false,
+        ...given,
+        categoryId: request.body.categoryId,
+        name: request.body.name.trim(),
+        description: request.body.description.trim(),
+        price: request.body.price,
+        stockQuantity: request.body.stockQuantity,
+      });
+      reply.code(201);
+      return ok({ id }, 'Product created.');
+    },
+  );
 
   app.put(
     '/console/products/:id',
@@ -336,7 +331,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
         tags,
         summary: 'Edit a product: fields, stock, hidden (admins)',
         params: Type.Object({ id: Id }),
-        body: Type.Partial(ProductBody),
+        body: ConsoleProductChanges,
       },
     },
     async (request) => {
@@ -410,7 +405,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
         tags,
         summary: 'Block a user (their sessions end) or let them back in (admins)',
         params: Type.Object({ id: Id }),
-        body: Type.Object({ blocked: Type.Boolean() }),
+        body: ConsoleBlockRequest,
       },
     },
     async (request) => {
@@ -426,14 +421,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
       schema: {
         tags,
         summary: 'Make an agronomist’s or an operator’s account (admins)',
-        body: Type.Object({
-          name: Type.String({ maxLength: 100 }),
-          phoneNumber: Type.String({ maxLength: 30 }),
-          email: Type.Optional(Type.String({ maxLength: 200 })),
-          password: Type.String({ maxLength: 200 }),
-          userType: Type.Union([Type.Literal('Agronomist'), Type.Literal('Operator')]),
-          role: Type.Optional(Type.Union([Type.Literal('admin'), Type.Literal('reviewer')])),
-        }),
+        body: ConsoleAccountRequest,
       },
     },
     async (request, reply) => {

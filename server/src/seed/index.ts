@@ -6,12 +6,12 @@
  */
 import type { Repositories } from '../repositories.js';
 import { demoAccountsStep } from './accounts.js';
-import { catalogueStep, expertContentStep, frenchTextsStep } from './marketplace.js';
+import { catalogueStep, expertContentStep, frenchTextsStep, productDetailsStep } from './marketplace.js';
 import type { SeedContext, SeedStep } from './steps.js';
 
 export type { SeedContext, SeedStep } from './steps.js';
 
-const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep, frenchTextsStep];
+const SEED_STEPS: SeedStep[] = [demoAccountsStep, catalogueStep, expertContentStep, frenchTextsStep, productDetailsStep];
 
 export async function seedDatabase(ctx: SeedContext, steps: readonly SeedStep[] = SEED_STEPS): Promise<void> {
   for (const step of steps) {

@@ -12,6 +12,10 @@ import { demoUserId } from './accounts.js';
 import { SEED_CATEGORIES, SEED_PRODUCTS } from './catalogue.js';
 import { SEED_AGRONOMISTS } from './experts.js';
 import { CATEGORIES_FR, PLANS_FR, PRODUCTS_FR, TIPS_FR } from './french.js';
+import { PRODUCT_DETAILS, SAFETY_BY_CATEGORY } from './productDetails.js';
+import { productPicture } from './productPicture.js';
+import { FILE_KINDS } from '../uploads/fileType.js';
+import { UploadStore } from '../uploads/store.js';
 import type { SeedStep } from './steps.js';
 
 export const catalogueStep: SeedStep = {
@@ -97,6 +101,54 @@ export const frenchTextsStep: SeedStep = {
           .where('content', '=', tip.content)
           .where('title_fr', 'is', null)
           .execute();
+      }
+    }
+    catalogueChanged();
+  },
+};
+
+/**
+ * What a farmer judges each demo product by, and its picture, where the row
+ * has none yet (an operator's own picture or text is never replaced).
+ */
+export const productDetailsStep: SeedStep = {
+  name: 'product details and pictures',
+  async run({ config, database }) {
+    const db = database.db;
+    const uploads = new UploadStore(config.dataDir, config.publicUrl, config.modelMaxPixels, database.dialect === 'postgres' ? db : null);
+    await uploads.init();
+    for (const product of SEED_PRODUCTS) {
+      const detail = PRODUCT_DETAILS[product.key];
+      const row = await db
+        .selectFrom('products')
+        .select(['id', 'image_url', 'active_ingredient'])
+        .where('name', '=', product.name)
+        .executeTakeFirst();
+      if (!row || !detail) continue;
+      const [safety, safetyFr] = SAFETY_BY_CATEGORY[product.category] ?? SAFETY_BY_CATEGORY.tools;
+      if (!row.active_ingredient) {
+        await db
+          .updateTable('products')
+          .set({
+            active_ingredient: detail.ingredient,
+            pack_size: detail.pack,
+            crops: JSON.stringify(detail.crops),
+            dose: detail.dose[0],
+            dose_fr: detail.dose[1],
+            how_to_apply: detail.apply[0],
+            how_to_apply_fr: detail.apply[1],
+            safety,
+            safety_fr: safetyFr,
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      if (!row.image_url) {
+        const name = await uploads.save(
+          await productPicture({ key: product.key, category: product.category, pack: detail.pack }),
+          FILE_KINDS.webp,
+        );
+        await db.updateTable('products').set({ image_url: name }).where('id', '=', row.id).where('image_url', 'is', null).execute();
       }
     }
     catalogueChanged();

@@ -1,11 +1,32 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, SqliteAdapter, sql } from 'kysely';
 
 /**
  * Operators (users of the console, with a role), blocked accounts, the audit
  * log of every operator change, and what a farmer needs to judge a product.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function allowUserTypes(db: Kysely<any>, types: readonly string[]): Promise<void> {
+  const allowed = types.map((t) => `'${t}'`).join(', ');
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // The users table's only typed column is user_type (see 014_typed_columns).
+    for (const event of ['insert', 'update']) {
+      await sql.raw(`DROP TRIGGER IF EXISTS typed_users_${event}`).execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER typed_users_${event} BEFORE ${event.toUpperCase()} ON users FOR EACH ROW WHEN (NEW.user_type IS NULL OR NEW.user_type NOT IN (${allowed})) ` +
+            `BEGIN SELECT RAISE(ABORT, 'a value of the wrong kind for users'); END`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  await sql.raw('ALTER TABLE users DROP CONSTRAINT IF EXISTS users_user_type_known').execute(db);
+  await sql.raw(`ALTER TABLE users ADD CONSTRAINT users_user_type_known CHECK (user_type IN (${allowed})) NOT VALID`).execute(db);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  await allowUserTypes(db, ['Farmer', 'Agronomist', 'Operator']);
   // "admin" or "reviewer" for users of type "Operator"; null for everyone else.
   await db.schema.alterTable('users').addColumn('operator_role', 'text').execute();
   await db.schema.alterTable('users').addColumn('blocked_at', 'text').execute();
@@ -65,4 +86,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('audit_log').execute();
   await db.schema.alterTable('users').dropColumn('blocked_at').execute();
   await db.schema.alterTable('users').dropColumn('operator_role').execute();
+  await allowUserTypes(db, ['Farmer', 'Agronomist']);
 }
