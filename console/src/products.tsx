@@ -60,7 +60,7 @@ function toDraft(p: ConsoleProduct | null, categoryId: string): Draft {
 }
 
 function ProductForm({ catalogue, product, onDone }: { catalogue: Catalogue; product: ConsoleProduct | null; onDone: () => void }) {
-  const [draft, setDraft] = useState<Draft>(() => toDraft(product, catalogue.categories[0]?.id ?? ''));
+  const [draft, setDraft] = useState<Draft>(() => toDraft(product, ''));
   const [picture, setPicture] = useState<File | null>(null);
   const action = useAction(onDone);
   const set = (key: keyof Draft) => (e: { target: { value: string } }) => setDraft((d) => ({ ...d, [key]: e.target.value }));
@@ -74,6 +74,7 @@ function ProductForm({ catalogue, product, onDone }: { catalogue: Catalogue; pro
           crops: list(draft.crops),
           diseases: list(draft.diseases),
         };
+        if (!body.categoryId) throw new Error('Choose a category.');
         if (!Number.isInteger(body.price) || body.price <= 0) throw new Error('The price is a whole number of FCFA, above 0.');
         if (!Number.isInteger(body.stockQuantity) || body.stockQuantity < 0) throw new Error('The stock is a whole number, 0 or more.');
         const id = product ? product.id : (await call<{ id: string }>('POST', '/console/products', body)).id;
@@ -104,7 +105,8 @@ function ProductForm({ catalogue, product, onDone }: { catalogue: Catalogue; pro
         {field('name', 'Name')}
         <div>
           <label htmlFor="p-category">Category</label>
-          <select id="p-category" value={draft.categoryId} onChange={set('categoryId')}>
+          <select id="p-category" data-testid="console-product-category" value={draft.categoryId} onChange={set('categoryId')}>
+            <option value="">Choose a category</option>
             {catalogue.categories.map((c) => (
               <option key={c.id} value={c.id}>
                 {c.name}

@@ -49,6 +49,21 @@ export function ensureWebBuild(): void {
   if (result.status !== 0) throw new Error('The web build failed');
 }
 
+/** The operators' console, built when its sources are newer than its build. */
+export function ensureConsoleBuild(): void {
+  const index = join(repoRoot, 'console', 'dist', 'index.html');
+  const sources = join(repoRoot, 'console', 'src');
+  if (
+    existsSync(index) &&
+    newestMtime(sources) <= statSync(index).mtimeMs &&
+    newestMtime(join(repoRoot, 'console', 'build.mjs')) <= statSync(index).mtimeMs
+  )
+    return;
+  console.log('# building the operators’ console for the journeys');
+  const result = spawnSync('npm', ['run', 'build', '-w', '@tellumo/console'], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The console build failed');
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
@@ -80,6 +95,7 @@ export interface RunningServer {
 /** Starts the real server the way the README's start command does, on its own data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   ensureWebBuild();
+  ensureConsoleBuild();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -29,7 +29,7 @@ function shape(category: string, pack: string, ink: string, accent: string): str
     return `<path d="M120 90 H280 L295 320 H105 Z" fill="${ink}"/><ellipse cx="175" cy="215" rx="20" ry="30" fill="${accent}"/>
       <ellipse cx="225" cy="215" rx="20" ry="30" fill="${accent}"/><ellipse cx="200" cy="265" rx="20" ry="30" fill="${accent}"/>`;
   }
-  if (LIQUID.test(pack) && category !== 'fertilizers') {
+  if (LIQUID.test(pack)) {
     return `<rect x="150" y="70" width="100" height="40" rx="10" fill="${ink}"/><path d="M130 130 Q130 110 150 110 H250 Q270 110 270 130 V320 Q270 340 250 340 H150 Q130 340 130 320 Z" fill="${ink}"/>
       <rect x="145" y="170" width="110" height="110" rx="12" fill="${accent}"/><path d="M200 195 C175 230 175 255 200 255 C225 255 225 230 200 195 Z" fill="${ink}"/>`;
   }
