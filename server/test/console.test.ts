@@ -6,6 +6,7 @@ import { TipService } from '../src/tips/service.js';
 import { makeImage, multipartBody } from './fixtures.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, uniquePhone, useTestApp } from './helpers.js';
 import { addCategory, addProduct, registerAgronomist } from './marketHelpers.js';
+import { connect, listen } from './socketHelpers.js';
 
 forEachDatabase('operators’ console', (kind) => {
   const t = useTestApp(kind);
@@ -181,10 +182,15 @@ forEachDatabase('operators’ console', (kind) => {
 
   it('blocks a user: their sessions end at once and they cannot sign in; unblocked, they can', async () => {
     const victim = await registerUser(t.app, { name: 'Blocked Bob' });
+    const socket = await connect(await listen(t.app), victim.token);
+    const closed = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
     const found = (await api(admin, 'GET', `/console/users?phone=${victim.user.phoneNumber.slice(-7)}`)).json().data;
     assert.equal(found[0].id, victim.user.id);
     assert.equal((await api(admin, 'POST', `/console/users/${victim.user.id}/block`, { blocked: true })).statusCode, 200);
     expectFailure(await api(victim, 'GET', '/diagnosis/history'), 401);
+    // Their live connection is closed at once too.
+    await closed;
+    socket.close();
     assert.equal(
       expectFailure(await signIn(victim.user.phoneNumber, victim.password), 403),
       'This account is blocked. Please contact Tellumo support.',

@@ -267,8 +267,19 @@ function failureCases(title: string, offlineText: string, fallback: string): Cas
   ];
 }
 
+const OPERATOR_CASE: Case = {
+  name: 'an operator’s account, which belongs in the console',
+  reply: {
+    status: 200,
+    body: { success: true, data: { token: 'tok-op', user: { id: 'op-1', phoneNumber: '+237670000009', userType: 'Operator', name: 'Ada', email: '' } } },
+  },
+  alert: ['Login Failed', 'This account is for the operators’ console: open /console in a browser.'],
+  signedIn: false,
+  stored: false,
+};
+
 describe('useLogin', () => {
-  it.each(failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'))('$name', async (c) => {
+  it.each([...failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'), OPERATOR_CASE])('$name', async (c) => {
     await runCase(
       c,
       (hook) => hook.mutateAsync({ phoneNumber: ' 670000001', password: 'secret pw' } as never),
