@@ -1,5 +1,5 @@
 /**
- * Demo accounts: one farmer and three agronomists, all with the
+ * Demo accounts: one farmer, three agronomists and an admin of the console, all with the
  * DEMO_PASSWORD setting as password. Other steps find them by phone number
  * through DEMO_ACCOUNTS.
  */
@@ -9,7 +9,7 @@ import type { UserType } from '../users/repository.js';
 import type { SeedContext, SeedStep } from './steps.js';
 
 export interface DemoAccount {
-  key: 'farmer' | 'agronomist1' | 'agronomist2' | 'agronomist3';
+  key: 'farmer' | 'agronomist1' | 'agronomist2' | 'agronomist3' | 'operator';
   phone: string;
   name: string;
   email: string;
@@ -21,6 +21,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { key: 'agronomist1', phone: '670000002', name: 'Dr. Amina Njoya', email: 'amina.njoya@example.com', userType: 'Agronomist' },
   { key: 'agronomist2', phone: '670000003', name: 'Paul Fomba', email: 'paul.fomba@example.com', userType: 'Agronomist' },
   { key: 'agronomist3', phone: '670000004', name: 'Grace Ekane', email: 'grace.ekane@example.com', userType: 'Agronomist' },
+  { key: 'operator', phone: '670000005', name: 'Tellumo Operations', email: 'ops@example.com', userType: 'Operator' },
 ];
 
 /** The stored id of a demo account, for later seed steps. */
@@ -44,6 +45,7 @@ export const demoAccountsStep: SeedStep = {
         email: account.email,
         passwordHash,
         userType: account.userType,
+        ...(account.userType === 'Operator' ? { operatorRole: 'admin' as const } : {}),
       });
     }
   },
