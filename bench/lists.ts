@@ -1,7 +1,8 @@
 /**
  * Latency of every list that grows with use, as one user's rows grow:
- * 1, 100, 1,000 and 10,000 rows of that user, each list asked with no page
- * (its default page) and for one page of 20. The app is built in this
+ * 1, 100, 1,000 and 10,000 rows of that user (BENCH_SIZES), each list asked with no page
+ * (its default page) and for one page of 20; history and orders also for
+ * their last page of 20, by page number and by cursor. The app is built in this
  * process and asked through Fastify's inject, so the figures are the
  * server's own work without the network.
  *
@@ -23,7 +24,7 @@ import { newId } from '../server/src/db/util.js';
 import { historyAnswers, orderAnswers } from '../server/src/cache/userAnswers.js';
 import { catalogueChanged } from '../server/src/shop/catalogueCache.js';
 
-const SIZES = [1, 100, 1000, 10_000];
+const SIZES = (process.env.BENCH_SIZES || '1,100,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS || 20);
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
 
@@ -58,6 +59,9 @@ interface Fixture {
   name: string;
   url: string;
   token: string;
+  /** Lists paged by a cursor too: their table and whose rows. */
+  table?: 'diagnoses' | 'orders';
+  userId?: string;
 }
 
 async function fill(app: FastifyInstance, n: number, passwordHash: string): Promise<Fixture[]> {
@@ -239,8 +243,8 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
       .execute(),
   );
   return [
-    { name: 'diagnosis history', url: '/api/diagnosis/history', token: farmer.token },
-    { name: 'orders', url: '/api/orders', token: farmer.token },
+    { name: 'diagnosis history', url: '/api/diagnosis/history', token: farmer.token, table: 'diagnoses', userId: farmer.id },
+    { name: 'orders', url: '/api/orders', token: farmer.token, table: 'orders', userId: farmer.id },
     { name: 'products', url: '/api/products', token: farmer.token },
     { name: 'tips (mine)', url: '/api/tips?status=mine', token: agronomist.token },
     { name: 'wallet movements', url: '/api/transactions/wallet', token: agronomist.token },
@@ -281,13 +285,36 @@ try {
   console.log(
     `List latency by rows of the user (${databaseUrl ? 'PostgreSQL' : 'SQLite'}); median of ${RUNS}; default page, then ?limit=20&page=2`,
   );
-  console.log('list                    rows     default page          one page of 20');
+  console.log(
+    'list                    rows     default page          one page of 20      last page of 20: by number    by cursor (before=)',
+  );
   for (const n of SIZES) {
     for (const list of await fill(app, n, passwordHash)) {
       const whole = await time(app, list.url, list.token);
       const page = await time(app, `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&page=2`, list.token);
+      let deep = '';
+      if (list.table && n > 20) {
+        // The last page, asked as callers of `page` ask it and as the app's cursor asks it (the row just before it).
+        const lastPage = Math.ceil(n / 20);
+        const byNumber = await time(app, `${list.url}?limit=20&page=${lastPage}`, list.token);
+        const before = await app.database.db
+          .selectFrom(list.table)
+          .select(['created_at', 'id'])
+          .where('user_id', '=', list.userId!)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset((lastPage - 1) * 20 - 1)
+          .limit(1)
+          .executeTakeFirstOrThrow();
+        const byCursor = await time(
+          app,
+          `${list.url}?limit=20&before=${encodeURIComponent(`${before.created_at}~${before.id}`)}`,
+          list.token,
+        );
+        deep = `   ${byNumber.ms.toFixed(2).padStart(7)} ms           ${byCursor.ms.toFixed(2).padStart(7)} ms`;
+      }
       console.log(
-        `${list.name.padEnd(22)} ${String(n).padStart(6)}   ${whole.ms.toFixed(2).padStart(7)} ms ${whole.kb.toFixed(0).padStart(6)} kB   ${page.ms.toFixed(2).padStart(7)} ms ${page.kb.toFixed(1).padStart(6)} kB`,
+        `${list.name.padEnd(22)} ${String(n).padStart(6)}   ${whole.ms.toFixed(2).padStart(7)} ms ${whole.kb.toFixed(0).padStart(6)} kB   ${page.ms.toFixed(2).padStart(7)} ms ${page.kb.toFixed(1).padStart(6)} kB${deep}`,
       );
     }
   }

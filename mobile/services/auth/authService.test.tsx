@@ -271,7 +271,10 @@ const OPERATOR_CASE: Case = {
   name: 'an operator’s account, which belongs in the console',
   reply: {
     status: 200,
-    body: { success: true, data: { token: 'tok-op', user: { id: 'op-1', phoneNumber: '+237670000009', userType: 'Operator', name: 'Ada', email: '' } } },
+    body: {
+      success: true,
+      data: { token: 'tok-op', user: { id: 'op-1', phoneNumber: '+237670000009', userType: 'Operator', name: 'Ada', email: '' } },
+    },
   },
   alert: ['Login Failed', 'This account is for the operators’ console: open /console in a browser.'],
   signedIn: false,
@@ -279,24 +282,27 @@ const OPERATOR_CASE: Case = {
 };
 
 describe('useLogin', () => {
-  it.each([...failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'), OPERATOR_CASE])('$name', async (c) => {
-    await runCase(
-      c,
-      (hook) => hook.mutateAsync({ phoneNumber: ' 670000001', password: 'secret pw' } as never),
-      () => useLogin() as never,
-    );
-    if (received.length) {
-      expect(received[0]).toEqual({
-        method: 'POST',
-        path: '/api/auth/login',
-        body: { phoneNumber: ' 670000001', password: 'secret pw' },
-      });
-    }
-    if (c.before === breakStorage) {
-      // The user taken into memory stays there; only the route does not change.
-      expect(useUserStore.getState().userId).toBe('u-17');
-    }
-  });
+  it.each([...failureCases('Login Failed', 'You must be connected to the internet to login.', 'Login failed'), OPERATOR_CASE])(
+    '$name',
+    async (c) => {
+      await runCase(
+        c,
+        (hook) => hook.mutateAsync({ phoneNumber: ' 670000001', password: 'secret pw' } as never),
+        () => useLogin() as never,
+      );
+      if (received.length) {
+        expect(received[0]).toEqual({
+          method: 'POST',
+          path: '/api/auth/login',
+          body: { phoneNumber: ' 670000001', password: 'secret pw' },
+        });
+      }
+      if (c.before === breakStorage) {
+        // The user taken into memory stays there; only the route does not change.
+        expect(useUserStore.getState().userId).toBe('u-17');
+      }
+    },
+  );
 });
 
 describe('useRegister', () => {

@@ -85,12 +85,22 @@ export class DiagnosisRepository {
   /** The user's diagnoses, newest first. */
   async listForUser(userId: string, page: Page, tx: Executor = this.db): Promise<Diagnosis[]> {
     // Built and compiled once: on this path Kysely's query building cost more than the query itself.
+    if (page.before) {
+      this.#listAfter ??= this.listQuery('', { limit: 1, offset: 0, before: { createdAt: '', id: '' } }).compile();
+      const { createdAt, id } = page.before;
+      const result = await tx.executeQuery<DiagnosisRow>({
+        ...this.#listAfter,
+        parameters: [userId, createdAt, createdAt, id, page.limit],
+      });
+      return result.rows.map(toDiagnosis);
+    }
     this.#listForUser ??= this.listQuery('', { limit: 1, offset: 0 }).compile();
     const result = await tx.executeQuery<DiagnosisRow>({ ...this.#listForUser, parameters: [userId, page.limit, page.offset] });
     return result.rows.map(toDiagnosis);
   }
 
   #listForUser: CompiledQuery<DiagnosisRow> | undefined;
+  #listAfter: CompiledQuery<DiagnosisRow> | undefined;
 
   private withVerdictBy(tx: Executor) {
     return tx
@@ -101,12 +111,19 @@ export class DiagnosisRepository {
   }
 
   private listQuery(userId: string, page: Page) {
-    return this.withVerdictBy(this.db)
-      .where('d.user_id', '=', userId)
+    const query = this.withVerdictBy(this.db).where('d.user_id', '=', userId);
+    const ordered = (
+      page.before
+        ? // A range on the index's time column first, then the tie on the id: the rows after the cursor.
+          query
+            .where('d.created_at', '<=', page.before.createdAt)
+            .where((eb) => eb.or([eb('d.created_at', '<', page.before!.createdAt), eb('d.id', '<', page.before!.id)]))
+        : query
+    )
       .orderBy('d.created_at', 'desc')
       .orderBy('d.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset);
+      .limit(page.limit);
+    return page.before ? ordered : ordered.offset(page.offset);
   }
 
   async findById(id: string, tx: Executor = this.db): Promise<Diagnosis | undefined> {

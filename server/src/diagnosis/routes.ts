@@ -20,7 +20,7 @@ import { languageOf } from '../i18n/language.js';
 import type { Classifier } from './classifier.js';
 import { diseaseChoices } from './verdict.js';
 import { DiagnosisService } from './service.js';
-import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { cursorQuery, PAGES, pageKey, pageQuery, pageWithCursor } from '../http/paging.js';
 
 export interface DiagnosisDeps {
   config: Config;
@@ -78,15 +78,15 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       schema: {
         tags: ['diagnosis'],
         summary: "The signed-in user's diagnoses, newest first",
-        querystring: Type.Object(pageQuery(PAGES.history)),
+        querystring: Type.Object({ ...pageQuery(PAGES.history), ...cursorQuery() }),
         response: { 200: Envelope(Type.Array(DiagnosisRecord)) },
       },
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const page = pageOf(request.query, PAGES.history);
+      const page = pageWithCursor(request.query, PAGES.history);
       // Photo addresses follow the address the phone used, so it is part of the key.
-      const key = `${page.limit}:${page.offset}:${languageOf(request.headers['accept-language'])}:${baseUrl(request, config.publicUrl)}`;
+      const key = `${pageKey(page)}:${languageOf(request.headers['accept-language'])}:${baseUrl(request, config.publicUrl)}`;
       const body = await historyAnswers.read(user.id, key, async () => {
         const list = await diagnoses.list(user.id, page);
         return String(reply.serialize(ok(list.map((d) => present(d, request)))));

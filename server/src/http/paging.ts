@@ -38,6 +38,39 @@ export function pageQuery(rule: PageRule) {
 export interface Page {
   limit: number;
   offset: number;
+  /** Keyset paging: the rows after this one (newest first), whatever `offset` says. */
+  before?: { createdAt: string; id: string };
+}
+
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)~([A-Za-z0-9-]{1,100})$/;
+
+/**
+ * The query-string member of a list paged by a cursor: `before` is the
+ * `createdAt` and the `id` of the last row seen, joined by "~". A deep page
+ * then costs what the first does; `page` stays for callers that send it.
+ */
+export function cursorQuery() {
+  return {
+    before: Type.Optional(
+      Type.String({
+        maxLength: 130,
+        pattern: CURSOR.source,
+        description: 'The createdAt and id of the last row seen, as "2026-12-26T10:00:00.000Z~<id>": the rows after it.',
+      }),
+    ),
+  };
+}
+
+/** The page with its cursor, when the query sends one. */
+export function pageWithCursor(query: { page?: number; limit?: number; before?: string } | undefined, rule: PageRule): Page {
+  const page = pageOf(query, rule);
+  const match = query?.before ? CURSOR.exec(query.before) : null;
+  return match ? { limit: page.limit, offset: 0, before: { createdAt: match[1], id: match[2] } } : page;
+}
+
+/** A cache key of a page, its cursor included. */
+export function pageKey(page: Page): string {
+  return page.before ? `${page.limit}:${page.before.createdAt}~${page.before.id}` : `${page.limit}:${page.offset}`;
 }
 
 export function pageOf(query: { page?: number; limit?: number } | undefined, rule: PageRule): Page {

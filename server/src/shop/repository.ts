@@ -331,21 +331,32 @@ export class ShopRepository {
 
   async ordersOf(userId: string, page: Page, tx: Executor = this.db): Promise<OrdersTable[]> {
     // Built and compiled once: on this path Kysely's query building cost more than the query itself.
+    if (page.before) {
+      this.#ordersAfter ??= this.ordersQuery('', { limit: 1, offset: 0, before: { createdAt: '', id: '' } }).compile();
+      const { createdAt, id } = page.before;
+      return (await tx.executeQuery<OrdersTable>({ ...this.#ordersAfter, parameters: [userId, createdAt, createdAt, id, page.limit] }))
+        .rows;
+    }
     this.#ordersOf ??= this.ordersQuery('', { limit: 1, offset: 0 }).compile();
     return (await tx.executeQuery<OrdersTable>({ ...this.#ordersOf, parameters: [userId, page.limit, page.offset] })).rows;
   }
 
   #ordersOf: CompiledQuery<OrdersTable> | undefined;
+  #ordersAfter: CompiledQuery<OrdersTable> | undefined;
 
   private ordersQuery(userId: string, page: Page) {
-    return this.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('user_id', '=', userId)
+    const query = this.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+    const ordered = (
+      page.before
+        ? query
+            .where('created_at', '<=', page.before.createdAt)
+            .where((eb) => eb.or([eb('created_at', '<', page.before!.createdAt), eb('id', '<', page.before!.id)]))
+        : query
+    )
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset);
+      .limit(page.limit);
+    return page.before ? ordered : ordered.offset(page.offset);
   }
 
   /** The newest orders of every customer, for operators. */

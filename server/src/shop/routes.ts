@@ -29,7 +29,7 @@ import { orderAnswers } from '../cache/userAnswers.js';
 import { cachedCatalogueRead } from './catalogueCache.js';
 import { ShopService } from './service.js';
 import { fieldText } from '../http/validation.js';
-import { PAGES, pageOf, pageQuery } from '../http/paging.js';
+import { cursorQuery, PAGES, pageKey, pageOf, pageQuery, pageWithCursor } from '../http/paging.js';
 import { languageOf } from '../i18n/language.js';
 
 export interface ShopDeps {
@@ -201,14 +201,14 @@ export async function shopRoutes(instance: FastifyInstance, deps: ShopDeps): Pro
       schema: {
         tags: ['shop'],
         summary: "The signed-in user's orders, newest first",
-        querystring: Type.Object(pageQuery(PAGES.orders)),
+        querystring: Type.Object({ ...pageQuery(PAGES.orders), ...cursorQuery() }),
         response: { 200: Envelope(Type.Array(Order)) },
       },
     },
     async (request, reply) => {
       const userId = currentUser(request).id;
-      const page = pageOf(request.query, PAGES.orders);
-      const body = await orderAnswers.read(userId, `${page.limit}:${page.offset}`, async () =>
+      const page = pageWithCursor(request.query, PAGES.orders);
+      const body = await orderAnswers.read(userId, pageKey(page), async () =>
         String(reply.serialize(ok(await shop.ordersOf(userId, page)))),
       );
       return sendSerialised(reply, body);
