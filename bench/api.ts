@@ -6,8 +6,10 @@
  *   BENCH_DATABASE_URL=postgres://… npm run api -w @tellumo/bench
  *
  * Each server runs alone on BENCH_SERVER_CPUS (default 0-3), the load
- * generator on BENCH_CLIENT_CPUS (default 4-7). Two loads per route:
- * - closed loop: BENCH_CONNECTIONS (64) requests always in flight for BENCH_SECONDS (5) → requests/s;
+ * generator on BENCH_CLIENT_CPUS (default 4-7), one load process per client
+ * CPU so that the generator saturates the bare route. Two loads per route:
+ * - closed loop: BENCH_CONNECTIONS (64, shared by the load processes) requests always in flight for
+ *   BENCH_SECONDS (5) → requests/s;
  * - open loop: a fixed BENCH_RATE (2000) requests/s, each latency measured from the moment the request was
  *   due to be sent (a closed loop hides queueing) → p50 and p99.
  * Goals: /api/products and an authenticated list at ≥ 50 % of the bare route's requests/s;
@@ -24,6 +26,10 @@ import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 
 import { freePort } from '../e2e/support/stack.js';
+import { generateToken, hashToken } from '../server/src/auth/tokens.js';
+import { loadConfig } from '../server/src/config.js';
+import { createDatabase } from '../server/src/db/database.js';
+import { newId } from '../server/src/db/util.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = resolve(here, '..', 'server');
@@ -68,6 +74,8 @@ interface Target {
   /** When given, requests go round these paths instead of `path`. */
   paths?: string[];
   headers?: Record<string, string>;
+  /** When given, requests go round these signed-in users (a different session and user each time). */
+  tokens?: string[];
 }
 
 function pathsOf(target: Target): () => string {
@@ -76,21 +84,105 @@ function pathsOf(target: Target): () => string {
   return () => paths[i++ % paths.length];
 }
 
+function headersOf(target: Target): () => Record<string, string> | undefined {
+  const tokens = target.tokens;
+  if (!tokens?.length) return () => target.headers;
+  let i = Math.floor(Math.random() * tokens.length);
+  return () => ({ ...target.headers, authorization: `Bearer ${tokens[i++ % tokens.length]}` });
+}
+
+/** Farmers with a session each, written straight into the database before the server starts. */
+async function spreadSessions(env: Record<string, string>, count: number): Promise<string[]> {
+  const database = createDatabase(loadConfig({ ...process.env, ...env, LOG_LEVEL: 'silent' }));
+  const tokens: string[] = [];
+  try {
+    const now = new Date().toISOString();
+    const expires = new Date(Date.now() + 7 * 86_400_000).toISOString();
+    const passwordHash = (await database.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    for (let start = 0; start < count; start += 200) {
+      const batch = Array.from({ length: Math.min(200, count - start) }, () => ({ id: newId(), token: generateToken() }));
+      await database.db
+        .insertInto('users')
+        .values(
+          batch.map(({ id }) => ({
+            id,
+            phone_number: `+2376${id.replace(/-/g, '').slice(0, 14)}`,
+            name: 'Spread Farmer',
+            email: '',
+            user_type: 'Farmer',
+            password_hash: passwordHash,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      await database.db
+        .insertInto('sessions')
+        .values(batch.map(({ id, token }) => ({ token_hash: hashToken(token), user_id: id, created_at: now, expires_at: expires })))
+        .execute();
+      tokens.push(...batch.map((b) => b.token));
+    }
+  } finally {
+    await database.close();
+  }
+  return tokens;
+}
+
 /** One list, asked with a different page size each time (1 to 50): no kept answer can serve it, each is read. */
 function everyRead(path: string): string[] {
   return Array.from({ length: 50 }, (_, i) => `${path}?page=1&limit=${i + 1}`);
 }
 
+/**
+ * The closed loop from one process per client CPU, each pinned to its core, so
+ * that the load generator is never what caps the bare route (one Node process
+ * tops out below what a bare Fastify route serves).
+ */
 async function closedLoop(target: Target): Promise<number> {
-  const pool = new Pool(target.origin, { connections, pipelining: 1 });
+  const cpus = cpuList(clientCpus);
+  const perProcess = Math.max(1, Math.round(connections / cpus.length));
+  const counts = await Promise.all(
+    cpus.map(
+      (cpu) =>
+        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+          const child = spawn('taskset', ['-c', String(cpu), process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)], {
+            stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+            env: { ...process.env, BENCH_PINNED: '1', BENCH_LOAD_WORKER: '1' },
+          });
+          child.once('message', (m) => resolve(m as { done: number; failed: number }));
+          child.once('error', reject);
+          child.once('exit', (code) => (code ? reject(new Error(`a load process exited with ${code}`)) : undefined));
+          child.send({ target, connections: perProcess, seconds });
+        }),
+    ),
+  );
+  const done = counts.reduce((sum, c) => sum + c.done, 0);
+  const failed = counts.reduce((sum, c) => sum + c.failed, 0);
+  if (failed) console.warn(`  ${target.name}: ${failed} answers were not 200`);
+  return done / seconds;
+}
+
+/** "4-7" or "4,6,8" → [4, 5, 6, 7]. */
+function cpuList(spec: string): number[] {
+  return spec.split(',').flatMap((part) => {
+    const [from, to] = part.split('-').map(Number);
+    return to === undefined ? [from] : Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** One load process: `connections` requests always in flight for `seconds`; reports what it got. */
+async function loadWorker(order: { target: Target; connections: number; seconds: number }): Promise<{ done: number; failed: number }> {
+  const { target } = order;
+  const pool = new Pool(target.origin, { connections: order.connections, pipelining: 1 });
   let done = 0;
   let failed = 0;
   const next = pathsOf(target);
-  const until = performance.now() + seconds * 1000;
+  const nextHeaders = headersOf(target);
+  const until = performance.now() + order.seconds * 1000;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: order.connections }, async () => {
       while (performance.now() < until) {
-        const res = await pool.request({ method: 'GET', path: next(), headers: target.headers });
+        const res = await pool.request({ method: 'GET', path: next(), headers: nextHeaders() });
         await res.body.dump();
         if (res.statusCode === 200) done += 1;
         else failed += 1;
@@ -98,8 +190,7 @@ async function closedLoop(target: Target): Promise<number> {
     }),
   );
   await pool.close();
-  if (failed) console.warn(`  ${target.name}: ${failed} answers were not 200`);
-  return done / seconds;
+  return { done, failed };
 }
 
 async function openLoop(target: Target): Promise<{ p50: number; p99: number; late: number }> {
@@ -109,6 +200,7 @@ async function openLoop(target: Target): Promise<{ p50: number; p99: number; lat
   const start = performance.now() + 50;
   const pending: Promise<void>[] = [];
   const next = pathsOf(target);
+  const nextHeaders = headersOf(target);
   for (let i = 0; i < total; i += 1) {
     const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
@@ -116,7 +208,7 @@ async function openLoop(target: Target): Promise<{ p50: number; p99: number; lat
     // Timers run on the loop's millisecond clock and may fire up to a millisecond early: never send before the due time.
     while (performance.now() < due) await new Promise((ok) => setImmediate(ok));
     pending.push(
-      pool.request({ method: 'GET', path: next(), headers: target.headers }).then(async (res) => {
+      pool.request({ method: 'GET', path: next(), headers: nextHeaders() }).then(async (res) => {
         await res.body.dump();
         latencies.push(performance.now() - due);
       }),
@@ -142,6 +234,8 @@ async function main(): Promise<void> {
       stdio: 'ignore',
     });
     await new Promise((ok) => seeded.on('exit', ok));
+    // Sessions and users spread: no kept session or answer serves the next request.
+    const spread = await spreadSessions(env, Number(process.env.BENCH_SPREAD_USERS || 2000));
     const apiPort = await freePort();
     children.push(pinned(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: String(apiPort) }));
     const api = `http://127.0.0.1:${apiPort}`;
@@ -170,6 +264,22 @@ async function main(): Promise<void> {
       { name: 'GET /api/diagnosis/history (signed in)', origin: api, path: '/api/diagnosis/history', headers: auth },
       { name: '  orders, read every time', origin: api, path: '', paths: everyRead('/api/orders'), headers: auth },
       { name: '  history, read every time', origin: api, path: '', paths: everyRead('/api/diagnosis/history'), headers: auth },
+      // Spread: every request another user and session, as browsers ask (compressed).
+      ...(
+        [
+          ['products', '/api/products'],
+          ['history', '/api/diagnosis/history'],
+          ['orders', '/api/orders'],
+          ['consultations', '/api/consultations'],
+          ['notifications', '/api/notifications'],
+        ] as const
+      ).map(([name, path]) => ({
+        name: `  ${name}, spread users (br, gzip)`,
+        origin: api,
+        path,
+        tokens: spread,
+        headers: { 'accept-encoding': 'br, gzip' },
+      })),
     ];
     console.log(
       `Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`,
@@ -199,7 +309,14 @@ async function main(): Promise<void> {
 }
 
 // The load generator runs on its own cores.
-if (!process.env.BENCH_PINNED) {
+if (process.env.BENCH_LOAD_WORKER) {
+  process.once('message', (order) => {
+    void loadWorker(order as Parameters<typeof loadWorker>[0]).then((result) => {
+      process.send!(result);
+      process.disconnect();
+    });
+  });
+} else if (!process.env.BENCH_PINNED) {
   const child = spawn('taskset', ['-c', clientCpus, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, BENCH_PINNED: '1' },
