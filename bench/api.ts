@@ -6,7 +6,7 @@
  *   BENCH_DATABASE_URL=postgres://… npm run api -w @tellumo/bench
  *
  * Each server runs alone on BENCH_SERVER_CPUS (default 0-3), the load
- * generator on BENCH_CLIENT_CPUS (default 4-7), one load process per client
+ * generator on BENCH_CLIENT_CPUS (default 4-11, fewer on a smaller machine), one load process per client
  * CPU so that the generator saturates the bare route. Two loads per route:
  * - closed loop: BENCH_CONNECTIONS (64, shared by the load processes) requests always in flight for
  *   BENCH_SECONDS (5) → requests/s;
@@ -18,7 +18,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,8 @@ const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 64);
 const rate = Number(process.env.BENCH_RATE || 2000);
 const serverCpus = process.env.BENCH_SERVER_CPUS || '0-3';
-const clientCpus = process.env.BENCH_CLIENT_CPUS || '4-7';
+// Eight load processes saturate a bare Fastify route here (four reach about 60 % of it): as many as the machine has, up to eight.
+const clientCpus = process.env.BENCH_CLIENT_CPUS || `4-${Math.max(4, Math.min(os.availableParallelism() - 1, 11))}`;
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
 
 async function waitFor(url: string): Promise<void> {
@@ -319,7 +320,8 @@ if (process.env.BENCH_LOAD_WORKER) {
 } else if (!process.env.BENCH_PINNED) {
   const child = spawn('taskset', ['-c', clientCpus, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, BENCH_PINNED: '1' },
+    // The pinned process sees only its own cores: it is told which they are.
+    env: { ...process.env, BENCH_PINNED: '1', BENCH_CLIENT_CPUS: clientCpus },
   });
   child.on('exit', (code) => process.exit(code ?? 1));
 } else {

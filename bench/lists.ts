@@ -216,7 +216,7 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
       .values(
         chunk.map((id) => ({
           id,
-          phone_number: `+2376${id.replace(/-/g, "").slice(0, 14)}`,
+          phone_number: `+2376${id.replace(/-/g, '').slice(0, 14)}`,
           name: 'F',
           email: '',
           user_type: 'Farmer',
