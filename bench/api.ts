@@ -12,6 +12,7 @@
  *   BENCH_SECONDS (5) → requests/s;
  * - open loop: a fixed BENCH_RATE (2000) requests/s, each latency measured from the moment the request was
  *   due to be sent (a closed loop hides queueing) → p50 and p99.
+ * BENCH_ONLY (words of route names, comma-separated) measures only those routes beside the bare one.
  * Goals: /api/products and an authenticated list at ≥ 50 % of the bare route's requests/s;
  * p99 ≤ 10 ms at 2,000 requests/s. The signed-in lists are kept serialised for a second; the
  * "read every time" rows ask them with a new page size at each request, so every one is read.
@@ -289,7 +290,13 @@ async function main(): Promise<void> {
     // The bare route is measured first and again last: the share is taken of the faster of the two, so that
     // a slow start (CPU clocks, other load) cannot flatter the figures after it.
     const rows: { name: string; rps: number; open: Awaited<ReturnType<typeof openLoop>> }[] = [];
-    for (const target of [...targets, { ...targets[0], name: 'bare Fastify route, again' }]) {
+    // BENCH_ONLY: a comma-separated list of words; only routes whose name has one are measured (the bare route always is).
+    const only = (process.env.BENCH_ONLY || '')
+      .split(',')
+      .map((w) => w.trim())
+      .filter(Boolean);
+    const chosen = only.length ? targets.filter((t, i) => i === 0 || only.some((w) => t.name.includes(w))) : targets;
+    for (const target of [...chosen, { ...targets[0], name: 'bare Fastify route, again' }]) {
       // Warm up (compiled serializers, caches, JIT).
       await closedLoop({ ...target }).catch(() => 0);
       const rps = await closedLoop(target);
