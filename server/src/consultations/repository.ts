@@ -1,8 +1,7 @@
 /** Every query on consultations and their messages. */
-import type { CompiledQuery } from 'kysely';
-
 import type { Executor } from '../db/database.js';
 import type { Page } from '../http/paging.js';
+import type { SubscriptionsTable } from '../billing/tables.js';
 import type { ConsultationsTable, MessagesTable } from './tables.js';
 
 export interface ConsultationRow {
@@ -15,23 +14,6 @@ export interface ConsultationRow {
   farmer_name: string;
   agronomist_name: string;
 }
-
-/** A consultation with what its list shows (see listSideSummarised). */
-export interface SummarisedRow extends ConsultationRow {
-  unread_count: number | string | null;
-  last_sender_id: string | null;
-  last_text: string | null;
-  last_image_name: string | null;
-  last_diagnosis_id: string | null;
-  last_created_at: string | null;
-  plan_title: string | null;
-  plan_unlimited: number | string | null;
-  plan_minutes_left: number | string | null;
-}
-
-// Placeholders of the compiled list query, replaced by the request's values.
-const USER = '\u0000user';
-const LIMIT = 987_654_321;
 
 export class ConsultationRepository {
   constructor(private readonly db: Executor) {}
@@ -61,85 +43,14 @@ export class ConsultationRepository {
     return this.baseQuery(tx).where('c.farmer_id', '=', farmerId).where('c.agronomist_id', '=', agronomistId).executeTakeFirst();
   }
 
-  /**
-   * The newest `upTo` consultations of a user on one side, most recently
-   * active first, each with what the list shows of it: the other party's
-   * unread messages, the newest message, and the farmer's plans with the
-   * agronomist. One indexed query per side, built and compiled once.
-   */
-  async listSideSummarised(
-    column: 'farmer' | 'agronomist',
-    userId: string,
-    upTo: number,
-    tx: Executor = this.db,
-  ): Promise<SummarisedRow[]> {
-    const compiled = (this.#summarised[column] ??= this.summarisedQuery(column, USER, LIMIT).compile());
-    const parameters = compiled.parameters.map((p) => (p === USER ? userId : p === LIMIT ? upTo : p));
-    return (await tx.executeQuery<SummarisedRow>({ ...compiled, parameters })).rows;
-  }
-
-  readonly #summarised: Partial<Record<'farmer' | 'agronomist', CompiledQuery<SummarisedRow>>> = {};
-
-  private summarisedQuery(column: 'farmer' | 'agronomist', userId: string, upTo: number) {
-    const samePair = <Q extends { whereRef: (a: 's.farmer_id' | 's.agronomist_id', op: '=', b: 'c.farmer_id' | 'c.agronomist_id') => Q }>(
-      q: Q,
-    ) => q.whereRef('s.farmer_id', '=', 'c.farmer_id').whereRef('s.agronomist_id', '=', 'c.agronomist_id');
-    return this.db
-      .selectFrom('consultations as c')
-      .innerJoin('users as f', 'f.id', 'c.farmer_id')
-      .innerJoin('users as a', 'a.id', 'c.agronomist_id')
-      .leftJoin('messages as lm', (join) =>
-        join.on((eb) =>
-          eb(
-            'lm.id',
-            '=',
-            eb
-              .selectFrom('messages as n')
-              .select('n.id')
-              .whereRef('n.consultation_id', '=', 'c.id')
-              .orderBy('n.created_at', 'desc')
-              .orderBy('n.id', 'desc')
-              .limit(1),
-          ),
-        ),
-      )
-      .select((eb) => [
-        'c.id',
-        'c.farmer_id',
-        'c.agronomist_id',
-        'c.created_at',
-        'c.updated_at',
-        'c.session_started_at',
-        'f.name as farmer_name',
-        'a.name as agronomist_name',
-        eb
-          .selectFrom('messages as u')
-          .select((e) => e.fn.countAll().as('n'))
-          .whereRef('u.consultation_id', '=', 'c.id')
-          .where('u.sender_id', '<>', userId)
-          .where('u.read_at', 'is', null)
-          .as('unread_count'),
-        'lm.sender_id as last_sender_id',
-        'lm.text as last_text',
-        'lm.image_name as last_image_name',
-        'lm.diagnosis_id as last_diagnosis_id',
-        'lm.created_at as last_created_at',
-        samePair(
-          eb.selectFrom('subscriptions as s').select('s.plan_title').orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(1),
-        ).as('plan_title'),
-        samePair(eb.selectFrom('subscriptions as s').select((e) => e.fn.max('s.is_unlimited').as('u'))).as('plan_unlimited'),
-        samePair(
-          eb
-            .selectFrom('subscriptions as s')
-            .select((e) => e.fn.sum(e(e('s.hours_purchased', '*', 60), '-', e.ref('s.minutes_used'))).as('m'))
-            .where('s.is_unlimited', '=', 0)
-            .where((e) => e('s.minutes_used', '<', e('s.hours_purchased', '*', 60))),
-        ).as('plan_minutes_left'),
-      ])
+  /** The newest `upTo` consultations of a user on one side, most recently active first. */
+  listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationRow[]> {
+    return this.baseQuery(tx)
       .where(column === 'farmer' ? 'c.farmer_id' : 'c.agronomist_id', '=', userId)
       .orderBy('c.updated_at', 'desc')
       .orderBy('c.id')
-      .limit(upTo);
+      .limit(upTo)
+      .execute();
   }
 
   async insert(row: ConsultationsTable, tx: Executor = this.db): Promise<void> {
@@ -196,6 +107,59 @@ export class ConsultationRepository {
       .where('consultation_id', '=', consultationId)
       .where('diagnosis_id', '=', diagnosisId)
       .executeTakeFirst();
+  }
+
+  /** Per consultation, the messages others sent that `readerId` has not read. */
+  async unreadCounts(consultationIds: readonly string[], readerId: string, tx: Executor = this.db): Promise<Map<string, number>> {
+    const rows = await tx
+      .selectFrom('messages')
+      .select(['consultation_id', (eb) => eb.fn.countAll().as('n')])
+      .where('consultation_id', 'in', consultationIds)
+      .where('sender_id', '<>', readerId)
+      .where('read_at', 'is', null)
+      .groupBy('consultation_id')
+      .execute();
+    return new Map(rows.map((r) => [r.consultation_id, Number(r.n)]));
+  }
+
+  /** The newest message of each consultation (by the index on consultation and time). */
+  async lastMessages(consultationIds: readonly string[], tx: Executor = this.db): Promise<Map<string, MessagesTable>> {
+    const rows = await tx
+      .selectFrom('messages as m')
+      .selectAll('m')
+      .where('m.consultation_id', 'in', consultationIds)
+      .where((eb) =>
+        eb(
+          'm.created_at',
+          '=',
+          eb
+            .selectFrom('messages as n')
+            .select((e) => e.fn.max('n.created_at').as('newest'))
+            .whereRef('n.consultation_id', '=', 'm.consultation_id'),
+        ),
+      )
+      .orderBy('m.id', 'desc')
+      .execute();
+    const out = new Map<string, MessagesTable>();
+    for (const row of rows) if (!out.has(row.consultation_id)) out.set(row.consultation_id, row);
+    return out;
+  }
+
+  /** The subscriptions of the given farmer–agronomist pairs, newest first. */
+  plansOf(
+    pairs: readonly { farmerId: string; agronomistId: string }[],
+    tx: Executor = this.db,
+  ): Promise<
+    Pick<SubscriptionsTable, 'farmer_id' | 'agronomist_id' | 'plan_title' | 'is_unlimited' | 'hours_purchased' | 'minutes_used'>[]
+  > {
+    return tx
+      .selectFrom('subscriptions')
+      .select(['farmer_id', 'agronomist_id', 'plan_title', 'is_unlimited', 'hours_purchased', 'minutes_used'])
+      .where('farmer_id', 'in', [...new Set(pairs.map((p) => p.farmerId))])
+      .where('agronomist_id', 'in', [...new Set(pairs.map((p) => p.agronomistId))])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   async insertMessage(message: MessagesTable, tx: Executor = this.db): Promise<void> {

@@ -71,7 +71,8 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
     async (request) => {
       const user = currentUser(request);
       const list = await chat.listForUser(user.id, pageOf(request.query, PAGES.consultations));
-      return ok(await Promise.all(list.map(async ({ consultation, summary }) => ({ ...(await chat.present(consultation)), ...summary }))));
+      const [views, summaries] = await Promise.all([Promise.all(list.map((c) => chat.present(c))), chat.summaries(user.id, list)]);
+      return ok(views.map((view) => ({ ...view, ...summaries.get(view.id) })));
     },
   );
 

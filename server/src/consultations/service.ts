@@ -18,7 +18,7 @@ import { DiagnosisRepository, type Diagnosis } from '../diagnosis/repository.js'
 import { checkVerdict, presentVerdict } from '../diagnosis/verdict.js';
 import type { Language } from '../i18n/language.js';
 import { SESSION_MINUTES } from '../billing/hours.js';
-import { ConsultationRepository, type ConsultationRow, type SummarisedRow } from './repository.js';
+import { ConsultationRepository, type ConsultationRow } from './repository.js';
 import type { ConsultationsTable, MessagesTable } from './tables.js';
 
 type MessagePayload = Message;
@@ -77,34 +77,6 @@ function sessionEnd(startedAt: string | null, now = Date.now()): string | null {
   if (!Number.isFinite(start)) return null;
   const end = start + SESSION_MINUTES * 60_000;
   return end > now ? new Date(end).toISOString() : null;
-}
-
-type Summary = Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>;
-
-function summaryOf(row: SummarisedRow): Summary {
-  const unlimited = Number(row.plan_unlimited ?? 0) === 1;
-  const minutesLeft = Math.max(0, Number(row.plan_minutes_left ?? 0));
-  return {
-    unreadCount: Number(row.unread_count ?? 0),
-    lastMessage:
-      row.last_sender_id && row.last_created_at
-        ? {
-            senderId: row.last_sender_id,
-            kind: row.last_diagnosis_id ? 'diagnosis' : row.last_image_name && !row.last_text ? 'picture' : 'text',
-            text: (row.last_text ?? '').slice(0, PREVIEW_LENGTH),
-            createdAt: row.last_created_at,
-          }
-        : null,
-    plan:
-      row.plan_title !== null
-        ? {
-            title: row.plan_title,
-            isUnlimited: unlimited,
-            hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100,
-            sessionUntil: sessionEnd(row.session_started_at),
-          }
-        : null,
-  };
 }
 
 /** Cards of messages by diagnosis id; a card's id missing from it was deleted. */
@@ -222,22 +194,18 @@ export class ConsultationService {
     return consultation;
   }
 
-  /**
-   * A page of the user's consultations, each with what the list shows of it
-   * (unread messages, the newest message, the farmer's plan and hours left).
-   */
-  async listForUser(userId: string, page: Page): Promise<{ consultation: Consultation; summary: Summary }[]> {
+  async listForUser(userId: string, page: Page): Promise<Consultation[]> {
     // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
     // end of the page and merged here: one query with OR would sort every consultation of the user.
     const upTo = page.offset + page.limit;
     const [asFarmer, asAgronomist] = await Promise.all([
-      this.repo.listSideSummarised('farmer', userId, upTo),
-      this.repo.listSideSummarised('agronomist', userId, upTo),
+      this.repo.listSide('farmer', userId, upTo),
+      this.repo.listSide('agronomist', userId, upTo),
     ]);
     return [...asFarmer, ...asAgronomist]
       .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
       .slice(page.offset, upTo)
-      .map((row) => ({ consultation: ConsultationService.toConsultation(row), summary: summaryOf(row) }));
+      .map(ConsultationService.toConsultation);
   }
 
   /** Opens the consultation of a farmer with an agronomist, or returns the one they already have. */
@@ -276,6 +244,54 @@ export class ConsultationService {
   private async findPair(farmerId: string, agronomistId: string): Promise<Consultation | undefined> {
     const row = await this.repo.findPair(farmerId, agronomistId);
     return row && ConsultationService.toConsultation(row);
+  }
+
+  /**
+   * What the list of consultations shows of each, for `userId`: the other
+   * party's messages not read yet, the newest message, and the farmer's plan
+   * with this agronomist and its hours left. A few queries for the whole page.
+   */
+  async summaries(
+    userId: string,
+    list: readonly Consultation[],
+  ): Promise<Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>> {
+    const ids = list.map((c) => c.id);
+    const out = new Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>();
+    if (ids.length === 0) return out;
+    const [unread, last, plans] = await Promise.all([
+      this.repo.unreadCounts(ids, userId),
+      this.repo.lastMessages(ids),
+      this.repo.plansOf(list.map((c) => ({ farmerId: c.farmerId, agronomistId: c.agronomistId }))),
+    ]);
+    for (const c of list) {
+      const m = last.get(c.id);
+      const subscriptions = plans.filter((p) => p.farmer_id === c.farmerId && p.agronomist_id === c.agronomistId);
+      const newest = subscriptions[0];
+      const unlimited = subscriptions.some((p) => Number(p.is_unlimited) === 1);
+      const minutesLeft = subscriptions
+        .filter((p) => Number(p.is_unlimited) !== 1)
+        .reduce((sum, p) => sum + Math.max(0, Number(p.hours_purchased) * SESSION_MINUTES - Number(p.minutes_used)), 0);
+      out.set(c.id, {
+        unreadCount: unread.get(c.id) ?? 0,
+        lastMessage: m
+          ? {
+              senderId: m.sender_id,
+              kind: m.diagnosis_id ? 'diagnosis' : m.image_name && !m.text ? 'picture' : 'text',
+              text: (m.text ?? '').slice(0, PREVIEW_LENGTH),
+              createdAt: m.created_at,
+            }
+          : null,
+        plan: newest
+          ? {
+              title: newest.plan_title,
+              isUnlimited: unlimited,
+              hoursLeft: unlimited ? null : Math.round((minutesLeft / SESSION_MINUTES) * 100) / 100,
+              sessionUntil: sessionEnd(c.sessionStartedAt),
+            }
+          : null,
+      });
+    }
+    return out;
   }
 
   async present(c: Consultation): Promise<ConsultationView> {
