@@ -1,7 +1,7 @@
 /** The console's review and operations pages. */
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 
-import { call } from './api';
+import { call, session } from './api';
 
 /** Reads a list, says so while it loads, and shows the server's refusal in its own words. */
 export function useLoad<T>(path: string): { data: T | null; error: string | null; reload: () => void } {
@@ -168,7 +168,7 @@ function Certificate({ id }: { id: string }) {
   useEffect(() => {
     let made: string | null = null;
     fetch(`/api/console/applications/${id}/certificate`, {
-      headers: { authorization: `Bearer ${sessionStorage.getItem('tellumo-console-token')}` },
+      headers: { authorization: `Bearer ${session.token}` },
     })
       .then(async (res) => {
         if (!res.ok)

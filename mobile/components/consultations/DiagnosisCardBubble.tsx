@@ -3,13 +3,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { messageTime } from '../../services/consultations/chat';
+import { shortDate } from '../diagnosis/display';
 import { confidencePercent, cropName, diseaseOf, displayImageUri, verdictLine } from '../../services/diagnosis/standing';
 import type { DiagnosisCard, Message } from '../../types';
-
-function shortDate(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(texts.locale);
-}
 
 /**
  * A diagnosis sent into the chat: the photo, the crop, the model's answer

@@ -2,7 +2,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { COLORS } from '../../constants/colors';
 import { describeDiagnosis } from '../../services/diagnosis/standing';
-import { TONES } from './display';
+import { shortDate, TONES } from './display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import type { DiagnosisRecord } from '../../types';
 import { texts } from '../../constants/messages';
@@ -16,13 +16,6 @@ export interface DiagnosisRowProps {
   diagnosingNow?: boolean;
   /** "Consult Expert" for a diagnosis the server holds: it goes to an agronomist as a card. */
   onConsult?: (item: DiagnosisRecord) => void;
-}
-
-/** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
-function shortDate(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(texts.locale);
 }
 
 /** "Synced" when the server holds the diagnosis, "Local" when only this device does. */

@@ -1,6 +1,7 @@
 /** The diagnosis screens' colours and word forms. */
 import type { ConfidenceClass } from '../../services/diagnosis/standing';
 import { COLORS } from '../../constants/colors';
+import { texts } from '../../constants/messages';
 
 export interface Tone {
   background: string;
@@ -25,3 +26,10 @@ export const CONFIDENCE_TONES: Record<ConfidenceClass, { badge: ToneName; banner
 };
 
 export { capitalizeWords, cropName } from '../../services/diagnosis/standing';
+
+/** The device's short date: 12/23/2026 in the US, 23/12/2026 elsewhere. */
+export function shortDate(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(texts.locale);
+}

@@ -7,7 +7,7 @@ import { PartyRow } from '../../components/consultations/PartyRow';
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
-import { counterpartOf, lastMessageLine, partyName, partyOnline, waitingFirst } from '../../services/consultations/lists';
+import { counterpartOf, expertLine, lastMessageLine, partyName, partyOnline, waitingFirst } from '../../services/consultations/lists';
 import { messageTime } from '../../services/consultations/chat';
 import { useConsultLists } from '../../services/consultations/queries';
 import { useUserStore } from '../../store/userStore';
@@ -18,11 +18,6 @@ function sinceLine(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   return date.toDateString() === new Date().toDateString() ? messageTime(iso) : date.toLocaleDateString(texts.locale);
-}
-
-/** "Maize, Tomato · Français, English": what an agronomist knows and speaks. */
-function expertLine(a: { crops?: string[]; languages?: string[] }): string {
-  return [(a.crops ?? []).join(', '), (a.languages ?? []).join(', ')].filter(Boolean).join(' · ');
 }
 
 export default function ConsultScreen() {

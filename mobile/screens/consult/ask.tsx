@@ -11,6 +11,7 @@ import { ROUTES, type RouteParams } from '../../constants/routes';
 import { showAlert } from '../../services/alert/alert';
 import { getErrorMessage } from '../../services/api/apiClient';
 import { ConsultationService, listOf } from '../../services/consultations/api';
+import { expertLine } from '../../services/consultations/lists';
 import { consultKeys, useMySubscriptions, useOpenConsultation } from '../../services/consultations/queries';
 import { useLanguage } from '../../services/language/language';
 import type { Agronomist } from '../../types';
@@ -56,7 +57,6 @@ export default function AskExpertScreen() {
           : showAlert(texts.common.error, texts.common.unexpectedError),
       onError: (error) => showAlert(texts.common.error, getErrorMessage(error)),
     });
-  const expertLine = (a: Agronomist) => [(a.crops ?? []).join(', '), (a.languages ?? []).join(', ')].filter(Boolean).join(' · ');
 
   return (
     <SafeAreaView style={styles.safe} testID="ask-expert-screen">

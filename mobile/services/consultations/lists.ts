@@ -95,3 +95,8 @@ export function waitingFirst(consultations: readonly Consultation[]): Consultati
     return lastAt(a) < lastAt(b) ? 1 : lastAt(a) > lastAt(b) ? -1 : 0;
   });
 }
+
+/** "Maize, Tomato · Français, English": what an agronomist knows and speaks. */
+export function expertLine(a: { crops?: string[]; languages?: string[] }): string {
+  return [(a.crops ?? []).join(', '), (a.languages ?? []).join(', ')].filter(Boolean).join(' · ');
+}

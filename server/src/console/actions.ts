@@ -11,7 +11,7 @@ import type { SessionEvents } from '../auth/sessionEvents.js';
 import { forgetUser } from '../auth/sessionCache.js';
 import { SessionRepository } from '../auth/sessionRepository.js';
 import { afterCommit, type Database, type Executor } from '../db/database.js';
-import { isUniqueViolation, newId, nowIso } from '../db/util.js';
+import { isUniqueViolation, newId, nowIso, textList } from '../db/util.js';
 import { type ExpertApplicationService } from '../expert/service.js';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.js';
 import { catalogueChanged } from '../shop/catalogueCache.js';
@@ -144,7 +144,7 @@ export class OperatorActions {
         howToApply: row.how_to_apply ?? null,
         packSize: row.pack_size ?? null,
         safety: row.safety ?? null,
-        crops: row.crops ? (JSON.parse(row.crops) as string[]) : [],
+        crops: textList(row.crops),
         diseases: tags,
         hidden: Number(row.hidden) === 1,
       };

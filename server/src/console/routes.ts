@@ -26,6 +26,7 @@ import { normalizePhoneNumber } from '../auth/phone.js';
 import type { SessionEvents } from '../auth/sessionEvents.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { textList } from '../db/util.js';
 import { CertificateStore, ExpertApplicationService } from '../expert/service.js';
 import { ok } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
@@ -270,7 +271,7 @@ export async function consoleRoutes(instance: FastifyInstance, deps: ConsoleDeps
         howToApply: r.how_to_apply ?? '',
         packSize: r.pack_size ?? '',
         safety: r.safety ?? '',
-        crops: r.crops ? (JSON.parse(r.crops) as string[]) : [],
+        crops: textList(r.crops),
         diseases: diseases.get(r.id) ?? [],
         hidden: Number(r.hidden) === 1,
       })),

@@ -6,7 +6,7 @@
  * through Payments, with the shop's own settle and undo.
  */
 import { afterCommit, type Database, type Executor } from '../db/database.js';
-import { newId as newOrderId, nowIso } from '../db/util.js';
+import { newId as newOrderId, nowIso, textList } from '../db/util.js';
 import { badRequest, conflict, declined, HttpError, notFound } from '../http/errors.js';
 import type { Page } from '../http/paging.js';
 import type { ProviderCode } from '../payments/provider.js';
@@ -95,15 +95,6 @@ function toProduct(r: ProductRow, tags: Map<string, string[]>, imageUrlOf: (stor
 
 function optional<K extends string>(key: K, value: string | null | undefined): Partial<Record<K, string>> {
   return value ? ({ [key]: value } as Record<K, string>) : {};
-}
-
-function textList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export class ShopService {

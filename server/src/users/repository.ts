@@ -3,7 +3,7 @@ import type { ExpertProfile, UserType } from '@tellumo/contract';
 import { forgetUser } from '../auth/sessionCache.js';
 import { forgetUserAnswers } from '../cache/userAnswers.js';
 import { afterCommit, type Executor } from '../db/database.js';
-import { newId, nowIso } from '../db/util.js';
+import { newId, nowIso, textList } from '../db/util.js';
 import type { Page } from '../http/paging.js';
 import type { User, UsersTable } from './tables.js';
 import type { Language } from '../i18n/language.js';
@@ -160,16 +160,6 @@ export class UserRepository {
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
-  }
-}
-
-function textList(json: string | null | undefined): string[] {
-  if (!json) return [];
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
   }
 }
 
