@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
@@ -29,9 +29,16 @@ export function ExpertProfileEditor() {
     queryFn: async () => (await UserService.getExpertProfile())?.data ?? { bio: '', crops: [], languages: [] },
   });
   const [form, setForm] = useState({ bio: '', crops: '', languages: '' });
+  // The saved profile fills the fields once, and never over what the agronomist typed meanwhile (a slow link).
+  const typed = useRef(false);
+  const edit = (changes: Partial<typeof form>) => {
+    typed.current = true;
+    setForm((f) => ({ ...f, ...changes }));
+  };
   useEffect(() => {
-    if (profile.data)
+    if (profile.data && !typed.current) {
       setForm({ bio: profile.data.bio, crops: profile.data.crops.join(', '), languages: profile.data.languages.join(', ') });
+    }
   }, [profile.data]);
   const save = useMutation<ExpertProfile, Error, void>({
     mutationFn: async () => {
@@ -61,7 +68,7 @@ export function ExpertProfileEditor() {
         label={texts.cards.bio}
         placeholder={texts.cards.bioPlaceholder}
         value={form.bio}
-        onChangeText={(bio) => setForm((f) => ({ ...f, bio: bio.slice(0, 500) }))}
+        onChangeText={(bio) => edit({ bio: bio.slice(0, 500) })}
         multiline
         testID="expert-profile-bio"
       />
@@ -69,14 +76,14 @@ export function ExpertProfileEditor() {
         label={texts.cards.cropsField}
         placeholder={texts.cards.cropsPlaceholder}
         value={form.crops}
-        onChangeText={(crops) => setForm((f) => ({ ...f, crops }))}
+        onChangeText={(crops) => edit({ crops })}
         testID="expert-profile-crops"
       />
       <Input
         label={texts.cards.languagesField}
         placeholder={texts.cards.languagesPlaceholder}
         value={form.languages}
-        onChangeText={(languages) => setForm((f) => ({ ...f, languages }))}
+        onChangeText={(languages) => edit({ languages })}
         testID="expert-profile-languages"
       />
       <Button

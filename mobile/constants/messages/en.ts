@@ -194,6 +194,7 @@ export const en = {
       'Photos you send to an agronomist, with their answer, teach the diagnosis to do better for everyone. Turned off, your photos are left out of the next update.',
     consentOn: 'Your photos help improve the diagnosis.',
     consentOff: 'Your photos are not used.',
+    consentLoading: 'Reading your choice…',
     consentFailed: 'Your choice could not be saved. Please try again when you are online.',
     // Choosing whom to ask
     askTitle: 'Ask an agronomist',

@@ -199,6 +199,7 @@ export const fr: Messages = {
       'Les photos que vous envoyez à un agronome, avec sa réponse, apprennent au diagnostic à mieux faire pour tous. Désactivé, vos photos sont retirées de la prochaine mise à jour.',
     consentOn: 'Vos photos aident à améliorer le diagnostic.',
     consentOff: 'Vos photos ne sont pas utilisées.',
+    consentLoading: 'Lecture de votre choix…',
     consentFailed: 'Votre choix n’a pas pu être enregistré. Réessayez quand vous serez en ligne.',
     // Choisir à qui demander
     askTitle: 'Demander à un agronome',

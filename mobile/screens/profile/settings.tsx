@@ -87,7 +87,7 @@ export default function SettingsScreen() {
           </View>
           <Text style={styles.muted}>{texts.cards.consentSettingHint}</Text>
           <Text style={styles.line} testID="settings-label-consent-state">
-            {consenting ? texts.cards.consentOn : texts.cards.consentOff}
+            {consent.isPending ? texts.cards.consentLoading : consenting ? texts.cards.consentOn : texts.cards.consentOff}
           </Text>
         </View>
       ) : null}
