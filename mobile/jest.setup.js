@@ -46,3 +46,9 @@ jest.mock('expo-notifications', () => {
     },
   };
 });
+
+// The phone apps' ONNX runtime is native code: not here. Its own test stands in for what it does.
+jest.mock('onnxruntime-react-native', () => ({
+  InferenceSession: { create: jest.fn(async () => Promise.reject(new Error('no ONNX runtime in tests'))) },
+  Tensor: jest.fn(),
+}));

@@ -382,6 +382,13 @@ class OnnxRunner:
                 out = torch.cat(ins, a["axis"])
             elif op == "Identity":
                 out = ins[0]
+            elif op == "DequantizeLinear":
+                shape = [1] * ins[0].dim()
+                axis = a.get("axis", 1) if ins[1].dim() else 0
+                if ins[1].dim():
+                    shape[axis] = -1
+                zero = ins[2].float().reshape(shape) if len(ins) > 2 and ins[2] is not None else 0.0
+                out = (ins[0].float() - zero) * ins[1].float().reshape(shape)
             else:
                 raise NotImplementedError(f"ONNX op {op}")
             env[n.output[0]] = out

@@ -353,6 +353,9 @@ def main() -> None:
                     help="side of the input the network is applied at: leaf head, calibration and export")
     ap.add_argument("--seed", type=int, default=20261223)
     ap.add_argument("--val-frac", type=float, default=0.15)
+    ap.add_argument("--calib-frac", type=float, default=0.10,
+                    help="share of all photos held out of training for the temperatures, thresholds and leaf minimum "
+                         "(0: fit them on the validation split)")
     ap.add_argument("--threads", type=int, default=min(12, len(os.sched_getaffinity(0))))
     ap.add_argument("--workers", type=int, default=3)
     ap.add_argument("--composite", type=float, default=0.2,
@@ -391,11 +394,24 @@ def main() -> None:
     imgs = load_images(root, rows)
     hashes = [tm.dihedral_hash(im) for im in imgs]
     tr_idx, va_idx = tm.split_rows(rows, hashes, args.val_frac if not args.smoke else 0.5, args.seed)
+    # The calibration split comes out of the training part, by the same leaf groups: temperatures,
+    # thresholds and the leaf-photo minimum are fitted on photos that neither trained the network
+    # nor picked its checkpoint or the size it is applied at, so the validation figures stay honest.
+    ca_idx: list[int] = []
+    if args.calib_frac > 0:
+        sub = [rows[i] for i in tr_idx]
+        rest = 0.5 if args.smoke else args.calib_frac / (1 - args.val_frac)
+        keep, held = tm.split_rows(sub, [hashes[i] for i in tr_idx], rest, args.seed + 1)
+        tr_idx, ca_idx = [tr_idx[i] for i in keep], [tr_idx[i] for i in held]
     tr_rows, va_rows = [rows[i] for i in tr_idx], [rows[i] for i in va_idx]
+    ca_rows = [rows[i] for i in ca_idx] or va_rows
+    ca_idx = ca_idx or va_idx
     log(f"split: {len(tr_rows)} train, {len(va_rows)} validation "
-        f"({sum(r['tag'] == 'field' for r in va_rows)} field)")
+        f"({sum(r['tag'] == 'field' for r in va_rows)} field), {len(ca_idx) if args.calib_frac > 0 else 0} calibration "
+        f"({sum(r['tag'] == 'field' for r in ca_rows) if args.calib_frac > 0 else 0} field)")
     with open(os.path.join(out, "split.json"), "w") as f:
-        json.dump({"train": [r["path"] for r in tr_rows], "validation": [r["path"] for r in va_rows]}, f)
+        json.dump({"train": [r["path"] for r in tr_rows], "validation": [r["path"] for r in va_rows],
+                   "calibration": [r["path"] for r in ca_rows] if args.calib_frac > 0 else []}, f)
 
     backgrounds = [imgs[i] for i in tr_idx if rows[i]["tag"] == "field"]
     train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite)
@@ -470,18 +486,20 @@ def main() -> None:
         # The checkpoint kept is the one with the best field-weighted validation loss.
         model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
 
-    tags = np.array([r["tag"] for r in va_rows])
     # From here on the network is seen at the size it is applied at.
-    val_loader = DataLoader(LeafSet([imgs[i] for i in va_idx], va_rows, args.eval_size, False), batch_size=128,
-                            num_workers=args.workers)
+    def at_eval_size(idx, rws):
+        return DataLoader(LeafSet([imgs[i] for i in idx], rws, args.eval_size, False), batch_size=128,
+                          num_workers=args.workers)
+
     log("fitting the leaf-photo head")
     head = fit_leaf_head(model, [imgs[i] for i in tr_idx], [imgs[i] for i in tr_idx if rows[i]["tag"] == "lab"], args.eval_size, args.seed)
     model = tm.WithLeafHead(model, head)
-    both, labels, crops = predict(model, val_loader)
-    logits, leaf = both[:, :len(tm.CLASS_IDS)], both[:, len(tm.CLASS_IDS)].numpy()
-    calibration = calibrate(logits, labels, crops, tags, args)
-    for crop, low in leaf_minimum(leaf, crops, tags).items():
+    both, labels, crops = predict(model, at_eval_size(ca_idx, ca_rows))
+    calibration = calibrate(both[:, :len(tm.CLASS_IDS)], labels, crops, np.array([r["tag"] for r in ca_rows]), args)
+    for crop, low in leaf_minimum(both[:, len(tm.CLASS_IDS)].numpy(), crops, np.array([r["tag"] for r in ca_rows])).items():
         calibration[crop]["min_leaf"] = low
+    both, labels, crops = predict(model, at_eval_size(va_idx, va_rows))
+    logits, leaf = both[:, :len(tm.CLASS_IDS)], both[:, len(tm.CLASS_IDS)].numpy()
     gate = np.array([leaf[i] >= calibration[c]["min_leaf"] for i, c in enumerate(crops)])
     temperatures = {c: v["temperature"] for c, v in calibration.items()}
     probs = tm.masked_probs(logits, crops, temperatures, args.probability)
@@ -515,10 +533,11 @@ def main() -> None:
         "calibration": calibration,
         "threshold_rule": f"per crop, the lowest confidence >= 0.5 at which the crop's answers above it are >= "
                           f"{args.precision_target} precise on its lab photos and >= {args.field_precision_target} on its "
-                          "field photos (validation split); and a photo whose leaf logit is below the crop's `min_leaf` "
-                          "(the 0.5 % quantile of its validation lab photos, 2 % of its field photos) is not answered",
+                          f"field photos ({'calibration' if args.calib_frac > 0 else 'validation'} split); and a photo whose leaf logit is below the crop's `min_leaf` "
+                          f"(the 0.5 % quantile of its {'calibration' if args.calib_frac > 0 else 'validation'} lab photos, 2 % of its field photos) is not answered",
         "data": {"version": 2, "manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
-                 "validation": len(va_rows), "split_seed": args.seed, "val_frac": args.val_frac,
+                 "validation": len(va_rows), "calibration": len(ca_idx) if args.calib_frac > 0 else 0,
+                 "split_seed": args.seed, "val_frac": args.val_frac, "calib_frac": args.calib_frac,
                  "smoke": bool(args.smoke)},
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
                      "sampling": "classes equally, field photos weighted within their class",

@@ -78,6 +78,8 @@ export const Diagnosis = Type.Object({
   advice: Type.String({ description: 'Markdown' }),
   /** False when the model is not sure (or the crop is not covered). */
   certain: Type.Boolean(),
+  /** The model's class ("tomato/late_blight") when it stood behind the answer, else null. */
+  label: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   imageUrl: Type.String(),
   symptoms: Type.Union([Type.String(), Type.Null()]),
   location: Type.Union([Type.String(), Type.Null()]),
@@ -93,6 +95,46 @@ export type Diagnosis = Static<typeof Diagnosis>;
 /** One disease of a crop's list, for an agronomist's correction. */
 export const DiseaseChoice = Type.Object({ label: Type.String(), name: Type.String() });
 export type DiseaseChoice = Static<typeof DiseaseChoice>;
+
+/** What the phone shows for an answer of its own model, in one language. */
+export const DeviceModelTexts = Type.Object({
+  /** Class id → disease name. */
+  diseases: Type.Record(Type.String(), Type.String()),
+  /** Class id → advice (Markdown), with the crop's coverage note. */
+  advice: Type.Record(Type.String(), Type.String()),
+  notSure: Type.String(),
+  /** Crop → the "not sure" advice, with the crop's coverage note. */
+  notSureAdvice: Type.Record(Type.String(), Type.String()),
+});
+export type DeviceModelTexts = Static<typeof DeviceModelTexts>;
+
+/**
+ * The copy of the leaf classifier a phone may keep to diagnose without a
+ * connection: where its file is, how large it is and what the download costs,
+ * the input transform, the calibration the server itself applies, and the
+ * texts of its answers in English and French.
+ */
+export const DeviceModel = Type.Object({
+  /** The file's sha256; its address changes with it. */
+  version: Type.String(),
+  modelUrl: Type.String(),
+  modelBytes: Type.Integer(),
+  /** What the download costs on the wire (brotli where the phone takes it). */
+  downloadBytes: Type.Integer(),
+  input: Type.Object({ name: Type.String(), size: Type.Integer(), mean: Type.Array(Type.Number()), std: Type.Array(Type.Number()) }),
+  output: Type.Object({ name: Type.String(), leaf_logit: Type.Optional(Type.Integer()) }),
+  classes: Type.Array(Type.Object({ index: Type.Integer(), id: Type.String(), crop: Type.String() })),
+  crops: Type.Record(Type.String(), Type.Array(Type.Integer())),
+  probability: Type.Union([Type.Literal('all'), Type.Literal('crop')]),
+  temperature: Type.Number(),
+  threshold: Type.Number(),
+  calibration: Type.Record(
+    Type.String(),
+    Type.Object({ temperature: Type.Number(), threshold: Type.Number(), min_leaf: Type.Optional(Type.Number()) }),
+  ),
+  texts: Type.Object({ en: DeviceModelTexts, fr: DeviceModelTexts }),
+});
+export type DeviceModel = Static<typeof DeviceModel>;
 
 /**
  * A diagnosis as a chat message shows it: the photo, the crop, the model's

@@ -3,7 +3,7 @@
  * waiting to be diagnosed, the photos themselves (web build), and deletions
  * still to be sent to the server.
  */
-import type { Advice, Diagnosis, DiagnosisRecord, KeptDiagnosis } from '../types';
+import type { Advice, Diagnosis, DiagnosisRecord, KeptDiagnosis, PhoneCheck } from '../types';
 import { getDatabase } from './connection';
 import { now } from './time';
 import type { SqlValue } from './sqlDatabase';
@@ -54,21 +54,23 @@ export async function saveDiagnosisLocal(record: KeptDiagnosis, synced: number =
     certainValue(record.certain),
     record.awaiting ? 1 : 0,
     verdictText(record.verdict),
+    record.phoneCheck ? JSON.stringify(record.phoneCheck) : null,
   ];
   await db.runAsync(
-    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, awaiting, verdict) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO diagnoses (diagnosisId, crop, disease, confidence, advice, imageUri, synced, createdAt, certain, awaiting, verdict, phoneCheck) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params,
   );
 }
 
 /**
  * Puts the server's answer in place of a row made offline: the row keeps its
- * local key, its photo and its date, and becomes synced.
+ * local key, its photo and its date, and becomes synced. For an answer the
+ * phone had made, `phoneCheck` keeps what the server said of it.
  */
-export async function replaceDiagnosisLocal(id: number, diagnosis: KeptDiagnosis): Promise<void> {
+export async function replaceDiagnosisLocal(id: number, diagnosis: KeptDiagnosis, phoneCheck: PhoneCheck | null = null): Promise<void> {
   const db = await getDatabase();
   await db.runAsync(
-    'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1, awaiting = 0 WHERE id = ?',
+    'UPDATE diagnoses SET diagnosisId = ?, crop = COALESCE(?, crop), disease = ?, confidence = ?, advice = ?, certain = ?, synced = 1, awaiting = 0, phoneCheck = ? WHERE id = ?',
     [
       diagnosis.id,
       diagnosis.cropType,
@@ -76,6 +78,7 @@ export async function replaceDiagnosisLocal(id: number, diagnosis: KeptDiagnosis
       diagnosis.confidence,
       adviceText(diagnosis.advice),
       certainValue(diagnosis.certain),
+      phoneCheck ? JSON.stringify(phoneCheck) : null,
       id,
     ],
   );

@@ -70,6 +70,9 @@ const UPGRADES = [
   'ALTER TABLE diagnoses ADD COLUMN owner TEXT;',
   // An agronomist's verdict on the diagnosis, as the server sent it (JSON); NULL: none.
   'ALTER TABLE diagnoses ADD COLUMN verdict TEXT;',
+  // An answer the model made on this phone without a connection, and what the server said of it once
+  // asked (JSON, see `phoneCheckOf`); NULL: the answer is the server's alone.
+  'ALTER TABLE diagnoses ADD COLUMN phoneCheck TEXT;',
 ];
 
 /**

@@ -6,6 +6,7 @@ import type { Diagnosis, Product, UserType } from '@tellumo/contract';
 
 export type {
   Agronomist,
+  DeviceModel,
   ApiEnvelope,
   Category,
   Consultation,
@@ -66,10 +67,23 @@ export type Advice = string | Record<string, unknown> | unknown[] | null;
  * diagnosed (`awaiting`: no disease, no confidence, no advice).
  */
 export type KeptDiagnosis = Pick<Diagnosis, 'id' | 'cropType' | 'disease' | 'confidence' | 'advice'> &
-  Partial<Pick<Diagnosis, 'certain' | 'createdAt' | 'imageUrl' | 'verdict'>> & {
+  Partial<Pick<Diagnosis, 'certain' | 'createdAt' | 'imageUrl' | 'verdict' | 'label'>> & {
     imageUri?: string | null;
     awaiting?: boolean;
+    /** An answer the model made on this phone without a connection (`outcome` "pending": it waits for the server's). */
+    phoneCheck?: PhoneCheck | null;
   };
+
+/**
+ * An answer made on this phone: "pending" until the server diagnosed the photo, then "confirmed" (the
+ * same answer) or "replaced" (another one, now shown in its place).
+ */
+export interface PhoneCheck {
+  outcome: 'pending' | 'confirmed' | 'replaced';
+  /** The phone's answer as it was shown. */
+  disease: string;
+  label: string | null;
+}
 
 /** One row of the local diagnoses table as screens see it. */
 export interface DiagnosisRecord {
@@ -88,6 +102,8 @@ export interface DiagnosisRecord {
   awaiting?: number | null;
   /** An agronomist's verdict, as JSON text (see `verdictOf`); null when none. */
   verdict?: string | null;
+  /** An answer made on this phone and what the server said of it, as JSON text (see `phoneCheckOf`); null: none. */
+  phoneCheck?: string | null;
 }
 
 /** The checkout form's delivery details, kept with the cart for the summary. */

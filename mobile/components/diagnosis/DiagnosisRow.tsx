@@ -1,7 +1,7 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
-import { describeDiagnosis } from '../../services/diagnosis/standing';
+import { describeDiagnosis, waitsForServer } from '../../services/diagnosis/standing';
 import { shortDate, TONES } from './display';
 import { useDisplayedPhoto } from '../../services/diagnosis/photo';
 import type { DiagnosisRecord } from '../../types';
@@ -32,7 +32,8 @@ function SyncPill({ synced }: { synced: boolean }) {
 export function DiagnosisRow({ item, onPress, onLongPress, onDiagnoseNow, diagnosingNow = false, onConsult }: DiagnosisRowProps) {
   const imageUri = useDisplayedPhoto(item.imageUri);
   const words = describeDiagnosis(item);
-  const offline = words.standing === 'offline';
+  // A photo kept for the server, with or without the answer this phone gave it.
+  const offline = waitsForServer(item);
   const synced = Boolean(Number(item.synced));
   const webProps =
     Platform.OS === 'web'

@@ -787,6 +787,25 @@ export const en = {
       } as Record<string, string>,
     },
   },
+  onDevice: {
+    title: 'Diagnose without internet',
+    explain: (mb: string) =>
+      `Keeps the diagnosis model on this phone, so that a photo taken without a connection is diagnosed at once. It downloads about ${mb} MB once.`,
+    explainUnknown:
+      'Keeps the diagnosis model on this phone, so that a photo taken without a connection is diagnosed at once. It downloads about 4 MB once.',
+    on: 'On: without a connection, photos are diagnosed on this phone. The answer says so until it is checked online.',
+    downloading: (percent: number) => `Downloading the diagnosis model… ${percent}%`,
+    needsConnection: 'Connect to the internet to download the diagnosis model.',
+    failed: 'The diagnosis model could not be downloaded. Check your connection and try again.',
+    stop: 'Stop',
+    badge: (percent: number) => `Made on this phone · ${percent}%`,
+    badgeUnsure: 'Not sure · made on this phone',
+    line: (said: string) => `${said} (made on this phone)`,
+    notice:
+      'Made on this phone without internet, by a copy of the model the server uses. When you are back online, tap "Diagnose now" to have it checked.',
+    confirmed: 'Checked online: the server gives the same answer as this phone did.',
+    replaced: (said: string) => `Checked online: the server's answer replaces the one this phone gave (${said}).`,
+  },
   settings: {
     account: 'Account',
     editProfile: 'Edit Profile',

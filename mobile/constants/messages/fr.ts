@@ -781,6 +781,25 @@ export const fr: Messages = {
       },
     },
   },
+  onDevice: {
+    title: 'Diagnostiquer sans internet',
+    explain: (mb: string) =>
+      `Garde le modèle de diagnostic sur ce téléphone : une photo prise sans connexion est diagnostiquée tout de suite. Cela télécharge environ ${mb} Mo, une seule fois.`,
+    explainUnknown:
+      'Garde le modèle de diagnostic sur ce téléphone : une photo prise sans connexion est diagnostiquée tout de suite. Cela télécharge environ 4 Mo, une seule fois.',
+    on: 'Activé : sans connexion, les photos sont diagnostiquées sur ce téléphone. La réponse le dit tant qu’elle n’a pas été vérifiée en ligne.',
+    downloading: (percent: number) => `Téléchargement du modèle de diagnostic… ${percent} %`,
+    needsConnection: 'Connectez-vous à internet pour télécharger le modèle de diagnostic.',
+    failed: 'Le modèle de diagnostic n’a pas pu être téléchargé. Vérifiez votre connexion et réessayez.',
+    stop: 'Arrêter',
+    badge: (percent: number) => `Fait sur ce téléphone · ${percent} %`,
+    badgeUnsure: 'Pas sûr · fait sur ce téléphone',
+    line: (said: string) => `${said} (fait sur ce téléphone)`,
+    notice:
+      'Fait sur ce téléphone sans internet, par une copie du modèle du serveur. Quand vous serez de nouveau en ligne, touchez « Diagnostiquer maintenant » pour le faire vérifier.',
+    confirmed: 'Vérifié en ligne : le serveur donne la même réponse que ce téléphone.',
+    replaced: (said: string) => `Vérifié en ligne : la réponse du serveur remplace celle de ce téléphone (${said}).`,
+  },
   settings: {
     account: 'Compte',
     editProfile: 'Modifier le profil',

@@ -67,6 +67,8 @@ export default function ResultScreen() {
   const percent = confidencePercent(diagnosis.confidence);
   const words = describeDiagnosis(diagnosis);
   const { standing, verdict } = diagnosis;
+  // Made on this phone without a connection, and not yet diagnosed by the server.
+  const phonePending = !verdict && diagnosis.waiting && diagnosis.phoneCheck?.outcome === 'pending';
   // What the shop is asked for: the agronomist's disease once they have spoken, else the model's.
   const treated = verdict
     ? verdict.label && !verdict.label.endsWith('/healthy')
@@ -138,6 +140,9 @@ export default function ResultScreen() {
             </Text>
             {verdict ? (
               <StandingBadge label={words.badge} tone={TONES.green} testID="verdict-badge" />
+            ) : phonePending ? (
+              // Not yet checked by the server: no confidence colours, and it says where it was made.
+              <StandingBadge label={words.badge} tone={TONES.yellow} testID="phone-badge" />
             ) : standing === 'diagnosed' ? (
               <ConfidenceBadge percent={percent} />
             ) : (
@@ -160,6 +165,31 @@ export default function ResultScreen() {
                 )}
               </Text>
             </View>
+          ) : null}
+
+          {phonePending ? (
+            <View style={[styles.adviceBox, styles.phoneBox]} testID="diagnosis-result-phone">
+              <Text style={styles.notice}>{texts.onDevice.notice}</Text>
+              {canDiagnoseNow ? (
+                <Button
+                  testID="diagnosis-diagnose-now"
+                  title={texts.diagnosis.diagnoseNow}
+                  loading={diagnoseNow.isPending}
+                  style={styles.diagnoseNow}
+                  onPress={() => diagnoseNow.mutate(diagnosis.diagnosisId)}
+                />
+              ) : (
+                <Text style={styles.hint} testID="diagnosis-diagnose-now-hint">
+                  {texts.diagnosis.offlineHint}
+                </Text>
+              )}
+            </View>
+          ) : diagnosis.phoneCheck ? (
+            <Text style={[styles.hint, styles.phoneCheck]} testID="diagnosis-result-phone-check">
+              {diagnosis.phoneCheck.outcome === 'confirmed'
+                ? texts.onDevice.confirmed
+                : texts.onDevice.replaced(diagnosis.phoneCheck.disease || texts.cards.notSure)}
+            </Text>
           ) : null}
 
           {standing === 'offline' ? (
@@ -257,6 +287,8 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   notice: { fontSize: 15, lineHeight: 22, color: COLORS.text, marginBottom: 8 },
+  phoneBox: { marginBottom: 16, borderColor: COLORS.warningStrong },
+  phoneCheck: { marginBottom: 12 },
   verdict: {
     marginBottom: 16,
     padding: 14,

@@ -9,7 +9,8 @@ import { texts } from '../../constants/messages';
 import { ROUTES } from '../../constants/routes';
 import { forgetSavedPhone, getDiagnoses, getSavedPhone } from '../../database';
 import { showAlert } from '../../services/alert/alert';
-import { diagnosisStanding } from '../../services/diagnosis/standing';
+import { waitsForServer } from '../../services/diagnosis/standing';
+import { PhoneModelSetting } from '../../components/diagnosis/PhoneModelSetting';
 import { useUserStore } from '../../store/userStore';
 import { useLanguage } from '../../services/language/language';
 import { useLabelConsent, useSetLabelConsent } from '../../services/consultations/consent';
@@ -22,7 +23,7 @@ function useDeviceState() {
     queryKey: DEVICE_KEY,
     queryFn: async () => ({
       savedPhone: await getSavedPhone(),
-      waiting: (await getDiagnoses()).filter((row) => diagnosisStanding(row) === 'offline').length,
+      waiting: (await getDiagnoses()).filter((row) => waitsForServer(row)).length,
     }),
   });
 }
@@ -91,6 +92,7 @@ export default function SettingsScreen() {
           </Text>
         </View>
       ) : null}
+      <PhoneModelSetting />
       <View style={styles.card}>
         <Text style={styles.heading} role="heading">
           {texts.settings.onThisPhone}

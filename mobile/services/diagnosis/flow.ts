@@ -8,7 +8,10 @@ import { isAxiosError, isCancel } from 'axios';
 
 import { newUuid } from '../ids';
 
-import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
+import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis, PhoneCheck } from '../../types';
+
+import type { PhoneAnswer } from './onDevice/answer';
+import { phoneCheckOf } from './standing';
 
 import type { PredictionInput } from './form';
 import { texts } from '../../constants/messages';
@@ -53,10 +56,27 @@ function offlineDiagnosis(input: PredictionInput): KeptDiagnosis {
   };
 }
 
+/** The answer the phone's own model gives without the server, where the farmer turned it on. */
+function phoneDiagnosis(input: PredictionInput, answer: PhoneAnswer): KeptDiagnosis {
+  return {
+    ...offlineDiagnosis(input),
+    disease: answer.disease,
+    confidence: answer.confidence,
+    advice: answer.advice,
+    certain: answer.certain,
+    phoneCheck: { outcome: 'pending', disease: answer.disease, label: answer.label },
+  };
+}
+
 export interface PredictionDeps {
   /** Sends the photo; resolves to the answer body. */
   predict(input: PredictionInput): Promise<ApiEnvelope<DiagnosisResult> | undefined>;
   wait(ms: number): Promise<void>;
+  /**
+   * The phone's own model, where the farmer turned on diagnosis without internet: its answer for the
+   * photo, or null when it has none to give (not installed, a crop it does not cover).
+   */
+  onPhone?(input: PredictionInput): Promise<PhoneAnswer | null>;
   /**
    * Whether the server answers now. Given for a new prediction only: a press while the phone last
    * looked offline asks the server first, and an upload the link drops falls back to the placeholder.
@@ -74,6 +94,14 @@ export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(re
 /** Makes one prediction: on the server when it can, else the placeholder after 2 seconds. */
 export async function runPrediction(input: PredictionInput, context: DiagnosisContext, deps: PredictionDeps): Promise<PredictionOutcome> {
   const placeholder = async (): Promise<PredictionOutcome> => {
+    let answer: PhoneAnswer | null = null;
+    try {
+      answer = deps.onPhone ? await deps.onPhone(input) : null;
+    } catch (error) {
+      // The photo is kept for "Diagnose now" whatever the phone's model did.
+      console.warn('The diagnosis on this phone failed; the photo waits for the server:', error);
+    }
+    if (answer) return { result: { diagnosis: phoneDiagnosis(input, answer) }, synced: 0 };
     console.log('Offline Mode: Using local model logic');
     await deps.wait(OFFLINE_DELAY_MS);
     return { result: { diagnosis: offlineDiagnosis(input) }, synced: 0 };
@@ -260,7 +288,14 @@ export interface RediagnoseDeps extends PredictionDeps {
   findRow(diagnosisId: string): Promise<DiagnosisRecord | null>;
   /** The photo as the upload can read it. */
   photoForUpload(uri: string | null): Promise<string | null>;
-  replace(id: number, diagnosis: KeptDiagnosis): Promise<void>;
+  replace(id: number, diagnosis: KeptDiagnosis, phoneCheck: PhoneCheck | null): Promise<void>;
+}
+
+/** What the server's answer says of the phone's: the same class (or both not sure), or another. */
+export function checkPhoneAnswer(phone: PhoneCheck | null, server: { label?: string | null; certain?: boolean }): PhoneCheck | null {
+  if (!phone) return null;
+  const serverLabel = server.certain ? (server.label ?? null) : null;
+  return { ...phone, outcome: serverLabel === phone.label ? 'confirmed' : 'replaced' };
 }
 
 /**
@@ -274,8 +309,12 @@ export async function rediagnose(diagnosisId: string, context: DiagnosisContext,
   if (!row) throw new Error(texts.diagnosis.rediagnoseNoRow);
   const image = await deps.photoForUpload(row.imageUri);
   if (!image) throw new Error(texts.diagnosis.rediagnoseNoPhoto);
-  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '', kept: true }, context, deps);
+  // Online, the server answers: the phone's own model is not asked again.
+  const outcome = await runPrediction({ image, crop: row.crop || 'Maize', symptoms: '', kept: true }, context, {
+    ...deps,
+    onPhone: undefined,
+  });
   const diagnosis = outcome.result.diagnosis;
-  await deps.replace(row.id, diagnosis);
+  await deps.replace(row.id, diagnosis, checkPhoneAnswer(phoneCheckOf(row.phoneCheck), diagnosis));
   return { ...diagnosis, imageUri: row.imageUri };
 }

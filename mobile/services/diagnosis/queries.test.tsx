@@ -183,6 +183,7 @@ describe('usePredictDiagnosis', () => {
         certain: 1,
         awaiting: 0,
         owner: null,
+        phoneCheck: null,
       },
     ]);
   });

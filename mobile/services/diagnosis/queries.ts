@@ -2,6 +2,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tansta
 import { useRouter } from 'expo-router';
 import { CanceledError, isCancel } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { diagnoseOnPhone } from './onDevice/phoneModel';
 
 import { showAlert } from '../alert/alert';
 import { useNetwork } from '../network/networkStatus';
@@ -140,6 +141,7 @@ export function usePredictDiagnosis() {
           },
           wait,
           reachable: () => probeBackend(PROBE_ON_PRESS_MS),
+          onPhone: diagnoseOnPhone,
         });
       } finally {
         upload.current = null;

@@ -41,7 +41,7 @@ describe('how a diagnosis reads', () => {
         line: 'Maize • Made offline, not a diagnosis',
       },
     ],
-  ])('%s', (_case, row, words) => expect(describeDiagnosis(row)).toEqual({ verdict: null, modelSaid: null, ...words }));
+  ])('%s', (_case, row, words) => expect(describeDiagnosis(row)).toEqual({ verdict: null, modelSaid: null, phone: null, ...words }));
 });
 
 // Once an agronomist has answered, their answer leads; what the model said stays beside it.

@@ -6,7 +6,7 @@
 import { BASE_URL } from '../../constants/config';
 import { texts } from '../../constants/messages';
 import { en } from '../../constants/messages/en';
-import type { Advice, DiagnosisRecord, DiagnosisVerdict } from '../../types';
+import type { Advice, DiagnosisRecord, DiagnosisVerdict, PhoneCheck } from '../../types';
 
 /** The confidence as a whole percentage: 0.894 → 89. */
 export function confidencePercent(confidence: unknown): number {
@@ -62,15 +62,42 @@ export function cropCovered(crop: unknown): boolean {
 /** What the server answers when it is not sure or does not cover the crop (rows from before `certain`). */
 const UNSURE_DISEASE = /^not sure\b|\bis not covered yet$/i;
 
-export function diagnosisStanding(d: {
+/** An answer made on this phone, and what the server said of it once asked (kept as JSON text or the object), or null. */
+export function phoneCheckOf(value: unknown): PhoneCheck | null {
+  let check: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      check = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!check || typeof check !== 'object') return null;
+  const c = check as Partial<PhoneCheck>;
+  if (c.outcome !== 'pending' && c.outcome !== 'confirmed' && c.outcome !== 'replaced') return null;
+  return {
+    outcome: c.outcome,
+    disease: typeof c.disease === 'string' ? c.disease : '',
+    label: typeof c.label === 'string' ? c.label : null,
+  };
+}
+
+/** A photo kept on this phone that waits for the server's diagnosis ("Diagnose now"), with or without the phone's own answer. */
+export function waitsForServer(d: { synced?: unknown; awaiting?: unknown }): boolean {
+  return (d.awaiting === true || Number(d.awaiting) === 1) && !Number(d.synced);
+}
+
+function diagnosisStanding(d: {
   disease?: unknown;
   certain?: unknown;
   synced?: unknown;
   awaiting?: unknown;
   crop?: unknown;
   cropType?: unknown;
+  phoneCheck?: unknown;
 }): DiagnosisStanding {
-  if ((d.awaiting === true || Number(d.awaiting) === 1) && !Number(d.synced)) return 'offline';
+  // A photo kept without an answer; one the phone's own model answered reads as that answer.
+  if (waitsForServer(d) && phoneCheckOf(d.phoneCheck)?.outcome !== 'pending') return 'offline';
   const unsure =
     d.certain === false || d.certain === 0 || (d.certain == null && typeof d.disease === 'string' && UNSURE_DISEASE.test(d.disease.trim()));
   if (!unsure) return 'diagnosed';
@@ -131,6 +158,8 @@ export interface DiagnosisWords {
   badge: string;
   /** "Maize • 89% Match", "Maize • Not sure", "Maize • Made offline, not a diagnosis". */
   line: string;
+  /** Made on this phone: still waiting for the server ("pending"), or what the server said of it. */
+  phone: PhoneCheck | null;
 }
 
 /** Each word starting with a capital: "sweet potato" → "Sweet Potato". */
@@ -156,8 +185,9 @@ export function describeDiagnosis(d: {
   /** Already read (the result screen's parameter). */
   standing?: DiagnosisStanding;
   verdict?: unknown;
+  phoneCheck?: unknown;
 }): DiagnosisWords {
-  const words = modelWords(d);
+  const words = phoneWords(modelWords(d), phoneCheckOf(d.phoneCheck), d);
   const verdict = words.standing === 'offline' ? null : verdictOf(d.verdict);
   if (!verdict) return words;
   // An agronomist looked at it: their answer leads, the model's stays as what it said.
@@ -170,6 +200,23 @@ export function describeDiagnosis(d: {
     percent: null,
     badge: verdict.outcome === 'confirmed' ? texts.cards.expertBadgeConfirmed : texts.cards.expertBadgeCorrected,
     line: texts.diagnosis.listLine(crop, verdictLine(verdict)),
+    phone: words.phone,
+  };
+}
+
+/**
+ * An answer the phone made without a connection says so wherever it shows, until the server has
+ * diagnosed the photo: its badge and list line name the phone, never only a percentage.
+ */
+function phoneWords(words: DiagnosisWords, phone: PhoneCheck | null, d: { crop?: unknown; cropType?: unknown }): DiagnosisWords {
+  if (!phone || phone.outcome !== 'pending' || words.standing === 'offline') return { ...words, phone };
+  const crop = cropName(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
+  const said = words.percent === null ? texts.diagnosis.unsureMatch : texts.diagnosis.match(words.percent);
+  return {
+    ...words,
+    phone,
+    badge: words.percent === null ? texts.onDevice.badgeUnsure : texts.onDevice.badge(words.percent),
+    line: texts.diagnosis.listLine(crop, texts.onDevice.line(said)),
   };
 }
 
@@ -177,7 +224,7 @@ function modelWords(d: Parameters<typeof describeDiagnosis>[0]): DiagnosisWords 
   const standing = d.standing ?? diagnosisStanding(d);
   const crop = cropName(typeof d.crop === 'string' ? d.crop : typeof d.cropType === 'string' ? d.cropType : '');
   const disease = typeof d.disease === 'string' ? d.disease : '';
-  const none = { verdict: null, modelSaid: null };
+  const none = { verdict: null, modelSaid: null, phone: null };
   if (standing === 'offline') {
     return {
       ...none,
@@ -232,6 +279,10 @@ export interface ShownDiagnosis {
   verdict: DiagnosisVerdict | null;
   /** The server holds it (so it can go to an agronomist). */
   onServer: boolean;
+  /** Made on this phone, and what the server said of it. */
+  phoneCheck: PhoneCheck | null;
+  /** Kept on this phone for "Diagnose now". */
+  waiting: boolean;
 }
 
 /** What the result screen shows of a diagnosis kept on this device. */
@@ -246,5 +297,7 @@ export function shownDiagnosis(row: DiagnosisRecord): ShownDiagnosis {
     standing: diagnosisStanding(row),
     verdict: verdictOf(row.verdict),
     onServer: Boolean(Number(row.synced)) && !(Number(row.awaiting) === 1),
+    phoneCheck: phoneCheckOf(row.phoneCheck),
+    waiting: waitsForServer(row),
   };
 }

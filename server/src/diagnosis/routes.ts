@@ -3,13 +3,15 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Deleted, DiagnosisResult, DiseaseChoice, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
+import { Deleted, DeviceModel, DiagnosisResult, DiseaseChoice, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
+import path from 'node:path';
+
 import { Type } from 'typebox';
 
 import { currentUser } from '../auth/guards.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
-import { Envelope, ok, sendSerialised } from '../http/envelope.js';
+import { acceptedEncoding, Envelope, ok, sendSerialised } from '../http/envelope.js';
 import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
@@ -20,7 +22,11 @@ import { languageOf } from '../i18n/language.js';
 import type { Classifier } from './classifier.js';
 import { diseaseChoices } from './verdict.js';
 import { DiagnosisService } from './service.js';
+import { notFound } from '../http/errors.js';
+import { loadDeviceModel, type DeviceModelFiles } from '../model/deviceModel.js';
 import { cursorQuery, PAGES, pageKey, pageQuery, pageWithCursor } from '../http/paging.js';
+
+const NO_DEVICE_MODEL = 'Diagnosis on the phone is not available from this server.';
 
 export interface DiagnosisDeps {
   config: Config;
@@ -92,6 +98,58 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         return String(reply.serialize(ok(list.map((d) => present(d, request)))));
       });
       return sendSerialised(reply, body);
+    },
+  );
+
+  // The phone's copy of the model, read once on first ask.
+  let device: Promise<DeviceModelFiles | null> | null = null;
+  const deviceModel = async () => {
+    device ??= config.modelDir ? loadDeviceModel(path.join(config.modelDir, 'device')) : Promise.resolve(null);
+    const files = await device.catch((err: unknown) => {
+      instance.log.error({ err }, 'The phone model could not be read');
+      device = null;
+      return null;
+    });
+    if (!files) throw notFound(NO_DEVICE_MODEL);
+    return files;
+  };
+  let deviceAnswer: Buffer | null = null;
+
+  app.get(
+    '/diagnosis/device-model',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: 'The copy of the model a phone keeps to diagnose without a connection',
+        response: { 200: Envelope(DeviceModel) },
+      },
+    },
+    async (_request, reply) => {
+      const { description } = await deviceModel();
+      deviceAnswer ??= Buffer.from(String(reply.serialize(ok(description))));
+      return sendSerialised(reply, deviceAnswer);
+    },
+  );
+
+  app.get(
+    '/diagnosis/device-model/:file',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: "The phone model's file (its address carries its sha256, so it never changes)",
+        params: Type.Object({ file: Type.String({ maxLength: 80 }) }),
+      },
+    },
+    async (request, reply) => {
+      const { description, bytes, brotli } = await deviceModel();
+      if (request.params.file !== `${description.version}.onnx`) throw notFound(NO_DEVICE_MODEL);
+      const br = brotli && acceptedEncoding(request.headers['accept-encoding']) === 'br';
+      void reply
+        .type('application/octet-stream')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Vary', 'Accept-Encoding');
+      if (br) void reply.header('Content-Encoding', 'br');
+      return reply.header('Content-Length', (br ? brotli : bytes).length).send(br ? brotli : bytes);
     },
   );
 

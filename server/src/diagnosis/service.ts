@@ -113,6 +113,7 @@ export class DiagnosisService {
       confidence: d.confidence,
       advice: d.verdict ? adviceAfterVerdict(d.verdict, words.advice, language) : words.advice,
       certain: d.certain,
+      label: d.label,
       imageUrl: photoUrl(d.imageName),
       symptoms: d.symptoms,
       location: d.location,

@@ -29,7 +29,7 @@ const compressed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 export const keptCompressions = { count: 0 };
 
 /** br when the client takes it, else gzip, else none (q=0 refuses an encoding). */
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   const accepts = (name: string) =>
     value.split(',').some((part) => {

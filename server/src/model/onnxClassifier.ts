@@ -9,6 +9,7 @@
  * `certain: false` and `label: null`.
  */
 import { createHash } from 'node:crypto';
+import { cropProbabilities, leafAnswer } from '@tellumo/contract/leaf-answer';
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -112,17 +113,7 @@ export function parseManifest(json: unknown): ModelManifest {
   return m;
 }
 
-/**
- * Probabilities of the classes `indices` (the chosen crop's) from logits/temperature: a softmax over those
- * classes only, or with `overAll` a softmax over every class of which only those are kept.
- */
-export function cropProbabilities(logits: ArrayLike<number>, indices: readonly number[], temperature: number, overAll = false): number[] {
-  const all = Array.from(logits, (v) => v / temperature);
-  const pool = overAll ? all : indices.map((i) => all[i]);
-  const max = Math.max(...pool);
-  const sum = pool.reduce((a, v) => a + Math.exp(v - max), 0);
-  return indices.map((i) => Math.exp(all[i] - max) / sum);
-}
+export { cropProbabilities };
 
 /** A tiny counting semaphore: at most `limit` tasks run at once, the rest wait in order. */
 function limiter(limit: number) {
@@ -171,14 +162,9 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   const run = limiter(Math.max(1, opts.maxConcurrent ?? cores));
   const { size } = manifest.input;
   const coveredCrops = Object.keys(manifest.crops);
-  const leafAt = manifest.output.leaf_logit;
-  // Per crop, once: its calibration, and what the model recognises for it (said with every answer for that crop).
-  const perCrop = Object.fromEntries(
-    coveredCrops.map((crop) => {
-      const { temperature, threshold, min_leaf: minLeaf } = { ...manifest, ...manifest.calibration?.[crop] };
-      const coverage = coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i]));
-      return [crop, { temperature, threshold, minLeaf, coverage }];
-    }),
+  // Per crop, once: what the model recognises for it (said with every answer for that crop).
+  const coverageOf = Object.fromEntries(
+    coveredCrops.map((crop) => [crop, coverageNote(crop, manifest.crops[crop].map((i) => manifest.classes[i]))]),
   );
   let closed = false;
 
@@ -193,19 +179,20 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
         return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
       }
       const output = await inference.run(data, [1, 3, size, size]);
-      const logits = output.subarray(0, manifest.classes.length);
-      const { temperature, threshold, minLeaf, coverage } = perCrop[crop];
-      const probs = cropProbabilities(logits, indices, temperature, manifest.probability === 'all');
-      let best = 0;
-      for (let i = 1; i < probs.length; i++) if (probs[i] > probs[best]) best = i;
-      const confidence = Math.round(probs[best] * 10000) / 10000;
-      // A photo that does not look like a leaf photo at all gets no diagnosis, however sure its class looks.
-      const leafLike = leafAt === undefined || minLeaf === undefined || output[leafAt] >= minLeaf;
-      if (!(probs[best] >= threshold) || !leafLike) {
-        return { disease: NOT_SURE_DISEASE, confidence, advice: notSureAdvice(coverage), label: null, certain: false };
+      // The same decision as the phone's own classifier makes (calibration, threshold, leaf-photo check).
+      const answer = leafAnswer(manifest, output, crop);
+      if (!answer.covered) throw new Error(`the manifest does not cover ${crop}`);
+      const coverage = coverageOf[crop];
+      if (!answer.label) {
+        return { disease: NOT_SURE_DISEASE, confidence: answer.confidence, advice: notSureAdvice(coverage), label: null, certain: false };
       }
-      const cls = manifest.classes[indices[best]];
-      return { disease: DISEASE_NAMES[cls.id], confidence, advice: withCoverage(CLASS_ADVICE[cls.id], coverage), label: cls.id, certain: true };
+      return {
+        disease: DISEASE_NAMES[answer.label],
+        confidence: answer.confidence,
+        advice: withCoverage(CLASS_ADVICE[answer.label], coverage),
+        label: answer.label,
+        certain: true,
+      };
     });
   }
 
