@@ -234,7 +234,11 @@ describe('rediagnose', () => {
     const d = deps();
     const answer = await rediagnose('0.42', online, d);
     expect(d.predict).toHaveBeenCalledWith({ image: 'data:image/jpeg;base64,AAAA', crop: 'Tomato', symptoms: '', kept: true });
-    expect(d.replace).toHaveBeenCalledWith(4, expect.objectContaining({ id: SERVER_DIAGNOSIS.id, disease: SERVER_DIAGNOSIS.disease }), null);
+    expect(d.replace).toHaveBeenCalledWith(
+      4,
+      expect.objectContaining({ id: SERVER_DIAGNOSIS.id, disease: SERVER_DIAGNOSIS.disease }),
+      null,
+    );
     expect(answer).toMatchObject({ disease: SERVER_DIAGNOSIS.disease, imageUri: 'local-photo:abc' });
   });
 
