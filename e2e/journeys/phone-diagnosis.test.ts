@@ -24,7 +24,8 @@ import {
   predictThroughApi,
   signInThroughApi,
 } from '../support/diagnosis-helpers.js';
-import { DEMO_FARMER, SCREEN_TIMEOUT_MS, goTo, setOnline, signInThroughUi, visible } from '../support/ui.js';
+import { throttle } from '../support/camera.js';
+import { DEMO_FARMER, SCREEN_TIMEOUT_MS, goTo, gone, setOnline, signInThroughUi, visible } from '../support/ui.js';
 
 const INSTALL_TIMEOUT_MS = 120_000;
 
@@ -105,6 +106,76 @@ describe('diagnosis on the phone', () => {
       assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Late Blight');
       await visible(page, 'confidence-badge');
       assert.equal(await page.getByTestId('phone-badge').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a slow link: the download shows its progress, can be stopped, and a link lost half-way keeps nothing and says so', async () => {
+    const { context, page } = await newPhone(stack.browser, { serviceWorkers: 'allow' });
+    try {
+      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
+      await goTo(page, '/profile/settings');
+      await visible(page, 'settings-phone-model-explain');
+      await throttle(context, page, 200);
+      const keptFiles = () =>
+        page.evaluate(() =>
+          caches
+            .open('tellumo-ondevice')
+            .then((c) => c.keys())
+            .then((k) => k.length),
+        );
+
+      // Stopped by the farmer: the switch is off again, nothing is kept, and no failure is claimed.
+      await page.getByTestId('settings-phone-model-switch').click();
+      await page.waitForFunction(
+        () => /… [1-9]\d?%/.test(document.querySelector('[data-testid="settings-phone-model-progress"]')?.textContent ?? ''),
+        null,
+        { timeout: SCREEN_TIMEOUT_MS },
+      );
+      await page.getByTestId('settings-phone-model-stop').click();
+      await gone(page, 'settings-phone-model-progress');
+      assert.equal(await page.locator('[data-testid="settings-phone-model-switch"] input').isChecked(), false);
+      assert.equal(await page.getByTestId('settings-phone-model-error').count(), 0);
+      assert.equal(await keptFiles(), 0);
+
+      // The link lost half-way: it says it could not download, and keeps nothing.
+      await page.getByTestId('settings-phone-model-switch').click();
+      await page.waitForFunction(
+        () => /… [1-9]\d?%/.test(document.querySelector('[data-testid="settings-phone-model-progress"]')?.textContent ?? ''),
+        null,
+        { timeout: SCREEN_TIMEOUT_MS },
+      );
+      await setOnline(context, false);
+      assert.equal(
+        await (await visible(page, 'settings-phone-model-error')).textContent(),
+        'The diagnosis model could not be downloaded. Check your connection and try again.',
+      );
+      assert.equal(await page.locator('[data-testid="settings-phone-model-switch"] input').isChecked(), false);
+      assert.equal(await keptFiles(), 0);
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/phone-model-failed.png`, fullPage: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in French: the setting, the answer made on the phone and its advice read in French', async () => {
+    const { context, page } = await newPhone(stack.browser, { serviceWorkers: 'allow', locale: 'fr-FR' });
+    try {
+      await signInThroughUi(page, stack.server.baseUrl, DEMO_FARMER);
+      await goTo(page, '/profile/settings');
+      await visible(page, 'settings-phone-model-explain');
+      await page.waitForFunction(() =>
+        /environ \d,\d Mo/.test(document.querySelector('[data-testid="settings-phone-model-explain"]')?.textContent ?? ''),
+      );
+      await page.getByTestId('settings-phone-model-switch').click();
+      await visible(page, 'settings-phone-model-state', INSTALL_TIMEOUT_MS);
+      assert.match((await page.getByTestId('settings-phone-model-state').textContent()) ?? '', /^Activé : /);
+      await diagnoseOffline(context, page, LEAF_PHOTOS.tomatoLateBlight, 'tomato');
+      assert.equal(await (await visible(page, 'diagnosis-result-disease')).textContent(), 'Mildiou');
+      assert.match((await page.getByTestId('phone-badge').textContent()) ?? '', /^Fait sur ce téléphone · \d+ %$/);
+      assert.match((await page.getByTestId('diagnosis-result-advice').textContent()) ?? '', /Mildiou \(tomate\)/);
+      await page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/phone-diagnosis-fr.png`, fullPage: true });
     } finally {
       await context.close();
     }

@@ -2,7 +2,6 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/colors';
 import { texts } from '../../constants/messages';
-import { getErrorMessage } from '../../services/api/apiClient';
 import {
   megabytes,
   phoneModelSupported,
@@ -27,7 +26,8 @@ export function PhoneModelSetting() {
   if (!phoneModelSupported) return null;
   const downloading = toggle.progress !== null;
   const shown = toggle.isPending ? Boolean(toggle.variables) : on;
-  const failed = toggle.isError && !toggle.isPending;
+  // Stopped by the farmer: nothing to say.
+  const failed = toggle.isError && !toggle.isPending && !isAbort(toggle.error);
   const explain = size.data ? texts.onDevice.explain(megabytes(size.data)) : texts.onDevice.explainUnknown;
 
   return (
@@ -69,7 +69,7 @@ export function PhoneModelSetting() {
       ) : null}
       {failed ? (
         <Text style={styles.error} testID="settings-phone-model-error">
-          {isAbort(toggle.error) ? texts.onDevice.failed : `${texts.onDevice.failed} (${getErrorMessage(toggle.error)})`}
+          {texts.onDevice.failed}
         </Text>
       ) : null}
     </View>

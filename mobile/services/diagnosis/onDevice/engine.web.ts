@@ -32,8 +32,11 @@ export async function runtimeDownload(): Promise<{ bytes: number; downloadBytes:
   }
 }
 
-/** Reads a download whole, telling each chunk's size as it arrives. */
-async function readAll(response: Response, onChunk: (bytes: number) => void, signal?: AbortSignal): Promise<Blob> {
+/** A download that brings no byte for this long is taken for a lost link (a phone out of coverage stalls, it does not fail). */
+const STALL_MS = 15_000;
+
+/** Reads a download whole, telling each chunk's size as it arrives; `onQuiet` runs once nothing came for STALL_MS. */
+async function readAll(response: Response, onChunk: (bytes: number) => void, onQuiet: () => void): Promise<Blob> {
   if (!response.body) {
     const blob = await response.blob();
     onChunk(blob.size);
@@ -41,22 +44,27 @@ async function readAll(response: Response, onChunk: (bytes: number) => void, sig
   }
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
-  for (;;) {
-    if (signal?.aborted) {
-      await reader.cancel();
-      throw new DOMException('The download was stopped.', 'AbortError');
+  let quiet = setTimeout(onQuiet, STALL_MS);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      clearTimeout(quiet);
+      if (done) break;
+      quiet = setTimeout(onQuiet, STALL_MS);
+      parts.push(value);
+      onChunk(value.byteLength);
     }
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    onChunk(value.byteLength);
+  } finally {
+    clearTimeout(quiet);
   }
   return new Blob(parts as BlobPart[]);
 }
 
 /**
  * Downloads the runtime and the model into the cache, then loads them once in the worker, so that
- * "on" is said only when diagnosing offline really works. A failure leaves nothing half kept.
+ * "on" is said only when diagnosing offline really works. A failure leaves nothing half kept. A
+ * stop by the farmer (`signal`) rejects with an AbortError; a lost link (the browser going offline,
+ * or a download that stalls) with an Error that says so.
  */
 export async function installPhoneModel(
   description: DeviceModel,
@@ -64,17 +72,28 @@ export async function installPhoneModel(
   onProgress: (share: number) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  const files = await runtimeFiles();
-  const items = [
-    ...files.map((f) => ({ from: url(`/ondevice/${f.path}`), key: url(`/ondevice/${f.path}`), bytes: f.bytes })),
-    { from: modelUrl, key: url(KEPT.model), bytes: description.modelBytes },
-  ];
-  const total = items.reduce((sum, item) => sum + item.bytes, 0);
-  let done = 0;
+  const link = new AbortController();
+  let lost: Error | null = null;
+  const loseLink = (why: string) => {
+    lost ??= new Error(why);
+    link.abort();
+  };
+  const stop = () => link.abort();
+  const offline = () => loseLink('the connection was lost during the download');
+  signal?.addEventListener('abort', stop);
+  window.addEventListener('offline', offline);
   const cache = await caches.open(ONDEVICE_CACHE);
   try {
+    const files = await runtimeFiles();
+    const items = [
+      ...files.map((f) => ({ from: url(`/ondevice/${f.path}`), key: url(`/ondevice/${f.path}`), bytes: f.bytes })),
+      { from: modelUrl, key: url(KEPT.model), bytes: description.modelBytes },
+    ];
+    const total = items.reduce((sum, item) => sum + item.bytes, 0);
+    let done = 0;
     for (const item of items) {
-      const response = await fetch(item.from, { signal, cache: 'no-store' });
+      if (signal?.aborted) throw new DOMException('The download was stopped.', 'AbortError');
+      const response = await fetch(item.from, { signal: link.signal, cache: 'no-store' });
       if (!response.ok) throw new Error(`${item.from} answered ${response.status}`);
       const blob = await readAll(
         response,
@@ -82,7 +101,7 @@ export async function installPhoneModel(
           done += bytes;
           onProgress(Math.min(1, done / total));
         },
-        signal,
+        () => loseLink('the download stalled'),
       );
       await cache.put(
         item.key,
@@ -94,7 +113,12 @@ export async function installPhoneModel(
     onProgress(1);
   } catch (error) {
     await removePhoneModel();
+    if (lost) throw lost;
+    if (signal?.aborted) throw new DOMException('The download was stopped.', 'AbortError');
     throw error;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    window.removeEventListener('offline', offline);
   }
 }
 

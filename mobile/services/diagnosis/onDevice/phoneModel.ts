@@ -49,9 +49,14 @@ export function usePhoneModelDownload(enabled: boolean) {
   });
 }
 
-/** "4.1": megabytes with one decimal, as the explanation says them. */
+/** "4.1" ("4,1" in French): megabytes with one decimal, as the explanation says them. */
 export function megabytes(bytes: number): string {
-  return Math.max(0.1, bytes / 1_000_000).toFixed(1);
+  const mb = Math.max(0.1, bytes / 1_000_000);
+  try {
+    return mb.toLocaleString(texts.locale === 'fr' ? 'fr-FR' : 'en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  } catch {
+    return mb.toFixed(1);
+  }
 }
 
 /** Turning it on (download with progress, then a first load) and off (the files deleted). */
@@ -77,6 +82,7 @@ export function usePhoneModelSwitch() {
         setProgress(null);
       }
     },
+    onError: (error) => console.warn('Diagnosis without internet could not be turned on:', error),
     onSettled: () => queryClient.invalidateQueries({ queryKey: KEPT_KEY }),
   });
   return { ...mutation, progress, cancel: () => stop.current?.abort() };
