@@ -4,7 +4,7 @@
 // nothing of it is fetched and the offline placeholder is what it always was. The browser's
 // classifier gives the server's answers on the same photos.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -24,7 +24,7 @@ import {
   predictThroughApi,
   signInThroughApi,
 } from '../support/diagnosis-helpers.js';
-import { throttle } from '../support/camera.js';
+import { cameraJpeg, throttle } from '../support/camera.js';
 import { DEMO_FARMER, SCREEN_TIMEOUT_MS, goTo, gone, setOnline, signInThroughUi, visible } from '../support/ui.js';
 
 const INSTALL_TIMEOUT_MS = 120_000;
@@ -106,6 +106,13 @@ describe('diagnosis on the phone', () => {
       assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Late Blight');
       await visible(page, 'confidence-badge');
       assert.equal(await page.getByTestId('phone-badge').count(), 0);
+
+      // A camera-size photo (12 MP) is prepared as for the server, then diagnosed on the phone.
+      const camera = join(mkdtempSync(join(tmpdir(), 'phone-photo-')), 'camera.jpg');
+      writeFileSync(camera, await cameraJpeg());
+      await diagnoseOffline(context, page, camera, 'maize');
+      assert.equal(await (await visible(page, 'diagnosis-result-disease')).textContent(), 'Common Rust');
+      await visible(page, 'phone-badge');
     } finally {
       await context.close();
     }
