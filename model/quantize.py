@@ -104,20 +104,17 @@ def quantize(model: onnx.ModelProto) -> tuple[onnx.ModelProto, dict]:
     return model, stats
 
 
-def main() -> None:
-    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("--model-dir", default=os.path.join(HERE, "..", "server", "model"))
-    ap.add_argument("--out", default=None, help="default: <model-dir>/device")
-    args = ap.parse_args()
-    out = args.out or os.path.join(args.model_dir, "device")
+def make_device_copy(model_dir: str, out: str) -> dict:
+    """Writes the int8 copy of <model_dir>'s model to <out> (model.onnx, manifest.json); returns its manifest."""
     os.makedirs(out, exist_ok=True)
-    src = os.path.join(args.model_dir, "model.onnx")
-    with open(os.path.join(args.model_dir, "manifest.json")) as f:
+    src = os.path.join(model_dir, "model.onnx")
+    with open(os.path.join(model_dir, "manifest.json")) as f:
         manifest = json.load(f)
     model, stats = quantize(onnx.load(src))
     path = os.path.join(out, "model.onnx")
     onnx.save(model, path)
-    data = open(path, "rb").read()
+    with open(path, "rb") as f:
+        data = f.read()
 
     # The copy must still compute what the full network computes, up to rounding of the weights.
     size = manifest["input"]["size"]
@@ -128,9 +125,7 @@ def main() -> None:
     agree = float((full[:, :n].argmax(1) == small[:, :n].argmax(1)).float().mean())
     drift = float((full - small).abs().max())
 
-    device = dict(manifest)
-    device.pop("metrics", None)
-    device.pop("training", None)
+    device = {k: v for k, v in manifest.items() if k not in ("metrics", "training", "reference", "selection_note")}
     device["model_sha256"] = hashlib.sha256(data).hexdigest()
     device["model_bytes"] = len(data)
     device["quantisation"] = {
@@ -138,12 +133,20 @@ def main() -> None:
         "from_sha256": manifest["model_sha256"], "weights": stats["quantised"], "elements": stats["elements"],
         "max_weight_error": round(stats["max_rel_error"], 5), "random_input_logit_drift": round(drift, 4),
     }
-    device.pop("reference", None)
     with open(os.path.join(out, "manifest.json"), "w") as f:
         json.dump(device, f, indent=2)
         f.write("\n")
     print(f"{path}: {len(data)} bytes ({os.path.getsize(src)} before), {stats['quantised']} weights quantised; "
           f"random inputs: top class agrees {agree:.2f}, largest logit drift {drift:.4f}")
+    return device
+
+
+def main() -> None:
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("--model-dir", default=os.path.join(HERE, "..", "server", "model"))
+    ap.add_argument("--out", default=None, help="default: <model-dir>/device")
+    args = ap.parse_args()
+    make_device_copy(args.model_dir, args.out or os.path.join(args.model_dir, "device"))
 
 
 if __name__ == "__main__":

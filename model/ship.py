@@ -12,11 +12,13 @@ import hashlib
 import json
 import os
 import shutil
+import subprocess
 import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import tellumo_model as tm  # noqa: E402
 from evaluate import evaluate  # noqa: E402
+from quantize import make_device_copy  # noqa: E402
 
 
 def pct(v):
@@ -28,6 +30,52 @@ def block_row(name, b):
         return f"| {name} | 0 | – | – | – | – | – |"
     return (f"| {name} | {b['images']} | {pct(b['top1'])} | {pct(b.get('mean_confidence'))} | {b['ece']:.3f} | "
             f"{pct(b['coverage'])} ({b['answered']}) | {pct(b['precision_answered'])} |")
+
+
+def calibration_text(d: dict) -> str:
+    if d.get("calibration"):
+        return (f"Temperatures, thresholds and the leaf-photo minimum were fitted on a calibration split of {d['calibration']} photos,\n"
+                "taken out of the training part by the same leaf groups: never trained on, never used to pick the checkpoint or the size\n"
+                "the network is applied at. The validation split picked the checkpoint (among the epochs) and the applied size, so its\n"
+                "figures are still a little optimistic; the field rows rest on few photos.")
+    return ("Temperatures and thresholds were chosen on this same split, so the precision above the threshold is slightly optimistic; the\n"
+            "field rows rest on few photos.")
+
+
+def device_section(man: dict) -> str:
+    """The phone's int8 copy beside the full model, on the same validation photos at the same thresholds."""
+    dev = man.get("device")
+    if not dev:
+        return ""
+    full, phone = man["metrics"], dev["metrics"]
+    rows = []
+    worst = 0.0
+    for key in list(full["by_crop"]) + list(full["by_crop_tag"]):
+        a = full["by_crop"].get(key) or full["by_crop_tag"][key]
+        b = phone["by_crop"].get(key) or phone["by_crop_tag"][key]
+        if not a.get("images"):
+            continue
+        da = 100 * (b["coverage"] - a["coverage"])
+        dp = 100 * ((b["precision_answered"] or 0) - (a["precision_answered"] or 0))
+        worst = max(worst, abs(da), abs(dp))
+        rows.append(f"| {key} | {a['images']} | {pct(a['coverage'])} / {pct(b['coverage'])} ({da:+.1f}) | "
+                    f"{pct(a['precision_answered'])} / {pct(b['precision_answered'])} ({dp:+.1f}) |")
+    q = dev["quantisation"]
+    return f"""## The phone's copy (`device/`)
+
+Phones that turn on "Diagnose without internet" keep `device/model.onnx` (sha256 `{dev['model_sha256']}`, {dev['model_bytes'] / 1e6:.2f} MB,
+{dev.get('brotli_bytes', 0) / 1e6:.2f} MB with brotli): the same network with every Conv and Gemm weight in int8, one scale per output
+channel ({q['weights']} weights, {q['elements']} values), activations in float, made by `model/quantize.py`. Its manifest carries this
+model's calibration, thresholds and leaf-photo minimum unchanged. On the validation split, full model / phone copy (difference in
+points; the goal is at most one point per crop):
+
+| photos | images | answered | right when answered |
+|---|---|---|---|
+{chr(10).join(rows)}
+
+Largest difference: {worst:.1f} points.
+
+"""
 
 
 def card(man: dict) -> str:
@@ -81,7 +129,7 @@ Every answer for a crop ends with what the model covers for that crop and what i
   augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
   artefacts, and {100 * t.get('composite', 0):.0f} % of the lab leaves put onto pieces of field photos);
   {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
-- Data: leaf images **version {d.get('version', 1)}**, {d['images']} images, {d['train']} for training and {d['validation']} for validation (seeded split,
+- Data: leaf images **version {d.get('version', 1)}**, {d['images']} images, {d['train']} for training, {d['validation']} for validation{f" and {d['calibration']} for calibration" if d.get('calibration') else ''} (seeded split,
   seed {d['split_seed']}, stratified by crop, class and tag, by leaf group: PlantVillage photos by class + photographer code + photo
   number // 50, CCMT photos by blocks of ten photo numbers, flipped or rotated copies kept together); manifest rows sha256
   `{d['manifest_rows_sha256']}`.
@@ -90,8 +138,7 @@ Every answer for a crop ends with what the model covers for that crop and what i
 
 On the validation split (leaf groups never seen in training, field photos included). Top-1 accuracy with the answer restricted
 to the crop; "answered" is the share of photos at or above the crop's threshold, "precision" the accuracy of those answers.
-Temperatures and thresholds were chosen on this same split, so the precision above the threshold is slightly optimistic; the
-field rows rest on few photos.
+{calibration_text(d)}
 
 | photos | images | top-1 | mean confidence | calibration error (ECE) | answered (n) | precision of answers |
 |---|---|---|---|---|---|---|
@@ -114,7 +161,7 @@ Per crop, class and tag, at the crop's threshold:
 |---|---|---|---|---|
 {chr(10).join(by_class_tag)}
 
-{"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
+{device_section(man)}{"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
 
 - **No cassava**: no labelled cassava set with usable terms was found; cassava gets "not covered".
 - **No tomato field photos**: every tomato image is a plain-background lab photo; tomato photos taken in the field will be
@@ -196,6 +243,13 @@ def main():
     with open(os.path.join(args.dest, "manifest.json"), "w") as f:
         json.dump(man, f, indent=2)
         f.write("\n")
+    # The phone's copy, its compressed file, and its figures on the same photos.
+    device_dir = os.path.join(args.dest, "device")
+    device = make_device_copy(args.dest, device_dir)
+    subprocess.run(["node", os.path.join(tm.REPO_ROOT, "scripts", "brotli-copy.mjs"), os.path.join(device_dir, "model.onnx")], check=True)
+    device["brotli_bytes"] = os.path.getsize(os.path.join(device_dir, "model.onnx.br"))
+    device["metrics"] = evaluate(device_dir, args.data, quiet=True)
+    man["device"] = device
     with open(os.path.join(args.dest, "MODEL_CARD.md"), "w") as f:
         f.write(card(man))
     print(f"shipped {args.run} to {args.dest}")

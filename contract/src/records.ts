@@ -136,6 +136,10 @@ export const DeviceModel = Type.Object({
 });
 export type DeviceModel = Static<typeof DeviceModel>;
 
+/** What downloading the phone's model costs, without its description. */
+export const DeviceModelSize = Type.Object({ version: Type.String(), modelBytes: Type.Integer(), downloadBytes: Type.Integer() });
+export type DeviceModelSize = Static<typeof DeviceModelSize>;
+
 /**
  * A diagnosis as a chat message shows it: the photo, the crop, the model's
  * answer (`confidence` only where the model stands behind it), the symptoms

@@ -205,7 +205,7 @@ describe('diagnosis on the phone', () => {
       await visible(page, 'settings-phone-model-switch');
       // Only the few bytes of the list saying what turning it on would download.
       assert.deepEqual(
-        fetched.filter((url) => !/\/ondevice\/files\.json$|\/api\/diagnosis\/device-model$/.test(url)),
+        fetched.filter((url) => !/\/ondevice\/files\.json$|\/api\/diagnosis\/device-model\/size$/.test(url)),
         [],
         'nothing of the phone model is downloaded while it is off',
       );

@@ -7,6 +7,7 @@ import type { Diagnosis, Product, UserType } from '@tellumo/contract';
 export type {
   Agronomist,
   DeviceModel,
+  DeviceModelSize,
   ApiEnvelope,
   Category,
   Consultation,

@@ -18,6 +18,7 @@ const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/docs/json',
   // The phone's copy of the model: the same for everyone, like the app's own files.
   'GET /api/diagnosis/device-model',
+  'GET /api/diagnosis/device-model/size',
   'GET /api/diagnosis/device-model/:file',
   // Operators call back without our tokens; the callback only makes the server ask the operator.
   'POST /api/payments/callbacks/mtn/:reference',

@@ -3,7 +3,16 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Deleted, DeviceModel, DiagnosisResult, DiseaseChoice, Nothing, Diagnosis as DiagnosisRecord, Id } from '@tellumo/contract';
+import {
+  Deleted,
+  DeviceModel,
+  DeviceModelSize,
+  DiagnosisResult,
+  DiseaseChoice,
+  Nothing,
+  Diagnosis as DiagnosisRecord,
+  Id,
+} from '@tellumo/contract';
 import path from 'node:path';
 
 import { Type } from 'typebox';
@@ -128,6 +137,21 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       const { description } = await deviceModel();
       deviceAnswer ??= Buffer.from(String(reply.serialize(ok(description))));
       return sendSerialised(reply, deviceAnswer);
+    },
+  );
+
+  app.get(
+    '/diagnosis/device-model/size',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: "What downloading the phone model costs, for the switch that offers it (without the model's description)",
+        response: { 200: Envelope(DeviceModelSize) },
+      },
+    },
+    async () => {
+      const { description } = await deviceModel();
+      return ok({ version: description.version, modelBytes: description.modelBytes, downloadBytes: description.downloadBytes });
     },
   );
 

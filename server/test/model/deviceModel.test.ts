@@ -35,6 +35,9 @@ describe('the phone model over HTTP', () => {
     assert.equal(model.texts.en.diseases['tomato/late_blight'], 'Late Blight');
     assert.equal(model.texts.fr.diseases['tomato/late_blight'], DISEASE_FR);
     assert.match(model.texts.fr.notSureAdvice.tomato, /^## Pas sûr/);
+    // The switch that offers it asks only what it costs.
+    const size = await t.app.inject({ method: 'GET', url: '/api/diagnosis/device-model/size' });
+    assert.deepEqual(size.json().data, { version: model.version, modelBytes: model.modelBytes, downloadBytes: model.downloadBytes });
   });
 
   it('serves the file at its own address, brotli when asked, and nothing at another', async () => {

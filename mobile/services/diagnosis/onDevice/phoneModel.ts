@@ -11,7 +11,7 @@ import { cropKey } from '@tellumo/contract/leaf-answer';
 import { useRef, useState } from 'react';
 
 import { texts } from '../../../constants/messages';
-import type { ApiEnvelope, DeviceModel } from '../../../types';
+import type { ApiEnvelope, DeviceModel, DeviceModelSize } from '../../../types';
 import { apiClient } from '../../api/apiClient';
 import type { PredictionInput } from '../form';
 import { displayImageUri } from '../standing';
@@ -43,7 +43,11 @@ export function usePhoneModelDownload(enabled: boolean) {
     enabled: enabled && phoneModelSupported,
     staleTime: 10 * 60_000,
     queryFn: async () => {
-      const [model, runtime] = await Promise.all([describedModel(), runtimeDownload()]);
+      const [model, runtime] = await Promise.all([
+        apiClient.get<ApiEnvelope<DeviceModelSize>>('/diagnosis/device-model/size').then((r) => r.data?.data),
+        runtimeDownload(),
+      ]);
+      if (!model) throw new Error(texts.onDevice.failed);
       return model.downloadBytes + (runtime?.downloadBytes ?? 0);
     },
   });
