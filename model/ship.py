@@ -8,6 +8,7 @@ run's validation metrics.
 from __future__ import annotations
 
 import argparse
+import re
 import hashlib
 import json
 import os
@@ -40,6 +41,19 @@ def calibration_text(d: dict) -> str:
                 "figures are still a little optimistic; the field rows rest on few photos.")
     return ("Temperatures and thresholds were chosen on this same split, so the precision above the threshold is slightly optimistic; the\n"
             "field rows rest on few photos.")
+
+
+# Sections measured by other tools (not from the run's metrics): carried over from the card being replaced.
+KEPT_SECTIONS = ("Photos as the app sends them",)
+
+
+def kept_sections(old_card: str) -> str:
+    out = ""
+    for title in KEPT_SECTIONS:
+        m = re.search(rf"^## {re.escape(title)}\n.*?(?=^## )", old_card, re.S | re.M)
+        if m:
+            out += m.group(0)
+    return out
 
 
 def device_section(man: dict) -> str:
@@ -161,7 +175,7 @@ Per crop, class and tag, at the crop's threshold:
 |---|---|---|---|---|
 {chr(10).join(by_class_tag)}
 
-{device_section(man)}{"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
+{man.get("kept_sections", "")}{device_section(man)}{"## Model selection" + chr(10) + chr(10) + man["selection_note"] + chr(10) + chr(10) if man.get("selection_note") else ""}## Known limits
 
 - **No cassava**: no labelled cassava set with usable terms was found; cassava gets "not covered".
 - **No tomato field photos**: every tomato image is a plain-background lab photo; tomato photos taken in the field will be
@@ -250,7 +264,11 @@ def main():
     device["brotli_bytes"] = os.path.getsize(os.path.join(device_dir, "model.onnx.br"))
     device["metrics"] = evaluate(device_dir, args.data, quiet=True)
     man["device"] = device
-    with open(os.path.join(args.dest, "MODEL_CARD.md"), "w") as f:
+    card_path = os.path.join(args.dest, "MODEL_CARD.md")
+    if os.path.exists(card_path):
+        with open(card_path) as f:
+            man["kept_sections"] = kept_sections(f.read())
+    with open(card_path, "w") as f:
         f.write(card(man))
     print(f"shipped {args.run} to {args.dest}")
 
