@@ -37,7 +37,7 @@ async function turnOnPhoneModel(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     /about \d\.\d MB once/.test(document.querySelector('[data-testid="settings-phone-model-explain"]')?.textContent ?? ''),
   );
-  assert.match((await explain.textContent()) ?? '', /It downloads about 4\.\d MB once\./);
+  assert.match((await explain.textContent()) ?? '', /It downloads about 4\.\d MB once and keeps 1\d\.\d MB on this phone\./);
   await page.getByTestId('settings-phone-model-switch').click();
   await visible(page, 'settings-phone-model-state', INSTALL_TIMEOUT_MS);
   assert.match((await page.getByTestId('settings-phone-model-state').textContent()) ?? '', /^On: /);

@@ -28,7 +28,9 @@ export function PhoneModelSetting() {
   const shown = toggle.isPending ? Boolean(toggle.variables) : on;
   // Stopped by the farmer: nothing to say.
   const failed = toggle.isError && !toggle.isPending && !isAbort(toggle.error);
-  const explain = size.data ? texts.onDevice.explain(megabytes(size.data)) : texts.onDevice.explainUnknown;
+  const explain = size.data
+    ? texts.onDevice.explain(megabytes(size.data.download), megabytes(size.data.kept))
+    : texts.onDevice.explainUnknown;
 
   return (
     <View style={styles.card} testID="settings-phone-model">
@@ -69,11 +71,16 @@ export function PhoneModelSetting() {
       ) : null}
       {failed ? (
         <Text style={styles.error} testID="settings-phone-model-error">
-          {texts.onDevice.failed}
+          {isNoSpace(toggle.error) ? texts.onDevice.noSpace : texts.onDevice.failed}
         </Text>
       ) : null}
     </View>
   );
+}
+
+/** The phone's storage is full (the browser's quota, or the disk). */
+function isNoSpace(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'QuotaExceededError';
 }
 
 function isAbort(error: unknown): boolean {

@@ -789,14 +789,15 @@ export const en = {
   },
   onDevice: {
     title: 'Diagnose without internet',
-    explain: (mb: string) =>
-      `Keeps the diagnosis model on this phone, so that a photo taken without a connection is diagnosed at once. It downloads about ${mb} MB once.`,
+    explain: (mb: string, kept: string) =>
+      `Keeps the diagnosis model on this phone, so that a photo taken without a connection is diagnosed at once. It downloads about ${mb} MB once and keeps ${kept} MB on this phone.`,
     explainUnknown:
       'Keeps the diagnosis model on this phone, so that a photo taken without a connection is diagnosed at once. It downloads about 4 MB once.',
     on: 'On: without a connection, photos are diagnosed on this phone. The answer says so until it is checked online.',
     downloading: (percent: number) => `Downloading the diagnosis model… ${percent}%`,
     needsConnection: 'Connect to the internet to download the diagnosis model.',
     failed: 'The diagnosis model could not be downloaded. Check your connection and try again.',
+    noSpace: 'There is not enough space on this phone for the diagnosis model. Free some space and try again.',
     stop: 'Stop',
     badge: (percent: number) => `Made on this phone · ${percent}%`,
     badgeUnsure: 'Not sure · made on this phone',

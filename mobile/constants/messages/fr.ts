@@ -783,14 +783,15 @@ export const fr: Messages = {
   },
   onDevice: {
     title: 'Diagnostiquer sans internet',
-    explain: (mb: string) =>
-      `Garde le modèle de diagnostic sur ce téléphone : une photo prise sans connexion est diagnostiquée tout de suite. Cela télécharge environ ${mb} Mo, une seule fois.`,
+    explain: (mb: string, kept: string) =>
+      `Garde le modèle de diagnostic sur ce téléphone : une photo prise sans connexion est diagnostiquée tout de suite. Cela télécharge environ ${mb} Mo, une seule fois, et garde ${kept} Mo sur ce téléphone.`,
     explainUnknown:
       'Garde le modèle de diagnostic sur ce téléphone : une photo prise sans connexion est diagnostiquée tout de suite. Cela télécharge environ 4 Mo, une seule fois.',
     on: 'Activé : sans connexion, les photos sont diagnostiquées sur ce téléphone. La réponse le dit tant qu’elle n’a pas été vérifiée en ligne.',
     downloading: (percent: number) => `Téléchargement du modèle de diagnostic… ${percent} %`,
     needsConnection: 'Connectez-vous à internet pour télécharger le modèle de diagnostic.',
     failed: 'Le modèle de diagnostic n’a pas pu être téléchargé. Vérifiez votre connexion et réessayez.',
+    noSpace: 'Il n’y a pas assez de place sur ce téléphone pour le modèle de diagnostic. Libérez de la place et réessayez.',
     stop: 'Arrêter',
     badge: (percent: number) => `Fait sur ce téléphone · ${percent} %`,
     badgeUnsure: 'Pas sûr · fait sur ce téléphone',

@@ -36,7 +36,7 @@ export function useKeptPhoneModel() {
   return useQuery({ queryKey: KEPT_KEY, queryFn: keptPhoneModel, enabled: phoneModelSupported, staleTime: Infinity });
 }
 
-/** What turning it on downloads, in bytes on the wire (asked only while it is off and the server can be asked). */
+/** What turning it on downloads (bytes on the wire) and keeps on the phone (asked only while it is off and the server can be asked). */
 export function usePhoneModelDownload(enabled: boolean) {
   return useQuery({
     queryKey: SIZE_KEY,
@@ -48,7 +48,7 @@ export function usePhoneModelDownload(enabled: boolean) {
         runtimeDownload(),
       ]);
       if (!model) throw new Error(texts.onDevice.failed);
-      return model.downloadBytes + (runtime?.downloadBytes ?? 0);
+      return { download: model.downloadBytes + (runtime?.downloadBytes ?? 0), kept: model.modelBytes + (runtime?.bytes ?? 0) };
     },
   });
 }
