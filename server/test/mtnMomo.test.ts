@@ -254,6 +254,9 @@ forEachDatabase('MTN MoMo', (kind) => {
 describe('MTN MoMo across a kill -9', () => {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellumo-mtn-'));
+  // A page stands in for the web app and the console: this is about payments, not about building them.
+  const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'tellumo-mtn-pages-'));
+  fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>Tellumo</title>');
   const fake = new FakeMtnMomo({ environment: 'mtncameroon', currency: 'XAF', ...CREDENTIALS, settleMs: 2500 });
   let server: ChildProcess | undefined;
   let output = '';
@@ -264,6 +267,7 @@ describe('MTN MoMo across a kill -9', () => {
     server?.kill('SIGKILL');
     await fake.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(pages, { recursive: true, force: true });
   });
 
   async function start(port: number): Promise<void> {
@@ -275,6 +279,8 @@ describe('MTN MoMo across a kill -9', () => {
         HOST: '127.0.0.1',
         PORT: String(port),
         DATA_DIR: dataDir,
+        WEB_DIR: pages,
+        CONSOLE_DIR: pages,
         DATABASE_URL: '',
         REDIS_URL: '',
         MODEL_DIR: '',
