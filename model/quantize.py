@@ -4,7 +4,7 @@
     /usr/bin/python3 model/quantize.py [--model-dir server/model] [--out server/model/device]
 
 Weight-only quantisation: every Conv and Gemm weight becomes int8 with one
-scale per output channel (symmetric, zero point 0) and a DequantizeLinear in
+scale per output channel (symmetric, zero point 0, the largest weight at +-103) and a DequantizeLinear in
 front of its operator; biases, BatchNorm-folded shifts and activations stay
 float32. The network's answers barely move while the file shrinks to about a
 quarter; onnxruntime (web, React Native, Node) runs it unchanged.
@@ -33,29 +33,21 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import tellumo_model as tm  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+# A channel's largest weight maps to +-LEVELS of int8's +-127: a little coarser than the full range, which
+# leaves the answers where they were (within 0.2 points, see the model card) and makes the file compress 4 %
+# better (2.07 MB with brotli instead of 2.15), so the runtime and the model stay within 4 MB of download.
+LEVELS = 103
 # Weights smaller than this stay float: quantising them saves nothing worth a DequantizeLinear.
 MIN_ELEMENTS = 256
 
 
-# Clipping ratios tried per channel: the one with the least squared error wins. Clipping a rare
-# outlier gives the many small weights finer steps (and the file fewer distinct values).
-CLIP_RATIOS = (1.0, 0.95, 0.9, 0.85, 0.8, 0.75, 0.7)
-
-
-def channel_scales(rows: np.ndarray) -> np.ndarray:
+def channel_scales(rows: np.ndarray, levels: int) -> np.ndarray:
+    """One scale per output channel: its largest weight maps to +-levels."""
     peak = np.abs(rows).max(axis=1)
-    best = np.full(len(rows), np.inf)
-    scale = np.where(peak > 0, peak / 127.0, 1.0)
-    for r in CLIP_RATIOS:
-        s = np.where(peak > 0, peak * r / 127.0, 1.0)[:, None]
-        err = ((np.clip(np.rint(rows / s), -127, 127) * s - rows) ** 2).sum(axis=1)
-        better = err < best
-        best = np.where(better, err, best)
-        scale = np.where(better, s[:, 0], scale)
-    return scale.astype(np.float32)
+    return np.where(peak > 0, peak / levels, 1.0).astype(np.float32)
 
 
-def quantize(model: onnx.ModelProto) -> tuple[onnx.ModelProto, dict]:
+def quantize(model: onnx.ModelProto, levels: int = 127) -> tuple[onnx.ModelProto, dict]:
     g = model.graph
     inits = {t.name: t for t in g.initializer}
     weights = []
@@ -78,10 +70,10 @@ def quantize(model: onnx.ModelProto) -> tuple[onnx.ModelProto, dict]:
             trans_b = next((a.i for a in node.attribute if a.name == "transB"), 0)
             axis = 0 if trans_b else 1
         moved = np.moveaxis(w, axis, 0).reshape(w.shape[axis], -1)
-        scale = channel_scales(moved)
+        scale = channel_scales(moved, levels)
         shape = [1] * w.ndim
         shape[axis] = w.shape[axis]
-        q = np.clip(np.rint(w / scale.reshape(shape)), -127, 127).astype(np.int8)
+        q = np.clip(np.rint(w / scale.reshape(shape)), -levels, levels).astype(np.int8)
         back = q.astype(np.float32) * scale.reshape(shape)
         stats["max_rel_error"] = max(stats["max_rel_error"], float(np.abs(back - w).max() / (np.abs(w).max() + 1e-12)))
         g.initializer.remove(inits[name])
@@ -104,13 +96,13 @@ def quantize(model: onnx.ModelProto) -> tuple[onnx.ModelProto, dict]:
     return model, stats
 
 
-def make_device_copy(model_dir: str, out: str) -> dict:
+def make_device_copy(model_dir: str, out: str, levels: int = LEVELS) -> dict:
     """Writes the int8 copy of <model_dir>'s model to <out> (model.onnx, manifest.json); returns its manifest."""
     os.makedirs(out, exist_ok=True)
     src = os.path.join(model_dir, "model.onnx")
     with open(os.path.join(model_dir, "manifest.json")) as f:
         manifest = json.load(f)
-    model, stats = quantize(onnx.load(src))
+    model, stats = quantize(onnx.load(src), levels)
     path = os.path.join(out, "model.onnx")
     onnx.save(model, path)
     with open(path, "rb") as f:
@@ -129,7 +121,7 @@ def make_device_copy(model_dir: str, out: str) -> dict:
     device["model_sha256"] = hashlib.sha256(data).hexdigest()
     device["model_bytes"] = len(data)
     device["quantisation"] = {
-        "kind": "int8 weights, one scale per output channel (symmetric), float activations",
+        "kind": f"int8 weights in -{levels}..{levels}, one scale per output channel (symmetric), float activations",
         "from_sha256": manifest["model_sha256"], "weights": stats["quantised"], "elements": stats["elements"],
         "max_weight_error": round(stats["max_rel_error"], 5), "random_input_logit_drift": round(drift, 4),
     }
@@ -145,8 +137,11 @@ def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("--model-dir", default=os.path.join(HERE, "..", "server", "model"))
     ap.add_argument("--out", default=None, help="default: <model-dir>/device")
+    ap.add_argument("--levels", type=int, default=LEVELS, help="largest integer a weight maps to (at most 127)")
     args = ap.parse_args()
-    make_device_copy(args.model_dir, args.out or os.path.join(args.model_dir, "device"))
+    if not 1 <= args.levels <= 127:
+        raise SystemExit("--levels must be 1 to 127")
+    make_device_copy(args.model_dir, args.out or os.path.join(args.model_dir, "device"), args.levels)
 
 
 if __name__ == "__main__":

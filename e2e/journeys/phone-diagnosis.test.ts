@@ -33,11 +33,14 @@ const INSTALL_TIMEOUT_MS = 120_000;
 async function turnOnPhoneModel(page: Page): Promise<void> {
   await goTo(page, '/profile/settings');
   const explain = await visible(page, 'settings-phone-model-explain');
-  // The size is said before anything is downloaded: the runtime and the model, about 4 MB.
+  // The size is said before anything is downloaded.
   await page.waitForFunction(() =>
     /about \d\.\d MB once/.test(document.querySelector('[data-testid="settings-phone-model-explain"]')?.textContent ?? ''),
   );
-  assert.match((await explain.textContent()) ?? '', /It downloads about 4\.\d MB once and keeps 1\d\.\d MB on this phone\./);
+  const said = /It downloads about (\d\.\d) MB once and keeps 1\d\.\d MB on this phone\./.exec((await explain.textContent()) ?? '');
+  assert.ok(said, 'the settings say what it downloads and keeps');
+  // The runtime and the model: at most 4 MB on the wire.
+  assert.ok(Number(said[1]) <= 4, `it downloads ${said[1]} MB`);
   await page.getByTestId('settings-phone-model-switch').click();
   await visible(page, 'settings-phone-model-state', INSTALL_TIMEOUT_MS);
   assert.match((await page.getByTestId('settings-phone-model-state').textContent()) ?? '', /^On: /);
