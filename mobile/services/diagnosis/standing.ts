@@ -62,18 +62,23 @@ export function cropCovered(crop: unknown): boolean {
 /** What the server answers when it is not sure or does not cover the crop (rows from before `certain`). */
 const UNSURE_DISEASE = /^not sure\b|\bis not covered yet$/i;
 
-/** An answer made on this phone, and what the server said of it once asked (kept as JSON text or the object), or null. */
-export function phoneCheckOf(value: unknown): PhoneCheck | null {
-  let check: unknown = value;
+/** A value a kept row holds as JSON text, or the answer holds as the object itself; null when it is neither. */
+function keptObject(value: unknown): object | null {
+  let parsed: unknown = value;
   if (typeof value === 'string') {
     try {
-      check = JSON.parse(value);
+      parsed = JSON.parse(value);
     } catch {
       return null;
     }
   }
-  if (!check || typeof check !== 'object') return null;
-  const c = check as Partial<PhoneCheck>;
+  return parsed && typeof parsed === 'object' ? parsed : null;
+}
+
+/** An answer made on this phone, and what the server said of it once asked (kept as JSON text or the object), or null. */
+export function phoneCheckOf(value: unknown): PhoneCheck | null {
+  const c = keptObject(value) as Partial<PhoneCheck> | null;
+  if (!c) return null;
   if (c.outcome !== 'pending' && c.outcome !== 'confirmed' && c.outcome !== 'replaced') return null;
   return {
     outcome: c.outcome,
@@ -106,16 +111,8 @@ function diagnosisStanding(d: {
 
 /** An agronomist's verdict as a kept row or an answer carries it (JSON text or the object), or null. */
 function verdictOf(value: unknown): DiagnosisVerdict | null {
-  let verdict: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      verdict = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  if (!verdict || typeof verdict !== 'object') return null;
-  const v = verdict as Partial<DiagnosisVerdict>;
+  const v = keptObject(value) as Partial<DiagnosisVerdict> | null;
+  if (!v) return null;
   if (v.outcome !== 'confirmed' && v.outcome !== 'corrected') return null;
   return {
     outcome: v.outcome,

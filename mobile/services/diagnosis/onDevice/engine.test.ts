@@ -39,7 +39,7 @@ jest.mock('expo-image-manipulator', () => {
   const rendered = (width: number, height: number) => ({
     width,
     height,
-    saveAsync: async () => ({ uri: 'file:///tmp/p.jpg', width, height, base64: mockPhoto.toString('base64') }),
+    saveAsync: async () => ({ uri: 'file:///cache/prepared.jpg', width, height, base64: mockPhoto.toString('base64') }),
   });
   return {
     SaveFormat: { JPEG: 'jpeg' },

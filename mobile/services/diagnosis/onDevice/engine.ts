@@ -77,25 +77,6 @@ function loadedSession(): Promise<InferenceSession> {
   return session;
 }
 
-/** Base64 → bytes, without Buffer (not in React Native). */
-function base64Bytes(text: string): Uint8Array {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let o = 0;
-  for (const ch of clean) {
-    value = (value << 6) | alphabet.indexOf(ch);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
-}
-
 export async function runPhoneModel(imageUri: string, model: DeviceModel): Promise<Float32Array> {
   const { size, name } = model.input;
   // Drawn upright, then scaled so that the shorter side is twice the model's: the filter below
@@ -107,7 +88,10 @@ export async function runPhoneModel(imageUri: string, model: DeviceModel): Promi
     ? await ImageManipulator.manipulate(upright).resize({ width: target.width, height: target.height }).renderAsync()
     : upright;
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 1, base64: true });
-  const decoded = decodeJpeg(base64Bytes(saved.base64 ?? ''), { useTArray: true, formatAsRGBA: true });
+  const decoded = decodeJpeg(
+    Uint8Array.from(atob(saved.base64 ?? ''), (ch) => ch.charCodeAt(0)),
+    { useTArray: true, formatAsRGBA: true },
+  );
   const input = modelInput(decoded.data, decoded.width, decoded.height, model.input);
   const s = await loadedSession();
   const result = await s.run({ [name]: new Tensor('float32', input, [1, 3, size, size]) });
