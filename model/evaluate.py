@@ -64,14 +64,19 @@ def main() -> None:
     ap.add_argument("--model-dir", default=DEFAULT_MODEL_DIR)
     ap.add_argument("--all", action="store_true", help="every image of a dataset with manifest.csv, not only the validation split")
     ap.add_argument("--json", action="store_true", help="print the full metrics as JSON")
+    ap.add_argument("--part", choices=["held-out", "validation", "calibration"], default="held-out",
+                    help="of a model calibrated on half of its validation split: the half its calibration never saw "
+                         "(default), the whole split, or the calibration half")
     ap.add_argument("--threads", type=int, default=8)
     args = ap.parse_args()
     torch.set_num_threads(max(1, args.threads))
-    evaluate(args.model_dir, args.data, args.all, args.json)
+    evaluate(args.model_dir, args.data, args.all, args.json, part=args.part)
 
 
-def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: bool = False, quiet: bool = False) -> dict:
-    """Evaluates the model in `model_dir` and returns the metrics; prints them unless `quiet`."""
+def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: bool = False, quiet: bool = False,
+             part: str = "held-out") -> dict:
+    """Evaluates the model in `model_dir` and returns the metrics; prints them unless `quiet`. A model whose
+    calibration was fitted on half of its validation split is measured on the other half (`part`)."""
     say = (lambda *a, **k: None) if quiet else print
     args = argparse.Namespace(model_dir=model_dir, data=data, all=every, json=as_json)
 
@@ -114,8 +119,15 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
             hashes = [tm.dihedral_hash(im) for im in imgs]
             frac = 0.5 if man["data"].get("smoke") else man["data"]["val_frac"]
             _, va = tm.split_rows(rows, hashes, frac, man["data"]["split_seed"])
+            what = "validation split"
+            if man["data"].get("calibration_from") == "validation_half" and part != "validation":
+                held, calib = tm.validation_halves([rows[i] for i in va], [hashes[i] for i in va], man["data"]["split_seed"])
+                va = [va[i] for i in (held if part == "held-out" else calib)]
+                what = ("validation photos the calibration never saw" if part == "held-out" else
+                        "the validation half the calibration was fitted on")
             rows, imgs = [rows[i] for i in va], [imgs[i] for i in va]
-        what = "all images" if args.all else "validation split"
+        else:
+            what = "all images"
     else:
         rows = folder_rows(root)
         imgs = [tm.load_rgb(os.path.join(root, r["path"])) for r in rows]

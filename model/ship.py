@@ -34,6 +34,11 @@ def block_row(name, b):
 
 
 def calibration_text(d: dict) -> str:
+    if d.get("calibration_from") == "validation_half":
+        return (f"The validation split is cut in two by the same leaf groups. Temperatures, thresholds and the leaf-photo minimum were\n"
+                f"fitted on one half ({d['calibration']} photos) alone; the other half ({d['selection']} photos) picked the size the network is\n"
+                "applied at, and the figures below are measured on it: photos that neither trained the network nor set its thresholds.\n"
+                "The kept weights are those of the last epoch. The field rows rest on few photos.")
     if d.get("calibration"):
         return (f"Temperatures, thresholds and the leaf-photo minimum were fitted on a calibration split of {d['calibration']} photos,\n"
                 "taken out of the training part by the same leaf groups: never trained on, never used to pick the checkpoint or the size\n"
@@ -80,7 +85,7 @@ def device_section(man: dict) -> str:
 Phones that turn on "Diagnose without internet" keep `device/model.onnx` (sha256 `{dev['model_sha256']}`, {dev['model_bytes'] / 1e6:.2f} MB,
 {dev.get('brotli_bytes', 0) / 1e6:.2f} MB with brotli): the same network with every Conv and Gemm weight in int8, one scale per output
 channel ({q['weights']} weights, {q['elements']} values), activations in float, made by `model/quantize.py`. Its manifest carries this
-model's calibration, thresholds and leaf-photo minimum unchanged. On the validation split, full model / phone copy (difference in
+model's calibration, thresholds and leaf-photo minimum unchanged. On the same photos as above, full model / phone copy (difference in
 points; the goal is at most one point per crop):
 
 | photos | images | answered | right when answered |
@@ -107,7 +112,10 @@ def card(man: dict) -> str:
     prob_text = ("its confidence is the probability, among all classes of both crops, of that class, so a photo that does not "
                  "look like a leaf of the chosen crop gets a low confidence." if man.get("probability") == "all" else
                  "its confidence is the probability among the chosen crop's classes.")
-    kept = min(t["history"], key=lambda h: h["val_nll_weighted"])["epoch"] if t.get("history") else t["epochs"]
+    if d.get("calibration_from") == "validation_half":
+        kept = t["epochs"]
+    else:
+        kept = min(t["history"], key=lambda h: h["val_nll_weighted"])["epoch"] if t.get("history") else t["epochs"]
     cal = man.get("calibration") or {}
     cal_text = ("; ".join(f"{c}: T = {v['temperature']}, threshold {v['threshold']}" for c, v in cal.items())
                 if cal else f"T = {man['temperature']}, threshold {man['threshold']}")
@@ -142,7 +150,7 @@ Every answer for a crop ends with what the model covers for that crop and what i
   every class drawn equally often, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
   augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
   artefacts, and {100 * t.get('composite', 0):.0f} % of the lab leaves put onto pieces of field photos);
-  {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}the kept checkpoint (epoch {kept}) has the lowest validation loss with field and lab photos weighted equally.
+  {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}{'the kept weights are those of the last epoch (' + str(kept) + ').' if d.get('calibration_from') == 'validation_half' else 'the kept checkpoint (epoch ' + str(kept) + ') has the lowest validation loss with field and lab photos weighted equally.'}
 - Data: leaf images **version {d.get('version', 1)}**, {d['images']} images, {d['train']} for training, {d['validation']} for validation{f" and {d['calibration']} for calibration" if d.get('calibration') else ''} (seeded split,
   seed {d['split_seed']}, stratified by crop, class and tag, by leaf group: PlantVillage photos by class + photographer code + photo
   number // 50, CCMT photos by blocks of ten photo numbers, flipped or rotated copies kept together); manifest rows sha256
@@ -254,6 +262,8 @@ def main():
         f.write("\n")
     # The card's figures come from evaluating the shipped file itself, as evaluate.py does.
     man["metrics"] = evaluate(args.dest, args.data, quiet=True)
+    if man["data"].get("calibration_from") == "validation_half":
+        man["metrics_whole_validation"] = evaluate(args.dest, args.data, quiet=True, part="validation")
     with open(os.path.join(args.dest, "manifest.json"), "w") as f:
         json.dump(man, f, indent=2)
         f.write("\n")

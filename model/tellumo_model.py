@@ -26,8 +26,9 @@ REPO_ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 DEFAULT_DATA = os.path.join(REPO_ROOT, "..", "shared", "datasets", "leaf-images")
 
 # The network learns on random crops of TRAIN_SIZE px, which show a leaf larger than a centre crop of
-# the same size does; it is applied at INPUT_SIZE, where a whole photo shows the leaf at about the size it
-# had in training (on the validation split: tomato lab top-1 96.5 % at 176 px, 97.7 % at 224 px).
+# the same size does; it is applied larger, where a whole photo shows the leaf at about the size it had in
+# training. A training run picks that size among a few (train.py --sizes); INPUT_SIZE is the default of the
+# tools that take one, and the size of the preprocessing fixtures.
 TRAIN_SIZE = 176
 INPUT_SIZE = 224
 MEAN = [0.485, 0.456, 0.406]
@@ -165,6 +166,13 @@ def split_rows(rows: list[dict], hashes: list[str], val_frac: float, seed: int) 
             else:
                 train.extend(g)
     return sorted(train), sorted(val)
+
+
+def validation_halves(rows: list[dict], hashes: list[str], seed: int) -> tuple[list[int], list[int]]:
+    """The validation split's two halves, by the same leaf groups and strata: the selection half picks
+    the size the network is applied at (and, when asked, the checkpoint); the calibration half alone
+    fits the temperatures, thresholds and leaf-photo minimums. Indices into `rows`."""
+    return split_rows(rows, hashes, 0.5, seed + 1)
 
 
 # ---------------------------------------------------------------- images

@@ -349,13 +349,18 @@ def main() -> None:
     ap.add_argument("--arch", choices=["mobilenet_v2", "leafnet"], default="mobilenet_v2")
     ap.add_argument("--width", type=float, default=1.0)
     ap.add_argument("--size", type=int, default=tm.TRAIN_SIZE, help="side of the training crops (and of the per-epoch validation)")
-    ap.add_argument("--eval-size", type=int, default=tm.INPUT_SIZE,
-                    help="side of the input the network is applied at: leaf head, calibration and export")
+    ap.add_argument("--eval-size", type=int, default=None,
+                    help="side of the input the network is applied at: leaf head, calibration and export "
+                         "(default: the one of --sizes with the lowest validation loss)")
+    ap.add_argument("--sizes", default="208,224,240,256", help="applied sizes the validation split chooses from")
+    ap.add_argument("--keep", choices=["last", "best"], default="last",
+                    help="weights kept: the last epoch's (the learning rate has come down to nothing) or the epoch with "
+                         "the lowest validation loss")
     ap.add_argument("--seed", type=int, default=20261223)
     ap.add_argument("--val-frac", type=float, default=0.15)
-    ap.add_argument("--calib-frac", type=float, default=0.10,
+    ap.add_argument("--calib-frac", type=float, default=0,
                     help="share of all photos held out of training for the temperatures, thresholds and leaf minimum "
-                         "(0: fit them on the validation split)")
+                         "(0: the calibration half of the validation split)")
     ap.add_argument("--threads", type=int, default=min(12, len(os.sched_getaffinity(0))))
     ap.add_argument("--workers", type=int, default=3)
     ap.add_argument("--composite", type=float, default=0.2,
@@ -394,24 +399,29 @@ def main() -> None:
     imgs = load_images(root, rows)
     hashes = [tm.dihedral_hash(im) for im in imgs]
     tr_idx, va_idx = tm.split_rows(rows, hashes, args.val_frac if not args.smoke else 0.5, args.seed)
-    # The calibration split comes out of the training part, by the same leaf groups: temperatures,
-    # thresholds and the leaf-photo minimum are fitted on photos that neither trained the network
-    # nor picked its checkpoint or the size it is applied at, so the validation figures stay honest.
+    # Temperatures, thresholds and the leaf-photo minimum are fitted on photos that neither trained the network
+    # nor picked its checkpoint or the size it is applied at. By default the validation split is cut in two by
+    # leaf group: the selection half validates the epochs and picks the size, the calibration half alone
+    # calibrates. With --calib-frac the calibration split comes out of the training part instead.
     ca_idx: list[int] = []
-    if args.calib_frac > 0:
+    halves = args.calib_frac <= 0
+    whole_va = len(va_idx)
+    if halves:
+        sel, held = tm.validation_halves([rows[i] for i in va_idx], [hashes[i] for i in va_idx], args.seed)
+        va_idx, ca_idx = [va_idx[i] for i in sel], [va_idx[i] for i in held]
+    else:
         sub = [rows[i] for i in tr_idx]
         rest = 0.5 if args.smoke else args.calib_frac / (1 - args.val_frac)
         keep, held = tm.split_rows(sub, [hashes[i] for i in tr_idx], rest, args.seed + 1)
         tr_idx, ca_idx = [tr_idx[i] for i in keep], [tr_idx[i] for i in held]
     tr_rows, va_rows = [rows[i] for i in tr_idx], [rows[i] for i in va_idx]
-    ca_rows = [rows[i] for i in ca_idx] or va_rows
-    ca_idx = ca_idx or va_idx
-    log(f"split: {len(tr_rows)} train, {len(va_rows)} validation "
-        f"({sum(r['tag'] == 'field' for r in va_rows)} field), {len(ca_idx) if args.calib_frac > 0 else 0} calibration "
-        f"({sum(r['tag'] == 'field' for r in ca_rows) if args.calib_frac > 0 else 0} field)")
+    ca_rows = [rows[i] for i in ca_idx]
+    log(f"split: {len(tr_rows)} train, {len(va_rows)} {'selection' if halves else 'validation'} "
+        f"({sum(r['tag'] == 'field' for r in va_rows)} field), {len(ca_idx)} calibration "
+        f"({sum(r['tag'] == 'field' for r in ca_rows)} field)")
     with open(os.path.join(out, "split.json"), "w") as f:
         json.dump({"train": [r["path"] for r in tr_rows], "validation": [r["path"] for r in va_rows],
-                   "calibration": [r["path"] for r in ca_rows] if args.calib_frac > 0 else []}, f)
+                   "calibration": [r["path"] for r in ca_rows]}, f)
 
     backgrounds = [imgs[i] for i in tr_idx if rows[i]["tag"] == "field"]
     train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite)
@@ -483,8 +493,24 @@ def main() -> None:
             if score < best:
                 best = score
                 torch.save(ck, os.path.join(out, "checkpoint.pt"))
-        # The checkpoint kept is the one with the best field-weighted validation loss.
-        model.load_state_dict(torch.load(os.path.join(out, "checkpoint.pt"))["model"])
+        # Kept: the last epoch's weights, which no photo chose; or, asked for, those of the epoch with the best
+        # field-weighted validation loss (then the validation figures flatter the model a little).
+        kept = torch.load(os.path.join(out, "checkpoint.pt" if args.keep == "best" else "last.pt"))
+        model.load_state_dict(kept["model"])
+        history = kept["history"]
+
+    # The size the network is applied at: the validation split's choice, by the same loss that picks a checkpoint.
+    sizes = []
+    if args.eval_size is None:
+        for size in [int(v) for v in args.sizes.split(",")]:
+            lg, lb, cr = predict(model, DataLoader(LeafSet([imgs[i] for i in va_idx], va_rows, size, False), batch_size=128,
+                                                   num_workers=args.workers))
+            acc = (torch.argmax(lg + tm.crop_mask(cr), 1) == lb).float()
+            sizes.append({"size": size, "val_nll_weighted": round(val_score(lg, lb, cr, vw, args.probability), 4),
+                          "top1": round(float(acc.mean()), 4)})
+            log(f"applied at {size} px: {sizes[-1]}")
+        args.eval_size = min(sizes, key=lambda v: v["val_nll_weighted"])["size"]
+    log(f"applied at {args.eval_size} px")
 
     # From here on the network is seen at the size it is applied at.
     def at_eval_size(idx, rws):
@@ -533,16 +559,18 @@ def main() -> None:
         "calibration": calibration,
         "threshold_rule": f"per crop, the lowest confidence >= 0.5 at which the crop's answers above it are >= "
                           f"{args.precision_target} precise on its lab photos and >= {args.field_precision_target} on its "
-                          f"field photos ({'calibration' if args.calib_frac > 0 else 'validation'} split); and a photo whose leaf logit is below the crop's `min_leaf` "
-                          f"(the 0.5 % quantile of its {'calibration' if args.calib_frac > 0 else 'validation'} lab photos, 2 % of its field photos) is not answered",
+                          f"field photos of the {'calibration half' if halves else 'calibration split'}; and a photo whose leaf logit is below the crop's `min_leaf` "
+                          f"(the 0.5 % quantile of its {'calibration-half' if halves else 'calibration-split'} lab photos, 2 % of its field photos) is not answered",
         "data": {"version": 2, "manifest_rows_sha256": tm.rows_hash(rows), "images": len(rows), "train": len(tr_rows),
-                 "validation": len(va_rows), "calibration": len(ca_idx) if args.calib_frac > 0 else 0,
+                 "validation": whole_va, "calibration": len(ca_idx),
+                 **({"selection": len(va_rows), "calibration_from": "validation_half"} if halves else {}),
                  "split_seed": args.seed, "val_frac": args.val_frac, "calib_frac": args.calib_frac,
                  "smoke": bool(args.smoke)},
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
                      "sampling": "classes equally, field photos weighted within their class",
                      "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
-                     "arch": args.arch, "ema": args.ema, "crop_size": args.size, "history": history},
+                     "arch": args.arch, "ema": args.ema, "crop_size": args.size, "history": history,
+                     "kept": args.keep, "kept_epoch": history[-1]["epoch"] if history else args.epochs, "applied_sizes": sizes},
         "metrics": metrics,
     }
     export(model, out, args.eval_size, info)
