@@ -92,6 +92,25 @@ export const Diagnosis = Type.Object({
 });
 export type Diagnosis = Static<typeof Diagnosis>;
 
+/**
+ * A history row as a list asked with `advice=catalogue` sends it: an advice
+ * that is one of the catalogue's texts is left out and named by `adviceKey`.
+ */
+export const DiagnosisListItem = Type.Object({
+  ...Diagnosis.properties,
+  advice: Type.Optional(Type.String({ description: 'Markdown' })),
+  adviceKey: Type.Optional(Type.String()),
+});
+export type DiagnosisListItem = Static<typeof DiagnosisListItem>;
+
+/** The advice texts history rows name by key, in one language. */
+export const AdviceCatalogue = Type.Object({
+  version: Type.String(),
+  /** Key (class id or "not-sure/<crop>", then "@" and the version) → advice (Markdown). */
+  texts: Type.Record(Type.String(), Type.String()),
+});
+export type AdviceCatalogue = Static<typeof AdviceCatalogue>;
+
 /** One disease of a crop's list, for an agronomist's correction. */
 export const DiseaseChoice = Type.Object({ label: Type.String(), name: Type.String() });
 export type DiseaseChoice = Static<typeof DiseaseChoice>;

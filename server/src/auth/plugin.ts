@@ -17,6 +17,7 @@ const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/auth/register',
   'GET /api/docs/json',
   // The phone's copy of the model: the same for everyone, like the app's own files.
+  'GET /api/diagnosis/advice',
   'GET /api/diagnosis/device-model',
   'GET /api/diagnosis/device-model/size',
   'GET /api/diagnosis/device-model/:file',

@@ -4,10 +4,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  AdviceCatalogue,
   Deleted,
   DeviceModel,
   DeviceModelSize,
   DiagnosisResult,
+  DiagnosisListItem,
   DiseaseChoice,
   Nothing,
   Diagnosis as DiagnosisRecord,
@@ -31,6 +33,7 @@ import { languageOf } from '../i18n/language.js';
 import type { Classifier } from './classifier.js';
 import { diseaseChoices } from './verdict.js';
 import { DiagnosisService } from './service.js';
+import { adviceCatalogues } from './adviceCatalogue.js';
 import { notFound } from '../http/errors.js';
 import { loadDeviceModel, type DeviceModelFiles } from '../model/deviceModel.js';
 import { cursorQuery, PAGES, pageKey, pageQuery, pageWithCursor } from '../http/paging.js';
@@ -51,6 +54,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
   const diagnoses = new DiagnosisService(repos.diagnoses, uploads, deps.classifier, deps.database.db);
   const present = (d: Diagnosis, request: FastifyRequest) =>
     DiagnosisService.present(d, (name) => uploads.urlOf(name, request), languageOf(request.headers['accept-language']));
+  const catalogues = adviceCatalogues(config.modelDir);
+  const catalogueAnswers = new Map<string, Buffer>();
 
   app.post(
     '/diagnosis/predict',
@@ -93,19 +98,54 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
       schema: {
         tags: ['diagnosis'],
         summary: "The signed-in user's diagnoses, newest first",
-        querystring: Type.Object({ ...pageQuery(PAGES.history), ...cursorQuery() }),
-        response: { 200: Envelope(Type.Array(DiagnosisRecord)) },
+        description:
+          "With advice=catalogue, an advice that is one of GET /diagnosis/advice's texts is left out and named by `adviceKey`: a row carries what the list shows.",
+        querystring: Type.Object({
+          ...pageQuery(PAGES.history),
+          ...cursorQuery(),
+          advice: Type.Optional(Type.Literal('catalogue')),
+        }),
+        response: { 200: Envelope(Type.Array(DiagnosisListItem)) },
       },
     },
     async (request, reply) => {
       const user = currentUser(request);
       const page = pageWithCursor(request.query, PAGES.history);
+      const language = languageOf(request.headers['accept-language']);
+      const byKey = request.query.advice === 'catalogue' ? await catalogues(language) : null;
       // Photo addresses follow the address the phone used, so it is part of the key.
-      const key = `${pageKey(page)}:${languageOf(request.headers['accept-language'])}:${baseUrl(request, config.publicUrl)}`;
+      const key = `${pageKey(page)}:${language}:${byKey ? 'k' : 'a'}:${baseUrl(request, config.publicUrl)}`;
       const body = await historyAnswers.read(user.id, key, async () => {
         const list = await diagnoses.list(user.id, page);
-        return String(reply.serialize(ok(list.map((d) => present(d, request)))));
+        const rows = list.map((d): DiagnosisListItem => {
+          const row = present(d, request);
+          const adviceKey = byKey?.keyOf.get(row.advice);
+          if (!adviceKey) return row;
+          const { advice: _advice, ...rest } = row;
+          return { ...rest, adviceKey };
+        });
+        return String(reply.serialize(ok(rows)));
       });
+      return sendSerialised(reply, body);
+    },
+  );
+
+  app.get(
+    '/diagnosis/advice',
+    {
+      schema: {
+        tags: ['diagnosis'],
+        summary: "The advice texts history rows name by key, in the reader's language",
+        response: { 200: Envelope(AdviceCatalogue) },
+      },
+    },
+    async (request, reply) => {
+      const language = languageOf(request.headers['accept-language']);
+      const catalogue = await catalogues(language);
+      if (!catalogue) throw notFound('Diagnosis advice is not available from this server.');
+      let body = catalogueAnswers.get(language);
+      if (!body) catalogueAnswers.set(language, (body = Buffer.from(String(reply.serialize(ok(catalogue.answer))))));
+      void reply.header('Vary', 'Accept-Language');
       return sendSerialised(reply, body);
     },
   );

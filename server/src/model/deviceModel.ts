@@ -24,7 +24,8 @@ export interface DeviceModelFiles {
   brotli: Buffer | null;
 }
 
-function textsOf(manifest: ModelManifest, language: 'en' | 'fr'): DeviceModelTexts {
+/** The answers' texts for one language: names, advice per class and "not sure" per crop, each with its crop's coverage note. */
+export function textsOf(manifest: ModelManifest, language: 'en' | 'fr'): DeviceModelTexts {
   const diseases: Record<string, string> = {};
   const advice: Record<string, string> = {};
   const notSureAdviceOf: Record<string, string> = {};

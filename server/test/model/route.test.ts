@@ -18,7 +18,7 @@ const leaf = fs.readFileSync(path.join(here, 'fixtures', 'leaf-maize-common_rust
 
 const classifier = await createOnnxClassifier({ modelDir });
 after(() => classifier.close());
-const t = useTestApp('sqlite', { classifier, env: { MAX_IMAGE_BYTES: String(30 * 1024 * 1024) } });
+const t = useTestApp('sqlite', { classifier, env: { MAX_IMAGE_BYTES: String(30 * 1024 * 1024), MODEL_DIR: modelDir } });
 
 function predict(token: string, image: Buffer) {
   const form = multipartBody([
@@ -57,4 +57,34 @@ it('refuses unusable photos with a clear 400, stores nothing, and keeps answerin
   const good = await predict(me.token, leaf);
   assert.equal(good.statusCode, 200, good.body);
   assert.ok(good.json().data.diagnosis.disease, 'a usable photo still gets its answer');
+});
+
+it('sends each advice of a history once per class when asked, and every other advice inline', async () => {
+  const me = await registerUser(t.app);
+  const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } }).jpeg().toBuffer();
+  for (const image of [leaf, leaf, blank]) assert.equal((await predict(me.token, image)).statusCode, 200);
+  // A row kept before today's texts: its advice is no catalogue text.
+  const [older] = await t.app.database.db.selectFrom('diagnoses').select('id').where('user_id', '=', me.user.id).limit(1).execute();
+  await t.app.database.db.updateTable('diagnoses').set({ advice: 'Advice of an older model.' }).where('id', '=', older.id).execute();
+
+  for (const language of ['en', 'fr']) {
+    const headers = { ...bearer(me.token), 'accept-language': language };
+    const full = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history', headers })).json().data;
+    const light = (await t.app.inject({ method: 'GET', url: '/api/diagnosis/history?advice=catalogue', headers })).json().data;
+    const catalogue = await t.app.inject({ method: 'GET', url: '/api/diagnosis/advice', headers: { 'accept-language': language } });
+    assert.equal(catalogue.statusCode, 200, 'the catalogue needs no sign-in');
+    const { texts, version } = catalogue.json().data;
+    assert.equal(light.length, 3);
+    const keyed = light.filter((row: { adviceKey?: string }) => row.adviceKey);
+    assert.equal(keyed.length, 2, `${language}: the two answers of today's model are named by key`);
+    light.forEach((row: { id: string; advice?: string; adviceKey?: string }, i: number) => {
+      assert.equal(row.id, full[i].id);
+      if (row.adviceKey) {
+        assert.equal(row.advice, undefined, 'a keyed row leaves its advice out');
+        assert.ok(row.adviceKey.endsWith(`@${version}`));
+        assert.equal(texts[row.adviceKey], full[i].advice, `${language}: the key names the very text the full list sends`);
+      } else assert.equal(row.advice, full[i].advice, 'an advice the catalogue lacks stays in the row');
+    });
+    assert.ok(keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')), 'the "not sure" advice is keyed too');
+  }
 });
