@@ -100,7 +100,7 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
           crop_type: 'Maize',
           disease: 'Common Rust',
           confidence: 0.9,
-          advice: 'A'.repeat(1500),
+          advice: ADVICE,
           label: 'maize/common_rust',
           certain: 1,
           image_name: `${newId()}.jpg`,
@@ -244,6 +244,13 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
   );
   return [
     { name: 'diagnosis history', url: '/api/diagnosis/history', token: farmer.token, table: 'diagnoses', userId: farmer.id },
+    {
+      name: '  advice by key',
+      url: '/api/diagnosis/history?advice=catalogue',
+      token: farmer.token,
+      table: 'diagnoses',
+      userId: farmer.id,
+    },
     { name: 'orders', url: '/api/orders', token: farmer.token, table: 'orders', userId: farmer.id },
     { name: 'products', url: '/api/products', token: farmer.token },
     { name: 'tips (mine)', url: '/api/tips?status=mine', token: agronomist.token },
@@ -252,10 +259,11 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
   ];
 }
 
-async function time(app: FastifyInstance, url: string, token: string): Promise<{ ms: number; kb: number }> {
+async function time(app: FastifyInstance, url: string, token: string): Promise<{ ms: number; kb: number; brKb: number }> {
   const ask = () => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
   const first = await ask();
   if (first.statusCode !== 200) throw new Error(`${url}: ${first.statusCode} ${first.body.slice(0, 200)}`);
+  const br = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } });
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     // Measure the read, not the kept answers.
@@ -267,7 +275,7 @@ async function time(app: FastifyInstance, url: string, token: string): Promise<{
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)], kb: first.rawPayload.length / 1024 };
+  return { ms: times[Math.floor(times.length / 2)], kb: first.rawPayload.length / 1024, brKb: br.rawPayload.length / 1024 };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-lists-'));
@@ -275,18 +283,23 @@ const config = loadConfig({
   ...process.env,
   DATA_DIR: dataDir,
   DATABASE_URL: databaseUrl,
-  MODEL_DIR: '',
+  // The model's advice texts, which history rows carry or name by key (no model is loaded).
+  MODEL_DIR: join(import.meta.dirname, '..', 'server', 'model'),
   REDIS_URL: '',
   LOG_LEVEL: 'silent',
 });
 const app = await buildApp(config, { classifier: null });
+/** What a diagnosis of common rust keeps as its advice. */
+let ADVICE = '';
 try {
+  const catalogue = (await app.inject({ method: 'GET', url: '/api/diagnosis/advice' })).json().data as { texts: Record<string, string> };
+  ADVICE = Object.entries(catalogue.texts).find(([key]) => key.startsWith('maize/common_rust@'))![1];
   const passwordHash = await hashPassword('bench-pass-1');
   console.log(
     `List latency by rows of the user (${databaseUrl ? 'PostgreSQL' : 'SQLite'}); median of ${RUNS}; default page, then ?limit=20&page=2`,
   );
   console.log(
-    'list                    rows     default page          one page of 20      last page of 20: by number    by cursor (before=)',
+    'list                    rows     default page (brotli)          one page of 20      last page of 20: by number    by cursor (before=)',
   );
   for (const n of SIZES) {
     for (const list of await fill(app, n, passwordHash)) {
@@ -314,7 +327,7 @@ try {
         deep = `   ${byNumber.ms.toFixed(2).padStart(7)} ms           ${byCursor.ms.toFixed(2).padStart(7)} ms`;
       }
       console.log(
-        `${list.name.padEnd(22)} ${String(n).padStart(6)}   ${whole.ms.toFixed(2).padStart(7)} ms ${whole.kb.toFixed(0).padStart(6)} kB   ${page.ms.toFixed(2).padStart(7)} ms ${page.kb.toFixed(1).padStart(6)} kB${deep}`,
+        `${list.name.padEnd(22)} ${String(n).padStart(6)}   ${whole.ms.toFixed(2).padStart(7)} ms ${whole.kb.toFixed(0).padStart(6)} kB (${whole.brKb.toFixed(1).padStart(5)})   ${page.ms.toFixed(2).padStart(7)} ms ${page.kb.toFixed(1).padStart(6)} kB${deep}`,
       );
     }
   }

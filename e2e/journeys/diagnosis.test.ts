@@ -106,6 +106,45 @@ describe('diagnosis', () => {
     }
   });
 
+  it('reads a history made on another phone without its advice repeated, and shows each advice offline', async () => {
+    const account = await registerThroughApi(stack.server.baseUrl);
+    // Two answers of the same class and one "not sure", made on another phone.
+    for (const photo of [LEAF_PHOTOS.maizeCommonRust, LEAF_PHOTOS.maizeCommonRust, PLAIN_SURFACE_PHOTO]) {
+      await predictThroughApi(stack.server.baseUrl, account.token, photo, 'Maize');
+    }
+    const { context, page } = await newPhone(stack.browser);
+    try {
+      const lists: { url: string; body: string }[] = [];
+      page.on('response', async (response) => {
+        if (response.url().includes('/api/diagnosis/history')) lists.push({ url: response.url(), body: await response.text() });
+      });
+      await signInThroughUi(page, stack.server.baseUrl, account);
+      await openHistory(page);
+      await historyRows(page).nth(2).waitFor({ state: 'visible' });
+      const list = lists.find((l) => l.url.includes('advice=catalogue'));
+      assert.ok(list, 'the history is asked with the advice named by key');
+      const rows = JSON.parse(list.body).data as { advice?: string; adviceKey?: string }[];
+      assert.equal(rows.length, 3);
+      assert.ok(rows.every((r) => r.adviceKey && r.advice === undefined), 'no row repeats its advice');
+
+      await setOnline(context, false);
+      for (const [i, expected] of [
+        [0, /could not recognise this leaf/],
+        [1, /Make sure to consult an expert/],
+      ] as const) {
+        const row = historyRows(page).nth(i);
+        await row.click();
+        await visible(page, 'diagnosis-result-screen');
+        const advice = (await page.getByTestId('diagnosis-result-advice').innerText()).trim();
+        assert.match(advice, expected, `row ${i}: its advice shows without a connection`);
+        await page.goBack();
+        await visible(page, 'diagnosis-history-screen');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offline, answers after about 2 seconds with a placeholder shown as no diagnosis, keeps its photo, and diagnoses it for real once online', async () => {
     const account = await registerThroughApi(stack.server.baseUrl, { name: 'Offline Journey Farmer' });
     const { context, page } = await newPhone(stack.browser);

@@ -1,4 +1,5 @@
 export * from './account';
+export * from './adviceCatalogue';
 export * from './diagnoses';
 export * from './language';
 export { initDatabase, resetDatabase } from './schema';

@@ -5,6 +5,7 @@
 import type { Diagnosis, Product, UserType } from '@tellumo/contract';
 
 export type {
+  AdviceCatalogue,
   Agronomist,
   DeviceModel,
   DeviceModelSize,
@@ -14,6 +15,7 @@ export type {
   Deleted,
   Diagnosis,
   DiagnosisCard,
+  DiagnosisListItem,
   DiagnosisResult,
   DiagnosisVerdict,
   DiseaseChoice,

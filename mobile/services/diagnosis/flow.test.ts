@@ -1,5 +1,14 @@
-import type { Diagnosis, DiagnosisRecord } from '../../types';
-import { completePrediction, deleteEverywhere, rediagnose, runPrediction, sendPendingDeletes, wait, type PredictionOutcome } from './flow';
+import type { Diagnosis, DiagnosisListItem, DiagnosisRecord } from '../../types';
+import {
+  completePrediction,
+  deleteEverywhere,
+  loadHistory,
+  rediagnose,
+  runPrediction,
+  sendPendingDeletes,
+  wait,
+  type PredictionOutcome,
+} from './flow';
 import { texts } from '../../constants/messages';
 
 const INPUT = { image: 'file:///cache/leaf.jpg', crop: 'Cassava', symptoms: '' };
@@ -251,5 +260,60 @@ describe('rediagnose', () => {
     await expect(rediagnose('0.42', context, d)).rejects.toThrow(message);
     expect(d.predict).not.toHaveBeenCalled();
     expect(d.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('loadHistory with advice named by key', () => {
+  const ONLINE = { isConnected: true, token: 'tok' };
+  const { advice: _advice, ...BARE } = SERVER_DIAGNOSIS;
+  const keyed = (id: string, adviceKey: string): DiagnosisListItem => ({ ...BARE, id, adviceKey });
+  const inline: DiagnosisListItem = { ...SERVER_DIAGNOSIS, id: 'd-inline', advice: 'Advice of an older model.' };
+  const CATALOGUE = { 'maize/common_rust@v2': '## Common rust', 'not-sure/maize@v2': '## Not sure' };
+
+  function setup(opts: { kept: Record<string, string> | null; served: Record<string, string> | null; rows: DiagnosisListItem[] }) {
+    const merged: Diagnosis[][] = [];
+    const kept: Record<string, string>[] = [];
+    const asked: boolean[] = [];
+    const deps = {
+      getDiagnoses: jest.fn(async () => [] as DiagnosisRecord[]),
+      syncDiagnosesFromBackend: jest.fn(async (list: Diagnosis[]) => void merged.push(list)),
+      getHistory: jest.fn(async (_signal?: AbortSignal, byKey?: boolean) => {
+        asked.push(Boolean(byKey));
+        const data = byKey
+          ? opts.rows
+          : opts.rows.map((r) => ({ ...r, advice: r.advice ?? `full text of ${r.adviceKey}`, adviceKey: undefined }));
+        return { success: true as const, message: '', data };
+      }),
+      advice: {
+        kept: jest.fn(async () => opts.kept),
+        fetch: jest.fn(async () => opts.served),
+        keep: jest.fn(async (t: Record<string, string>) => void kept.push(t)),
+      },
+    };
+    return { deps, merged, kept, asked };
+  }
+
+  it.each([
+    ['the kept catalogue has every key', CATALOGUE, CATALOGUE, [true], false],
+    ['a new key: the catalogue is read again and kept', { 'maize/common_rust@v1': 'old' }, CATALOGUE, [true], true],
+    ['no catalogue on the phone yet', null, CATALOGUE, [true], true],
+  ])('%s', async (_name, keptTexts, served, asks, keeps) => {
+    const t = setup({ kept: keptTexts, served, rows: [keyed('d-1', 'maize/common_rust@v2'), keyed('d-2', 'not-sure/maize@v2'), inline] });
+    await loadHistory(ONLINE, t.deps);
+    expect(t.asked).toEqual(asks);
+    expect(t.merged[0].map((d) => d.advice)).toEqual(['## Common rust', '## Not sure', 'Advice of an older model.']);
+    expect(t.merged[0][0]).not.toHaveProperty('adviceKey');
+    expect(t.kept).toEqual(keeps ? [CATALOGUE] : []);
+  });
+
+  it.each([
+    ['the server has no catalogue', null],
+    ['the catalogue still lacks a key', { 'maize/common_rust@v2': '## Common rust' }],
+  ])('%s: the list is asked again with every advice written out', async (_name, served) => {
+    const t = setup({ kept: null, served, rows: [keyed('d-1', 'maize/common_rust@v2'), keyed('d-2', 'not-sure/maize@v2')] });
+    await loadHistory(ONLINE, t.deps);
+    expect(t.asked).toEqual([true, false]);
+    expect(t.merged[0].map((d) => d.advice)).toEqual(['full text of maize/common_rust@v2', 'full text of not-sure/maize@v2']);
+    expect(t.kept).toEqual([]);
   });
 });

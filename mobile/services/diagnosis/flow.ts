@@ -8,7 +8,7 @@ import { isAxiosError, isCancel } from 'axios';
 
 import { newUuid } from '../ids';
 
-import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis, PhoneCheck } from '../../types';
+import type { ApiEnvelope, Diagnosis, DiagnosisListItem, DiagnosisRecord, DiagnosisResult, KeptDiagnosis, PhoneCheck } from '../../types';
 
 import type { PhoneAnswer } from './onDevice/answer';
 import { phoneCheckOf } from './standing';
@@ -153,9 +153,50 @@ export function resultRoute(diagnosisId: string) {
 export interface HistoryDeps {
   getDiagnoses(): Promise<DiagnosisRecord[]>;
   syncDiagnosesFromBackend(list: Diagnosis[]): Promise<void>;
-  getHistory(signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis[]> | undefined>;
+  /** `byKey`: each advice the server's catalogue holds comes as its key, not as its text. */
+  getHistory(signal?: AbortSignal, byKey?: boolean): Promise<ApiEnvelope<DiagnosisListItem[]> | undefined>;
   /** Deletions made while the server could not be asked, and the means to send them. */
   pendingDeletes?: PendingDeleteDeps;
+  /** The advice catalogue kept on the phone, and the means to read the server's. */
+  advice?: AdviceDeps;
+}
+
+interface AdviceDeps {
+  kept(): Promise<Record<string, string> | null>;
+  fetch(signal?: AbortSignal): Promise<Record<string, string> | null>;
+  keep(texts: Record<string, string>): Promise<void>;
+}
+
+/**
+ * The server's history with every advice written out: rows that name theirs by
+ * key get it from the catalogue kept on the phone, read again from the server
+ * when a key is new to it (a new model, another language). Should the catalogue
+ * still lack a key, the list is asked again with the advice written out.
+ */
+async function historyWithAdvice(deps: HistoryDeps, signal?: AbortSignal): Promise<Diagnosis[] | null> {
+  const advice = deps.advice;
+  const body = await deps.getHistory(signal, Boolean(advice));
+  if (body?.success !== true || !Array.isArray(body.data)) return null;
+  const rows = body.data;
+  if (!advice || !rows.some((row) => row.advice === undefined)) return rows.map(withAdvice({}));
+  const lacks = (texts: Record<string, string> | null) =>
+    rows.some((row) => row.advice === undefined && (!row.adviceKey || texts?.[row.adviceKey] === undefined));
+  let texts = await advice.kept().catch(() => null);
+  if (lacks(texts)) {
+    texts = await advice.fetch(signal).catch(() => null);
+    if (signal?.aborted) return null;
+    if (texts && !lacks(texts)) await advice.keep(texts).catch(() => undefined);
+  }
+  if (!lacks(texts)) return rows.map(withAdvice(texts ?? {}));
+  const full = await deps.getHistory(signal, false);
+  return full?.success === true && Array.isArray(full.data) ? full.data.map(withAdvice({})) : null;
+}
+
+function withAdvice(texts: Record<string, string>) {
+  return ({ adviceKey, advice, ...row }: DiagnosisListItem): Diagnosis => ({
+    ...row,
+    advice: advice ?? (adviceKey ? texts[adviceKey] : undefined) ?? '',
+  });
 }
 
 export interface PendingDeleteDeps {
@@ -203,10 +244,10 @@ export async function loadHistory(context: DiagnosisContext, deps: HistoryDeps, 
   if (!canUseServer(context) || signal?.aborted) return rows;
   try {
     if (deps.pendingDeletes) await sendPendingDeletes(deps.pendingDeletes, signal);
-    const body = await deps.getHistory(signal);
+    const list = await historyWithAdvice(deps, signal);
     if (signal?.aborted) return rows;
-    if (body?.success === true && Array.isArray(body.data)) {
-      await deps.syncDiagnosesFromBackend(body.data);
+    if (list) {
+      await deps.syncDiagnosesFromBackend(list);
       return await deps.getDiagnoses();
     }
   } catch (error) {

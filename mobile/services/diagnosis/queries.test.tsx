@@ -329,7 +329,7 @@ describe('useDiagnosisHistory', () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
     expect(received.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual([
-      'GET /api/diagnosis/history Bearer tok-farmer',
+      'GET /api/diagnosis/history?advice=catalogue Bearer tok-farmer',
     ]);
     expect(result.current.data!.map((r) => [r.diagnosisId, r.disease, r.imageUri, r.synced, r.advice])).toEqual([
       ['srv-2', 'Common Rust', '/uploads/two.jpg', 1, 'Spray'],

@@ -14,13 +14,23 @@ import {
   getDeletedDiagnoses,
   getDiagnosisByDiagnosisId,
   getDiagnoses,
+  getKeptAdvice,
+  keepAdvice,
   keepVerdict,
   replaceDiagnosisLocal,
   saveDiagnosisLocal,
   syncDiagnosesFromBackend,
 } from '../../database';
 import { useUserStore } from '../../store/userStore';
-import type { ApiEnvelope, Diagnosis, DiagnosisRecord, DiagnosisResult, KeptDiagnosis } from '../../types';
+import type {
+  AdviceCatalogue,
+  ApiEnvelope,
+  Diagnosis,
+  DiagnosisListItem,
+  DiagnosisRecord,
+  DiagnosisResult,
+  KeptDiagnosis,
+} from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
 import { uploadProgress } from '../api/picture';
 import { preparePicture } from '../api/preparePicture';
@@ -87,9 +97,17 @@ const DiagnosisService = {
     return response.data;
   },
 
-  async getHistory(signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis[]>> {
-    const response = await apiClient.get<ApiEnvelope<Diagnosis[]>>('/diagnosis/history', { signal });
+  async getHistory(signal?: AbortSignal, byKey = false): Promise<ApiEnvelope<DiagnosisListItem[]>> {
+    const response = await apiClient.get<ApiEnvelope<DiagnosisListItem[]>>('/diagnosis/history', {
+      signal,
+      params: byKey ? { advice: 'catalogue' } : undefined,
+    });
     return response.data;
+  },
+
+  async getAdviceCatalogue(signal?: AbortSignal): Promise<Record<string, string> | null> {
+    const response = await apiClient.get<ApiEnvelope<AdviceCatalogue>>('/diagnosis/advice', { signal });
+    return response.data?.success === true ? (response.data.data?.texts ?? null) : null;
   },
 
   async getOne(diagnosisId: string, signal?: AbortSignal): Promise<ApiEnvelope<Diagnosis>> {
@@ -195,6 +213,7 @@ export function useDiagnosisHistory() {
           getDiagnoses,
           syncDiagnosesFromBackend,
           getHistory: DiagnosisService.getHistory,
+          advice: { kept: getKeptAdvice, fetch: DiagnosisService.getAdviceCatalogue, keep: keepAdvice },
           pendingDeletes: {
             list: getDeletedDiagnoses,
             deleteRemote: (diagnosisId) => DiagnosisService.delete(diagnosisId),

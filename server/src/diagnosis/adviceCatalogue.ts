@@ -23,7 +23,7 @@ export interface Catalogue {
   keyOf: Map<string, string>;
 }
 
-export function buildCatalogue(manifestJson: unknown, language: Language): Catalogue {
+function buildCatalogue(manifestJson: unknown, language: Language): Catalogue {
   const texts = textsOf(parseManifest(manifestJson), language);
   const entries: [string, string][] = [
     ...Object.entries(texts.advice),
