@@ -309,7 +309,7 @@ try {
       if (list.table && n > 20) {
         // The last page, asked as callers of `page` ask it and as the app's cursor asks it (the row just before it).
         const lastPage = Math.ceil(n / 20);
-        const byNumber = await time(app, `${list.url}?limit=20&page=${lastPage}`, list.token);
+        const byNumber = await time(app, `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&page=${lastPage}`, list.token);
         const before = await app.database.db
           .selectFrom(list.table)
           .select(['created_at', 'id'])
@@ -321,7 +321,7 @@ try {
           .executeTakeFirstOrThrow();
         const byCursor = await time(
           app,
-          `${list.url}?limit=20&before=${encodeURIComponent(`${before.created_at}~${before.id}`)}`,
+          `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&before=${encodeURIComponent(`${before.created_at}~${before.id}`)}`,
           list.token,
         );
         deep = `   ${byNumber.ms.toFixed(2).padStart(7)} ms           ${byCursor.ms.toFixed(2).padStart(7)} ms`;
