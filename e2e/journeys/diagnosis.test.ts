@@ -125,7 +125,10 @@ describe('diagnosis', () => {
       assert.ok(list, 'the history is asked with the advice named by key');
       const rows = JSON.parse(list.body).data as { advice?: string; adviceKey?: string }[];
       assert.equal(rows.length, 3);
-      assert.ok(rows.every((r) => r.adviceKey && r.advice === undefined), 'no row repeats its advice');
+      assert.ok(
+        rows.every((r) => r.adviceKey && r.advice === undefined),
+        'no row repeats its advice',
+      );
 
       await setOnline(context, false);
       for (const [i, expected] of [

@@ -17,6 +17,12 @@ import type { Diagnosis, DiagnosisRepository } from './repository.js';
 import { adviceAfterVerdict, presentVerdict } from './verdict.js';
 
 const MODEL_UNAVAILABLE = 'Diagnosis model not available';
+/**
+ * Longest side of a diagnosis photo as it is kept: what the app itself sends
+ * (it prepares photos to 1280 px), enough for a screen and for an agronomist
+ * to judge the leaf. A larger upload is kept at this size.
+ */
+export const KEPT_PHOTO_SIDE = 1280;
 const NOT_FOUND = 'Diagnosis not found.';
 
 export interface Photo {
@@ -45,15 +51,28 @@ export class DiagnosisService {
   ): Promise<Diagnosis | null> {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
+    // The kept copy is made beside the model's answer (sharp's threads, not the model's), not after it.
+    const saving = this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO_SIDE });
+    // Settled here too, so that a photo the model refuses leaves no unhandled rejection behind.
+    const saved = saving.then(
+      (name) => ({ name }),
+      (error: unknown) => ({ error }),
+    );
     let result;
     try {
       result = await classifier.classify(photo.bytes, asked.cropType);
     } catch (error) {
+      await this.discard(saved);
       if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
       throw error;
     }
-    if (!stillWanted()) return null;
-    const imageName = await this.uploads.save(photo.bytes, photo.kind);
+    if (!stillWanted()) {
+      await this.discard(saved);
+      return null;
+    }
+    const kept = await saved;
+    if ('error' in kept) throw kept.error;
+    const imageName = kept.name;
     let diagnosis: Diagnosis;
     try {
       diagnosis = await this.diagnoses.create({
@@ -84,6 +103,12 @@ export class DiagnosisService {
       });
     }
     return diagnosis;
+  }
+
+  /** A kept copy no diagnosis will point at: removed once it is written. */
+  private async discard(saved: Promise<{ name: string } | { error: unknown }>): Promise<void> {
+    const kept = await saved;
+    if ('name' in kept) await this.uploads.remove(kept.name).catch(() => undefined);
   }
 
   list(userId: string, page: Page): Promise<Diagnosis[]> {

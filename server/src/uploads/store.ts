@@ -42,8 +42,8 @@ export class UploadStore {
    * Keeps a picture under a new random name and returns that name: decoded,
    * re-encoded without metadata (see cleanImage); refused when it does not decode.
    */
-  async save(bytes: Buffer, kind: FileKind): Promise<string> {
-    const clean = await cleanImage(bytes, kind, this.maxPixels);
+  async save(bytes: Buffer, kind: FileKind, options: { maxSide?: number } = {}): Promise<string> {
+    const clean = await cleanImage(bytes, kind, this.maxPixels, options.maxSide);
     const name = `${randomUUID()}.${kind.extension}`;
     if (this.shared) await this.shared.insertInto('uploads').values({ name, bytes: clean, created_at: nowIso() }).execute();
     else {

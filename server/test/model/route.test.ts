@@ -88,3 +88,20 @@ it('sends each advice of a history once per class when asked, and every other ad
     assert.ok(keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')), 'the "not sure" advice is keyed too');
   }
 });
+
+it('keeps a camera-size photo at the size the app sends, upright and without its location', async () => {
+  const me = await registerUser(t.app);
+  const camera = await sharp(leaf)
+    .resize(4000, 3000, { fit: 'fill' })
+    .jpeg({ quality: 90 })
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const res = await predict(me.token, camera);
+  assert.equal(res.statusCode, 200, res.body);
+  const kept = (await t.app.inject({ method: 'GET', url: new URL(res.json().data.diagnosis.imageUrl).pathname })).rawPayload;
+  const meta = await sharp(kept).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 960, 1280], 'upright, its longer side at 1280 px');
+  assert.equal(meta.exif, undefined, 'no location kept');
+  assert.equal(meta.orientation, undefined);
+});
