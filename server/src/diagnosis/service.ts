@@ -22,7 +22,7 @@ const MODEL_UNAVAILABLE = 'Diagnosis model not available';
  * (it prepares photos to 1280 px), enough for a screen and for an agronomist
  * to judge the leaf. A larger upload is kept at this size.
  */
-export const KEPT_PHOTO_SIDE = 1280;
+const KEPT_PHOTO_SIDE = 1280;
 const NOT_FOUND = 'Diagnosis not found.';
 
 export interface Photo {
