@@ -237,6 +237,8 @@ async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
     LOG_LEVEL: 'warn',
     REDIS_URL: redisUrl,
     CORS_ORIGINS: '*',
+    // Every load process connects from the same loopback address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
