@@ -31,6 +31,7 @@ import {
 import pg from 'pg';
 
 import type { Config } from '../config.js';
+import { startCheckpointer } from './checkpointer.js';
 import { Mutex } from './mutex.js';
 import type { DB } from './schema.js';
 
@@ -178,12 +179,14 @@ export function createDatabase(
   }
 
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(sqliteFile(config), { timeout: config.sqliteBusyTimeoutMs });
+  const file = sqliteFile(config);
+  const sqlite = new SqliteDatabase(file, { timeout: config.sqliteBusyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
+  const checkpoints = startCheckpointer(file, sqlite, config.sqliteBusyTimeoutMs);
   const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return wrap(db, 'sqlite');
+  return wrap(db, 'sqlite', () => checkpoints.stop());
 }
 
 /** Distinct statement texts kept prepared; the app has a few hundred. */
@@ -217,7 +220,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   });
 }
 
-function wrap(db: Kysely<DB>, dialect: Dialect): Database {
+function wrap(db: Kysely<DB>, dialect: Dialect, beforeClose: () => Promise<void> = async () => undefined): Database {
   return {
     db,
     dialect,
@@ -230,6 +233,9 @@ function wrap(db: Kysely<DB>, dialect: Dialect): Database {
       for (const run of committed) run();
       return result;
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await beforeClose();
+      await db.destroy();
+    },
   };
 }
