@@ -7,14 +7,19 @@
  *   npm run prediction -w bench
  *
  * Settings: MODEL_DIR (default server/model), BENCH_RUNS (default 40 per size).
- * Target: median ≤ 60 ms for a 1 MP JPEG on one core.
+ * Target: median ≤ 60 ms for a 1 MP JPEG on one core. Last, the predict route
+ * (upload, kept copy, stored row) beside the classifier alone, at 1 and 12 MP:
+ * goal at least 0.7 of its photos a second.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
 import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
 import { DEFAULT_MAX_PIXELS, preprocess } from '../server/src/model/preprocess.js';
 
@@ -145,6 +150,96 @@ async function main() {
       `(idle loop on this machine: p99 ${(idle.percentile(99) / 1e6).toFixed(1)} ms, max ${(idle.max / 1e6).toFixed(1)} ms)`,
   );
   await classifier.close();
+
+  await routeBesideClassifier(images);
+}
+
+/**
+ * `POST /api/diagnosis/predict` as a phone sends it (multipart, a signed-in farmer, the photo kept),
+ * beside the classifier alone on the same photo: photos a second at 4 in flight, and the median.
+ */
+async function routeBesideClassifier(images: [number, Buffer][]) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellumo-prediction-'));
+  const classifier = await createOnnxClassifier({ modelDir });
+  const app = await buildApp(
+    loadConfig({
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      MODEL_DIR: '',
+      REDIS_URL: '',
+      LOG_LEVEL: 'silent',
+      MAX_IMAGE_BYTES: String(40e6),
+    }),
+    { classifier },
+  );
+  try {
+    const phoneNumber = `69${String(Date.now() % 1e7).padStart(7, '0')}`;
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'Bench Farmer', phoneNumber, email: '', password: 'bench-pass-1' },
+    });
+    const token = registered.json().data.token as string;
+    console.log('\nthe predict route beside the classifier alone, 4 in flight');
+    console.log('  photo     route: photos/s  median    classifier: photos/s  median    share');
+    for (const [mp, img] of images.filter(([size]) => size === 1 || size === 12)) {
+      const boundary = 'bench-boundary';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cropType"\r\n\r\nMaize\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="leaf.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        img,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const viaRoute = async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/diagnosis/predict',
+          headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload,
+        });
+        if (res.statusCode !== 200) throw new Error(`predict: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      };
+      const alone = async () => {
+        await classifier.classify(img, 'Maize');
+      };
+      const [route, anchor] = [await rate(viaRoute), await rate(alone)];
+      console.log(
+        `  ${`${mp} MP`.padEnd(7)} ${route.perSecond.toFixed(1).padStart(13)} ${route.median.toFixed(1).padStart(6)} ms ` +
+          `${anchor.perSecond.toFixed(1).padStart(22)} ${anchor.median.toFixed(1).padStart(6)} ms ${(route.perSecond / anchor.perSecond).toFixed(2).padStart(8)}`,
+      );
+    }
+  } finally {
+    await app.close();
+    await classifier.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Photos a second with 4 in flight, and the median of one at a time. */
+async function rate(run: () => Promise<void>): Promise<{ perSecond: number; median: number }> {
+  for (let i = 0; i < 3; i++) await run();
+  const one: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    await run();
+    one.push(performance.now() - t);
+  }
+  one.sort((a, b) => a - b);
+  const total = 40;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < total) {
+        next += 1;
+        await run();
+      }
+    }),
+  );
+  return { perSecond: (total * 1000) / (performance.now() - started), median: quantile(one, 0.5) };
 }
 
 await main();
