@@ -27,6 +27,11 @@ export interface RelayOptions {
 }
 
 const BATCH = 100;
+/**
+ * A written notification is sent after this long, with whatever else was written meanwhile: under a
+ * stream of chat messages one claim then takes many rows, instead of one more write per message.
+ */
+const GATHER_MS = 20;
 const PRUNE_EVERY_MS = 3_600_000;
 
 export class NotificationRelay {
@@ -37,6 +42,7 @@ export class NotificationRelay {
   #timers: NodeJS.Timeout[] = [];
   #stopWake: (() => void) | null = null;
   #failing = false;
+  #gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: RelayOptions) {
     this.#repo = new NotificationRepository(opts.db);
@@ -44,7 +50,7 @@ export class NotificationRelay {
   }
 
   start(): void {
-    this.#stopWake = onNotificationWritten(() => void this.drain());
+    this.#stopWake = onNotificationWritten(() => this.soon());
     const poll = setInterval(() => void this.drain(), this.opts.pollMs);
     const prune = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     poll.unref();
@@ -56,9 +62,19 @@ export class NotificationRelay {
 
   async stop(): Promise<void> {
     this.#stopWake?.();
+    if (this.#gathering) clearTimeout(this.#gathering);
+    this.#gathering = null;
     for (const t of this.#timers) clearInterval(t);
     this.#timers = [];
     await this.#running;
+  }
+
+  private soon(): void {
+    if (this.#gathering) return;
+    this.#gathering = setTimeout(() => {
+      this.#gathering = null;
+      void this.drain();
+    }, GATHER_MS);
   }
 
   /** Sends what waits; a call while sending runs once more after it. */

@@ -90,13 +90,20 @@ export class NotificationRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  /** Takes up to `limit` entries not yet handed to the relay; each is taken by one process only. */
+  /**
+   * Takes up to `limit` entries not yet handed to the relay; each is taken by one process only.
+   * `pushed = 0` is written out, not bound: only then does the waiting rows' partial index serve the
+   * query as prepared. With a bound value SQLite picks the index from the value at each run and
+   * compiles the statement again every time.
+   */
   claimWaiting(limit: number): Promise<NotificationRow[]> {
     return this.db
       .updateTable('notifications')
       .set({ pushed: 1 })
-      .where('pushed', '=', 0)
-      .where('id', 'in', (eb) => eb.selectFrom('notifications').select('id').where('pushed', '=', 0).orderBy('updated_at').limit(limit))
+      .where('pushed', '=', sql.lit(0))
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('notifications').select('id').where('pushed', '=', sql.lit(0)).orderBy('updated_at').limit(limit),
+      )
       .returningAll()
       .execute();
   }
