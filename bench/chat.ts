@@ -14,14 +14,18 @@
  * (10), BENCH_CLIENTS (4 load-generating processes), BENCH_SERVER_CPUS (0-1),
  * BENCH_CLIENT_CPUS (2-7). The two-process run needs redis-server on PATH, and
  * BENCH_DATABASE_URL (PostgreSQL) for the processes to share a database;
- * without them it is skipped with a note. Goal: p99 ≤ 20 ms on one process.
+ * without them it is skipped with a note. The anchor, run first on the same
+ * cores and clients: a bare Socket.IO server that only relays each message.
+ * Goal: p99 ≤ 20 ms on one process.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 
 import { freePort } from '../e2e/support/stack.js';
@@ -127,6 +131,30 @@ async function worker(): Promise<void> {
   });
 }
 
+// ---------------------------------------------------------------- bare relay
+
+/**
+ * The anchor: a bare Socket.IO server on the same cores that relays each message to the other side of
+ * its pair, with no sign-in, database or notification behind it.
+ */
+function relay(): void {
+  const pairs = JSON.parse(readFileSync(process.env.BENCH_PAIRS!, 'utf8')) as Pair[];
+  const farmers = new Map(pairs.map((pair) => [pair.farmer, pair.consultationId]));
+  const http = createServer((request, response) => {
+    response.writeHead(request.url === '/api/health' ? 200 : 404).end();
+  });
+  const server = new Server(http, { transports: ['websocket'] });
+  server.on('connection', (socket) => {
+    const consultationId = farmers.get(String(socket.handshake.auth.token));
+    if (consultationId) void socket.join(consultationId);
+    socket.on('send_message', (message: { consultationId: string; text: string }) => {
+      server.to(message.consultationId).emit('receive_message', { text: message.text });
+    });
+  });
+  http.listen(Number(process.env.PORT), '127.0.0.1');
+  process.on('SIGTERM', () => process.exit(0));
+}
+
 // ---------------------------------------------------------------- parent
 
 function onPath(name: string): string | null {
@@ -227,7 +255,7 @@ interface RunResult {
   kbPerSocket: number;
 }
 
-async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
+async function run(processes: 1 | 2, redisUrl: string, bare = false): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tellumo-chat-bench-'));
   // One process runs on the embedded default (SQLite); two must share PostgreSQL.
   const env: Record<string, string> = {
@@ -247,11 +275,18 @@ async function run(processes: 1 | 2, redisUrl: string): Promise<RunResult> {
     const urls: string[] = [];
     for (let i = 0; i < processes; i += 1) {
       const port = await freePort();
-      const child = spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', 'src/server.ts'], {
-        cwd: serverDir,
-        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
+      const pairsFile = join(dataDir, 'pairs.json');
+      if (bare) writeFileSync(pairsFile, JSON.stringify(pairs));
+      const child = bare
+        ? spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'relay'], {
+            env: { ...process.env, PORT: String(port), BENCH_PAIRS: pairsFile },
+            stdio: ['ignore', 'ignore', 'inherit'],
+          })
+        : spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', 'src/server.ts'], {
+            cwd: serverDir,
+            env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+            stdio: ['ignore', 'ignore', 'inherit'],
+          });
       servers.push(child);
       urls.push(`http://127.0.0.1:${port}`);
       await healthy(urls[i], child);
@@ -329,8 +364,16 @@ async function main(): Promise<void> {
   console.log(
     `${'server'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'received'.padStart(10)} /${'sent'.padStart(7)}${'per socket'.padStart(13)}`,
   );
+  const bare = await run(1, '', true);
+  console.log(line('bare Socket.IO relay', bare, 'the anchor: no sign-in, database or notification'));
   const one = await run(1, '');
-  console.log(line('one process', one, one.p99 <= 20 ? 'goal p99 ≤ 20 ms met' : 'goal p99 ≤ 20 ms NOT met'));
+  console.log(
+    line(
+      'one process',
+      one,
+      `${(one.p99 / bare.p99).toFixed(1)}× the relay's p99; ${one.p99 <= 20 ? 'goal p99 ≤ 20 ms met' : 'goal p99 ≤ 20 ms NOT met'}`,
+    ),
+  );
   if (!databaseUrl) {
     console.log(line('two processes + Redis', null, 'set BENCH_DATABASE_URL (PostgreSQL) so two processes share a database'));
     return;
@@ -340,6 +383,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'worker') void worker();
+else if (process.argv[2] === 'relay') relay();
 else
   main().catch((error: unknown) => {
     console.error(error);
