@@ -259,6 +259,9 @@ async function fill(app: FastifyInstance, n: number, passwordHash: string): Prom
   ];
 }
 
+/** `url` with more query parameters. */
+const andQuery = (url: string, query: string) => `${url}${url.includes('?') ? '&' : '?'}${query}`;
+
 async function time(app: FastifyInstance, url: string, token: string): Promise<{ ms: number; kb: number; brKb: number }> {
   const ask = () => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
   const first = await ask();
@@ -304,12 +307,12 @@ try {
   for (const n of SIZES) {
     for (const list of await fill(app, n, passwordHash)) {
       const whole = await time(app, list.url, list.token);
-      const page = await time(app, `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&page=2`, list.token);
+      const page = await time(app, andQuery(list.url, 'limit=20&page=2'), list.token);
       let deep = '';
       if (list.table && n > 20) {
         // The last page, asked as callers of `page` ask it and as the app's cursor asks it (the row just before it).
         const lastPage = Math.ceil(n / 20);
-        const byNumber = await time(app, `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&page=${lastPage}`, list.token);
+        const byNumber = await time(app, andQuery(list.url, `limit=20&page=${lastPage}`), list.token);
         const before = await app.database.db
           .selectFrom(list.table)
           .select(['created_at', 'id'])
@@ -321,7 +324,7 @@ try {
           .executeTakeFirstOrThrow();
         const byCursor = await time(
           app,
-          `${list.url}${list.url.includes('?') ? '&' : '?'}limit=20&before=${encodeURIComponent(`${before.created_at}~${before.id}`)}`,
+          andQuery(list.url, `limit=20&before=${encodeURIComponent(`${before.created_at}~${before.id}`)}`),
           list.token,
         );
         deep = `   ${byNumber.ms.toFixed(2).padStart(7)} ms           ${byCursor.ms.toFixed(2).padStart(7)} ms`;

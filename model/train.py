@@ -499,12 +499,14 @@ def main() -> None:
         model.load_state_dict(kept["model"])
         history = kept["history"]
 
+    def at_size(idx, rws, size):
+        return DataLoader(LeafSet([imgs[i] for i in idx], rws, size, False), batch_size=128, num_workers=args.workers)
+
     # The size the network is applied at: the validation split's choice, by the same loss that picks a checkpoint.
     sizes = []
     if args.eval_size is None:
         for size in [int(v) for v in args.sizes.split(",")]:
-            lg, lb, cr = predict(model, DataLoader(LeafSet([imgs[i] for i in va_idx], va_rows, size, False), batch_size=128,
-                                                   num_workers=args.workers))
+            lg, lb, cr = predict(model, at_size(va_idx, va_rows, size))
             acc = (torch.argmax(lg + tm.crop_mask(cr), 1) == lb).float()
             sizes.append({"size": size, "val_nll_weighted": round(val_score(lg, lb, cr, vw, args.probability), 4),
                           "top1": round(float(acc.mean()), 4)})
@@ -514,8 +516,7 @@ def main() -> None:
 
     # From here on the network is seen at the size it is applied at.
     def at_eval_size(idx, rws):
-        return DataLoader(LeafSet([imgs[i] for i in idx], rws, args.eval_size, False), batch_size=128,
-                          num_workers=args.workers)
+        return at_size(idx, rws, args.eval_size)
 
     log("fitting the leaf-photo head")
     head = fit_leaf_head(model, [imgs[i] for i in tr_idx], [imgs[i] for i in tr_idx if rows[i]["tag"] == "lab"], args.eval_size, args.seed)

@@ -52,9 +52,8 @@ export class DiagnosisService {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
     // The kept copy is made beside the model's answer (sharp's threads, not the model's), not after it.
-    const saving = this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO_SIDE });
-    // Settled here too, so that a photo the model refuses leaves no unhandled rejection behind.
-    const saved = saving.then(
+    // Settled at once, so that a photo the model refuses leaves no unhandled rejection behind.
+    const saved = this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO_SIDE }).then(
       (name) => ({ name }),
       (error: unknown) => ({ error }),
     );

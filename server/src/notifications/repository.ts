@@ -92,9 +92,8 @@ export class NotificationRepository {
 
   /**
    * Takes up to `limit` entries not yet handed to the relay; each is taken by one process only.
-   * `pushed = 0` is written out, not bound: only then does the waiting rows' partial index serve the
-   * query as prepared. With a bound value SQLite picks the index from the value at each run and
-   * compiles the statement again every time.
+   * `pushed = 0` is written out as the waiting rows' partial index has it, so that the index serves
+   * the query whatever SQLite makes of a bound value.
    */
   claimWaiting(limit: number): Promise<NotificationRow[]> {
     return this.db
