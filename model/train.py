@@ -339,6 +339,11 @@ def export(model, out_dir, size, info: dict) -> None:
     log(f"exported {onnx_path} ({os.path.getsize(onnx_path)} bytes)")
 
 
+def resumable_args(args) -> dict:
+    """The settings a resumed run must share with its start (not the machine's threads or workers)."""
+    return {k: v for k, v in vars(args).items() if k not in ("threads", "workers", "resume", "out")}
+
+
 def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("--data", help="dataset directory (manifest.csv + <crop>/<class>/*.jpg)")
@@ -373,6 +378,8 @@ def main() -> None:
     ap.add_argument("--field-precision-target", type=float, default=0.93, help="precision of the answers on field photos")
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
     ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
+    ap.add_argument("--resume", action="store_true",
+                    help="go on with the run in --out from the last epoch it finished (its state.pt)")
     args = ap.parse_args()
 
     torch.set_num_threads(max(1, args.threads))
@@ -454,7 +461,30 @@ def main() -> None:
         # validated and kept: it is steadier than the raw weights of the last step.
         ema = copy.deepcopy(model) if args.ema > 0 else model
         step = 0
-        for epoch in range(args.epochs):
+        first_epoch = 0
+        state_path = os.path.join(out, "state.pt")
+        if args.resume:
+            # A long run can be stopped and taken up again: everything that moves from epoch to epoch
+            # is kept after each one. The loader's workers draw new augmentation seeds, so a resumed run
+            # is a faithful continuation rather than a bit-for-bit replay.
+            if not os.path.exists(state_path):
+                raise SystemExit(f"--resume: no state.pt in {out}")
+            st = torch.load(state_path, weights_only=False)
+            if st["args"] != resumable_args(args):
+                raise SystemExit("--resume: the run was started with other settings: "
+                                 + json.dumps({k: v for k, v in st["args"].items() if resumable_args(args).get(k) != v}))
+            model.load_state_dict(st["model"])
+            if ema is not model:
+                ema.load_state_dict(st["ema"])
+            opt.load_state_dict(st["opt"])
+            sched.load_state_dict(st["sched"])
+            g.set_state(st["generator"])
+            torch.set_rng_state(st["torch_rng"])
+            random.setstate(st["random"])
+            np.random.set_state(st["numpy"])
+            step, best, history, first_epoch = st["step"], st["best"], st["history"], st["epoch"]
+            log(f"resumed after epoch {first_epoch}/{args.epochs}")
+        for epoch in range(first_epoch, args.epochs):
             model.train()
             t0, seen, tot = time.time(), 0, 0.0
             for x, y, c in train_loader:
@@ -493,6 +523,12 @@ def main() -> None:
             if score < best:
                 best = score
                 torch.save(ck, os.path.join(out, "checkpoint.pt"))
+            st = {"model": model.state_dict(), "ema": ema.state_dict() if ema is not model else None,
+                  "opt": opt.state_dict(), "sched": sched.state_dict(), "generator": g.get_state(),
+                  "torch_rng": torch.get_rng_state(), "random": random.getstate(), "numpy": np.random.get_state(),
+                  "step": step, "best": best, "history": history, "epoch": epoch + 1, "args": resumable_args(args)}
+            torch.save(st, state_path + ".tmp")
+            os.replace(state_path + ".tmp", state_path)
         # Kept: the last epoch's weights, which no photo chose; or, asked for, those of the epoch with the best
         # field-weighted validation loss (then the validation figures flatter the model a little).
         kept = torch.load(os.path.join(out, "checkpoint.pt" if args.keep == "best" else "last.pt"))
