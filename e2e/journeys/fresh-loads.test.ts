@@ -173,6 +173,37 @@ describe('fresh loads of every address while signed in', () => {
     }
   });
 
+  it('a first visit shows the welcome before the database engine arrives; signing in waits for it and is kept', async () => {
+    const { context, page } = await newPhone(stack.browser);
+    try {
+      // The engine's worker is held until the welcome screen has shown.
+      let release = () => {};
+      const held = new Promise<void>((ok) => (release = ok));
+      let asked = false;
+      await context.route('**/_expo/static/js/web/worker-*.js', async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      await page.goto(stack.server.baseUrl);
+      await visible(page, 'welcome-screen');
+      await (await visible(page, 'welcome-login')).click();
+      await (await visible(page, 'login-phone')).fill(farmer.phoneNumber);
+      await page.getByTestId('login-password').fill(farmer.password);
+      await page.getByTestId('login-submit').click();
+      // The sign-in waits for the engine: it is stored in the database.
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('tab-home').isVisible(), false, 'signed in before the database could keep it');
+      assert.ok(asked, 'the engine was asked for once the welcome screen showed');
+      release();
+      await visible(page, 'tab-home');
+      await page.reload();
+      await visible(page, 'tab-home');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('signed out, a bookmarked address leads to the welcome screen', async () => {
     const { context, page } = await newPhone(stack.browser);
     try {

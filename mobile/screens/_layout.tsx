@@ -12,7 +12,8 @@ import { ROUTES } from '../constants/routes';
 import { registerOfflineShell } from '../services/offline/offlineShell';
 import { createQueryClient } from '../services/api/queryClient';
 import { useLiveNotifications } from '../services/notifications/notifications';
-import { startSession } from '../services/session/session';
+import { afterFirstScreen } from '../services/session/afterFirstScreen';
+import { firstScreenReady } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 import { useLanguage } from '../services/language/language';
 
@@ -68,14 +69,14 @@ export default function RootLayout() {
   // a reload, a bookmark or a link into the app opens its screen signed in.
   const [restored, setRestored] = useState(false);
 
-  // The web build fetches the icon font only when an icon is first drawn; fetch it as soon as the
-  // first screen can show (so it does not compete with the app's own start on a slow network) and
-  // while the page is surely online, so that icons drawn later (the offline screen's among them) show.
+  // The web build fetches the icon font only when asked; ask once the first screen is drawn (so it
+  // does not share a slow link with the code that draws it) and while the page is surely online,
+  // so that icons drawn later (the offline screen's among them) show.
   useEffect(() => {
     let live = true;
-    void startSession().finally(() => {
+    void firstScreenReady().finally(() => {
       if (live) setRestored(true);
-      void loadIconFont();
+      afterFirstScreen(() => void loadIconFont());
     });
     registerOfflineShell();
     return () => {

@@ -2,22 +2,22 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { Splash } from '../components/ui/Splash';
-import { startSession } from '../services/session/session';
+import { firstScreenReady } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 import { useLanguage } from '../services/language/language';
 
 const GATE_DELAY_MS = 10;
 
-/** Start-up: opens the database, restores the stored user, then leaves for the tabs or the welcome screen. */
+/** Start-up: restores the stored user, then leaves for the tabs or the welcome screen. */
 export default function Index() {
   useLanguage();
   const router = useRouter();
   const userId = useUserStore((s) => s.userId);
   const isLoading = useUserStore((s) => s.isLoading);
 
-  // initDatabase, then loadUser; neither fails outward.
+  // The stored user (or the certainty that there is none); never fails outward.
   useEffect(() => {
-    void startSession();
+    void firstScreenReady();
   }, []);
 
   useEffect(() => {

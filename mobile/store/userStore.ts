@@ -80,8 +80,9 @@ export const useUserStore = create<UserState>()((set) => ({
     if (token) connection.connect(token);
   },
 
+  // Called once per run, while `isLoading` still holds from the start (or was lifted early for a
+  // browser that stores nothing, which this read then confirms without a flicker).
   loadUser: async () => {
-    set({ isLoading: true });
     try {
       const row = await getUserSession();
       if (row) {

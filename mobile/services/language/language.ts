@@ -55,6 +55,11 @@ function apply(language: Language): void {
   }
 }
 
+/** The phone's own language, before any choice kept on it is read. */
+export function applyDeviceLanguage(): void {
+  apply(deviceLanguage());
+}
+
 /** At start: the language chosen on this phone, else the phone's own. Never fails. */
 export async function restoreLanguage(): Promise<void> {
   apply(deviceLanguage());

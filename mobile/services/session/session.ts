@@ -4,8 +4,10 @@ import { initDatabase } from '../../database';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { apiClient, setSessionGate } from '../api/apiClient';
-import { onLanguageChange, restoreLanguage } from '../language/language';
+import { applyDeviceLanguage, onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
+import { afterFirstScreen } from './afterFirstScreen';
+import { nothingStoredHere } from './storedHere';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
 
@@ -49,6 +51,8 @@ let started: Promise<void> | null = null;
 export function startSession(): Promise<void> {
   if (!started) {
     wireSession();
+    // The phone's language at once; the one chosen here, if any, once the database is read.
+    applyDeviceLanguage();
     started = (async () => {
       const opened = await initDatabase();
       if (!opened && Platform.OS === 'web') {
@@ -63,8 +67,31 @@ export function startSession(): Promise<void> {
   return started;
 }
 
+let firstScreen: Promise<void> | null = null;
+
+/**
+ * Resolves when the first screen may show: once the stored user is restored, or at once on a
+ * browser that never stored anything (nobody can be signed in there, and no language was chosen),
+ * while the database opens behind the screen. Requests still wait for it (`setSessionGate`), and
+ * so does everything that writes to it. Never fails.
+ */
+export function firstScreenReady(): Promise<void> {
+  firstScreen ??= nothingStoredHere()
+    .catch(() => false)
+    .then((empty) => {
+      if (!empty) return startSession();
+      applyDeviceLanguage();
+      useUserStore.setState({ isLoading: false });
+      // Requests wait for the session from now on, as they do when it is read first.
+      setSessionGate(new Promise<void>((opened) => afterFirstScreen(() => void startSession().then(opened))));
+      return undefined;
+    });
+  return firstScreen;
+}
+
 /** Lets the next `startSession` run again (tests start several runs in one process). */
 export function resetSessionStart(): void {
   started = null;
+  firstScreen = null;
   setSessionGate(Promise.resolve());
 }
