@@ -33,6 +33,11 @@ const PIECE = 8 * 1024;
 
 class Direction {
   private free = 0;
+  /** Forgets what is queued: the connections it belonged to are gone (a closed browser). */
+  clear(): void {
+    this.free = 0;
+  }
+
   constructor(
     private readonly bitsPerSecond: number,
     private readonly oneWayMs: number,
@@ -72,11 +77,15 @@ export async function startLink(target: string, conditions: LinkConditions): Pro
     let toServer = opened;
     let toClient = performance.now();
     const after = (at: number, act: () => void) => setTimeout(act, Math.max(0, at - performance.now()));
+    // Bytes are counted as they arrive at the far end, as the browser's side of a link sees them.
     client.on('data', (chunk: Buffer) => {
-      counted.up += chunk.length;
       for (const m of chunk.toString('latin1').matchAll(REQUEST_LINE)) requests.push(`${m[1]} ${m[2]}`);
       const send = () => {
-        toServer = up.carry(chunk, (piece) => upstream.writable && upstream.write(piece));
+        toServer = up.carry(chunk, (piece) => {
+          if (!upstream.writable) return;
+          counted.up += piece.length;
+          upstream.write(piece);
+        });
       };
       if (opened > performance.now()) {
         toServer = Math.max(toServer, opened);
@@ -84,8 +93,11 @@ export async function startLink(target: string, conditions: LinkConditions): Pro
       } else send();
     });
     upstream.on('data', (chunk: Buffer) => {
-      counted.down += chunk.length;
-      toClient = down.carry(chunk, (piece) => client.writable && client.write(piece));
+      toClient = down.carry(chunk, (piece) => {
+        if (!client.writable) return;
+        counted.down += piece.length;
+        client.write(piece);
+      });
     });
     client.on('end', () => after(toServer + 1, () => upstream.end()));
     upstream.on('end', () => after(toClient + 1, () => client.end()));
@@ -105,6 +117,10 @@ export async function startLink(target: string, conditions: LinkConditions): Pro
     counted,
     requests,
     reset() {
+      // A new page starts on an idle link, whatever the last one left queued.
+      for (const s of sockets) s.destroy();
+      down.clear();
+      up.clear();
       counted.down = 0;
       counted.up = 0;
       counted.connections = 0;

@@ -117,7 +117,9 @@ const browser = await launchBrowser();
 try {
   console.log(`First screen of the web app, cold cache, service workers blocked, median of ${runs} runs`);
   console.log('every connection of the browser through the emulated link; bytes are both ways, all targets\n');
-  console.log('network                 welcome text    on the wire   connections   anchor (same bytes, no work)   app / anchor   goal');
+  console.log(
+    'network                 welcome text (fastest–slowest)    on the wire   connections   anchor (same bytes, no work)   app / anchor   goal',
+  );
   for (const network of NETWORKS) {
     const appLink = await startLink(server.baseUrl, network.conditions);
     const anchorLink = await startLink(anchor.url, network.conditions);
@@ -135,8 +137,9 @@ try {
       const kb = median(app.map((r) => r.bytes)) / 1024;
       const anchorKb = median(base.map((r) => r.bytes)) / 1024;
       const goal = network.goalMs ? `≤ ${(network.goalMs / 1000).toFixed(1)} s ${ms <= network.goalMs ? 'met' : 'MISSED'}` : '';
+      const spread = `${(Math.min(...app.map((r) => r.ms)) / 1000).toFixed(2)}–${(Math.max(...app.map((r) => r.ms)) / 1000).toFixed(2)} s`;
       console.log(
-        `${network.name.padEnd(22)}  ${(ms / 1000).toFixed(2).padStart(7)} s   ${kb.toFixed(0).padStart(8)} kB   ${String(median(app.map((r) => r.connections))).padStart(11)}` +
+        `${network.name.padEnd(22)}  ${(ms / 1000).toFixed(2).padStart(7)} s (${spread})   ${kb.toFixed(0).padStart(8)} kB   ${String(median(app.map((r) => r.connections))).padStart(11)}` +
           `   ${(anchorMs / 1000).toFixed(2).padStart(8)} s, ${anchorKb.toFixed(0).padStart(5)} kB`.padEnd(31) +
           `   ${(ms / anchorMs).toFixed(2).padStart(10)}×   ${goal}`,
       );

@@ -88,6 +88,21 @@ await build({
 });
 copyFileSync(join(ortDist, 'ort-wasm-simd-threaded.wasm'), join(ondevice, 'ort-wasm-simd-threaded.wasm'));
 
+// ---- the database engine's files ----------------------------------------------------------
+// The app fetches them into the browser's cache before it starts the engine's worker
+// (mobile/database/engine.web.ts): a worker whose script fails to arrive never recovers.
+{
+  const all = walk(dist).map(webPath);
+  const worker = all.filter((p) => /^\/_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/.test(p));
+  const wasm = all.filter((p) => /\/wa-sqlite[^/]*\.wasm$/.test(p));
+  if (worker.length !== 1 || wasm.length !== 1) {
+    throw new Error(
+      `expected one database worker and one wa-sqlite WebAssembly in the build, found ${[...worker, ...wasm].join(', ') || 'none'}`,
+    );
+  }
+  writeFileSync(join(dist, 'engine-files.json'), JSON.stringify({ files: [...worker, ...wasm] }));
+}
+
 // ---- 2. the service worker ----------------------------------------------------------------
 const shell = walk(dist)
   .filter((path) => !NOT_KEPT.test(path) && webPath(path) !== '/sw.js' && !webPath(path).startsWith(`/${ONDEVICE}/`))

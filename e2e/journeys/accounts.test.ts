@@ -250,6 +250,10 @@ describe('accounts', () => {
       await context.clock.install();
       await page.goto(stack.server.baseUrl);
       await visible(page, 'welcome-screen');
+      // Once it is drawn and the page is idle, the welcome screen fetches the icon font and the rest
+      // of the app: a farmer reads it for a moment before the connection goes.
+      await context.clock.runFor(1000);
+      await page.waitForLoadState('networkidle');
 
       // Welcome: the red notice and a disabled "Login"; "Register" still works.
       await setOnline(context, false);

@@ -173,17 +173,18 @@ describe('fresh loads of every address while signed in', () => {
     }
   });
 
-  it('a first visit shows the welcome before the database engine arrives; signing in waits for it and is kept', async () => {
+  it('a first visit shows the welcome before the database engine arrives; a sign-in waits for it, and a lost download is tried again', async () => {
     const { context, page } = await newPhone(stack.browser);
     try {
-      // The engine's worker is held until the welcome screen has shown.
+      // The engine's worker script is held until the sign-in is pressed, then lost on the way.
       let release = () => {};
       const held = new Promise<void>((ok) => (release = ok));
-      let asked = false;
+      let tries = 0;
       await context.route('**/_expo/static/js/web/worker-*.js', async (route) => {
-        asked = true;
+        tries += 1;
+        if (tries > 1) return route.continue();
         await held;
-        await route.continue();
+        return route.abort('internetdisconnected');
       });
       await page.goto(stack.server.baseUrl);
       await visible(page, 'welcome-screen');
@@ -191,12 +192,14 @@ describe('fresh loads of every address while signed in', () => {
       await (await visible(page, 'login-phone')).fill(farmer.phoneNumber);
       await page.getByTestId('login-password').fill(farmer.password);
       await page.getByTestId('login-submit').click();
-      // The sign-in waits for the engine: it is stored in the database.
+      // The sign-in waits for the engine: the session is kept in the database.
       await page.waitForTimeout(500);
       assert.equal(await page.getByTestId('tab-home').isVisible(), false, 'signed in before the database could keep it');
-      assert.ok(asked, 'the engine was asked for once the welcome screen showed');
+      assert.equal(tries, 1, 'the engine was asked for once the welcome screen showed');
       release();
+      // The lost download is fetched again by the sign-in itself, which then goes through.
       await visible(page, 'tab-home');
+      assert.ok(tries >= 2, 'the engine was fetched again');
       await page.reload();
       await visible(page, 'tab-home');
     } finally {

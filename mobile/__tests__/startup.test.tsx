@@ -11,6 +11,7 @@ import { openSqlDatabase } from '../database/testing/betterSqliteDriver';
 import RootLayout from '../screens/_layout';
 import Index from '../screens/index';
 import { socketService } from '../services/realtime/socketService';
+import { resetFirstScreen } from '../components/app/firstScreen';
 import { resetSessionStart, startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
 
@@ -37,6 +38,7 @@ beforeEach(async () => {
   useUserStore.setState(initial, true);
   firstTokens.length = 0;
   resetSessionStart();
+  resetFirstScreen();
   await initDatabase();
   await clearUserSession();
 });

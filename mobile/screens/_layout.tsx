@@ -1,7 +1,6 @@
-import { QueryClientProvider, useQueryClient } from '@tanstack/react-query';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../components/ui/AlertHost';
@@ -9,11 +8,10 @@ import { loadIconFont } from '../components/ui/Icon';
 import { Splash } from '../components/ui/Splash';
 import { NetworkProvider } from '../components/network/NetworkProvider';
 import { ROUTES } from '../constants/routes';
+import { useSignedInApp } from '../components/app/signedInApp';
 import { registerOfflineShell } from '../services/offline/offlineShell';
-import { createQueryClient } from '../services/api/queryClient';
-import { useLiveNotifications } from '../services/notifications/notifications';
 import { afterFirstScreen } from '../services/session/afterFirstScreen';
-import { firstScreenReady } from '../services/session/session';
+import { firstScreenReady } from '../components/app/firstScreen';
 import { useUserStore } from '../store/userStore';
 import { useLanguage } from '../services/language/language';
 
@@ -23,48 +21,26 @@ function isOpenPath(segments: readonly string[]): boolean {
 }
 
 /** A signed-out user on a signed-in screen (a bookmark, a shared link, a session the server ended) goes to the welcome screen. */
-/** A change of language reads every server text again (advice, products, refusals) in the new one. */
-function LanguageFollower() {
-  const language = useLanguage();
-  const queryClient = useQueryClient();
-  const first = useRef(language);
-  useEffect(() => {
-    if (first.current === language) return;
-    first.current = language;
-    void queryClient.invalidateQueries();
-  }, [language, queryClient]);
-  return null;
-}
-
-/** The notifications' live updates, for as long as someone is signed in. */
-function LiveNotifications() {
-  useLiveNotifications();
-  return null;
-}
-
 function SignedOutGuard() {
   const segments = useSegments();
   const router = useRouter();
   const userId = useUserStore((s) => s.userId);
   const isLoading = useUserStore((s) => s.isLoading);
   const open = isOpenPath(segments);
-  const queryClient = useQueryClient();
-  const signedIn = useRef(userId);
-  useEffect(() => {
-    // What was read for the user who left is not shown to whoever comes next.
-    if (signedIn.current && !userId) queryClient.clear();
-    signedIn.current = userId;
-  }, [userId, queryClient]);
   useEffect(() => {
     if (!isLoading && !userId && !open) router.replace(ROUTES.welcome);
   }, [isLoading, userId, open, router]);
   return null;
 }
 
+/** The signed-in part's own services (live notifications, the query cache's upkeep), once it has arrived. */
+function SignedInServices() {
+  const { app } = useSignedInApp(false);
+  return app ? <app.Services /> : null;
+}
+
 export default function RootLayout() {
   useLanguage();
-  // One query cache for the whole run.
-  const [queryClient] = useState(() => createQueryClient());
   // No screen mounts, and so no request leaves, before the stored session is read back:
   // a reload, a bookmark or a link into the app opens its screen signed in.
   const [restored, setRestored] = useState(false);
@@ -85,28 +61,25 @@ export default function RootLayout() {
   }, []);
 
   return (
-    <QueryClientProvider client={queryClient}>
-      <NetworkProvider>
-        <SafeAreaProvider>
-          {restored ? (
-            <>
-              <Stack screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="index" />
-                <Stack.Screen name="auth" />
-                <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="diagnosis" />
-              </Stack>
-              <SignedOutGuard />
-              <LiveNotifications />
-              <LanguageFollower />
-            </>
-          ) : (
-            <Splash />
-          )}
-          <StatusBar style="auto" />
-          <AlertHost />
-        </SafeAreaProvider>
-      </NetworkProvider>
-    </QueryClientProvider>
+    <NetworkProvider>
+      <SafeAreaProvider>
+        {restored ? (
+          <>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="index" />
+              <Stack.Screen name="auth" />
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="diagnosis" />
+            </Stack>
+            <SignedOutGuard />
+            <SignedInServices />
+          </>
+        ) : (
+          <Splash />
+        )}
+        <StatusBar style="auto" />
+        <AlertHost />
+      </SafeAreaProvider>
+    </NetworkProvider>
   );
 }

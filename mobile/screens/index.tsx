@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { Splash } from '../components/ui/Splash';
-import { firstScreenReady } from '../services/session/session';
+import { firstScreenReady } from '../components/app/firstScreen';
 import { useUserStore } from '../store/userStore';
 import { useLanguage } from '../services/language/language';
 

@@ -2,7 +2,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
 import { getDatabase, getDiagnoses, initDatabase } from '../../database';
-import DiagnoseScreen from '../../screens/(tabs)/diagnose';
+import DiagnoseScreen from '../../components/pages/tabs/diagnose';
 import { useUserStore } from '../../store/userStore';
 import { act, createTestQueryClient, fireEvent, renderWithProviders, screen } from '../../test-utils/render';
 

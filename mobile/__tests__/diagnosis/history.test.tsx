@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
 
 import { getDatabase, getDiagnoses, initDatabase, saveDiagnosisLocal } from '../../database';
-import HistoryScreen from '../../screens/diagnosis/history';
+import HistoryScreen from '../../components/pages/diagnosis/history';
 import { useUserStore } from '../../store/userStore';
 import { act, createTestQueryClient, fireEvent, renderWithProviders, screen, waitFor } from '../../test-utils/render';
 import type { AlertButton } from '../../services/alert/alert';

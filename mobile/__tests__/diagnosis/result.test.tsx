@@ -2,7 +2,7 @@ import { fireEvent, renderWithProviders, screen, within } from '../../test-utils
 import { getDatabase, initDatabase, saveDiagnosisLocal } from '../../database';
 import type { KeptDiagnosis } from '../../types';
 
-import ResultScreen from '../../screens/diagnosis/result';
+import ResultScreen from '../../components/pages/diagnosis/result';
 import { TONES } from '../../components/diagnosis/display';
 
 let mockParams: Record<string, unknown> = {};

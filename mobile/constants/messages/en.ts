@@ -22,6 +22,7 @@ export const en = {
     offlineContent: 'Please connect to the internet to view this content.',
     unexpectedError: 'An unexpected error occurred. Please try again.',
     retry: 'Retry',
+    partNotLoaded: 'This part of Tellumo could not be downloaded. Check your connection and try again.',
     shareFailed: 'This could not be shared from here.',
     timedOut: 'Tellumo took too long to answer. Check your connection and try again.',
     unreachable: 'Tellumo could not be reached. Check your connection and try again.',

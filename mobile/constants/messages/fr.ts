@@ -26,6 +26,7 @@ export const fr: Messages = {
     offlineContent: 'Connectez-vous à internet pour voir ce contenu.',
     unexpectedError: "Une erreur inattendue s'est produite. Veuillez réessayer.",
     retry: 'Réessayer',
+    partNotLoaded: "Cette partie de Tellumo n'a pas pu être téléchargée. Vérifiez votre connexion et réessayez.",
     shareFailed: "Impossible de partager d'ici.",
     timedOut: 'Tellumo met trop de temps à répondre. Vérifiez votre connexion et réessayez.',
     unreachable: 'Impossible de joindre Tellumo. Vérifiez votre connexion et réessayez.',

@@ -13,7 +13,7 @@ import { IsOffline } from '../../components/ui/IsOffline';
 import { useNetwork } from '../../services/network/networkStatus';
 import { COLORS } from '../../constants/colors';
 import { ROUTES } from '../../constants/routes';
-import { useLogin } from '../../services/auth/authService';
+import { useLogin } from '../../components/auth/accountActions';
 import { Icon } from '../../components/ui/Icon';
 import { texts } from '../../constants/messages';
 import { useLanguage } from '../../services/language/language';

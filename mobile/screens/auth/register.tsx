@@ -12,7 +12,8 @@ import { Input } from '../../components/ui/Input';
 import { IsOffline } from '../../components/ui/IsOffline';
 import { useNetwork } from '../../services/network/networkStatus';
 import { ROUTES } from '../../constants/routes';
-import { useRegister, type RegistrationForm } from '../../services/auth/authService';
+import { useRegister } from '../../components/auth/accountActions';
+import type { RegistrationForm } from '../../services/auth/authService';
 import { texts } from '../../constants/messages';
 import { useLanguage } from '../../services/language/language';
 

@@ -1,9 +1,3 @@
-import { InfoPage } from '../../components/profile/InfoPage';
-import { texts } from '../../constants/messages';
-import { useLanguage } from '../../services/language/language';
+import { signedInScreen } from '../../components/app/signedInScreen';
 
-/** What Tellumo keeps, where, and who sees it. */
-export default function PrivacyScreen() {
-  useLanguage();
-  return <InfoPage title={texts.profile.privacy} sections={texts.info.privacy} testID="privacy-screen" />;
-}
+export default signedInScreen('profile/privacy');

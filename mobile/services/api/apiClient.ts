@@ -2,6 +2,7 @@ import axios, { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance 
 
 import { API_TIMEOUT_MS, BASE_URL, UPLOAD_TIMEOUT_MS } from '../../constants/config';
 import { useUserStore } from '../../store/userStore';
+import { setBackendProbe } from '../network/platformNetwork';
 import { sessionRejected } from '../session/rejected';
 import { texts } from '../../constants/messages';
 
@@ -143,3 +144,8 @@ function createApiClient(): AxiosInstance {
 
 /** The one HTTP client for every backend request. */
 export const apiClient: AxiosInstance = createApiClient();
+
+setBackendProbe(async (timeoutMs) => {
+  const response = await apiClient.head('/health', { timeout: timeoutMs, validateStatus: () => true });
+  return response.status === 200;
+});

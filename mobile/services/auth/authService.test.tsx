@@ -10,12 +10,14 @@ import { getDatabase, getProfileForPhone, getSavedPhone, getUserSession, initDat
 import { useUserStore } from '../../store/userStore';
 import { createTestQueryClient } from '../../test-utils/render';
 import { apiClient } from '../api/apiClient';
-import { normaliseUserType, signOut, useLogin, useRegister, type RegistrationForm } from './authService';
+import { useLogin, useRegister } from '../../components/auth/accountActions';
+import { normaliseUserType, signOut, type RegistrationForm } from './authService';
 import { socketService } from '../realtime/socketService';
-import { wireSession } from '../session/session';
+import { startSession, wireSession } from '../session/session';
 
 // As at start-up: the store opens the connection of a signed-in user.
 wireSession();
+beforeAll(() => startSession());
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,21 +1,15 @@
-import { useMutation } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-
 import { showAlert } from '../alert/alert';
-import { ROUTES } from '../../constants/routes';
 import { useUserStore } from '../../store/userStore';
 import type { ApiEnvelope, UserSession, UserType } from '../../types';
 import { apiClient, getErrorMessage } from '../api/apiClient';
 import { getPlatformNetworkState } from '../network/platformNetwork';
+import { startSession } from '../session/session';
 import { texts } from '../../constants/messages';
 
 /** The text an account action fails with when it finds the device offline. */
 const OFFLINE = 'OFFLINE';
 
-/** Where a successful sign-in or registration lands. */
-const SIGNED_IN_ROUTE = ROUTES.home;
-
-interface LoginCredentials {
+export interface LoginCredentials {
   phoneNumber: string;
   password: string;
 }
@@ -132,6 +126,8 @@ function isOfflineFailure(error: unknown): boolean {
 /** Signs in and stores the user; resolves once the user is on the device. */
 async function signIn({ phoneNumber, password }: LoginCredentials): Promise<UserSession> {
   await requireOnline();
+  // A browser that stored nothing opens its database only now (it keeps the session).
+  await startSession();
   const answer = await AuthService.login(phoneNumber, password);
   // An operator's account runs the business from the web console, not from this app.
   if (answer?.success && answer.data?.user?.userType === 'Operator') {
@@ -147,6 +143,7 @@ async function signIn({ phoneNumber, password }: LoginCredentials): Promise<User
 /** Creates the account, which signs the user in, and stores the user. */
 async function createAccount(form: RegistrationForm): Promise<UserSession> {
   await requireOnline();
+  await startSession();
   const answer = await AuthService.register(registrationBody(form));
   const session = sessionFromAnswer(answer, texts.auth.registrationFailed, form.phoneNumber);
   await useUserStore.getState().setUser(session);
@@ -213,34 +210,11 @@ function registrationSuccessAlert(): AlertText {
   return { title: texts.auth.registeredTitle, message: texts.auth.registered };
 }
 
-/** Signs in with a phone number and password, then opens the tabs. */
-export function useLogin() {
-  const router = useRouter();
-  return useMutation({
-    mutationFn: signIn,
-    onSuccess: () => {
-      router.replace(SIGNED_IN_ROUTE);
-    },
-    onError: (error) => {
-      const { title, message } = loginFailureAlert(error);
-      showAlert(title, message);
-    },
-  });
-}
-
-/** Creates an account from the registration form, then opens the tabs. */
-export function useRegister() {
-  const router = useRouter();
-  return useMutation({
-    mutationFn: createAccount,
-    onSuccess: () => {
-      const success = registrationSuccessAlert();
-      showAlert(success.title, success.message);
-      router.replace(SIGNED_IN_ROUTE);
-    },
-    onError: (error) => {
-      const { title, message } = registrationFailureAlert(error);
-      showAlert(title, message);
-    },
-  });
-}
+/** What the sign-in and registration screens run (through `authActions`, which loads this part first). */
+export const accountActions = {
+  signIn,
+  createAccount,
+  loginFailureAlert,
+  registrationFailureAlert,
+  registrationSuccessAlert,
+};

@@ -1,7 +1,6 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { HEALTH_URL } from '../../constants/config';
-import { apiClient } from '../api/apiClient';
 
 /**
  * The only module that talks to the platform's network state, so tests can
@@ -48,6 +47,30 @@ export async function readPlatformNetworkState(): Promise<PlatformNetworkState> 
 /** How long a probe of our backend may take before the internet counts as unreachable. */
 const REACHABILITY_PROBE_TIMEOUT_MS = 5000;
 
+type BackendProbe = (timeoutMs: number) => Promise<boolean>;
+
+/** A HEAD of the health endpoint; the API client puts its own in its place once it is loaded. */
+async function fetchProbe(timeoutMs: number): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(HEALTH_URL, { method: 'HEAD', signal: controller.signal });
+    return response.status === 200;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let backendProbe: BackendProbe = fetchProbe;
+
+/**
+ * How the backend is probed from now on: the API client asks through itself (its address, its
+ * session gate), so that the screens before the sign-in need not load it for a probe.
+ */
+export function setBackendProbe(probe: BackendProbe): void {
+  backendProbe = probe;
+}
+
 /**
  * Asks our backend's health endpoint now. The platform's own answer can be
  * stale: right after a reconnect it may still hold the failure of a probe sent
@@ -55,8 +78,7 @@ const REACHABILITY_PROBE_TIMEOUT_MS = 5000;
  */
 export async function probeBackend(timeoutMs = REACHABILITY_PROBE_TIMEOUT_MS): Promise<boolean> {
   try {
-    const response = await apiClient.head('/health', { timeout: timeoutMs, validateStatus: () => true });
-    return response.status === 200;
+    return await backendProbe(timeoutMs);
   } catch {
     return false;
   }

@@ -1,13 +1,12 @@
 import { Platform } from 'react-native';
 
 import { initDatabase } from '../../database';
+import { engineFilesReady } from '../../database/engine';
 import { linkConnection, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { apiClient, setSessionGate } from '../api/apiClient';
 import { applyDeviceLanguage, onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
-import { afterFirstScreen } from './afterFirstScreen';
-import { nothingStoredHere } from './storedHere';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
 
@@ -43,17 +42,19 @@ export function wireSession(): void {
 let started: Promise<void> | null = null;
 
 /**
- * Opens the database and restores the stored user, once per run. The
- * start-up screen waits for it; the root layout also starts it, so a run that
- * begins on another path (a reload of the web build on "/shop/cart", a link
- * into the app) still restores the signed-in user. Never fails.
+ * Opens the database and restores the stored user, once per run. The first
+ * screen waits for it wherever the run begins (a reload of the web build on
+ * "/shop/cart", a link into the app), so the signed-in user is restored.
+ * It fails only when the web build cannot fetch its database engine (no
+ * connection); the next call then tries again.
  */
 export function startSession(): Promise<void> {
   if (!started) {
     wireSession();
     // The phone's language at once; the one chosen here, if any, once the database is read.
     applyDeviceLanguage();
-    started = (async () => {
+    const start = (async () => {
+      await engineFilesReady();
       const opened = await initDatabase();
       if (!opened && Platform.OS === 'web') {
         // In a browser the database file can be open in one tab only.
@@ -62,36 +63,17 @@ export function startSession(): Promise<void> {
       await restoreLanguage();
       await useUserStore.getState().loadUser();
     })();
-    setSessionGate(started);
+    start.catch(() => {
+      if (started === start) started = null;
+    });
+    started = start;
+    setSessionGate(start);
   }
   return started;
-}
-
-let firstScreen: Promise<void> | null = null;
-
-/**
- * Resolves when the first screen may show: once the stored user is restored, or at once on a
- * browser that never stored anything (nobody can be signed in there, and no language was chosen),
- * while the database opens behind the screen. Requests still wait for it (`setSessionGate`), and
- * so does everything that writes to it. Never fails.
- */
-export function firstScreenReady(): Promise<void> {
-  firstScreen ??= nothingStoredHere()
-    .catch(() => false)
-    .then((empty) => {
-      if (!empty) return startSession();
-      applyDeviceLanguage();
-      useUserStore.setState({ isLoading: false });
-      // Requests wait for the session from now on, as they do when it is read first.
-      setSessionGate(new Promise<void>((opened) => afterFirstScreen(() => void startSession().then(opened))));
-      return undefined;
-    });
-  return firstScreen;
 }
 
 /** Lets the next `startSession` run again (tests start several runs in one process). */
 export function resetSessionStart(): void {
   started = null;
-  firstScreen = null;
   setSessionGate(Promise.resolve());
 }
