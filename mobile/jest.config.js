@@ -5,7 +5,11 @@ module.exports = {
   preset: 'jest-expo',
   rootDir: __dirname,
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.records.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A test file's first case pays for transforming what it imports, the whole app for some, which on
+  // a cold cache of a busy machine takes longer than jest's default 5 s.
+  testTimeout: 20_000,
   // jest-expo's transformIgnorePatterns match "/node_modules/<package>" anywhere in the
   // path, so they also hold for the packages hoisted to the workspace root.
   moduleNameMapper: {

@@ -12,8 +12,12 @@ import RootLayout from '../screens/_layout';
 import Index from '../screens/index';
 import { socketService } from '../services/realtime/socketService';
 import { resetFirstScreen } from '../components/app/firstScreen';
+import { loadSignedInApp } from '../components/app/signedInApp';
 import { resetSessionStart, startSession } from '../services/session/session';
 import { useUserStore } from '../store/userStore';
+
+// The start-up loads the signed-in part of the app (every screen): a first, slow require of its own.
+beforeAll(() => loadSignedInApp(), 120_000);
 
 const initial = useUserStore.getState();
 /** The token each signed-in screen saw when it first drew: what its first request would carry. */

@@ -1,15 +1,6 @@
 import { create } from 'zustand';
 
-import {
-  claimWaitingDiagnoses,
-  clearUserSession,
-  getSavedPhone,
-  getUserSession,
-  resetDatabase,
-  saveProfile,
-  saveSavedPhone,
-  saveUserSection,
-} from '../database';
+import type * as Database from '../database';
 import type { UserSession } from '../types';
 import { useCartStore } from './cartStore';
 
@@ -30,6 +21,31 @@ export interface UserState {
    */
   logout: (options?: { asked?: boolean }) => Promise<void>;
   resetApp: () => Promise<void>;
+}
+
+/** What the store keeps in the local database. */
+export type UserRecords = Pick<
+  typeof Database,
+  | 'claimWaitingDiagnoses'
+  | 'clearUserSession'
+  | 'getSavedPhone'
+  | 'getUserSession'
+  | 'resetDatabase'
+  | 'saveProfile'
+  | 'saveSavedPhone'
+  | 'saveUserSection'
+>;
+
+let linkRecords: (records: UserRecords) => void = () => {};
+/**
+ * The database comes with the signed-in part of the app (the web build fetches it once the first
+ * screen is drawn), which links it here at start (services/session); until then the store only
+ * holds what the first screens read, and anything it keeps waits for the link.
+ */
+const records = new Promise<UserRecords>((link) => (linkRecords = link));
+
+export function linkUserRecords(database: UserRecords): void {
+  linkRecords(database);
 }
 
 /** The live connection a signed-in user holds; the session links the real one at start-up (services/session). */
@@ -73,10 +89,11 @@ export const useUserStore = create<UserState>()((set) => ({
       isLoading: false,
       savedPhoneNumber: session.phoneNumber,
     });
-    await saveUserSection(session.userId, session.phoneNumber, token, session.userType, name, email);
-    await claimWaitingDiagnoses(session.userId);
-    await saveSavedPhone(session.phoneNumber);
-    await saveProfile(session.phoneNumber, session.userId, token, session.userType, name, email);
+    const db = await records;
+    await db.saveUserSection(session.userId, session.phoneNumber, token, session.userType, name, email);
+    await db.claimWaitingDiagnoses(session.userId);
+    await db.saveSavedPhone(session.phoneNumber);
+    await db.saveProfile(session.phoneNumber, session.userId, token, session.userType, name, email);
     if (token) connection.connect(token);
   },
 
@@ -84,7 +101,8 @@ export const useUserStore = create<UserState>()((set) => ({
   // browser that stores nothing, which this read then confirms without a flicker).
   loadUser: async () => {
     try {
-      const row = await getUserSession();
+      const db = await records;
+      const row = await db.getUserSession();
       if (row) {
         set({
           userId: row.userId,
@@ -96,7 +114,7 @@ export const useUserStore = create<UserState>()((set) => ({
           isLoading: false,
         });
       }
-      const savedPhone = await getSavedPhone();
+      const savedPhone = await db.getSavedPhone();
       set({ savedPhoneNumber: savedPhone ?? null, isLoading: false });
       if (row?.token) connection.connect(row.token);
     } catch (error) {
@@ -108,7 +126,7 @@ export const useUserStore = create<UserState>()((set) => ({
   logout: async ({ asked = true } = {}) => {
     const { userId } = useUserStore.getState();
     set({ ...SIGNED_OUT });
-    await clearUserSession(asked ? null : { keepWaitingOf: userId });
+    await (await records).clearUserSession(asked ? null : { keepWaitingOf: userId });
     useCartStore.getState().forgetAll();
     connection.disconnect();
   },
@@ -116,7 +134,7 @@ export const useUserStore = create<UserState>()((set) => ({
   resetApp: async () => {
     set({ isLoading: true });
     try {
-      await resetDatabase();
+      await (await records).resetDatabase();
     } catch (error) {
       console.error('Failed to reset app', error);
       set({ isLoading: false });

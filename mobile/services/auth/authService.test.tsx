@@ -10,14 +10,17 @@ import { getDatabase, getProfileForPhone, getSavedPhone, getUserSession, initDat
 import { useUserStore } from '../../store/userStore';
 import { createTestQueryClient } from '../../test-utils/render';
 import { apiClient } from '../api/apiClient';
+import { loadSignedInApp } from '../../components/app/signedInApp';
 import { useLogin, useRegister } from '../../components/auth/accountActions';
 import { normaliseUserType, signOut, type RegistrationForm } from './authService';
 import { socketService } from '../realtime/socketService';
 import { startSession, wireSession } from '../session/session';
 
-// As at start-up: the store opens the connection of a signed-in user.
+// As at start-up: the store opens the connection of a signed-in user. The account actions run in
+// the signed-in part of the app: loading it (every screen) is a first, slow require of its own.
 wireSession();
 beforeAll(() => startSession());
+beforeAll(() => loadSignedInApp(), 120_000);
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

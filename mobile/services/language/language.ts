@@ -11,12 +11,21 @@ import { create } from 'zustand';
 import { en } from '../../constants/messages/en';
 import { fr } from '../../constants/messages/fr';
 import { setCatalogue } from '../../constants/messages';
-import { getSavedLanguage, saveLanguage } from '../../database';
+import type * as Database from '../../database';
 
 export type Language = 'fr' | 'en';
 export const LANGUAGES: readonly Language[] = ['fr', 'en'];
 
 const CATALOGUES = { en, fr } as const;
+
+type LanguageRecords = Pick<typeof Database, 'getSavedLanguage' | 'saveLanguage'>;
+let linkRecords: (records: LanguageRecords) => void = () => {};
+/** The database, linked at start with the signed-in part of the app (as the user store's). */
+const records = new Promise<LanguageRecords>((link) => (linkRecords = link));
+
+export function linkLanguageRecords(database: LanguageRecords): void {
+  linkRecords(database);
+}
 
 /** "fr-CM", "fr", "FR_ca" → fr; anything else → en. */
 export function languageOfLocale(tag: string | null | undefined): Language {
@@ -64,7 +73,7 @@ export function applyDeviceLanguage(): void {
 export async function restoreLanguage(): Promise<void> {
   apply(deviceLanguage());
   try {
-    const saved = await getSavedLanguage();
+    const saved = await (await records).getSavedLanguage();
     if (saved === 'fr' || saved === 'en') apply(saved);
   } catch {
     // The phone's language stands.
@@ -74,7 +83,7 @@ export async function restoreLanguage(): Promise<void> {
 /** The farmer's choice: shown at once, and kept. */
 export async function chooseLanguage(language: Language): Promise<void> {
   apply(language);
-  await saveLanguage(language).catch((error: unknown) => console.warn('Could not keep the language', error));
+  await (await records).saveLanguage(language).catch((error: unknown) => console.warn('Could not keep the language', error));
 }
 
 /** Re-renders the caller when the language changes; every screen calls it. */

@@ -1,11 +1,11 @@
 import { Platform } from 'react-native';
 
-import { initDatabase } from '../../database';
+import * as database from '../../database';
 import { engineFilesReady } from '../../database/engine';
-import { linkConnection, useUserStore } from '../../store/userStore';
+import { linkConnection, linkUserRecords, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { apiClient, setSessionGate } from '../api/apiClient';
-import { applyDeviceLanguage, onLanguageChange, restoreLanguage } from '../language/language';
+import { applyDeviceLanguage, linkLanguageRecords, onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
@@ -14,7 +14,8 @@ let wired = false;
 
 /**
  * Ties the signed-in user to the services that act for them, once, at
- * start-up: the store opens the real-time connection once a sign-in is
+ * start-up: the store and the language keep what they keep in the local
+ * database; the store opens the real-time connection once a sign-in is
  * stored or a stored one restored, and closes it at sign-out; and a
  * session the server no longer accepts (on a request or on the connection)
  * signs the user out.
@@ -22,6 +23,8 @@ let wired = false;
 export function wireSession(): void {
   if (wired) return;
   wired = true;
+  linkUserRecords(database);
+  linkLanguageRecords({ getSavedLanguage: database.getSavedLanguage, saveLanguage: database.saveLanguage });
   linkConnection(socketService);
   onLanguageChange((language) => {
     socketService.setLanguage(language);
@@ -55,7 +58,7 @@ export function startSession(): Promise<void> {
     applyDeviceLanguage();
     const start = (async () => {
       await engineFilesReady();
-      const opened = await initDatabase();
+      const opened = await database.initDatabase();
       if (!opened && Platform.OS === 'web') {
         // In a browser the database file can be open in one tab only.
         showAlert(texts.common.storageUnavailableTitle, texts.common.storageUnavailableMessage);
