@@ -9,7 +9,7 @@ const RETRY_MS = 3000;
 
 let firstScreen: Promise<void> | null = null;
 
-/** The session, started from the signed-in part of the app (which holds it); asked again until it arrives. */
+/** The session, started from the signed-in part of the app (which holds it); tried again until it starts. */
 async function startTheSession(): Promise<void> {
   for (;;) {
     try {
@@ -17,7 +17,7 @@ async function startTheSession(): Promise<void> {
       await app.startSession();
       return;
     } catch (error) {
-      console.warn('The app could not be loaded; trying again:', error);
+      console.warn('The app could not start (no connection?); trying again:', error);
       await new Promise((wait) => setTimeout(wait, RETRY_MS));
     }
   }

@@ -5,7 +5,7 @@ import { engineFilesReady } from '../../database/engine';
 import { linkConnection, linkUserRecords, useUserStore } from '../../store/userStore';
 import { showAlert } from '../alert/alert';
 import { apiClient, setSessionGate } from '../api/apiClient';
-import { applyDeviceLanguage, linkLanguageRecords, onLanguageChange, restoreLanguage } from '../language/language';
+import { linkLanguageRecords, onLanguageChange, restoreLanguage } from '../language/language';
 import { sessionRejected } from './rejected';
 import { socketService } from '../realtime/socketService';
 import { texts } from '../../constants/messages';
@@ -54,8 +54,6 @@ let started: Promise<void> | null = null;
 export function startSession(): Promise<void> {
   if (!started) {
     wireSession();
-    // The phone's language at once; the one chosen here, if any, once the database is read.
-    applyDeviceLanguage();
     const start = (async () => {
       await engineFilesReady();
       const opened = await database.initDatabase();
