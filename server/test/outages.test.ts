@@ -206,6 +206,20 @@ class Relay {
 }
 
 /** The PostgreSQL server's processes on this machine (the postmaster and its children), to stop and go on. */
+/**
+ * Signals a process of the database server; false for one that has ended since it was listed
+ * (the backend of the connection that listed them closes meanwhile).
+ */
+function signal(pid: number, name: NodeJS.Signals): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
+  }
+}
+
 async function postgresProcesses(): Promise<number[]> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
@@ -257,15 +271,12 @@ describe(
     for (const failure of ['stopped', 'hung'] as const) {
       it(`answers 503 in the app's words within the time limit while the database is ${failure}, says so on /api/health, and recovers by itself`, async () => {
         // Stopped: connections refused and dropped. Hung: every process of the server stopped with SIGSTOP.
-        let frozen: number[] = [];
-        if (failure === 'stopped') await relay.stop();
-        else {
-          frozen = await postgresProcesses();
-          for (const pid of frozen) process.kill(pid, 'SIGSTOP');
-        }
-        // Past the one second answers are kept.
-        await new Promise((ok) => setTimeout(ok, 1100));
+        const frozen: number[] = [];
         try {
+          if (failure === 'stopped') await relay.stop();
+          else for (const pid of await postgresProcesses()) if (signal(pid, 'SIGSTOP')) frozen.push(pid);
+          // Past the one second answers are kept.
+          await new Promise((ok) => setTimeout(ok, 1100));
           const orders = await timed(() => app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) }));
           // The statement limit (1 s) and the client's one second more, plus one second.
           assert.ok(orders.ms < 3000, `waited ${Math.round(orders.ms)} ms`);
@@ -278,7 +289,7 @@ describe(
           assert.equal(health.value.json().data.database, 'unreachable');
         } finally {
           if (failure === 'stopped') await relay.start(relay.port);
-          for (const pid of frozen) process.kill(pid, 'SIGCONT');
+          for (const pid of frozen) signal(pid, 'SIGCONT');
         }
         await until(
           async () => (await app.inject({ method: 'GET', url: '/api/orders', headers: bearer(farmer.token) })).statusCode === 200,

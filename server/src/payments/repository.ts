@@ -1,6 +1,14 @@
 /** Every query on the `payments` table; only `Payments` (service.ts) calls it. */
+import { sql } from 'kysely';
+
 import type { Executor } from '../db/database.js';
 import type { PaymentsTable } from './tables.js';
+
+/**
+ * Written into the statement, not bound: SQLite prepares a statement again at every run when a
+ * bound value meets the WHERE of a partial index (payments_one_pending_purchase_idx).
+ */
+const PENDING = sql.lit('PENDING');
 
 export type PaymentRow = PaymentsTable;
 
@@ -46,7 +54,7 @@ export class PaymentRepository {
       .selectAll()
       .where('payer_id', '=', payerId)
       .where('plan_id', '=', planId)
-      .where('status', '=', 'PENDING')
+      .where('status', '=', PENDING)
       .executeTakeFirst();
   }
 
@@ -56,7 +64,7 @@ export class PaymentRepository {
     only: { payerId: string; planId: string } | undefined,
     tx: Executor = this.db,
   ): Promise<PaymentRow[]> {
-    let query = tx.selectFrom('payments').selectAll().where('status', '=', 'PENDING').where('created_at', '<', olderThan);
+    let query = tx.selectFrom('payments').selectAll().where('status', '=', PENDING).where('created_at', '<', olderThan);
     if (only) query = query.where('payer_id', '=', only.payerId).where('plan_id', '=', only.planId);
     return query.orderBy('created_at').execute();
   }
@@ -72,7 +80,7 @@ export class PaymentRepository {
         updated_at: closing.updatedAt,
       })
       .where('id', '=', id)
-      .where('status', '=', 'PENDING')
+      .where('status', '=', PENDING)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
