@@ -71,7 +71,7 @@ export function applyDeviceLanguage(): void {
 
 /** At start: the language chosen on this phone, else the phone's own. Never fails. */
 export async function restoreLanguage(): Promise<void> {
-  apply(deviceLanguage());
+  applyDeviceLanguage();
   try {
     const saved = await (await records).getSavedLanguage();
     if (saved === 'fr' || saved === 'en') apply(saved);
