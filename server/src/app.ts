@@ -10,12 +10,10 @@
  */
 import './types.js';
 
-import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -38,7 +36,7 @@ import { Intake } from './http/intake.js';
 import { registerJsonParser } from './http/json.js';
 import { OutageLog } from './http/outage.js';
 import { notFoundMessage, registerErrorHandling, sendError } from './http/errorHandler.js';
-import { registerRequestLog } from './http/requestLog.js';
+import { registerRequestLog, requestIds, requestLogger } from './http/requestLog.js';
 import { registerRowGuard } from './http/rowGuard.js';
 import { registerAnswerLanguage } from './i18n/translate.js';
 import { assertStorableText } from './http/text.js';
@@ -53,7 +51,7 @@ import { createRepositories } from './repositories.js';
 import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
 import { UploadStore } from './uploads/store.js';
-import { registerConsole, registerWebApp, securityHeaders, trySendAppPage, trySendConsolePage } from './web/static.js';
+import { registerConsole, registerSecurityHeaders, registerWebApp, securityHeaders, trySendAppPage, trySendConsolePage } from './web/static.js';
 
 export interface AppOverrides {
   /** Use this classifier instead of loading the model (null: no model). */
@@ -107,9 +105,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     trustProxy: config.trustProxy,
     // No JSON body of the API needs more than a few kilobytes (uploads are multipart, with limits of their own).
     bodyLimit: 64 * 1024,
-    // Client-sent request ids are not trusted; every request gets a fresh random one.
+    // Client-sent request ids are not trusted; every request gets a fresh one.
     requestIdHeader: false,
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
+    childLoggerFactory: requestLogger,
     ajv: { customOptions: { allErrors: false } },
     schemaController: { compilersFactory: { buildValidator: buildPartAwareValidator } },
   });
@@ -191,6 +190,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     return sendError(reply, 404, notFoundMessage(request));
   });
 
+  // First of the hooks, so that refusals (a missing sign-in, an unknown address) carry them too.
+  registerSecurityHeaders(app, securityHeaders(connectSources));
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -208,17 +209,23 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   registerAuthHook(app, repos);
   // Text the databases cannot store is refused before any route sees it, the same on both.
-  app.addHook('preValidation', async (request) => {
-    assertStorableText(request.params);
-    assertStorableText(request.query);
-    if (!request.isMultipart()) assertStorableText(request.body);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      assertStorableText(request.params);
+      assertStorableText(request.query);
+      if (!request.isMultipart()) assertStorableText(request.body);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
   });
-  await app.register(helmet, securityHeaders(connectSources));
 
   await app.register(
     async (api) => {
       // Answers of the API are compressed for clients that accept it (the web build is precompressed).
       await api.register(compress, {
+        // No client sends compressed bodies; a body is read as it comes, within its limit.
+        globalDecompression: false,
         threshold: 1024,
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },

@@ -310,6 +310,20 @@ describe('faults and the web app', () => {
     for (const url of ['/api/nothing', '/uploads/nothing', '/socket.io/x']) {
       expectFailure(await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } }), 404);
     }
+    // API answers, refusals too, carry the headers that matter for JSON: never sniffed, framed or read by other sites.
+    for (const [method, url, status] of [
+      ['GET', '/api/health', 200],
+      ['GET', '/api/orders', 401],
+      ['HEAD', '/api/orders', 401],
+      ['GET', '/api/nothing', 404],
+    ] as const) {
+      const answer = await t.app.inject({ method, url });
+      assert.equal(answer.statusCode, status, `${method} ${url}`);
+      assert.equal(answer.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'", url);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', url);
+      assert.equal(answer.headers['cross-origin-resource-policy'], 'same-origin', url);
+    }
     expectFailure(await t.app.inject({ method: 'GET', url: '/missing.js', headers: { accept: '*/*' } }), 404);
   });
 

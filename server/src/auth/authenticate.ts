@@ -6,7 +6,6 @@
  * (the app signs the user out on either text).
  */
 import type { Repositories } from '../repositories.js';
-import { hashToken } from './tokens.js';
 import type { User } from '../users/repository.js';
 
 const UNAUTHORIZED = 'Unauthorized';
@@ -35,7 +34,7 @@ export async function authenticateToken(repos: Repositories, token: string | und
   if (!user) return { ok: false, reason: USER_NOT_FOUND };
   // A blocked account's sessions are ended when it is blocked; one that slipped through ends here.
   if (user.blocked) return { ok: false, reason: UNAUTHORIZED };
-  return { ok: true, user: toAuthUser(user), session: { tokenHash: hashToken(token), expiresAt: found.session.expiresAt } };
+  return { ok: true, user: toAuthUser(user), session: { tokenHash: found.tokenHash, expiresAt: found.session.expiresAt } };
 }
 
 export function toAuthUser(user: User): AuthUser {

@@ -3,7 +3,7 @@
  * bearer token except the ones listed in PUBLIC_API_ROUTES (method + route
  * pattern as registered). Unknown routes fall through to the 404 answer.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 import { unauthorized } from '../http/errors.js';
 import type { Repositories } from '../repositories.js';
@@ -27,17 +27,26 @@ const PUBLIC_API_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/payments/callbacks/orange/:reference',
 ]);
 
-function isPublicRoute(request: FastifyRequest): boolean {
-  return PUBLIC_API_ROUTES.has(`${request.method} ${request.routeOptions.url}`);
-}
-
+/**
+ * Each /api route that needs a sign-in gets the check as its first own hook
+ * (after the hooks every answer runs: headers, CORS). Public routes and the
+ * pages pay nothing for it; unknown addresses fall through to the 404 answer.
+ */
 export function registerAuthHook(app: FastifyInstance, repos: Repositories): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if (!route || !route.startsWith('/api') || isPublicRoute(request)) return;
-    const result = await authenticateToken(repos, bearerToken(request.headers.authorization));
-    if (!result.ok) throw unauthorized(result.reason);
-    request.user = result.user;
+  const signedIn: onRequestHookHandler = (request, _reply, done) => {
+    authenticateToken(repos, bearerToken(request.headers.authorization)).then((result) => {
+      if (!result.ok) return done(unauthorized(result.reason));
+      request.user = result.user;
+      done();
+    }, done);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api')) return;
+    const methods = [route.method].flat();
+    const open = methods.filter((method) => PUBLIC_API_ROUTES.has(`${method} ${route.url}`));
+    if (open.length === methods.length) return;
+    if (open.length) throw new Error(`${route.url}: declare its public methods (${open.join(', ')}) as a route of their own`);
+    route.onRequest = [signedIn, ...[route.onRequest ?? []].flat()] as never;
   });
 }

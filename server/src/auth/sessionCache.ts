@@ -18,7 +18,8 @@ interface Entry {
   cachedAt: number;
 }
 
-const byToken = new LRUCache<string, Entry>({ max: 20_000, ttl: SESSION_CACHE_MS });
+// Entries age by their own `cachedAt` (checked on every read); the cache's own TTL would time every read a second time.
+const byToken = new LRUCache<string, Entry>({ max: 20_000 });
 
 export function cachedSession(tokenHash: string, now = Date.now()): Entry | undefined {
   const entry = byToken.get(tokenHash);

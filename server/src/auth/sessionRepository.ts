@@ -30,10 +30,13 @@ export class SessionRepository {
    * request asks this). `user` is undefined when the account no longer exists;
    * an expired session is removed and not returned.
    */
-  async findValidWithUser(token: string, tx: Executor = this.db): Promise<{ session: Session; user: User | undefined } | undefined> {
+  async findValidWithUser(
+    token: string,
+    tx: Executor = this.db,
+  ): Promise<{ session: Session; user: User | undefined; tokenHash: string } | undefined> {
     const tokenHash = hashToken(token);
     const remembered = cachedSession(tokenHash);
-    if (remembered) return { session: { userId: remembered.userId, expiresAt: remembered.expiresAt }, user: remembered.user };
+    if (remembered) return { session: { userId: remembered.userId, expiresAt: remembered.expiresAt }, user: remembered.user, tokenHash };
     // Built and compiled once: on this path Kysely's query building cost more than the query itself.
     this.#sessionWithUser ??= this.sessionWithUserQuery('').compile();
     const result = await tx.executeQuery<SessionWithUserRow>({ ...this.#sessionWithUser, parameters: [tokenHash] });
@@ -46,10 +49,10 @@ export class SessionRepository {
       return undefined;
     }
     const session = { userId: row.session_user_id, expiresAt: row.expires_at };
-    if (!row.id) return { session, user: undefined };
+    if (!row.id) return { session, user: undefined, tokenHash };
     const user = toUser({ ...row, id: row.id } as unknown as UsersTable);
     rememberSession(tokenHash, { userId: session.userId, user, expiresAt: session.expiresAt });
-    return { session, user };
+    return { session, user, tokenHash };
   }
 
   #sessionWithUser: CompiledQuery<SessionWithUserRow> | undefined;

@@ -1,4 +1,6 @@
 /** Every query on consultations and their messages. */
+import type { CompiledQuery } from 'kysely';
+
 import type { Executor } from '../db/database.js';
 import type { Page } from '../http/paging.js';
 import type { SubscriptionsTable } from '../billing/tables.js';
@@ -43,14 +45,24 @@ export class ConsultationRepository {
     return this.baseQuery(tx).where('c.farmer_id', '=', farmerId).where('c.agronomist_id', '=', agronomistId).executeTakeFirst();
   }
 
-  /** The newest `upTo` consultations of a user on one side, most recently active first. */
-  listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationRow[]> {
-    return this.baseQuery(tx)
+  /**
+   * The newest `upTo` consultations of a user on one side, most recently
+   * active first, by that side's index. Built and compiled once per side:
+   * every opening of the chat list asks both.
+   */
+  async listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationRow[]> {
+    const compiled = (this.#sides[column] ??= this.sideQuery(column, '', 1).compile());
+    return (await tx.executeQuery<ConsultationRow>({ ...compiled, parameters: [userId, upTo] })).rows;
+  }
+
+  readonly #sides: Partial<Record<'farmer' | 'agronomist', CompiledQuery<ConsultationRow>>> = {};
+
+  private sideQuery(column: 'farmer' | 'agronomist', userId: string, upTo: number) {
+    return this.baseQuery(this.db)
       .where(column === 'farmer' ? 'c.farmer_id' : 'c.agronomist_id', '=', userId)
       .orderBy('c.updated_at', 'desc')
       .orderBy('c.id')
-      .limit(upTo)
-      .execute();
+      .limit(upTo);
   }
 
   async insert(row: ConsultationsTable, tx: Executor = this.db): Promise<void> {

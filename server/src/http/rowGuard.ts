@@ -7,7 +7,7 @@
  * in the first place (see the typed-columns migration); this covers rows
  * written before, or by hand.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preSerializationHookHandler } from 'fastify';
 import { Compile } from 'typebox/compile';
 
 type Check = (value: unknown) => boolean;
@@ -59,20 +59,38 @@ function keepFitting(value: unknown, schema: ArraySchema | undefined, dropped: u
   return value;
 }
 
-function responseSchema(request: FastifyRequest, status: number): ArraySchema | undefined {
-  const responses = (request.routeOptions.schema as { response?: Record<string, ArraySchema> } | undefined)?.response;
+type Responses = Record<string, ArraySchema>;
+
+function responseSchema(responses: Responses | undefined, status: number): ArraySchema | undefined {
   return responses?.[String(status)] ?? responses?.[`${String(status)[0]}xx`];
 }
 
+/** Whether an answer of this schema holds a list the guard can check. */
+function holdsList(schema: ArraySchema | undefined): boolean {
+  const data = schema?.properties?.data as ArraySchema | undefined;
+  return !!data && (data.type === 'array' || !!data.properties);
+}
+
+/** Each route whose answers hold lists gets the guard; the others pay nothing for it. */
 export function registerRowGuard(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, reply, payload) => fitRows(request, reply.statusCode, payload));
+  app.addHook('onRoute', (route) => {
+    const responses = (route.schema as { response?: Responses } | undefined)?.response;
+    if (!responses || !Object.keys(responses).some((status) => status.startsWith('2') && holdsList(responses[status]))) return;
+    const guard: preSerializationHookHandler<unknown> = (request, reply, payload, done) =>
+      done(null, fitRowsOf(request, responseSchema(responses, reply.statusCode), reply.statusCode, payload));
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), guard] as never;
+  });
 }
 
 /** The answer with the rows of its list that do not fit the route's answer schema left out (and logged). */
 export function fitRows(request: FastifyRequest, statusCode: number, payload: unknown): unknown {
+  const responses = (request.routeOptions.schema as { response?: Responses } | undefined)?.response;
+  return fitRowsOf(request, responseSchema(responses, statusCode), statusCode, payload);
+}
+
+function fitRowsOf(request: FastifyRequest, schema: ArraySchema | undefined, statusCode: number, payload: unknown): unknown {
   {
     if (!payload || typeof payload !== 'object' || statusCode >= 300) return payload;
-    const schema = responseSchema(request, statusCode);
     const data = schema?.properties?.data as ArraySchema | undefined;
     if (!data || (data.type !== 'array' && !data.properties)) return payload;
     const dropped: unknown[] = [];

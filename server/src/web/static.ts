@@ -7,19 +7,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
- * The headers of every answer (through @fastify/helmet). The pages are
+ * The headers of every answer. The pages are
  * cross-origin isolated, which the app's web database needs; they load only
  * their own scripts (and WebAssembly, for that database), the inline styles
  * react-native-web writes, pictures from the server and from the phone
  * (blob:, data:); they connect to their own API and realtime connection plus
  * the forecast service; they may never be framed.
  */
-export function securityHeaders(connectSources: readonly string[]): FastifyHelmetOptions {
+export function securityHeaders(connectSources: readonly string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -46,6 +46,46 @@ export function securityHeaders(connectSources: readonly string[]): FastifyHelme
     // Whether the deployment is reached over HTTPS is decided in front of it.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * What an API answer carries: it is JSON that no browser shows as a page, so
+ * of the page headers only those that matter for such an answer (never read
+ * as another type, never framed, not readable by other sites' pages).
+ */
+const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * Adds the security headers to every answer: the pages' set (worked out once
+ * by helmet from the options, not per request) everywhere but under /api,
+ * which gets the smaller set above.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const page: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: string | number) => {
+      page[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete page[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as never, collect as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  const pageNames = Object.keys(page);
+  const apiNames = Object.keys(API_HEADERS);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) for (const name of apiNames) reply.header(name, API_HEADERS[name]);
+    else for (const name of pageNames) reply.header(name, page[name]);
+    done();
+  });
 }
 
 const WEB_BUILD_MISSING =
