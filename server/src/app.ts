@@ -51,7 +51,14 @@ import { createRepositories } from './repositories.js';
 import { registerApiRoutes } from './routes.js';
 import { registerUploadRoutes } from './uploads/routes.js';
 import { UploadStore } from './uploads/store.js';
-import { registerConsole, registerSecurityHeaders, registerWebApp, securityHeaders, trySendAppPage, trySendConsolePage } from './web/static.js';
+import {
+  registerConsole,
+  registerSecurityHeaders,
+  registerWebApp,
+  securityHeaders,
+  trySendAppPage,
+  trySendConsolePage,
+} from './web/static.js';
 
 export interface AppOverrides {
   /** Use this classifier instead of loading the model (null: no model). */

@@ -5,7 +5,7 @@
  * deletion), forget it at once in this process; another process of the
  * deployment sees such a change within SESSION_CACHE_MS.
  */
-import { LRUCache } from 'lru-cache';
+import { Lru } from '../cache/lru.js';
 
 import type { User } from '../users/tables.js';
 
@@ -18,8 +18,8 @@ interface Entry {
   cachedAt: number;
 }
 
-// Entries age by their own `cachedAt` (checked on every read); the cache's own TTL would time every read a second time.
-const byToken = new LRUCache<string, Entry>({ max: 20_000 });
+// Entries age by their own `cachedAt`, checked on every read.
+const byToken = new Lru<string, Entry>(20_000);
 
 export function cachedSession(tokenHash: string, now = Date.now()): Entry | undefined {
   const entry = byToken.get(tokenHash);

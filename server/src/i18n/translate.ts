@@ -14,7 +14,8 @@ export function say(sentence: string, language: Language): string {
 /** The `message` of every answer (a confirmation, a refusal answered 200 or 202) in the request's language. */
 export function registerAnswerLanguage(app: FastifyInstance): void {
   app.addHook('preSerialization', (request, _reply, payload, done) => {
-    if (!payload || typeof payload !== 'object' || typeof (payload as { message?: unknown }).message !== 'string') return done(null, payload);
+    if (!payload || typeof payload !== 'object' || typeof (payload as { message?: unknown }).message !== 'string')
+      return done(null, payload);
     const language = languageOf(request.headers['accept-language']);
     if (language === 'en') return done(null, payload);
     done(null, { ...payload, message: say((payload as { message: string }).message, language) });
