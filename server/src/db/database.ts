@@ -19,18 +19,15 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import {
-  CastNode,
   CompiledQuery,
   type DatabaseConnection,
-  DataTypeNode,
   type Driver,
   Kysely,
-  type KyselyPlugin,
   LimitNode,
-  OperationNodeTransformer,
   PostgresDialect,
-  type QueryId,
+  type QueryCompiler,
   SqliteDialect,
+  SqliteQueryCompiler,
   type Transaction,
   type TransactionSettings,
   ValueNode,
@@ -138,6 +135,10 @@ class SerializedSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new SerializedDriver(super.createDriver());
   }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new CastLimitsCompiler();
+  }
 }
 
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
@@ -194,7 +195,6 @@ export function createDatabase(
   const checkpoints = startCheckpointer(file, sqlite, config.sqliteBusyTimeoutMs);
   const db = new Kysely<DB>({
     dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }),
-    plugins: [keptLimits],
   });
   return wrap(db, 'sqlite', () => checkpoints.stop());
 }
@@ -204,19 +204,17 @@ export function createDatabase(
  * prepared again whenever that parameter is bound, which a kept statement is at every run: each
  * list (history, orders, notifications, consultations, products) paid a second preparation,
  * 10–30 µs, per request. A cast around the parameter keeps it a plain value, so every LIMIT is
- * compiled as `limit cast(? as integer)`. (A bound OFFSET does not do this.)
+ * compiled as `limit cast(? as integer)`. (A bound OFFSET does not do this.) It is done where
+ * the SQL is written: a plugin rewriting each query's tree cost several microseconds a query.
  */
-class CastLimits extends OperationNodeTransformer {
-  protected override transformLimit(node: LimitNode, queryId?: QueryId): LimitNode {
-    const limit = super.transformLimit(node, queryId);
-    return ValueNode.is(limit.limit) ? LimitNode.create(CastNode.create(limit.limit, DataTypeNode.create('integer'))) : limit;
+class CastLimitsCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    if (!ValueNode.is(node.limit)) return super.visitLimit(node);
+    this.append('limit cast(');
+    this.visitNode(node.limit);
+    this.append(' as integer)');
   }
 }
-
-const keptLimits: KyselyPlugin = {
-  transformQuery: ({ node, queryId }) => new CastLimits().transformNode(node, queryId),
-  transformResult: async ({ result }) => result,
-};
 
 /** Distinct statement texts kept prepared; the app has a few hundred. */
 const STATEMENT_CACHE_SIZE = 1000;

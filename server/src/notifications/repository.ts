@@ -1,5 +1,5 @@
 /** Queries of the notifications and the weather places. */
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 
 import type { Executor } from '../db/database.js';
 import type { NotificationsTable, UserPlacesTable } from './tables.js';
@@ -38,31 +38,36 @@ export class NotificationRepository {
       .execute();
   }
 
-  /** Newest first. */
-  list(userId: string, page: { limit: number; offset: number }): Promise<NotificationRow[]> {
-    return this.db
+  /** Newest first. Built and compiled once: the app reads it at every start and on every notification. */
+  async list(userId: string, page: { limit: number; offset: number }): Promise<NotificationRow[]> {
+    this.#list ??= this.db
       .selectFrom('notifications')
       .selectAll()
-      .where('user_id', '=', userId)
+      .where('user_id', '=', '')
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+      .limit(1)
+      .offset(0)
+      .compile();
+    return (await this.db.executeQuery<NotificationRow>({ ...this.#list, parameters: [userId, page.limit, page.offset] })).rows;
   }
+
+  #list: CompiledQuery<NotificationRow> | undefined;
+  #unread: CompiledQuery<{ n: number | string | bigint }> | undefined;
 
   find(userId: string, id: string): Promise<NotificationRow | undefined> {
     return this.db.selectFrom('notifications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   }
 
   async unreadCount(userId: string, tx: Executor = this.db): Promise<number> {
-    const row = await tx
+    this.#unread ??= this.db
       .selectFrom('notifications')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where('user_id', '=', '')
       .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .compile();
+    const { rows } = await tx.executeQuery<{ n: number | string | bigint }>({ ...this.#unread, parameters: [userId] });
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Marks unread entries read: the given ids, or all. Returns how many changed. */
