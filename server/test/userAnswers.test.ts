@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Lru } from '../src/cache/lru.js';
+import { Bounded } from '../src/cache/bounded.js';
 import { USER_ANSWER_CACHE_MS, UserAnswers } from '../src/cache/userAnswers.js';
 
 describe('kept answers of a user’s lists', () => {
@@ -50,19 +50,19 @@ describe('kept answers of a user’s lists', () => {
 });
 
 describe('the bounded map under the kept answers and sessions', () => {
-  it('drops the entry used least recently, and says so; a delete is not an eviction', () => {
+  it('drops the entry written longest ago, and says so; a delete is not an eviction', () => {
     const dropped: string[] = [];
-    const lru = new Lru<string, number>(2, (value, key) => dropped.push(`${key}=${value}`));
-    lru.set('a', 1);
-    lru.set('b', 2);
-    assert.equal(lru.get('a'), 1, 'a read makes "a" the newest');
-    lru.set('c', 3);
+    const kept = new Bounded<string, number>(2, (value, key) => dropped.push(`${key}=${value}`));
+    kept.set('a', 1);
+    kept.set('b', 2);
+    assert.equal(kept.get('a'), 1);
+    kept.set('a', 10); // written again: now the newest
+    kept.set('c', 3);
     assert.deepEqual(dropped, ['b=2']);
-    assert.equal(lru.get('b'), undefined);
-    lru.set('a', 10); // a rewrite is not a new entry
-    assert.equal(lru.size, 2);
-    lru.delete('c');
+    assert.equal(kept.get('b'), undefined);
+    assert.equal(kept.size, 2);
+    kept.delete('c');
     assert.deepEqual(dropped, ['b=2']);
-    assert.deepEqual([...lru.entries()], [['a', 10]]);
+    assert.deepEqual([...kept.entries()], [['a', 10]]);
   });
 });

@@ -5,7 +5,7 @@
  * deletion), forget it at once in this process; another process of the
  * deployment sees such a change within SESSION_CACHE_MS.
  */
-import { Lru } from '../cache/lru.js';
+import { Bounded } from '../cache/bounded.js';
 
 import type { User } from '../users/tables.js';
 
@@ -19,7 +19,7 @@ interface Entry {
 }
 
 // Entries age by their own `cachedAt`, checked on every read.
-const byToken = new Lru<string, Entry>(20_000);
+const byToken = new Bounded<string, Entry>(20_000);
 
 export function cachedSession(tokenHash: string, now = Date.now()): Entry | undefined {
   const entry = byToken.get(tokenHash);

@@ -9,7 +9,7 @@
  * made by another process of the deployment shows after at most
  * USER_ANSWER_CACHE_MS, as for the session cache.
  */
-import { Lru } from './lru.js';
+import { Bounded } from './bounded.js';
 
 export const USER_ANSWER_CACHE_MS = 1000;
 const MAX_USERS = 10_000;
@@ -26,11 +26,11 @@ export class UserAnswers {
   #clock = 0;
   #everyoneAt = 0;
   /** When each user last changed. A user forgotten to make room counts as changed now, for everyone. */
-  readonly #changedAt = new Lru<string, number>(MAX_USERS, () => {
+  readonly #changedAt = new Bounded<string, number>(MAX_USERS, () => {
     this.#everyoneAt = this.#clock;
   });
   /** Kept answers by user and key (page, address); they age by their own `at`, checked on every read. */
-  readonly #answers = new Lru<string, Entry>(MAX_ANSWERS);
+  readonly #answers = new Bounded<string, Entry>(MAX_ANSWERS);
 
   #generation(userId: string): number {
     return Math.max(this.#everyoneAt, this.#changedAt.get(userId) ?? 0);

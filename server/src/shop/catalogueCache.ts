@@ -6,13 +6,13 @@
  * CATALOGUE_CACHE_MS. Prices and stock are always checked again when an
  * order is placed, so a briefly older list never sells what is not there.
  */
-import { Lru } from '../cache/lru.js';
+import { Bounded } from '../cache/bounded.js';
 
 const CATALOGUE_CACHE_MS = 2000;
 
 let version = 0;
 // Entries age by their own `at`, checked on every read.
-const entries = new Lru<string, { version: number; at: number; value: object }>(500);
+const entries = new Bounded<string, { version: number; at: number; value: object }>(500);
 
 /** Every write to products, their stock, categories or disease tags calls this (after its transaction commits). */
 export function catalogueChanged(): void {

@@ -1,10 +1,12 @@
 /**
- * A bounded map that forgets the entry used least recently, on a plain Map
- * (which keeps insertion order: a read moves its entry to the end). The hot
- * paths read it at every request, so it does nothing else: entries age by the
- * times their owners keep in them.
+ * A bounded map that forgets the entry written longest ago, on a plain Map
+ * (which keeps insertion order; a write moves its entry to the end). What it
+ * holds is kept for a second or so and ages by the times its owners store in
+ * the entries, so the oldest write is also the entry least worth keeping.
+ * Reads do not reorder: the hot paths read it at every request, and moving
+ * the entry cost more than the read (a Map of thousands rehashed often).
  */
-export class Lru<K, V> {
+export class Bounded<K, V> {
   readonly #entries = new Map<K, V>();
   readonly #max: number;
   readonly #evicted: ((value: V, key: K) => void) | undefined;
@@ -20,12 +22,7 @@ export class Lru<K, V> {
   }
 
   get(key: K): V | undefined {
-    const value = this.#entries.get(key);
-    if (value !== undefined) {
-      this.#entries.delete(key);
-      this.#entries.set(key, value);
-    }
-    return value;
+    return this.#entries.get(key);
   }
 
   set(key: K, value: V): void {
