@@ -7,6 +7,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { HOURS_USED_UP } from '../src/billing/hours.js';
 import { NOT_A_PARTY } from '../src/consultations/service.js';
+import { recountSummaries } from '../src/db/migrations/023_consultation_summaries.js';
 import { newId } from '../src/db/util.js';
 import type { ChatAck, ClientToServerEvents, ServerToClientEvents } from '../src/realtime/events.js';
 import { makeImage, multipartBody } from './fixtures.js';
@@ -50,6 +51,14 @@ function recorder(socket: ClientSocket) {
 const send = (socket: ClientSocket, payload: unknown): Promise<ChatAck> =>
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   (socket.timeout(3000) as any).emitWithAck('send_message', payload);
+/** What the chat list shows of one consultation to one of its parties. */
+async function listed(app: FastifyInstance, who: SignedIn, id: string): Promise<[number, string | null, string | null]> {
+  const row = (await app.inject({ method: 'GET', url: '/api/consultations', headers: bearer(who.token) }))
+    .json()
+    .data.find((c: { id: string }) => c.id === id);
+  return [row.unreadCount, row.lastMessage?.text ?? null, row.lastMessage?.senderId ?? null];
+}
+
 const markRead = (socket: ClientSocket, consultationId: string): Promise<ChatAck> =>
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   (socket.timeout(3000) as any).emitWithAck('mark_read', { consultationId });
@@ -123,13 +132,22 @@ forEachDatabase('consultations and chat', (kind) => {
     assert.equal(sent.id, received.id);
     assert.deepEqual([sent.text, sent.senderId, sent.isRead], ['My maize leaves have rust spots', farmer.user.id, false]);
 
+    const rust = 'My maize leaves have rust spots';
+    assert.deepEqual(await listed(t.app, agronomist, consultationId), [1, rust, farmer.user.id], 'unread for its recipient');
+    assert.deepEqual(await listed(t.app, farmer, consultationId), [0, rust, farmer.user.id], 'never for its sender');
+
     assert.equal((await send(agronomistSocket, { consultationId, text: 'Send me a photo please' })).success, true);
     await farmerEvents.next('receive_message', (m: { senderId?: string }) => m.senderId === agronomist.user.id);
+    const photo = 'Send me a photo please';
+    assert.deepEqual(await listed(t.app, farmer, consultationId), [1, photo, agronomist.user.id]);
+    assert.deepEqual(await listed(t.app, agronomist, consultationId), [1, photo, agronomist.user.id], 'a reply does not read');
 
     assert.equal((await markRead(agronomistSocket, consultationId)).success, true);
     const read = await farmerEvents.next<{ consultationId: string; readAt: string }>('messages_read');
     assert.equal(read.consultationId, consultationId);
     assert.ok(!Number.isNaN(Date.parse(read.readAt)));
+    assert.deepEqual(await listed(t.app, agronomist, consultationId), [0, photo, agronomist.user.id]);
+    assert.deepEqual(await listed(t.app, farmer, consultationId), [1, photo, agronomist.user.id], 'only the reader’s side is read');
 
     const history = (await t.app.inject({ method: 'GET', url: `/api/messages/${consultationId}`, headers: bearer(farmer.token) })).json()
       .data;
@@ -305,6 +323,11 @@ forEachDatabase('consultations and chat', (kind) => {
     assert.deepEqual([first[0], first[49]], ['m5', 'm54']);
     assert.deepEqual(await page('?page=2&limit=50'), ['m0', 'm1', 'm2', 'm3', 'm4']);
     assert.deepEqual(await page(''), first);
+    // Messages stored before the list kept its summaries (written here straight into the table) are counted by the migration's recount.
+    assert.deepEqual(await listed(t.app, farmer, id), [0, null, null]);
+    await recountSummaries(t.app.database.db);
+    assert.deepEqual(await listed(t.app, farmer, id), [55, 'm54', other.user.id]);
+    assert.deepEqual(await listed(t.app, other, id), [0, 'm54', other.user.id]);
     for (const query of ['?page=0', '?limit=0', '?limit=1000', '?page=x']) {
       expectFailure(await t.app.inject({ method: 'GET', url: `/api/messages/${id}${query}`, headers: bearer(farmer.token) }), 400);
     }

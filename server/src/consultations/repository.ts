@@ -17,6 +17,17 @@ export interface ConsultationRow {
   agronomist_name: string;
 }
 
+/** A row of the list: the consultation with what the list shows of it (the newest message's fields null when none). */
+export interface ConsultationListRow extends ConsultationRow {
+  farmer_unread: number | string;
+  agronomist_unread: number | string;
+  last_sender_id: string | null;
+  last_text: string | null;
+  last_image_name: string | null;
+  last_diagnosis_id: string | null;
+  last_created_at: string | null;
+}
+
 export class ConsultationRepository {
   constructor(private readonly db: Executor) {}
 
@@ -47,18 +58,29 @@ export class ConsultationRepository {
 
   /**
    * The newest `upTo` consultations of a user on one side, most recently
-   * active first, by that side's index. Built and compiled once per side:
-   * every opening of the chat list asks both.
+   * active first, by that side's index, each with its newest message and
+   * unread counts. Built and compiled once per side: every opening of the
+   * chat list asks both.
    */
-  async listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationRow[]> {
+  async listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationListRow[]> {
     const compiled = (this.#sides[column] ??= this.sideQuery(column, '', 1).compile());
-    return (await tx.executeQuery<ConsultationRow>({ ...compiled, parameters: [userId, upTo] })).rows;
+    return (await tx.executeQuery<ConsultationListRow>({ ...compiled, parameters: [userId, upTo] })).rows;
   }
 
-  readonly #sides: Partial<Record<'farmer' | 'agronomist', CompiledQuery<ConsultationRow>>> = {};
+  readonly #sides: Partial<Record<'farmer' | 'agronomist', CompiledQuery<ConsultationListRow>>> = {};
 
   private sideQuery(column: 'farmer' | 'agronomist', userId: string, upTo: number) {
     return this.baseQuery(this.db)
+      .leftJoin('messages as lm', 'lm.id', 'c.last_message_id')
+      .select([
+        'c.farmer_unread',
+        'c.agronomist_unread',
+        'lm.sender_id as last_sender_id',
+        'lm.text as last_text',
+        'lm.image_name as last_image_name',
+        'lm.diagnosis_id as last_diagnosis_id',
+        'lm.created_at as last_created_at',
+      ])
       .where(column === 'farmer' ? 'c.farmer_id' : 'c.agronomist_id', '=', userId)
       .orderBy('c.updated_at', 'desc')
       .orderBy('c.id')
@@ -69,8 +91,22 @@ export class ConsultationRepository {
     await tx.insertInto('consultations').values(row).execute();
   }
 
-  async touch(id: string, at: string, tx: Executor = this.db): Promise<void> {
-    await tx.updateTable('consultations').set({ updated_at: at }).where('id', '=', id).execute();
+  /** A message was written: the consultation moves up, shows it, and counts it unread for its recipient. */
+  async recordMessage(
+    id: string,
+    message: { id: string; createdAt: string },
+    recipient: 'farmer' | 'agronomist',
+    tx: Executor = this.db,
+  ): Promise<void> {
+    await tx
+      .updateTable('consultations')
+      .set((eb) => ({
+        updated_at: message.createdAt,
+        last_message_id: message.id,
+        [`${recipient}_unread`]: eb(eb.ref(`${recipient}_unread`), '+', 1),
+      }))
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
@@ -121,42 +157,6 @@ export class ConsultationRepository {
       .executeTakeFirst();
   }
 
-  /** Per consultation, the messages others sent that `readerId` has not read. */
-  async unreadCounts(consultationIds: readonly string[], readerId: string, tx: Executor = this.db): Promise<Map<string, number>> {
-    const rows = await tx
-      .selectFrom('messages')
-      .select(['consultation_id', (eb) => eb.fn.countAll().as('n')])
-      .where('consultation_id', 'in', consultationIds)
-      .where('sender_id', '<>', readerId)
-      .where('read_at', 'is', null)
-      .groupBy('consultation_id')
-      .execute();
-    return new Map(rows.map((r) => [r.consultation_id, Number(r.n)]));
-  }
-
-  /** The newest message of each consultation (by the index on consultation and time). */
-  async lastMessages(consultationIds: readonly string[], tx: Executor = this.db): Promise<Map<string, MessagesTable>> {
-    const rows = await tx
-      .selectFrom('messages as m')
-      .selectAll('m')
-      .where('m.consultation_id', 'in', consultationIds)
-      .where((eb) =>
-        eb(
-          'm.created_at',
-          '=',
-          eb
-            .selectFrom('messages as n')
-            .select((e) => e.fn.max('n.created_at').as('newest'))
-            .whereRef('n.consultation_id', '=', 'm.consultation_id'),
-        ),
-      )
-      .orderBy('m.id', 'desc')
-      .execute();
-    const out = new Map<string, MessagesTable>();
-    for (const row of rows) if (!out.has(row.consultation_id)) out.set(row.consultation_id, row);
-    return out;
-  }
-
   /** The subscriptions of the given farmer–agronomist pairs, newest first. */
   plansOf(
     pairs: readonly { farmerId: string; agronomistId: string }[],
@@ -178,8 +178,24 @@ export class ConsultationRepository {
     await tx.insertInto('messages').values(message).execute();
   }
 
-  /** Marks the messages others sent in the consultation as read; answers how many. */
-  async markReadBy(consultationId: string, readerId: string, readAt: string, tx: Executor = this.db): Promise<number> {
+  /**
+   * Marks the messages others sent in the consultation as read by the party
+   * on `reader`'s side; answers how many. The party's count is cleared first,
+   * in the same transaction: a message written meanwhile either waits for
+   * this (and is then read with the others) or is counted after it.
+   */
+  async markReadBy(
+    consultationId: string,
+    readerId: string,
+    reader: 'farmer' | 'agronomist',
+    readAt: string,
+    tx: Executor,
+  ): Promise<number> {
+    await tx
+      .updateTable('consultations')
+      .set({ [`${reader}_unread`]: 0 })
+      .where('id', '=', consultationId)
+      .execute();
     const result = await tx
       .updateTable('messages')
       .set({ read_at: readAt })

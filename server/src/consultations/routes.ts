@@ -71,8 +71,15 @@ export async function consultationRoutes(instance: FastifyInstance, deps: Consul
     async (request) => {
       const user = currentUser(request);
       const list = await chat.listForUser(user.id, pageOf(request.query, PAGES.consultations));
-      const [views, summaries] = await Promise.all([Promise.all(list.map((c) => chat.present(c))), chat.summaries(user.id, list)]);
-      return ok(views.map((view) => ({ ...view, ...summaries.get(view.id) })));
+      const [views, plans] = await Promise.all([Promise.all(list.map((c) => chat.present(c))), chat.plans(list)]);
+      return ok(
+        views.map((view, i) => ({
+          ...view,
+          unreadCount: list[i].unreadCount,
+          lastMessage: list[i].lastMessage,
+          plan: plans.get(view.id) ?? null,
+        })),
+      );
     },
   );
 

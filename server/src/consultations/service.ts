@@ -34,6 +34,9 @@ export const NOT_A_PARTY = 'You are not a party to this consultation.';
 /** Characters of a message the recipient's notification shows. */
 const PREVIEW_LENGTH = 120;
 
+/** A consultation as its list shows it to one of its parties. */
+export type Listed = Consultation & Pick<ConsultationView, 'unreadCount' | 'lastMessage'>;
+
 export interface Consultation {
   id: string;
   farmerId: string;
@@ -194,7 +197,7 @@ export class ConsultationService {
     return consultation;
   }
 
-  async listForUser(userId: string, page: Page): Promise<Consultation[]> {
+  async listForUser(userId: string, page: Page): Promise<Listed[]> {
     // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
     // end of the page and merged here: one query with OR would sort every consultation of the user.
     const upTo = page.offset + page.limit;
@@ -205,7 +208,19 @@ export class ConsultationService {
     return [...asFarmer, ...asAgronomist]
       .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
       .slice(page.offset, upTo)
-      .map(ConsultationService.toConsultation);
+      .map((row) => ({
+        ...ConsultationService.toConsultation(row),
+        unreadCount: Number(row.farmer_id === userId ? row.farmer_unread : row.agronomist_unread),
+        lastMessage:
+          row.last_sender_id && row.last_created_at
+            ? {
+                senderId: row.last_sender_id,
+                kind: row.last_diagnosis_id ? 'diagnosis' : row.last_image_name && !row.last_text ? 'picture' : 'text',
+                text: (row.last_text ?? '').slice(0, PREVIEW_LENGTH),
+                createdAt: row.last_created_at,
+              }
+            : null,
+      }));
   }
 
   /** Opens the consultation of a farmer with an agronomist, or returns the one they already have. */
@@ -247,41 +262,24 @@ export class ConsultationService {
   }
 
   /**
-   * What the list of consultations shows of each, for `userId`: the other
-   * party's messages not read yet, the newest message, and the farmer's plan
-   * with this agronomist and its hours left. A few queries for the whole page.
+   * The farmer's plan with each listed consultation's agronomist and its hours
+   * left: one query for the whole page (the unread counts and newest message
+   * come with the list's own rows).
    */
-  async summaries(
-    userId: string,
-    list: readonly Consultation[],
-  ): Promise<Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>> {
-    const ids = list.map((c) => c.id);
-    const out = new Map<string, Pick<ConsultationView, 'unreadCount' | 'lastMessage' | 'plan'>>();
-    if (ids.length === 0) return out;
-    const [unread, last, plans] = await Promise.all([
-      this.repo.unreadCounts(ids, userId),
-      this.repo.lastMessages(ids),
-      this.repo.plansOf(list.map((c) => ({ farmerId: c.farmerId, agronomistId: c.agronomistId }))),
-    ]);
+  async plans(list: readonly Consultation[]): Promise<Map<string, ConsultationView['plan']>> {
+    const out = new Map<string, ConsultationView['plan']>();
+    if (list.length === 0) return out;
+    const plans = await this.repo.plansOf(list.map((c) => ({ farmerId: c.farmerId, agronomistId: c.agronomistId })));
     for (const c of list) {
-      const m = last.get(c.id);
       const subscriptions = plans.filter((p) => p.farmer_id === c.farmerId && p.agronomist_id === c.agronomistId);
       const newest = subscriptions[0];
       const unlimited = subscriptions.some((p) => Number(p.is_unlimited) === 1);
       const minutesLeft = subscriptions
         .filter((p) => Number(p.is_unlimited) !== 1)
         .reduce((sum, p) => sum + Math.max(0, Number(p.hours_purchased) * SESSION_MINUTES - Number(p.minutes_used)), 0);
-      out.set(c.id, {
-        unreadCount: unread.get(c.id) ?? 0,
-        lastMessage: m
-          ? {
-              senderId: m.sender_id,
-              kind: m.diagnosis_id ? 'diagnosis' : m.image_name && !m.text ? 'picture' : 'text',
-              text: (m.text ?? '').slice(0, PREVIEW_LENGTH),
-              createdAt: m.created_at,
-            }
-          : null,
-        plan: newest
+      out.set(
+        c.id,
+        newest
           ? {
               title: newest.plan_title,
               isUnlimited: unlimited,
@@ -289,7 +287,7 @@ export class ConsultationService {
               sessionUntil: sessionEnd(c.sessionStartedAt),
             }
           : null,
-      });
+      );
     }
     return out;
   }
@@ -368,8 +366,9 @@ export class ConsultationService {
         read_at: null,
       };
       await this.repo.insertMessage(message, trx);
-      await this.repo.touch(consultation.id, now, trx);
-      const recipientId = senderId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
+      const recipientIsFarmer = senderId !== consultation.farmerId;
+      await this.repo.recordMessage(consultation.id, { id: message.id, createdAt: now }, recipientIsFarmer ? 'farmer' : 'agronomist', trx);
+      const recipientId = recipientIsFarmer ? consultation.farmerId : consultation.agronomistId;
       return { message, consultation, recipientId, cards, repeated: false };
     });
     // After the message is on its way: the notification never delays it, and its failure never undoes it.
@@ -447,7 +446,8 @@ export class ConsultationService {
   ): Promise<{ readAt: string; count: number; otherPartyId: string; unreadNotifications?: number }> {
     const consultation = await this.forParty(consultationId, readerId);
     const readAt = nowIso();
-    const count = await this.repo.markReadBy(consultation.id, readerId, readAt);
+    const reader = readerId === consultation.farmerId ? 'farmer' : 'agronomist';
+    const count = await this.database.transaction((trx) => this.repo.markReadBy(consultation.id, readerId, reader, readAt, trx));
     const otherPartyId = readerId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
     const notifications = new NotificationService(this.database.db);
     if (!(await notifications.consultationRead(readerId, consultation.id))) return { readAt, count, otherPartyId };

@@ -12,6 +12,11 @@ export interface ConsultationsTable {
   created_at: string;
   /** Last activity (creation or last message). */
   updated_at: string;
+  /** What the list shows, written with each message and reading: the newest message… */
+  last_message_id?: string | null;
+  /** …and the messages each party has not read yet. */
+  farmer_unread?: number;
+  agronomist_unread?: number;
 }
 
 export interface MessagesTable {
