@@ -197,7 +197,8 @@ forEachDatabase('notifications', (kind) => {
     assert.equal(placed.statusCode, 201, placed.body);
     const orderId: string = placed.json().data.id;
     const socket = await open(farmer.token);
-    const live = nextEvent(socket, 'notification');
+    // The payments' entries, written while the farmer had no connection, may reach this new one first.
+    const live = nextEvent(socket, 'notification', 3000, (p) => p.notification.params.orderId === orderId);
     assert.equal(await ops(['orders', 'set-status', orderId, 'PROCESSING']), 0);
     assert.deepEqual((await live).notification.params, { orderId, status: 'PROCESSING' });
 

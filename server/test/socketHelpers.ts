@@ -31,18 +31,29 @@ export function connect(url: string, token: string | undefined): Promise<ClientS
   });
 }
 
+/** The next `event` on the socket (the next one that `match` accepts, when given). */
 export function nextEvent<E extends keyof ServerToClientEvents>(
   socket: ClientSocket,
   event: E,
   timeoutMs = 3000,
+  match: (payload: Parameters<ServerToClientEvents[E]>[0]) => boolean = () => true,
 ): Promise<Parameters<ServerToClientEvents[E]>[0]> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    (socket as any).once(event, (payload: any) => {
+    const listener = (payload: any) => {
+      if (!match(payload)) return;
       clearTimeout(timer);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (socket as any).off(event, listener);
       resolve(payload);
-    });
+    };
+    const timer = setTimeout(() => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (socket as any).off(event, listener);
+      reject(new Error(`no ${event} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    (socket as any).on(event, listener);
   });
 }
 
