@@ -4,7 +4,7 @@
  * holds is kept for a second or so and ages by the times its owners store in
  * the entries, so the oldest write is also the entry least worth keeping.
  * Reads do not reorder: the hot paths read it at every request, and moving
- * the entry cost more than the read (a Map of thousands rehashed often).
+ * each read entry to the end made the reads cost as much as a full LRU.
  */
 export class Bounded<K, V> {
   readonly #entries = new Map<K, V>();

@@ -448,7 +448,7 @@ export class ConsultationService {
     const readAt = nowIso();
     const reader = readerId === consultation.farmerId ? 'farmer' : 'agronomist';
     const count = await this.database.transaction((trx) => this.repo.markReadBy(consultation.id, readerId, reader, readAt, trx));
-    const otherPartyId = readerId === consultation.farmerId ? consultation.agronomistId : consultation.farmerId;
+    const otherPartyId = reader === 'farmer' ? consultation.agronomistId : consultation.farmerId;
     const notifications = new NotificationService(this.database.db);
     if (!(await notifications.consultationRead(readerId, consultation.id))) return { readAt, count, otherPartyId };
     return { readAt, count, otherPartyId, unreadNotifications: await notifications.unreadCount(readerId) };

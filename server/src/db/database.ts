@@ -193,9 +193,7 @@ export function createDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const checkpoints = startCheckpointer(file, sqlite, config.sqliteBusyTimeoutMs);
-  const db = new Kysely<DB>({
-    dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }) });
   return wrap(db, 'sqlite', () => checkpoints.stop());
 }
 
