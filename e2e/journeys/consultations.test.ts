@@ -4,6 +4,7 @@
 // agronomist answers live; read marks and pictures travel both ways; text typed
 // while the farmer's phone is offline is kept; an agronomist may not pay.
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -118,6 +119,23 @@ describe('consultations', () => {
       .locator('[data-testid$="-read"]')
       .waitFor({ timeout: 30_000 });
     assert.equal(await farmer.page.getByTestId('chat-input').inputValue(), '', 'a sent text leaves the input');
+
+    // Away from the chat, the agronomist's list shows the farmer's newest message as unread, after a fresh load too.
+    await agronomist.page.goto(`${stack.server.baseUrl}/consult`);
+    await send(farmer.page, 'The spots are spreading to the next row.');
+    await agronomist.page.reload();
+    const waiting = agronomist.page.getByTestId('consult-chats').getByRole('button', { name: /Awa Farmer/ });
+    await waiting.getByText('The spots are spreading to the next row.').waitFor({ timeout: 30_000 });
+    await waiting.locator('[data-testid$="-unread"]').waitFor();
+    await agronomist.page.screenshot({ path: `${process.env.E2E_SHOTS ?? tmpdir()}/consult-list-unread.png` });
+    await waiting.click();
+    await bubble(agronomist.page, 'The spots are spreading to the next row.').waitFor({ timeout: 30_000 });
+    await agronomist.page.goBack();
+    await waiting.getByText('The spots are spreading to the next row.').waitFor({ timeout: 30_000 });
+    await waiting.locator('[data-testid$="-unread"]').waitFor({ state: 'detached', timeout: 30_000 });
+    // Back in the chat for the cases that follow.
+    await waiting.click();
+    await bubble(agronomist.page, 'The spots are spreading to the next row.').waitFor({ timeout: 30_000 });
   });
 
   it('sends a picture that shows as an image on the other side', async () => {
