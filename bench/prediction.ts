@@ -57,6 +57,12 @@ function quantile(sorted: number[], q: number) {
 }
 
 async function main() {
+  if (process.env.BENCH_ONLY === 'route') {
+    const images: [number, Buffer][] = [];
+    for (const mp of (process.env.BENCH_SIZES || '1,12').split(',').map(Number)) images.push([mp, await photo(mp)]);
+    await routeBesideClassifier(images);
+    return;
+  }
   console.log(`model ${modelDir}; ${os.cpus().length} cores; ${runs} runs per size (fewer above 6 MP)`);
   const images: [number, Buffer][] = [];
   for (const mp of SIZES_MP) images.push([mp, await photo(mp)]);
@@ -182,8 +188,8 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
     });
     const token = registered.json().data.token as string;
     console.log('\nthe predict route beside the classifier alone, 4 in flight');
-    console.log('  photo     route: photos/s  median    classifier: photos/s  median    share');
-    for (const [mp, img] of images.filter(([size]) => size === 1 || size === 12)) {
+    console.log('  photo     route: photos/s  median  CPU/photo    classifier: photos/s  median  CPU/photo    share');
+    for (const [mp, img] of images.filter(([size]) => size === 1 || size === 12 || process.env.BENCH_ONLY === 'route')) {
       const boundary = 'bench-boundary';
       const payload = Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cropType"\r\n\r\nMaize\r\n`),
@@ -205,10 +211,20 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
       const alone = async () => {
         await classifier.classify(img, 'Maize');
       };
-      const [route, anchor] = [await rate(viaRoute), await rate(alone)];
+      // Rounds alternate, so that a slower moment of the machine falls on both; medians of three.
+      const routes: Rate[] = [];
+      const anchors: Rate[] = [];
+      for (let round = 0; round < 3; round++) {
+        routes.push(await rate(viaRoute));
+        anchors.push(await rate(alone));
+      }
+      const route = medianRate(routes);
+      const anchor = medianRate(anchors);
+      const share = median(routes.map((r, i) => r.perSecond / anchors[i].perSecond));
       console.log(
-        `  ${`${mp} MP`.padEnd(7)} ${route.perSecond.toFixed(1).padStart(13)} ${route.median.toFixed(1).padStart(6)} ms ` +
-          `${anchor.perSecond.toFixed(1).padStart(22)} ${anchor.median.toFixed(1).padStart(6)} ms ${(route.perSecond / anchor.perSecond).toFixed(2).padStart(8)}`,
+        `  ${`${mp} MP`.padEnd(7)} ${route.perSecond.toFixed(1).padStart(13)} ${route.median.toFixed(1).padStart(6)} ms ${route.cpu.toFixed(1).padStart(6)} ms ` +
+          `${anchor.perSecond.toFixed(1).padStart(22)} ${anchor.median.toFixed(1).padStart(6)} ms ${anchor.cpu.toFixed(1).padStart(6)} ms ` +
+          `${share.toFixed(2).padStart(8)}`,
       );
     }
   } finally {
@@ -218,8 +234,30 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
   }
 }
 
+interface Rate {
+  perSecond: number;
+  median: number;
+  /** CPU time of the whole process (every thread) per photo, with 4 in flight. */
+  cpu: number;
+}
+
+function median(values: number[]): number {
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+function medianRate(rates: Rate[]): Rate {
+  return {
+    perSecond: median(rates.map((r) => r.perSecond)),
+    median: median(rates.map((r) => r.median)),
+    cpu: median(rates.map((r) => r.cpu)),
+  };
+}
+
 /** Photos a second with 4 in flight, and the median of one at a time. */
-async function rate(run: () => Promise<void>): Promise<{ perSecond: number; median: number }> {
+async function rate(run: () => Promise<void>): Promise<Rate> {
   for (let i = 0; i < 3; i++) await run();
   const one: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -231,6 +269,7 @@ async function rate(run: () => Promise<void>): Promise<{ perSecond: number; medi
   const total = 40;
   let next = 0;
   const started = performance.now();
+  const cpu = process.cpuUsage();
   await Promise.all(
     Array.from({ length: 4 }, async () => {
       while (next < total) {
@@ -239,7 +278,12 @@ async function rate(run: () => Promise<void>): Promise<{ perSecond: number; medi
       }
     }),
   );
-  return { perSecond: (total * 1000) / (performance.now() - started), median: quantile(one, 0.5) };
+  const used = process.cpuUsage(cpu);
+  return {
+    perSecond: (total * 1000) / (performance.now() - started),
+    median: quantile(one, 0.5),
+    cpu: (used.user + used.system) / 1000 / total,
+  };
 }
 
 await main();

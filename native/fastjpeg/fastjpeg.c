@@ -8,6 +8,13 @@
  *   width × height: the resized, upright picture the crop is taken from. With mean and std (three
  *   numbers each) the result is the model's float32 NCHW tensor, (x / 255 - mean) / std, made on the
  *   worker thread; without, size × size RGB bytes.
+ * decodeKeeping(jpeg, orientation, width, height, left, top, size, mean, std, side, quality)
+ *   → Promise<{ input, kept } | null>: the same input, and from the same decode the copy of the photo
+ *   that is kept: `kept` is the promise of a baseline JPEG of that quality, upright, at most `side`
+ *   pixels on its longer side, with no metadata (no EXIF, no location, no comments), only the JFIF
+ *   marker; it resolves null where the copy could not be made. The photo is decoded once, at the
+ *   largest eighth of its size whose longer side fits `side` (a 12 MP photo kept at 1280 px: a
+ *   quarter), and the copy is encoded on another worker thread while the model runs.
  * header(jpeg) → { width, height, orientation } | null: the markers before the picture data only.
  *
  *   decode resolves null for what it does not handle (CMYK, any libjpeg warning such
@@ -20,6 +27,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <math.h>
+#include <stddef.h>
 #include <stdint.h>
 #include <jpeglib.h>
 
@@ -44,6 +52,9 @@ typedef struct {
   int normalise;          /* output float32 NCHW (x / 255 - mean) / std, not RGB bytes */
   float scale[3], shift[3];
   unsigned char *output; /* size*size*3 bytes or floats, or NULL when declined */
+  int keep_side, keep_quality; /* the kept copy's longer side and JPEG quality; 0: no copy */
+  unsigned char *kept;         /* the kept copy's pixels (stored orientation, kept_w × kept_h), or NULL */
+  int kept_w, kept_h;
   napi_ref input_ref;
   napi_deferred deferred;
   napi_async_work work;
@@ -206,18 +217,182 @@ static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, cons
   return out;
 }
 
+/*
+ * The whole decoded picture (sw × sh, stored orientation) resized to dw × dh with the same triangle
+ * filter, into `dst`. Vertical pass first, one output row at a time, then the horizontal one.
+ */
+static int resize_whole(const unsigned char *img, int sw, int sh, unsigned char *dst, int dw, int dh) {
+  Taps *tx = taps_for(sw, dw, 0, dw);
+  Taps *ty = taps_for(sh, dh, 0, dh);
+  size_t span = (size_t)sw * 3;
+  int32_t *sum = malloc(span * sizeof(int32_t));
+  int16_t *row = malloc(span * sizeof(int16_t));
+  if (!tx || !ty || !sum || !row) { free_taps(tx); free_taps(ty); free(sum); free(row); return 0; }
+  for (int y = 0; y < dh; y++) {
+    const int16_t *w = ty[y].weights;
+    for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
+    for (int k = 0; k < ty[y].count; k++) {
+      const unsigned char *src = img + (size_t)(ty[y].first + k) * span;
+      int32_t wk = w[k];
+      for (size_t i = 0; i < span; i++) sum[i] += wk * src[i];
+    }
+    for (size_t i = 0; i < span; i++) row[i] = (int16_t)(sum[i] >> 7);
+    unsigned char *out = dst + (size_t)y * dw * 3;
+    for (int x = 0; x < dw; x++) {
+      const int16_t *p = row + (size_t)tx[x].first * 3;
+      const int16_t *wx = tx[x].weights;
+      int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
+      for (int k = 0; k < tx[x].count; k++, p += 3) {
+        r += wx[k] * p[0]; g += wx[k] * p[1]; b += wx[k] * p[2];
+      }
+      r >>= 21; g >>= 21; b >>= 21;
+      out[x * 3] = (unsigned char)(r < 0 ? 0 : r > 255 ? 255 : r);
+      out[x * 3 + 1] = (unsigned char)(g < 0 ? 0 : g > 255 ? 255 : g);
+      out[x * 3 + 2] = (unsigned char)(b < 0 ? 0 : b > 255 ? 255 : b);
+    }
+  }
+  free_taps(tx);
+  free_taps(ty);
+  free(sum);
+  free(row);
+  return 1;
+}
+
+static void quiet(j_common_ptr info, int level) {
+  (void)info; (void)level;
+}
+
+/* The kept copy's encoding, queued once the decode has made the model's input: it runs beside the inference. */
+typedef struct {
+  unsigned char *pixels; /* w × h RGB in the stored orientation, owned */
+  int w, h, orientation, quality;
+  unsigned char *jpeg;   /* libjpeg's memory destination, or NULL when it failed */
+  unsigned long length;
+  napi_deferred deferred;
+  napi_async_work work;
+} Encoding;
+
+static void encode_execute(napi_env env, void *data) {
+  (void)env;
+  Encoding *e = data;
+  int o = e->orientation, transposed = o >= 5 && o <= 8;
+  int uw = transposed ? e->h : e->w, uh = transposed ? e->w : e->h;
+  const unsigned char *picture = e->pixels;
+  unsigned char *upright = NULL;
+  if (o >= 2 && o <= 8) {
+    upright = malloc((size_t)uw * uh * 3);
+    if (!upright) return;
+    /* Along an upright row the stored pixel moves by a fixed step: worked out from the row's first two. */
+    for (int y = 0; y < uh; y++) {
+      int x0, y0, x1, y1;
+      stored_xy(e->w, e->h, o, 0, y, &x0, &y0);
+      stored_xy(e->w, e->h, o, uw > 1 ? 1 : 0, y, &x1, &y1);
+      ptrdiff_t step = ((ptrdiff_t)(y1 - y0) * e->w + (x1 - x0)) * 3;
+      const unsigned char *src = e->pixels + ((size_t)y0 * e->w + x0) * 3;
+      unsigned char *dst = upright + (size_t)y * uw * 3;
+      for (int x = 0; x < uw; x++, src += step, dst += 3) {
+        dst[0] = src[0];
+        dst[1] = src[1];
+        dst[2] = src[2];
+      }
+    }
+    picture = upright;
+  }
+  struct jpeg_compress_struct c;
+  ErrorManager err;
+  /* Where libjpeg grows the encoded copy; ours to free, also after an error. */
+  unsigned char *dest = NULL;
+  unsigned long length = 0;
+  c.err = jpeg_std_error(&err.pub);
+  err.pub.error_exit = on_error;
+  err.pub.emit_message = quiet;
+  jpeg_create_compress(&c);
+  if (setjmp(err.jump)) {
+    jpeg_destroy_compress(&c);
+    free(dest);
+    free(upright);
+    return;
+  }
+  jpeg_mem_dest(&c, &dest, &length);
+  c.image_width = (JDIMENSION)uw;
+  c.image_height = (JDIMENSION)uh;
+  c.input_components = 3;
+  c.in_color_space = JCS_RGB;
+  jpeg_set_defaults(&c);
+  jpeg_set_quality(&c, e->quality, TRUE);
+  jpeg_start_compress(&c, TRUE);
+  while (c.next_scanline < c.image_height) {
+    JSAMPROW row = (JSAMPROW)(picture + (size_t)c.next_scanline * uw * 3);
+    jpeg_write_scanlines(&c, &row, 1);
+  }
+  jpeg_finish_compress(&c);
+  jpeg_destroy_compress(&c);
+  free(upright);
+  e->jpeg = dest;
+  e->length = length;
+}
+
+static void finish_output(napi_env env, void *data, void *hint);
+
+static void encode_complete(napi_env env, napi_status status, void *data) {
+  Encoding *e = data;
+  napi_value result;
+  if (status != napi_ok || !e->jpeg ||
+      napi_create_external_buffer(env, e->length, e->jpeg, finish_output, NULL, &result) != napi_ok) {
+    free(e->jpeg);
+    napi_get_null(env, &result);
+  }
+  napi_resolve_deferred(env, e->deferred, result);
+  napi_delete_async_work(env, e->work);
+  free(e->pixels);
+  free(e);
+}
+
+/* A promise already resolved to null. */
+static napi_value resolved_null(napi_env env) {
+  napi_value promise, nothing;
+  napi_deferred deferred;
+  napi_get_null(env, &nothing);
+  napi_create_promise(env, &deferred, &promise);
+  napi_resolve_deferred(env, deferred, nothing);
+  return promise;
+}
+
+/* Queues the encoding of the kept pixels (taking them over): the promise of its JPEG, null when it fails. */
+static napi_value queue_encoding(napi_env env, unsigned char *pixels, int w, int h, int orientation, int quality) {
+  napi_value promise, name;
+  Encoding *e = calloc(1, sizeof(Encoding));
+  if (!e) {
+    free(pixels);
+    return resolved_null(env);
+  }
+  e->pixels = pixels;
+  e->w = w;
+  e->h = h;
+  e->orientation = orientation;
+  e->quality = quality;
+  napi_create_promise(env, &e->deferred, &promise);
+  napi_create_string_utf8(env, "fastjpeg-keep", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, encode_execute, encode_complete, e, &e->work);
+  napi_queue_async_work(env, e->work);
+  return promise;
+}
+
 static void execute(napi_env env, void *data) {
   (void)env;
   Job *job = data;
   struct jpeg_decompress_struct info;
   ErrorManager err;
   unsigned char *volatile pixels = NULL;
+  /* With a kept copy the decoded picture has an area of its own: the copy's encoding takes it over. */
+  unsigned char *volatile own = NULL;
   info.err = jpeg_std_error(&err.pub);
   err.pub.error_exit = on_error;
   err.pub.emit_message = on_message;
   jpeg_create_decompress(&info);
   if (setjmp(err.jump)) {
     scratch_put(pixels);
+    free(own);
     jpeg_destroy_decompress(&info);
     job->output = NULL;
     return;
@@ -236,6 +411,17 @@ static void execute(napi_env env, void *data) {
   while (denom < 8 && shorter / (denom * 2) >= (unsigned int)job->size) denom *= 2;
   info.scale_num = 1;
   info.scale_denom = denom;
+  if (job->keep_side > 0) {
+    /* With a kept copy, the scale (in eighths, which the IDCT does at no extra cost) is the largest
+       at which the longer side fits the copy, so that the copy needs no resize of its own, but never
+       so small that the shorter side falls under `size`. */
+    unsigned int longer = info.image_width > info.image_height ? info.image_width : info.image_height;
+    unsigned int eighths = 8;
+    while (eighths > 1 && (longer * eighths + 7) / 8 > (unsigned int)job->keep_side) eighths--;
+    while (eighths < 8 && shorter * eighths / 8 < (unsigned int)job->size) eighths++;
+    info.scale_num = eighths;
+    info.scale_denom = 8;
+  }
   jpeg_start_decompress(&info);
   int sw = (int)info.output_width, sh = (int)info.output_height;
   size_t stride = (size_t)sw * 3;
@@ -245,17 +431,48 @@ static void execute(napi_env env, void *data) {
   size_t picture = (stride * sh + 63) & ~(size_t)63;
   size_t rows_bytes = ((size_t)job->size * stride * sizeof(int16_t) + 63) & ~(size_t)63;
   size_t sum_bytes = (stride * sizeof(int32_t) + 63) & ~(size_t)63;
-  pixels = scratch_get(picture + rows_bytes + sum_bytes + line * job->size);
-  if (!pixels) longjmp(err.jump, 1);
+  size_t work = rows_bytes + sum_bytes + line * job->size;
+  if (job->keep_side > 0) {
+    own = malloc(stride * sh);
+    pixels = scratch_get(work);
+    if (!own || !pixels) longjmp(err.jump, 1);
+  } else {
+    pixels = scratch_get(picture + work);
+    if (!pixels) longjmp(err.jump, 1);
+  }
+  unsigned char *decoded = own ? own : pixels;
+  unsigned char *at = own ? pixels : pixels + picture;
   while (info.output_scanline < info.output_height) {
-    JSAMPROW row = pixels + stride * info.output_scanline;
+    JSAMPROW row = decoded + stride * info.output_scanline;
     jpeg_read_scanlines(&info, &row, 1);
   }
   jpeg_finish_decompress(&info);
   jpeg_destroy_decompress(&info);
-  unsigned char *at = pixels + picture;
-  job->output = resize_crop(pixels, sw, sh, job, (int16_t *)at, (int32_t *)(at + rows_bytes), at + rows_bytes + sum_bytes);
+  job->output = resize_crop(decoded, sw, sh, job, (int16_t *)at, (int32_t *)(at + rows_bytes), at + rows_bytes + sum_bytes);
   scratch_put(pixels);
+  if (own && job->output) {
+    /* Only a photo over 8 × the copy's side (a panorama) is still larger at an eighth: resized here. */
+    int longer = sw > sh ? sw : sh, kw = sw, kh = sh;
+    if (longer > job->keep_side) {
+      double f = (double)job->keep_side / longer;
+      kw = (int)lrint(sw * f);
+      kh = (int)lrint(sh * f);
+      if (kw < 1) kw = 1;
+      if (kh < 1) kh = 1;
+      unsigned char *resized = malloc((size_t)kw * kh * 3);
+      if (resized && !resize_whole(own, sw, sh, resized, kw, kh)) {
+        free(resized);
+        resized = NULL;
+      }
+      free(own);
+      own = resized;
+    }
+    job->kept = own;
+    job->kept_w = kw;
+    job->kept_h = kh;
+  } else {
+    free(own);
+  }
   if (job->output && job->normalise) {
     size_t n = (size_t)job->size * job->size;
     float *t = malloc(n * 3 * sizeof(float));
@@ -281,6 +498,11 @@ static void complete(napi_env env, napi_status status, void *data) {
   Job *job = data;
   napi_value result;
   size_t n = (size_t)job->size * job->size * 3;
+  if (status != napi_ok) {
+    free(job->kept);
+    job->kept = NULL;
+  }
+  bool has_input = status == napi_ok && job->output;
   if (status == napi_ok && job->output && job->normalise) {
     /* A buffer V8 owns (a copy of 0.6 MB, tens of microseconds): the tensor goes on to an inference
        worker, and an external buffer cannot be transferred to one. */
@@ -298,6 +520,21 @@ static void complete(napi_env env, napi_status status, void *data) {
   } else {
     free(job->output);
     napi_get_null(env, &result);
+  }
+  if (job->keep_side > 0) {
+    /* { input, kept }: kept is the promise of the copy's JPEG, which resolves null where the copy could
+       not be made (the caller makes it another way). */
+    if (has_input) {
+      napi_value both, kept;
+      napi_create_object(env, &both);
+      napi_set_named_property(env, both, "input", result);
+      kept = job->kept ? queue_encoding(env, job->kept, job->kept_w, job->kept_h, job->orientation, job->keep_quality)
+                       : resolved_null(env);
+      napi_set_named_property(env, both, "kept", kept);
+      result = both;
+    } else {
+      free(job->kept);
+    }
   }
   napi_resolve_deferred(env, job->deferred, result);
   napi_delete_reference(env, job->input_ref);
@@ -321,13 +558,17 @@ static bool three_numbers(napi_env env, napi_value array, float out[3]) {
   return true;
 }
 
+/* decode, or decodeKeeping when the function's data is non-NULL. */
 static napi_value decode(napi_env env, napi_callback_info cb) {
-  size_t argc = 9;
-  napi_value argv[9];
-  napi_get_cb_info(env, cb, &argc, argv, NULL, NULL);
+  size_t argc = 11;
+  napi_value argv[11];
+  void *keeping = NULL;
+  napi_get_cb_info(env, cb, &argc, argv, NULL, &keeping);
   bool is_buffer = false;
-  if (argc < 7 || napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer) {
-    napi_throw_type_error(env, NULL, "decode(jpeg: Buffer, orientation, width, height, left, top, size)");
+  if (argc < (keeping ? 11 : 7) || napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer) {
+    napi_throw_type_error(env, NULL,
+                          keeping ? "decodeKeeping(jpeg: Buffer, orientation, width, height, left, top, size, mean, std, side, quality)"
+                                  : "decode(jpeg: Buffer, orientation, width, height, left, top, size)");
     return NULL;
   }
   Job *job = calloc(1, sizeof(Job));
@@ -363,6 +604,14 @@ static napi_value decode(napi_env env, napi_callback_info cb) {
     for (int c = 0; c < 3; c++) {
       job->scale[c] = 1.0f / (255.0f * std[c]);
       job->shift[c] = mean[c] / std[c];
+    }
+  }
+  if (keeping) {
+    if (napi_get_value_int32(env, argv[9], &job->keep_side) != napi_ok || napi_get_value_int32(env, argv[10], &job->keep_quality) != napi_ok ||
+        job->keep_side < 1 || job->keep_quality < 1 || job->keep_quality > 100) {
+      free(job);
+      napi_throw_range_error(env, NULL, "side must be at least 1 and quality from 1 to 100");
+      return NULL;
     }
   }
   napi_value promise, name;
@@ -462,6 +711,8 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "decode", NAPI_AUTO_LENGTH, decode, NULL, &fn);
   napi_set_named_property(env, exports, "decode", fn);
+  napi_create_function(env, "decodeKeeping", NAPI_AUTO_LENGTH, decode, (void *)1, &fn);
+  napi_set_named_property(env, exports, "decodeKeeping", fn);
   napi_create_function(env, "header", NAPI_AUTO_LENGTH, header, NULL, &fn);
   napi_set_named_property(env, exports, "header", fn);
   return exports;

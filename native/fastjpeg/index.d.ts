@@ -17,5 +17,27 @@ export declare const decode: {
   ): Promise<Float32Array | null>;
 } | null;
 
+/**
+ * The model's tensor as `decode` makes it, and from the same decode the copy of the photo that is kept:
+ * upright, its longer side at most `side`, a JPEG of that `quality` without metadata, encoded on another
+ * worker thread (`kept` settles later, and never rejects: null where the copy could not be made).
+ * Resolves null where sharp should decode the photo.
+ */
+export declare const decodeKeeping:
+  | ((
+      jpeg: Buffer,
+      orientation: number,
+      width: number,
+      height: number,
+      left: number,
+      top: number,
+      size: number,
+      mean: readonly number[],
+      std: readonly number[],
+      side: number,
+      quality: number,
+    ) => Promise<{ input: Float32Array; kept: Promise<Buffer | null> } | null>)
+  | null;
+
 /** A JPEG's stored size and EXIF orientation (1 when it states none), or null for what `decode` does not take. */
 export declare const header: ((jpeg: Buffer) => { width: number; height: number; orientation: number } | null) | null;

@@ -7,4 +7,5 @@ try {
   addon = null;
 }
 exports.decode = addon ? addon.decode : null;
+exports.decodeKeeping = addon ? addon.decodeKeeping : null;
 exports.header = addon ? addon.header : null;

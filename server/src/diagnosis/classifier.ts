@@ -18,9 +18,19 @@ export interface Classification {
   certain: boolean;
 }
 
+/** The copy of the photo that is kept with the answer: its longer side at most `side`, a JPEG of that `quality`. */
+export interface KeptCopy {
+  side: number;
+  quality: number;
+}
+
 export interface Classifier {
-  /** `image` is the uploaded file's bytes (already checked to be JPEG/PNG/WebP by content). */
-  classify(image: Buffer, cropType: string): Promise<Classification>;
+  /**
+   * `image` is the uploaded file's bytes (already checked to be JPEG/PNG/WebP by content). With `keep`,
+   * a classifier that decodes the photo anyway may return the copy to keep, made from that decode
+   * (upright, re-encoded, without metadata); without `kept` in its answer the caller makes it.
+   */
+  classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | null }>;
   close(): Promise<void>;
 }
 

@@ -11,19 +11,30 @@ import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
 import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import type { UploadStore } from '../uploads/store.js';
-import { type Classifier, ImageRejectedError } from './classifier.js';
+import { type Classifier, ImageRejectedError, type KeptCopy } from './classifier.js';
 import { diagnosisInFrench } from './inFrench.js';
 import type { Diagnosis, DiagnosisRepository } from './repository.js';
 import { adviceAfterVerdict, presentVerdict } from './verdict.js';
 
 const MODEL_UNAVAILABLE = 'Diagnosis model not available';
 /**
- * Longest side of a diagnosis photo as it is kept: what the app itself sends
- * (it prepares photos to 1280 px), enough for a screen and for an agronomist
- * to judge the leaf. A larger upload is kept at this size.
+ * A diagnosis photo as it is kept: at most what the app itself sends (it
+ * prepares photos to 1280 px), enough for a screen and for an agronomist to
+ * judge the leaf. A larger JPEG is decoded at the largest eighth of its size
+ * that fits (a 12 MP photo at 1000 px), so that the copy needs no resize of
+ * its own. Quality 80: the farmer pays for these bytes again each time the
+ * history shows the photo on a new phone.
  */
-const KEPT_PHOTO_SIDE = 1280;
+const KEPT_PHOTO: KeptCopy = { side: 1280, quality: 80 };
 const NOT_FOUND = 'Diagnosis not found.';
+
+/** Settled at once, so that a photo the model refuses leaves no unhandled rejection behind. */
+function settled(saving: Promise<string>): Promise<{ name: string } | { error: unknown }> {
+  return saving.then(
+    (name) => ({ name }),
+    (error: unknown) => ({ error }),
+  );
+}
 
 export interface Photo {
   bytes: Buffer;
@@ -51,25 +62,30 @@ export class DiagnosisService {
   ): Promise<Diagnosis | null> {
     const classifier = this.classifier();
     if (!classifier) throw serviceUnavailable(MODEL_UNAVAILABLE);
-    // The kept copy is made beside the model's answer (sharp's threads, not the model's), not after it.
-    // Settled at once, so that a photo the model refuses leaves no unhandled rejection behind.
-    const saved = this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO_SIDE }).then(
-      (name) => ({ name }),
-      (error: unknown) => ({ error }),
-    );
+    // A JPEG's kept copy comes out of the model's own decode of it (one decode, at the copy's size, on a
+    // worker thread). Other pictures are cleaned by sharp beside the model's answer, in its threads.
+    const jpeg = photo.kind.id === 'jpeg';
+    const beside = jpeg ? null : settled(this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }));
     let result;
     try {
-      result = await classifier.classify(photo.bytes, asked.cropType);
+      result = await classifier.classify(photo.bytes, asked.cropType, jpeg ? KEPT_PHOTO : undefined);
     } catch (error) {
-      await this.discard(saved);
+      if (beside) await this.discard(beside);
       if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
       throw error;
     }
     if (!stillWanted()) {
-      await this.discard(saved);
+      if (beside) await this.discard(beside);
       return null;
     }
-    const kept = await saved;
+    // Where the model's decode made no copy (a JPEG it left to sharp, a classifier that makes none), sharp makes it now.
+    const kept =
+      (await beside) ??
+      (await settled(
+        result.kept
+          ? this.uploads.saveCleaned(result.kept, photo.kind)
+          : this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }),
+      ));
     if ('error' in kept) throw kept.error;
     const imageName = kept.name;
     let diagnosis: Diagnosis;

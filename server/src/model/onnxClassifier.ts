@@ -13,10 +13,10 @@ import { cropProbabilities, leafAnswer } from '@tellumo/contract/leaf-answer';
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Classification, Classifier } from '../diagnosis/classifier.js';
+import type { Classification, Classifier, KeptCopy } from '../diagnosis/classifier.js';
 import { inferenceLayout, startInferencePool, type Inference } from './inference.js';
 import { CLASS_ADVICE, NOT_SURE_DISEASE, coverageNote, notCoveredAdvice, notCoveredDisease, notSureAdvice, withCoverage } from './advice.js';
-import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, type DecodeLimits, type InputFormat } from './preprocess.js';
+import { DEFAULT_MAX_PIXELS, DEFAULT_MIN_SIDE, preprocess, preprocessKeeping, type DecodeLimits, type InputFormat } from './preprocess.js';
 
 /** Display names of the classes; the shop's product disease tags use exactly these texts. */
 export const DISEASE_NAMES: Readonly<Record<string, string>> = {
@@ -168,32 +168,43 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   );
   let closed = false;
 
-  async function classify(image: Buffer, cropType: string): Promise<Classification> {
+  async function classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | null }> {
     if (closed) throw new Error('classifier is closed');
     const crop = String(cropType ?? '').trim().toLowerCase();
     const indices = manifest.crops[crop];
     return run(async () => {
       // The photo is checked also for a crop we do not cover: an unusable file is refused the same way.
-      const data = await preprocess(image, manifest.input, limits);
-      if (!indices) {
-        return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
+      if (!keep) {
+        const input = await preprocess(image, manifest.input, limits);
+        return indices ? decide(await inference.run(input, [1, 3, size, size]), crop) : notCovered(cropType);
       }
-      const output = await inference.run(data, [1, 3, size, size]);
-      // The same decision as the phone's own classifier makes (calibration, threshold, leaf-photo check).
-      const answer = leafAnswer(manifest, output, crop);
-      if (!answer.covered) throw new Error(`the manifest does not cover ${crop}`);
-      const coverage = coverageOf[crop];
-      if (!answer.label) {
-        return { disease: NOT_SURE_DISEASE, confidence: answer.confidence, advice: notSureAdvice(coverage), label: null, certain: false };
-      }
-      return {
-        disease: DISEASE_NAMES[answer.label],
-        confidence: answer.confidence,
-        advice: withCoverage(CLASS_ADVICE[answer.label], coverage),
-        label: answer.label,
-        certain: true,
-      };
+      // The copy is encoded while the network runs; both are done before the next photo takes this turn.
+      const { input, kept } = await preprocessKeeping(image, manifest.input, limits, keep);
+      if (!indices) return { ...notCovered(cropType), kept: await kept };
+      const [output, copy] = await Promise.all([inference.run(input, [1, 3, size, size]), kept]);
+      return { ...decide(output, crop), kept: copy };
     });
+  }
+
+  function notCovered(cropType: string): Classification {
+    return { disease: notCoveredDisease(cropType), confidence: 0, advice: notCoveredAdvice(cropType, coveredCrops), label: null, certain: false };
+  }
+
+  // The same decision as the phone's own classifier makes (calibration, threshold, leaf-photo check).
+  function decide(output: Float32Array, crop: string): Classification {
+    const answer = leafAnswer(manifest, output, crop);
+    if (!answer.covered) throw new Error(`the manifest does not cover ${crop}`);
+    const coverage = coverageOf[crop];
+    if (!answer.label) {
+      return { disease: NOT_SURE_DISEASE, confidence: answer.confidence, advice: notSureAdvice(coverage), label: null, certain: false };
+    }
+    return {
+      disease: DISEASE_NAMES[answer.label],
+      confidence: answer.confidence,
+      advice: withCoverage(CLASS_ADVICE[answer.label], coverage),
+      label: answer.label,
+      certain: true,
+    };
   }
 
   return {

@@ -15,9 +15,9 @@
  * runs in worker threads; for photos sharp decodes, the event loop does the
  * final normalisation of size*size*3 bytes.
  */
-import { decode as decodeJpeg, header as jpegHeader } from '@tellumo/fastjpeg';
+import { decode as decodeJpeg, decodeKeeping, header as jpegHeader } from '@tellumo/fastjpeg';
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
-import { ImageRejectedError } from '../diagnosis/classifier.js';
+import { ImageRejectedError, type KeptCopy } from '../diagnosis/classifier.js';
 
 export interface InputFormat {
   size: number;
@@ -164,4 +164,43 @@ export function normalise(rgb: Buffer, format: InputFormat): Float32Array {
 
 export async function preprocess(image: Buffer, format: InputFormat, limits: DecodeLimits): Promise<Float32Array> {
   return (await viaFastJpeg(image, format.size, limits, format)) ?? normalise(await decodeWithSharp(image, format.size, limits), format);
+}
+
+const NO_COPY: Promise<null> = Promise.resolve(null);
+
+/**
+ * The model's input and, from the same decode, the copy of the photo to keep (a JPEG through our
+ * decoder only): upright, at most `keep.side` on its longer side, re-encoded without metadata, on a
+ * worker thread while the model runs. `kept` never rejects; it is null where the photo went through
+ * sharp, and the caller then cleans it another way.
+ */
+export async function preprocessKeeping(
+  image: Buffer,
+  format: InputFormat,
+  limits: DecodeLimits,
+  keep: KeptCopy,
+): Promise<{ input: Float32Array; kept: Promise<Buffer | null> }> {
+  if (decodeKeeping && jpegHeader && fastJpeg) {
+    const h = jpegHeader(image);
+    if (h && h.width && h.height) {
+      const upright = h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+      checkSize(upright.width, upright.height, limits);
+      const g = coverGeometry(upright.width, upright.height, format.size);
+      const both = await decodeKeeping(
+        image,
+        h.orientation,
+        g.width,
+        g.height,
+        g.left,
+        g.top,
+        format.size,
+        format.mean,
+        format.std,
+        keep.side,
+        keep.quality,
+      ).catch(() => null);
+      if (both) return both;
+    }
+  }
+  return { input: await preprocess(image, format, limits), kept: NO_COPY };
 }

@@ -43,7 +43,14 @@ export class UploadStore {
    * re-encoded without metadata (see cleanImage); refused when it does not decode.
    */
   async save(bytes: Buffer, kind: FileKind, options: { maxSide?: number } = {}): Promise<string> {
-    const clean = await cleanImage(bytes, kind, this.maxPixels, options.maxSide);
+    return this.saveCleaned(await cleanImage(bytes, kind, this.maxPixels, options.maxSide), kind);
+  }
+
+  /**
+   * Keeps a picture that was already decoded and re-encoded without metadata, as cleanImage would
+   * (the diagnosis photo's copy, made from the model's own decode), under a new random name.
+   */
+  async saveCleaned(clean: Buffer, kind: FileKind): Promise<string> {
     const name = `${randomUUID()}.${kind.extension}`;
     if (this.shared) await this.shared.insertInto('uploads').values({ name, bytes: clean, created_at: nowIso() }).execute();
     else {

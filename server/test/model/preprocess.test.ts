@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ImageRejectedError } from '../../src/diagnosis/classifier.js';
-import { DEFAULT_MAX_PIXELS, decodeForModel, normalise, preprocess, useFastJpeg } from '../../src/model/preprocess.js';
+import { DEFAULT_MAX_PIXELS, decodeForModel, normalise, preprocess, preprocessKeeping, useFastJpeg } from '../../src/model/preprocess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, 'fixtures');
@@ -145,6 +145,49 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
         const diff = await both(jpeg, size);
         assert.ok(diff < 1, `${what} at ${size} px: mean difference ${diff.toFixed(2)} levels`);
       }
+    }
+  });
+
+  it('and the copy kept from the same decode is the upright photo, at most the side asked, without metadata', async () => {
+    const format = { size: 224, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
+    const keep = { side: 640, quality: 80 };
+    const gps = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } };
+    const cases: [string, Buffer, [number, number] | null][] = [];
+    for (let orientation = 1; orientation <= 8; orientation++) {
+      const sideways = orientation >= 5;
+      cases.push([
+        `orientation ${orientation}`,
+        await sharp(base).jpeg({ quality: 90 }).withExif(gps).withMetadata({ orientation }).toBuffer(),
+        // 1200 × 900 decoded at four eighths: 600 × 450, upright.
+        sideways ? [450, 600] : [600, 450],
+      ]);
+    }
+    cases.push(['smaller than the side: kept at its size', await sharp(base).resize(400, 300).jpeg().toBuffer(), [400, 300]]);
+    cases.push(['a panorama still too wide at an eighth: resized', await sharp(base).resize(6400, 240, { fit: 'fill' }).jpeg().toBuffer(), [640, 24]]);
+    cases.push(['CMYK: left to sharp', await sharp(base).toColourspace('cmyk').jpeg().toBuffer(), null]);
+    for (const [what, jpeg, size] of cases) {
+      const { input, kept } = await preprocessKeeping(jpeg, format, limits, keep);
+      // The model's input is the one it gets without a copy, to a fraction of a pixel level.
+      const plain = await preprocess(jpeg, format, limits);
+      let levels = 0;
+      for (let i = 0; i < plain.length; i++) levels += Math.abs(input[i] - plain[i]) * 255 * format.std[Math.floor(i / (224 * 224))];
+      assert.ok(levels / plain.length < 1, `${what}: the model's input moved by ${(levels / plain.length).toFixed(2)} levels`);
+      const copy = await kept;
+      if (!size) {
+        assert.equal(copy, null, what);
+        continue;
+      }
+      assert.ok(copy, what);
+      const meta = await sharp(copy).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', ...size], what);
+      assert.equal(meta.exif, undefined, `${what}: no location kept`);
+      assert.equal(meta.orientation, undefined, what);
+      // The same picture as sharp turns upright and shrinks (a wrong turn differs by tens of levels).
+      const want = await sharp(jpeg).rotate().resize(size[0], size[1], { fit: 'fill' }).removeAlpha().raw().toBuffer();
+      const got = await sharp(copy).removeAlpha().raw().toBuffer();
+      let diff = 0;
+      for (let i = 0; i < want.length; i++) diff += Math.abs(want[i] - got[i]);
+      assert.ok(diff / want.length < 4, `${what}: the copy differs by ${(diff / want.length).toFixed(1)} levels`);
     }
   });
 

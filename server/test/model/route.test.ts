@@ -89,19 +89,30 @@ it('sends each advice of a history once per class when asked, and every other ad
   }
 });
 
-it('keeps a camera-size photo at the size the app sends, upright and without its location', async () => {
+it('keeps a camera-size photo no larger than the app sends, upright and without its location', async () => {
   const me = await registerUser(t.app);
-  const camera = await sharp(leaf)
-    .resize(4000, 3000, { fit: 'fill' })
-    .jpeg({ quality: 90 })
-    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  const res = await predict(me.token, camera);
-  assert.equal(res.statusCode, 200, res.body);
-  const kept = (await t.app.inject({ method: 'GET', url: new URL(res.json().data.diagnosis.imageUrl).pathname })).rawPayload;
-  const meta = await sharp(kept).metadata();
-  assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 960, 1280], 'upright, its longer side at 1280 px');
-  assert.equal(meta.exif, undefined, 'no location kept');
-  assert.equal(meta.orientation, undefined);
+  const gps = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } };
+  const cases: [string, Buffer, [number, number]][] = [
+    [
+      // Decoded once, at a quarter of its size, for the model and for the copy.
+      'a 12 MP camera photo held upright',
+      await sharp(leaf).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 90 }).withExif(gps).withMetadata({ orientation: 6 }).toBuffer(),
+      [750, 1000],
+    ],
+    ['a photo as the app prepares it', await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 85 }).withExif(gps).toBuffer(), [1280, 960]],
+    ['a PNG screenshot', await sharp(leaf).resize(2000, 1500, { fit: 'fill' }).png().toBuffer(), [1280, 960]],
+  ];
+  for (const [what, photo, size] of cases) {
+    const form = multipartBody([
+      { name: 'image', value: photo, filename: 'leaf', contentType: 'application/octet-stream' },
+      { name: 'cropType', value: 'Maize' },
+    ]);
+    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+    assert.equal(res.statusCode, 200, res.body);
+    const kept = (await t.app.inject({ method: 'GET', url: new URL(res.json().data.diagnosis.imageUrl).pathname })).rawPayload;
+    const meta = await sharp(kept).metadata();
+    assert.deepEqual([meta.width, meta.height], size, `${what}: upright, its longer side at most 1280 px`);
+    assert.equal(meta.exif, undefined, `${what}: no location kept`);
+    assert.equal(meta.orientation, undefined, what);
+  }
 });
