@@ -8,8 +8,10 @@
  *
  * Settings: MODEL_DIR (default server/model), BENCH_RUNS (default 40 per size).
  * Target: median ≤ 60 ms for a 1 MP JPEG on one core. Last, the predict route
- * (upload, kept copy, stored row) beside the classifier alone, at 1 and 12 MP:
- * goal at least 0.7 of its photos a second.
+ * (upload, kept copy, stored row) beside the classifier alone, at 1 and 12 MP,
+ * in alternating rounds (medians of three), with the process's CPU time per
+ * photo: goal at least 0.7 of its photos a second. Pin it to 1, 2 or 4 cores
+ * with taskset; BENCH_ONLY=route runs only this part (BENCH_SIZES=1,12).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';

@@ -1,9 +1,11 @@
 /**
  * The leaf classifier: the trained ONNX network behind the Classifier interface.
  *
- * Loaded once at start. Every photo is decoded in sharp's worker threads and
- * the network runs in a worker thread of its own (inference.ts), so the event
- * loop stays free for other requests. The answer is restricted to the classes of the crop the
+ * Loaded once at start. Every photo is decoded on worker threads (our JPEG
+ * decoder, or sharp for what it declines), and the network runs in a worker
+ * thread of its own (inference.ts), so the event loop stays free for other
+ * requests. Asked for a kept copy, the JPEG decoder makes it from the same
+ * decode, and it is encoded while the network runs. The answer is restricted to the classes of the crop the
  * farmer chose; below the calibrated threshold, or for a crop the model does
  * not know, the answer is an honest "not sure" / "not covered" with
  * `certain: false` and `label: null`.
