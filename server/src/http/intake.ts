@@ -59,6 +59,8 @@ const SMALL_BODY = 16 * 1024;
 export class Intake {
   readonly #options: IntakeOptions;
   readonly #gates = new Map<string, Gate>();
+  /** The methods that have a gate: a request of another method (every read) is not looked up. */
+  readonly #gatedMethods = new Set<string>();
   readonly #perAddress = new Map<string, number>();
   #refused = 0;
   readonly #refusedFrom = new Set<string>();
@@ -75,6 +77,7 @@ export class Intake {
    */
   gate(method: string, path: string, check: Gate) {
     this.#gates.set(`${method} ${path}`, check);
+    this.#gatedMethods.add(method);
     return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       if ((request.raw as IncomingMessage & { [passed]?: true })[passed]) return done();
       const refusal = check(request.ip);
@@ -86,7 +89,7 @@ export class Intake {
 
   readonly serverFactory: FastifyServerFactory = (handler) => {
     const server = createServer((req, res) => {
-      if (this.#gates.size && !this.#options.trustProxy && this.#refuseEarly(req, res)) return;
+      if (this.#gatedMethods.has(req.method ?? '') && !this.#options.trustProxy && this.#refuseEarly(req, res)) return;
       handler(req, res);
     });
     const o = this.#options;

@@ -65,10 +65,16 @@ function responseSchema(responses: Responses | undefined, status: number): Array
   return responses?.[String(status)] ?? responses?.[`${String(status)[0]}xx`];
 }
 
+/** Whether the schema has a list where keepFitting looks for one: itself, or its properties two levels down. */
+function hasList(schema: ArraySchema | undefined, depth = 0): boolean {
+  if (!schema || depth > 2) return false;
+  if (schema.type === 'array' && schema.items) return true;
+  return !!schema.properties && Object.values(schema.properties).some((sub) => hasList(sub as ArraySchema, depth + 1));
+}
+
 /** Whether an answer of this schema holds a list the guard can check. */
 function holdsList(schema: ArraySchema | undefined): boolean {
-  const data = schema?.properties?.data as ArraySchema | undefined;
-  return !!data && (data.type === 'array' || !!data.properties);
+  return hasList(schema?.properties?.data as ArraySchema | undefined);
 }
 
 /** Each route whose answers hold lists gets the guard; the others pay nothing for it. */
