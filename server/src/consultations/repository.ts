@@ -57,17 +57,23 @@ export class ConsultationRepository {
   }
 
   /**
-   * The newest `upTo` consultations of a user on one side, most recently
-   * active first, by that side's index, each with its newest message and
-   * unread counts. Built and compiled once per side: every opening of the
-   * chat list asks both.
+   * The newest `upTo` consultations of a user on each side (as the farmer,
+   * then as the agronomist), each side most recently active first by its own
+   * index, with its newest message and unread counts; the caller merges the
+   * two. One statement for both sides, built and compiled once: every opening
+   * of the chat list asks it, and on SQLite each statement is a read
+   * transaction of its own.
    */
-  async listSide(column: 'farmer' | 'agronomist', userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationListRow[]> {
-    const compiled = (this.#sides[column] ??= this.sideQuery(column, '', 1).compile());
-    return (await tx.executeQuery<ConsultationListRow>({ ...compiled, parameters: [userId, upTo] })).rows;
+  async listSides(userId: string, upTo: number, tx: Executor = this.db): Promise<ConsultationListRow[]> {
+    this.#sides ??= this.db
+      .selectFrom(this.sideQuery('farmer', '', 1).as('as_farmer'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(this.sideQuery('agronomist', '', 1).as('as_agronomist')).selectAll())
+      .compile() as CompiledQuery<ConsultationListRow>;
+    return (await tx.executeQuery<ConsultationListRow>({ ...this.#sides, parameters: [userId, upTo, userId, upTo] })).rows;
   }
 
-  readonly #sides: Partial<Record<'farmer' | 'agronomist', CompiledQuery<ConsultationListRow>>> = {};
+  #sides: CompiledQuery<ConsultationListRow> | undefined;
 
   private sideQuery(column: 'farmer' | 'agronomist', userId: string, upTo: number) {
     return this.baseQuery(this.db)

@@ -198,14 +198,10 @@ export class ConsultationService {
   }
 
   async listForUser(userId: string, page: Page): Promise<Listed[]> {
-    // A user's consultations as a farmer and as an agronomist, each read in its index order up to the
-    // end of the page and merged here: one query with OR would sort every consultation of the user.
+    // A user's consultations as a farmer and as an agronomist, each side read in its index order up to
+    // the end of the page and merged here: one query with OR would sort every consultation of the user.
     const upTo = page.offset + page.limit;
-    const [asFarmer, asAgronomist] = await Promise.all([
-      this.repo.listSide('farmer', userId, upTo),
-      this.repo.listSide('agronomist', userId, upTo),
-    ]);
-    return [...asFarmer, ...asAgronomist]
+    return (await this.repo.listSides(userId, upTo))
       .sort((a, b) => (a.updated_at === b.updated_at ? (a.id < b.id ? -1 : 1) : a.updated_at < b.updated_at ? 1 : -1))
       .slice(page.offset, upTo)
       .map((row) => ({
