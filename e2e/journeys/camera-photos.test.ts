@@ -136,9 +136,10 @@ describe('camera-size photos on a slow link', () => {
       // The farmer looks at it closely: full screen, zoomed, then back to the chat.
       await page.locator('[data-testid$="-picture-open"]').first().click();
       await visible(page, 'picture-viewer-picture');
+      // Come whole over the slow link, not only its size (known from the first bytes): until then the viewer shows its spinner.
       await page.waitForFunction(() =>
         Array.from(document.querySelectorAll('[data-testid="picture-viewer-picture"] img')).some(
-          (img) => (img as HTMLImageElement).naturalWidth > 0,
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
         ),
       );
       await page.getByTestId('picture-viewer-zoom-in').click();
