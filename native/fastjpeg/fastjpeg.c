@@ -150,6 +150,38 @@ static void free_taps(Taps *t) {
 }
 
 /*
+ * The two passes of the resize, in fixed point: the vertical pass's results are kept to 1/2^7 of a
+ * level (as int16), so that both passes are integer multiply-adds.
+ * One row of the vertical pass: the rows `t` names, from column col_lo, `span` bytes of each.
+ */
+static inline void vertical_row(const unsigned char *img, size_t stride, const Taps *t, int col_lo, size_t span, int32_t *sum,
+                                int16_t *out) {
+  for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
+  for (int k = 0; k < t->count; k++) {
+    const unsigned char *src = img + (size_t)(t->first + k) * stride + (size_t)col_lo * 3;
+    int32_t wk = t->weights[k];
+    for (size_t i = 0; i < span; i++) sum[i] += wk * src[i];
+  }
+  for (size_t i = 0; i < span; i++) out[i] = (int16_t)(sum[i] >> 7);
+}
+
+/* One row of the horizontal pass: `n` pixels from a vertical pass's row that starts at column col_lo. */
+static inline void horizontal_row(const int16_t *row, const Taps *tx, int n, int col_lo, unsigned char *out) {
+  for (int x = 0; x < n; x++) {
+    const int16_t *p = row + (size_t)(tx[x].first - col_lo) * 3;
+    const int16_t *w = tx[x].weights;
+    int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
+    for (int k = 0; k < tx[x].count; k++, p += 3) {
+      r += w[k] * p[0]; g += w[k] * p[1]; b += w[k] * p[2];
+    }
+    r >>= 21; g >>= 21; b >>= 21;
+    out[x * 3] = (unsigned char)(r < 0 ? 0 : r > 255 ? 255 : r);
+    out[x * 3 + 1] = (unsigned char)(g < 0 ? 0 : g > 255 ? 255 : g);
+    out[x * 3 + 2] = (unsigned char)(b < 0 ? 0 : b > 255 ? 255 : b);
+  }
+}
+
+/*
  * The crop of the upright resized picture. The resize runs in the stored orientation (rows read in
  * memory order), on the window of the stored resized picture that the crop comes from; the small
  * size × size result is then turned upright. A flip or a transposition commutes with the separable,
@@ -171,39 +203,13 @@ static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, cons
   if (!out) { free_taps(tx); free_taps(ty); return NULL; }
   /* With no orientation the block is the output itself. */
   if (o < 2 || o > 8) block = out;
-  /* Fixed point: the vertical pass's results are kept to 1/2^7 of a level (as int16), so that both
-     passes are integer multiply-adds. The vertical pass runs first: it reads whole rows, which
-     vectorises; the horizontal one then has only `size` rows to go through. */
+  /* The vertical pass runs first: it reads whole rows, which vectorises; the horizontal one then has
+     only `size` rows to go through. */
   int col_lo = tx[0].first, col_hi = tx[size - 1].first + tx[size - 1].count;
   size_t span = (size_t)(col_hi - col_lo) * 3;
   size_t stride = (size_t)sw * 3;
-  for (int y = 0; y < size; y++) {
-    const int16_t *w = ty[y].weights;
-    for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
-    for (int k = 0; k < ty[y].count; k++) {
-      const unsigned char *src = img + (size_t)(ty[y].first + k) * stride + (size_t)col_lo * 3;
-      int32_t wk = w[k];
-      for (size_t i = 0; i < span; i++) sum[i] += wk * src[i];
-    }
-    int16_t *dst = rows + (size_t)y * span;
-    for (size_t i = 0; i < span; i++) dst[i] = (int16_t)(sum[i] >> 7);
-  }
-  for (int y = 0; y < size; y++) {
-    const int16_t *src = rows + (size_t)y * span;
-    unsigned char *dst = block + (size_t)y * size * 3;
-    for (int x = 0; x < size; x++) {
-      const int16_t *p = src + (size_t)(tx[x].first - col_lo) * 3;
-      const int16_t *w = tx[x].weights;
-      int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
-      for (int k = 0; k < tx[x].count; k++, p += 3) {
-        r += w[k] * p[0]; g += w[k] * p[1]; b += w[k] * p[2];
-      }
-      r >>= 21; g >>= 21; b >>= 21;
-      dst[x * 3] = (unsigned char)(r < 0 ? 0 : r > 255 ? 255 : r);
-      dst[x * 3 + 1] = (unsigned char)(g < 0 ? 0 : g > 255 ? 255 : g);
-      dst[x * 3 + 2] = (unsigned char)(b < 0 ? 0 : b > 255 ? 255 : b);
-    }
-  }
+  for (int y = 0; y < size; y++) vertical_row(img, stride, &ty[y], col_lo, span, sum, rows + (size_t)y * span);
+  for (int y = 0; y < size; y++) horizontal_row(rows + (size_t)y * span, tx, size, col_lo, block + (size_t)y * size * 3);
   free_taps(tx);
   free_taps(ty);
   if (block == out) return out;
@@ -219,7 +225,7 @@ static unsigned char *resize_crop(const unsigned char *img, int sw, int sh, cons
 
 /*
  * The whole decoded picture (sw × sh, stored orientation) resized to dw × dh with the same triangle
- * filter, into `dst`. Vertical pass first, one output row at a time, then the horizontal one.
+ * filter, into `dst`, one output row at a time.
  */
 static int resize_whole(const unsigned char *img, int sw, int sh, unsigned char *dst, int dw, int dh) {
   Taps *tx = taps_for(sw, dw, 0, dw);
@@ -229,27 +235,8 @@ static int resize_whole(const unsigned char *img, int sw, int sh, unsigned char 
   int16_t *row = malloc(span * sizeof(int16_t));
   if (!tx || !ty || !sum || !row) { free_taps(tx); free_taps(ty); free(sum); free(row); return 0; }
   for (int y = 0; y < dh; y++) {
-    const int16_t *w = ty[y].weights;
-    for (size_t i = 0; i < span; i++) sum[i] = 1 << 6;
-    for (int k = 0; k < ty[y].count; k++) {
-      const unsigned char *src = img + (size_t)(ty[y].first + k) * span;
-      int32_t wk = w[k];
-      for (size_t i = 0; i < span; i++) sum[i] += wk * src[i];
-    }
-    for (size_t i = 0; i < span; i++) row[i] = (int16_t)(sum[i] >> 7);
-    unsigned char *out = dst + (size_t)y * dw * 3;
-    for (int x = 0; x < dw; x++) {
-      const int16_t *p = row + (size_t)tx[x].first * 3;
-      const int16_t *wx = tx[x].weights;
-      int32_t r = 1 << 20, g = 1 << 20, b = 1 << 20;
-      for (int k = 0; k < tx[x].count; k++, p += 3) {
-        r += wx[k] * p[0]; g += wx[k] * p[1]; b += wx[k] * p[2];
-      }
-      r >>= 21; g >>= 21; b >>= 21;
-      out[x * 3] = (unsigned char)(r < 0 ? 0 : r > 255 ? 255 : r);
-      out[x * 3 + 1] = (unsigned char)(g < 0 ? 0 : g > 255 ? 255 : g);
-      out[x * 3 + 2] = (unsigned char)(b < 0 ? 0 : b > 255 ? 255 : b);
-    }
+    vertical_row(img, span, &ty[y], 0, span, sum, row);
+    horizontal_row(row, tx, dw, 0, dst + (size_t)y * dw * 3);
   }
   free_taps(tx);
   free_taps(ty);

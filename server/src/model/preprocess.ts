@@ -71,22 +71,30 @@ function checkSize(width: number, height: number, limits: DecodeLimits): void {
 }
 
 /**
- * A JPEG through our decoder: its header read here (microseconds, no trip to sharp), the size checked,
- * then decoded on a worker thread. Null where sharp should decode it (no decoder, not a JPEG it takes,
- * or a decode it declined).
+ * What our decoder needs of a JPEG: its header read here (microseconds, no trip to sharp), the size
+ * checked, and the crop's geometry. Null where sharp should decode it (no decoder, not a JPEG it takes).
  */
-function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer | null>;
-function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format: InputFormat): Promise<Float32Array | null>;
-async function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format?: InputFormat): Promise<Buffer | Float32Array | null> {
+function fastJpegGeometry(image: Buffer, size: number, limits: DecodeLimits) {
   if (!decodeJpeg || !jpegHeader || !fastJpeg) return null;
   const h = jpegHeader(image);
   if (!h || !h.width || !h.height) return null;
   const upright = h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
   checkSize(upright.width, upright.height, limits);
-  const g = coverGeometry(upright.width, upright.height, size);
+  return { orientation: h.orientation, ...coverGeometry(upright.width, upright.height, size) };
+}
+
+/**
+ * A JPEG through our decoder, on a worker thread. Null where sharp should decode it (no decoder, not a
+ * JPEG it takes, or a decode it declined).
+ */
+function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits): Promise<Buffer | null>;
+function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format: InputFormat): Promise<Float32Array | null>;
+async function viaFastJpeg(image: Buffer, size: number, limits: DecodeLimits, format?: InputFormat): Promise<Buffer | Float32Array | null> {
+  const g = fastJpegGeometry(image, size, limits);
+  if (!g) return null;
   const decoding = format
-    ? decodeJpeg(image, h.orientation, g.width, g.height, g.left, g.top, size, format.mean, format.std)
-    : decodeJpeg(image, h.orientation, g.width, g.height, g.left, g.top, size);
+    ? decodeJpeg!(image, g.orientation, g.width, g.height, g.left, g.top, size, format.mean, format.std)
+    : decodeJpeg!(image, g.orientation, g.width, g.height, g.left, g.top, size);
   return decoding.catch(() => null);
 }
 
@@ -180,27 +188,14 @@ export async function preprocessKeeping(
   limits: DecodeLimits,
   keep: KeptCopy,
 ): Promise<{ input: Float32Array; kept: Promise<Buffer | null> }> {
-  if (decodeKeeping && jpegHeader && fastJpeg) {
-    const h = jpegHeader(image);
-    if (h && h.width && h.height) {
-      const upright = h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
-      checkSize(upright.width, upright.height, limits);
-      const g = coverGeometry(upright.width, upright.height, format.size);
-      const both = await decodeKeeping(
-        image,
-        h.orientation,
-        g.width,
-        g.height,
-        g.left,
-        g.top,
-        format.size,
-        format.mean,
-        format.std,
-        keep.side,
-        keep.quality,
-      ).catch(() => null);
-      if (both) return both;
-    }
+  const g = decodeKeeping ? fastJpegGeometry(image, format.size, limits) : null;
+  if (g) {
+    const { orientation, width, height, left, top } = g;
+    const both = await decodeKeeping!(image, orientation, width, height, left, top, format.size, format.mean, format.std, keep.side, keep.quality).catch(
+      () => null,
+    );
+    if (both) return both;
   }
-  return { input: await preprocess(image, format, limits), kept: NO_COPY };
+  // Declined by our decoder (or none here): sharp decodes it, and the caller cleans the copy.
+  return { input: normalise(await decodeWithSharp(image, format.size, limits), format), kept: NO_COPY };
 }
