@@ -18,7 +18,7 @@
  * "read every time" rows ask them with a new page size at each request, so every one is read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -72,6 +72,8 @@ const HELLO = `
 interface Target {
   name: string;
   origin: string;
+  /** The process that answers (its CPU time is counted per request). */
+  pid?: number;
   path: string;
   /** When given, requests go round these paths instead of `path`. */
   paths?: string[];
@@ -164,6 +166,32 @@ async function closedLoop(target: Target): Promise<number> {
   return done / seconds;
 }
 
+/** CPU seconds a process has used (user + system), from /proc; 0 where there is none. */
+function cpuSeconds(pid: number): number {
+  try {
+    // The command name may hold spaces: the fields counted from the closing parenthesis.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds used by every PostgreSQL process of the machine (its backends and helpers). */
+function postgresSeconds(): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') total += cpuSeconds(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
 /** "4-7" or "4,6,8" → [4, 5, 6, 7]. */
 function cpuList(spec: string): number[] {
   return spec.split(',').flatMap((part) => {
@@ -228,7 +256,8 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const helloPort = await freePort();
-    children.push(pinned(['--input-type=module', '-e', HELLO], { PORT: String(helloPort) }));
+    const hello = pinned(['--input-type=module', '-e', HELLO], { PORT: String(helloPort) });
+    children.push(hello);
     const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MODEL_DIR: '', REDIS_URL: '', HOST: '127.0.0.1' };
     const seeded = spawn(process.execPath, ['--import', 'tsx', 'src/cli/seed.ts'], {
       cwd: serverDir,
@@ -239,7 +268,10 @@ async function main(): Promise<void> {
     // Sessions and users spread: no kept session or answer serves the next request.
     const spread = await spreadSessions(env, Number(process.env.BENCH_SPREAD_USERS || 2000));
     const apiPort = await freePort();
-    children.push(pinned(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: String(apiPort) }));
+    const server = pinned(['--import', 'tsx', 'src/server.ts'], { ...env, PORT: String(apiPort) });
+    children.push(server);
+    // taskset runs node in its own process: the pid is the server's.
+    const apiPid = server.pid;
     const api = `http://127.0.0.1:${apiPort}`;
     await Promise.all([waitFor(`http://127.0.0.1:${helloPort}/hello`), waitFor(`${api}/api/health`)]);
 
@@ -283,13 +315,17 @@ async function main(): Promise<void> {
         headers: { 'accept-encoding': 'br, gzip' },
       })),
     ];
+    for (const target of targets) target.pid = target.origin === api ? apiPid : hello.pid;
     console.log(
       `Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`,
     );
-    console.log('route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms');
+    console.log(
+      'route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms   CPU/request: server' +
+        (databaseUrl ? ', PostgreSQL' : ''),
+    );
     // The bare route is measured first and again last: the share is taken of the faster of the two, so that
     // a slow start (CPU clocks, other load) cannot flatter the figures after it.
-    const rows: { name: string; rps: number; open: Awaited<ReturnType<typeof openLoop>> }[] = [];
+    const rows: { name: string; rps: number; cpu: { server: number; database: number }; open: Awaited<ReturnType<typeof openLoop>> }[] = [];
     // BENCH_ONLY: a comma-separated list of words; only routes whose name has one are measured (the bare route always is).
     const only = (process.env.BENCH_ONLY || '')
       .split(',')
@@ -299,14 +335,23 @@ async function main(): Promise<void> {
     for (const target of [...chosen, { ...targets[0], name: 'bare Fastify route, again' }]) {
       // Warm up (compiled serializers, caches, JIT).
       await closedLoop({ ...target }).catch(() => 0);
+      const before = { server: target.pid ? cpuSeconds(target.pid) : 0, database: databaseUrl ? postgresSeconds() : 0 };
       const rps = await closedLoop(target);
-      rows.push({ name: target.name, rps, open: await openLoop(target) });
+      const requests = rps * seconds;
+      // CPU time per request, which a busy machine changes far less than the rates.
+      const cpu = {
+        server: ((target.pid ? cpuSeconds(target.pid) : 0) - before.server) / requests,
+        database: target.pid === apiPid && databaseUrl ? (postgresSeconds() - before.database) / requests : 0,
+      };
+      rows.push({ name: target.name, rps, cpu, open: await openLoop(target) });
     }
     const bare = Math.max(rows[0].rps, rows[rows.length - 1].rps);
-    for (const { name, rps, open } of rows) {
+    const us = (s: number) => (s * 1e6).toFixed(0).padStart(6);
+    for (const { name, rps, cpu, open } of rows) {
       console.log(
         `${name.padEnd(40)} ${rps.toFixed(0).padStart(7)}   ${((rps / bare) * 100).toFixed(0).padStart(5)} %   ` +
-          `${open.p50.toFixed(2).padStart(6)} ms   ${open.p99.toFixed(2).padStart(6)} ms   ${(open.late * 100).toFixed(1).padStart(5)} %`,
+          `${open.p50.toFixed(2).padStart(6)} ms   ${open.p99.toFixed(2).padStart(6)} ms   ${(open.late * 100).toFixed(1).padStart(5)} %   ` +
+          `${us(cpu.server)} µs${databaseUrl ? ` ${us(cpu.database)} µs` : ''}`,
       );
     }
     console.log(`Goals: ≥ 50 % of the bare route for /api/products and the signed-in lists; p99 ≤ 10 ms at ${rate} req/s.`);

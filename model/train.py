@@ -141,14 +141,28 @@ def smoothed_masked_loss(logits, y, mask, eps=0.1):
     return ((1 - eps) * nll + eps * smooth).mean()
 
 
-def sample_weights(rows) -> list[float]:
-    """Every class is drawn equally often; within a class a field photo is drawn FIELD_WEIGHT times as
-    often as a lab photo."""
+def sample_weights(rows, boost: dict | None = None) -> list[float]:
+    """Every class is drawn equally often, or `boost[class]` times as often; within a class a field photo is
+    drawn FIELD_WEIGHT times as often as a lab photo."""
+    boost = boost or {}
     raw = [FIELD_WEIGHT if r["tag"] == "field" else 1.0 for r in rows]
     per_class: dict = {}
     for r, w in zip(rows, raw):
         per_class[r["label"]] = per_class.get(r["label"], 0.0) + w
-    return [w / per_class[r["label"]] for r, w in zip(rows, raw)]
+    return [w * boost.get(r["label"], 1.0) / per_class[r["label"]] for r, w in zip(rows, raw)]
+
+
+def parse_boost(text: str) -> dict:
+    """`crop/class=F,...`: the classes (by label index) drawn F times as often as the others."""
+    out = {}
+    for part in filter(None, (p.strip() for p in text.split(","))):
+        cid, _, factor = part.partition("=")
+        if cid not in tm.CLASS_IDS:
+            raise SystemExit(f"--boost: no class {cid!r} (classes: {', '.join(tm.CLASS_IDS)})")
+        out[tm.CLASS_INDEX[cid]] = float(factor)
+        if not float(factor) > 0:
+            raise SystemExit(f"--boost: the factor of {cid} must be above 0")
+    return out
 
 
 def seed_worker(worker_id):
@@ -361,6 +375,8 @@ def main() -> None:
     ap.add_argument("--keep", choices=["last", "best"], default="last",
                     help="weights kept: the last epoch's (the learning rate has come down to nothing) or the epoch with "
                          "the lowest validation loss")
+    ap.add_argument("--boost", default="", metavar="CLASS=F,...",
+                    help="classes drawn F times as often as the others in training, e.g. tomato/yellow_leaf_curl_virus=1.5")
     ap.add_argument("--seed", type=int, default=20261223)
     ap.add_argument("--val-frac", type=float, default=0.15)
     ap.add_argument("--calib-frac", type=float, default=0,
@@ -435,7 +451,7 @@ def main() -> None:
     val_set = LeafSet([imgs[i] for i in va_idx], va_rows, args.size, False)
     g = torch.Generator()
     g.manual_seed(args.seed)
-    sampler = WeightedRandomSampler(sample_weights(tr_rows), num_samples=len(tr_rows), replacement=True, generator=g)
+    sampler = WeightedRandomSampler(sample_weights(tr_rows, parse_boost(args.boost)), num_samples=len(tr_rows), replacement=True, generator=g)
     train_loader = DataLoader(train_set, batch_size=args.batch, sampler=sampler, num_workers=args.workers,
                               worker_init_fn=seed_worker, generator=g, drop_last=len(tr_rows) > args.batch,
                               persistent_workers=args.workers > 0)
@@ -604,7 +620,8 @@ def main() -> None:
                  "split_seed": args.seed, "val_frac": args.val_frac, "calib_frac": args.calib_frac,
                  "smoke": bool(args.smoke)},
         "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
-                     "sampling": "classes equally, field photos weighted within their class",
+                     "sampling": "classes equally, field photos weighted within their class"
+                                 + (f"; drawn more often: {args.boost}" if args.boost else ""),
                      "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
                      "arch": args.arch, "ema": args.ema, "crop_size": args.size, "history": history,
                      "kept": args.keep, "kept_epoch": history[-1]["epoch"] if history else args.epochs, "applied_sizes": sizes},

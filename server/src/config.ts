@@ -206,6 +206,12 @@ const SETTINGS = {
   dataDir: dir('DATA_DIR', 'data'),
   sqliteBusyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+  /**
+   * PostgreSQL keeps the app's frequent statements parsed and planned on each connection. Off for a
+   * connection pooler between the server and the database that does not keep them (PgBouncer in
+   * transaction mode before 1.21).
+   */
+  databaseNamedStatements: bool('DATABASE_NAMED_STATEMENTS', true),
   /** How long a request waits for a PostgreSQL connection before it is answered 503. */
   databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
   /** The longest one PostgreSQL statement may run. */

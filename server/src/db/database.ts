@@ -160,6 +160,7 @@ export function createDatabase(
   options: { maintenance?: boolean } = {},
 ): Database {
   if (config.databaseUrl) {
+    const statementNames = new StatementNames();
     const limits = options.maintenance
       ? {}
       : {
@@ -181,7 +182,10 @@ export function createDatabase(
     // The pool listens only to idle clients. A client in use whose connection dies between two
     // statements (a transaction waiting on the application) emits 'error' too: heard here, its
     // next statement fails (answered 503) and the pool drops it, instead of the process crashing.
-    pool.on('connect', (client) => client.on('error', onConnectionError));
+    pool.on('connect', (client) => {
+      client.on('error', onConnectionError);
+      if (config.databaseNamedStatements) nameStatements(client, statementNames);
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return wrap(db, 'postgres');
   }
@@ -195,6 +199,73 @@ export function createDatabase(
   const checkpoints = startCheckpointer(file, sqlite, config.sqliteBusyTimeoutMs);
   const db = new Kysely<DB>({ dialect: new SerializedSqliteDialect({ database: withStatementCache(sqlite) }) });
   return wrap(db, 'sqlite', () => checkpoints.stop());
+}
+
+/**
+ * Names for the statement texts PostgreSQL keeps parsed and planned. Kysely
+ * sends every query unnamed, so each one was parsed, analysed and planned
+ * anew: on a signed-in list the database spent more time planning than
+ * running (the chat list's two joined sides, 2 ms of PostgreSQL time a
+ * request). A named statement is parsed once on each connection and its
+ * plan kept (PostgreSQL plans it generically once that is no worse than
+ * planning it for the values).
+ *
+ * A text is named from its second use, so one-off statements (a bulk insert
+ * with its own number of rows) take no name; at most MAX_NAMED texts are,
+ * which bounds what every connection keeps. A name the database can no
+ * longer use (the table's columns changed under a running server) is given
+ * up for a new one: that query fails once, the next is prepared afresh.
+ */
+export class StatementNames {
+  static readonly MAX_NAMED = 256;
+  readonly #names = new Map<string, string>();
+  readonly #seen = new Set<string>();
+  #next = 0;
+
+  /** The name to run `text` under, or undefined to send it unnamed. */
+  nameOf(text: string): string | undefined {
+    const name = this.#names.get(text);
+    if (name !== undefined || this.#names.size >= StatementNames.MAX_NAMED) return name;
+    if (!NAMEABLE.test(text)) return undefined;
+    if (!this.#seen.has(text)) {
+      // Bounded like the names: past it, texts seen once are forgotten and start again.
+      if (this.#seen.size >= 4 * StatementNames.MAX_NAMED) this.#seen.clear();
+      this.#seen.add(text);
+      return undefined;
+    }
+    this.#seen.delete(text);
+    const named = `k${(this.#next += 1)}`;
+    this.#names.set(text, named);
+    return named;
+  }
+
+  /** The kept statement of `text` is unusable: the next use prepares it under a new name. */
+  forget(text: string): void {
+    if (this.#names.delete(text)) this.#seen.add(text);
+  }
+}
+
+// Statements with a plan worth keeping; transaction control and other commands are sent as they are.
+const NAMEABLE = /^\s*\(?\s*(select|insert|update|delete|with)\b/i;
+
+// "cached plan must not change result type": the statement was prepared before its tables changed.
+const STALE_PLAN = '0A000';
+
+type QueryFunction = (...args: unknown[]) => unknown;
+
+/** Sends the client's `query(text, values)` calls (Kysely's) as named statements. */
+function nameStatements(client: pg.PoolClient, names: StatementNames): void {
+  const query = client.query.bind(client) as QueryFunction;
+  (client as unknown as { query: QueryFunction }).query = (...args: unknown[]) => {
+    const [text, values, callback] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || callback !== undefined) return query(...args);
+    const name = names.nameOf(text);
+    if (name === undefined) return query(text, values);
+    return (query({ name, text, values }) as Promise<unknown>).catch((error: unknown) => {
+      if ((error as { code?: string }).code === STALE_PLAN) names.forget(text);
+      throw error;
+    });
+  };
 }
 
 /**
