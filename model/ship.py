@@ -97,6 +97,15 @@ Largest difference: {worst:.1f} points.
 """
 
 
+def boost_text(training: dict, names: dict) -> str:
+    """The classes a run drew more often (train.py --boost), as the card says them."""
+    m = re.search(r"drawn more often: (.+)$", training.get("sampling", ""))
+    if not m:
+        return ""
+    parts = [p.split("=") for p in m.group(1).split(",") if "=" in p]
+    return " (" + ", ".join(f"{names.get(cid, cid)} {float(f):g}×" for cid, f in parts) + " as often)"
+
+
 def card(man: dict) -> str:
     m = man["metrics"]
     rows = [block_row("all", m["all"])]
@@ -147,7 +156,7 @@ Every answer for a crop ends with what the model covers for that crop and what i
   softmax over one crop's classes alone cannot tell that a picture shows no leaf at all.
 - Training: {t['epochs']} epochs on random crops of {t.get('crop_size', man['input']['size'])} px (applied at {man['input']['size']} px, where a whole photo
   shows a leaf at about the size a training crop did), AdamW with one-cycle schedule, {'label-smoothed cross-entropy over all classes' if man.get('probability') == 'all' else 'cross-entropy over the chosen crop’s classes only'} (label smoothing {t.get('label_smoothing', 0.05)});
-  every class drawn equally often, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
+  every class drawn equally often{boost_text(t, names)}, and within a class field photos drawn {t['field_oversampling']:g}× as often as lab photos;
   augmentation aimed at field photos (random resized crops, rotation, flips, colour jitter, blur, noise, low resolution, JPEG
   artefacts, and {100 * t.get('composite', 0):.0f} % of the lab leaves put onto pieces of field photos);
   {'the validated and kept weights are an exponential moving average (decay ' + str(t.get('ema')) + '); ' if t.get('ema') else ''}{'the kept weights are those of the last epoch (' + str(kept) + ').' if d.get('calibration_from') == 'validation_half' else 'the kept checkpoint (epoch ' + str(kept) + ') has the lowest validation loss with field and lab photos weighted equally.'}
