@@ -212,6 +212,11 @@ const SETTINGS = {
    * transaction mode before 1.21).
    */
   databaseNamedStatements: bool('DATABASE_NAMED_STATEMENTS', true),
+  /**
+   * PostgreSQL connections that carry the statements run outside a transaction, sent one after
+   * another without waiting for each answer; 0 sends each through the pool like a transaction's.
+   */
+  databasePipelines: int('DATABASE_PIPELINES', 4, 0, 64),
   /** How long a request waits for a PostgreSQL connection before it is answered 503. */
   databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
   /** The longest one PostgreSQL statement may run. */

@@ -33,50 +33,59 @@ it('compiles every LIMIT around a cast on SQLite, one text for every page size, 
   }
 });
 
-describe('PostgreSQL keeps the frequent statements prepared on each connection', { skip: !TEST_DATABASE_URL && !IN_CI }, () => {
-  // One connection, so that every query below sees the statements the ones before it prepared.
-  async function open(env: Record<string, string> = {}) {
-    assert.ok(TEST_DATABASE_URL, 'CI runs this against PostgreSQL: TEST_DATABASE_URL must be set');
-    const place = await createTestDatabase('postgres');
-    const database = createDatabase(testConfig({ ...place.env, DATABASE_POOL_SIZE: '1', ...env }));
-    await sql`CREATE TABLE plants (id INTEGER PRIMARY KEY, name TEXT)`.execute(database.db);
-    await sql`INSERT INTO plants VALUES (1, 'maize'), (2, 'tomato')`.execute(database.db);
-    const db = database.db as unknown as import('kysely').Kysely<{ plants: { id: number; name: string; crop?: string } }>;
-    const byId = (id: number) => db.selectFrom('plants').selectAll().where('id', '=', id).execute();
-    const kept = async () =>
-      (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(database.db)).rows.map((r) => r.statement);
-    return { database, byId, kept, close: async () => (await database.close(), await place.drop()) };
-  }
+// Statements outside transactions go down the pipelined connections, or through the pool without them.
+for (const pipelines of ['1', '0']) {
+  describe(
+    `PostgreSQL keeps the frequent statements prepared on each connection (${pipelines} pipelined)`,
+    { skip: !TEST_DATABASE_URL && !IN_CI },
+    () => {
+      // One connection, so that every query below sees the statements the ones before it prepared.
+      async function open(env: Record<string, string> = {}) {
+        assert.ok(TEST_DATABASE_URL, 'CI runs this against PostgreSQL: TEST_DATABASE_URL must be set');
+        const place = await createTestDatabase('postgres');
+        const database = createDatabase(testConfig({ ...place.env, DATABASE_POOL_SIZE: '1', DATABASE_PIPELINES: pipelines, ...env }));
+        await sql`CREATE TABLE plants (id INTEGER PRIMARY KEY, name TEXT)`.execute(database.db);
+        await sql`INSERT INTO plants VALUES (1, 'maize'), (2, 'tomato')`.execute(database.db);
+        const db = database.db as unknown as import('kysely').Kysely<{ plants: { id: number; name: string; crop?: string } }>;
+        const byId = (id: number) => db.selectFrom('plants').selectAll().where('id', '=', id).execute();
+        const kept = async () =>
+          (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(database.db)).rows.map(
+            (r) => r.statement,
+          );
+        return { database, byId, kept, close: async () => (await database.close(), await place.drop()) };
+      }
 
-  it('from its second use, with every value bound anew, and gives up a plan its table outgrew', async () => {
-    const { database, byId, kept, close } = await open();
-    try {
-      assert.deepEqual(await byId(1), [{ id: 1, name: 'maize' }]);
-      assert.ok(!(await kept()).some((s) => s.includes('"plants"')), 'a text used once is sent unnamed');
-      assert.deepEqual(await byId(2), [{ id: 2, name: 'tomato' }]);
-      assert.deepEqual(await byId(1), [{ id: 1, name: 'maize' }]);
-      assert.equal((await kept()).filter((s) => s.includes('"plants"')).length, 1);
+      it('from its second use, with every value bound anew, and gives up a plan its table outgrew', async () => {
+        const { database, byId, kept, close } = await open();
+        try {
+          assert.deepEqual(await byId(1), [{ id: 1, name: 'maize' }]);
+          assert.ok(!(await kept()).some((s) => s.includes('"plants"')), 'a text used once is sent unnamed');
+          assert.deepEqual(await byId(2), [{ id: 2, name: 'tomato' }]);
+          assert.deepEqual(await byId(1), [{ id: 1, name: 'maize' }]);
+          assert.equal((await kept()).filter((s) => s.includes('"plants"')).length, 1);
 
-      // A column added under the running server: the kept plan's rows no longer fit.
-      await sql`ALTER TABLE plants ADD COLUMN crop TEXT DEFAULT 'field'`.execute(database.db);
-      await assert.rejects(byId(1), { code: '0A000' });
-      assert.deepEqual(await byId(1), [{ id: 1, name: 'maize', crop: 'field' }]);
-      assert.deepEqual(await byId(2), [{ id: 2, name: 'tomato', crop: 'field' }]);
-    } finally {
-      await close();
-    }
-  });
+          // A column added under the running server: the kept plan's rows no longer fit.
+          await sql`ALTER TABLE plants ADD COLUMN crop TEXT DEFAULT 'field'`.execute(database.db);
+          await assert.rejects(byId(1), { code: '0A000' });
+          assert.deepEqual(await byId(1), [{ id: 1, name: 'maize', crop: 'field' }]);
+          assert.deepEqual(await byId(2), [{ id: 2, name: 'tomato', crop: 'field' }]);
+        } finally {
+          await close();
+        }
+      });
 
-  it('not at all when the setting is off', async () => {
-    const { byId, kept, close } = await open({ DATABASE_NAMED_STATEMENTS: 'false' });
-    try {
-      for (const id of [1, 2, 1]) await byId(id);
-      assert.deepEqual(await kept(), []);
-    } finally {
-      await close();
-    }
-  });
-});
+      it('not at all when the setting is off', async () => {
+        const { byId, kept, close } = await open({ DATABASE_NAMED_STATEMENTS: 'false' });
+        try {
+          for (const id of [1, 2, 1]) await byId(id);
+          assert.deepEqual(await kept(), []);
+        } finally {
+          await close();
+        }
+      });
+    },
+  );
+}
 
 it('names at most a bounded number of texts, each from its second use', () => {
   const names = new StatementNames();

@@ -25,6 +25,7 @@ import {
   Kysely,
   LimitNode,
   PostgresDialect,
+  type PostgresPool,
   type QueryCompiler,
   SqliteDialect,
   SqliteQueryCompiler,
@@ -186,7 +187,15 @@ export function createDatabase(
       client.on('error', onConnectionError);
       if (config.databaseNamedStatements) nameStatements(client, statementNames);
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const pipelines = options.maintenance ? 0 : config.databasePipelines;
+    if (!pipelines) return wrap(new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    const pipes = new Pipelines(
+      pipelines,
+      { connectionString: config.databaseUrl, connectionTimeoutMillis: config.databaseConnectTimeoutMs, ...limits, keepAlive: true },
+      config.databaseNamedStatements ? statementNames : undefined,
+      onConnectionError,
+    );
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PipelinedPool(pool, pipes) as unknown as PostgresPool }) });
     return wrap(db, 'postgres');
   }
 
@@ -254,7 +263,7 @@ const STALE_PLAN = '0A000';
 type QueryFunction = (...args: unknown[]) => unknown;
 
 /** Sends the client's `query(text, values)` calls (Kysely's) as named statements. */
-function nameStatements(client: pg.PoolClient, names: StatementNames): void {
+function nameStatements(client: pg.ClientBase, names: StatementNames): void {
   const query = client.query.bind(client) as QueryFunction;
   (client as unknown as { query: QueryFunction }).query = (...args: unknown[]) => {
     const [text, values, callback] = args;
@@ -266,6 +275,192 @@ function nameStatements(client: pg.PoolClient, names: StatementNames): void {
       throw error;
     });
   };
+}
+
+/**
+ * The reads that run outside a transaction (nearly every request's) go
+ * out on a few shared connections in pipeline mode: each is sent without
+ * waiting for the answers before it, and all that are sent while the event
+ * loop goes round once leave in one write, their answers coming back in
+ * few reads. Through the pool each statement cost a connection taken and
+ * given back and a write and a read of its own, and the system calls were
+ * most of what a signed-in list cost the server (two statements a request:
+ * the session and the list).
+ *
+ * Every statement ends with its own Sync, so one that fails fails alone.
+ * A connection that is lost fails what it carried, like a pooled one, and
+ * is opened again for the next statement. Writes take a pooled connection
+ * each, and transactions one of their own from their `begin` to their end.
+ */
+class Pipelines {
+  readonly #pipes: (Pipe | undefined)[];
+
+  constructor(
+    count: number,
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly names: StatementNames | undefined,
+    private readonly onError: ConnectionErrorListener,
+  ) {
+    this.#pipes = new Array<Pipe | undefined>(count).fill(undefined);
+  }
+
+  query(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    // The live connection with the fewest statements on the way; a lost one is replaced.
+    let best = -1;
+    for (let i = 0; i < this.#pipes.length; i += 1) {
+      const pipe = this.#pipes[i];
+      if (!pipe || pipe.lost) {
+        best = i;
+        break;
+      }
+      if (best < 0 || pipe.inFlight < this.#pipes[best]!.inFlight) best = i;
+    }
+    let pipe = this.#pipes[best];
+    if (!pipe || pipe.lost) {
+      pipe = new Pipe(this.clientConfig, this.names, this.onError);
+      this.#pipes[best] = pipe;
+    }
+    return pipe.query(text, values);
+  }
+
+  async end(): Promise<void> {
+    const open = this.#pipes.filter((pipe): pipe is Pipe => Boolean(pipe));
+    this.#pipes.fill(undefined);
+    await Promise.all(open.map((pipe) => pipe.end()));
+  }
+}
+
+class Pipe {
+  readonly #client: pg.Client;
+  readonly #connected: Promise<void>;
+  #ready = false;
+  #corked = false;
+  inFlight = 0;
+  lost = false;
+
+  constructor(config: pg.ClientConfig, names: StatementNames | undefined, onError: ConnectionErrorListener) {
+    this.#client = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
+    this.#client.on('error', (error) => {
+      this.lost = true;
+      onError(error);
+    });
+    this.#client.on('end', () => {
+      this.lost = true;
+    });
+    if (names) nameStatements(this.#client, names);
+    this.#connected = this.#client.connect().then(
+      () => {
+        this.#ready = true;
+      },
+      (error: unknown) => {
+        this.lost = true;
+        throw error;
+      },
+    );
+    // Statements waiting for the connection are answered by its failure; nothing else must wait on it.
+    this.#connected.catch(() => undefined);
+  }
+
+  async query(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    this.inFlight += 1;
+    try {
+      if (!this.#ready) await this.#connected;
+      this.#cork();
+      return await (this.#client.query(text, values) as Promise<pg.QueryResult>);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  /** Holds the writes until the loop has gone round, so that what is sent meanwhile leaves together. */
+  #cork(): void {
+    if (this.#corked) return;
+    const stream = (this.#client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } })
+      .connection.stream;
+    this.#corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.#corked = false;
+      stream.uncork();
+    });
+  }
+
+  async end(): Promise<void> {
+    this.lost = true;
+    await this.#client.end().catch(() => undefined);
+  }
+}
+
+/**
+ * What Kysely's PostgreSQL driver takes for a pool: each connection it asks for
+ * sends its reads down the pipelines and its writes through the pool, until a
+ * transaction begins on it, which then holds a pooled connection until the
+ * connection is given back.
+ */
+class PipelinedPool {
+  readonly #free: Lease[] = [];
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly pipes: Pipelines,
+  ) {}
+
+  get options() {
+    return this.pool.options;
+  }
+
+  get Client() {
+    return (this.pool as unknown as { Client: unknown }).Client;
+  }
+
+  async connect(): Promise<Lease> {
+    return this.#free.pop() ?? new Lease(this.pool, this.pipes, (lease) => this.#free.push(lease));
+  }
+
+  async end(): Promise<void> {
+    await this.pipes.end();
+    await this.pool.end();
+  }
+}
+
+const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
+const PLAIN_READ = /^\s*\(?\s*select\b/i;
+const LOCKING_READ = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
+
+class Lease {
+  #held: pg.PoolClient | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly pipes: Pipelines,
+    private readonly giveBack: (lease: Lease) => void,
+  ) {}
+
+  /** The backend's process id while the lease holds a connection (for Kysely's cancellation). */
+  get processID(): number | undefined {
+    return (this.#held as unknown as { processID?: number } | undefined)?.processID;
+  }
+
+  query(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    if (this.#held) return this.#held.query(text, values);
+    if (TRANSACTION_START.test(text)) return this.#begin(text, values);
+    // A write may wait for a row a transaction holds, and would hold up every statement behind it on a
+    // pipelined connection: writes take a pooled connection each. Reads never wait for locks.
+    if (!PLAIN_READ.test(text) || LOCKING_READ.test(text)) return this.pool.query(text, values);
+    return this.pipes.query(text, values);
+  }
+
+  async #begin(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    this.#held = await this.pool.connect();
+    return this.#held.query(text, values);
+  }
+
+  release(discard?: boolean): void {
+    const held = this.#held;
+    this.#held = undefined;
+    held?.release(discard);
+    this.giveBack(this);
+  }
 }
 
 /**
