@@ -378,6 +378,9 @@ def main() -> None:
     ap.add_argument("--boost", default="", metavar="CLASS=F,...",
                     help="classes drawn F times as often as the others in training, e.g. tomato/yellow_leaf_curl_virus=1.5")
     ap.add_argument("--seed", type=int, default=20261223)
+    ap.add_argument("--train-seed", type=int, default=None,
+                    help="seed of the weights' start, the draws and the augmentations (default --seed); the split keeps --seed, "
+                         "so runs with other training seeds are measured on the very same photos")
     ap.add_argument("--val-frac", type=float, default=0.15)
     ap.add_argument("--calib-frac", type=float, default=0,
                     help="share of all photos held out of training for the temperatures, thresholds and leaf minimum "
@@ -437,6 +440,11 @@ def main() -> None:
         rest = 0.5 if args.smoke else args.calib_frac / (1 - args.val_frac)
         keep, held = tm.split_rows(sub, [hashes[i] for i in tr_idx], rest, args.seed + 1)
         tr_idx, ca_idx = [tr_idx[i] for i in keep], [tr_idx[i] for i in held]
+    if args.train_seed is not None:
+        random.seed(args.train_seed)
+        np.random.seed(args.train_seed)
+        torch.manual_seed(args.train_seed)
+    train_seed = args.seed if args.train_seed is None else args.train_seed
     tr_rows, va_rows = [rows[i] for i in tr_idx], [rows[i] for i in va_idx]
     ca_rows = [rows[i] for i in ca_idx]
     log(f"split: {len(tr_rows)} train, {len(va_rows)} {'selection' if halves else 'validation'} "
@@ -450,7 +458,7 @@ def main() -> None:
     train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite)
     val_set = LeafSet([imgs[i] for i in va_idx], va_rows, args.size, False)
     g = torch.Generator()
-    g.manual_seed(args.seed)
+    g.manual_seed(train_seed)
     sampler = WeightedRandomSampler(sample_weights(tr_rows, parse_boost(args.boost)), num_samples=len(tr_rows), replacement=True, generator=g)
     train_loader = DataLoader(train_set, batch_size=args.batch, sampler=sampler, num_workers=args.workers,
                               worker_init_fn=seed_worker, generator=g, drop_last=len(tr_rows) > args.batch,
@@ -619,7 +627,7 @@ def main() -> None:
                  **({"selection": len(va_rows), "calibration_from": "validation_half"} if halves else {}),
                  "split_seed": args.seed, "val_frac": args.val_frac, "calib_frac": args.calib_frac,
                  "smoke": bool(args.smoke)},
-        "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": args.seed,
+        "training": {"epochs": args.epochs, "batch": args.batch, "lr": args.lr, "seed": train_seed,
                      "sampling": "classes equally, field photos weighted within their class"
                                  + (f"; drawn more often: {args.boost}" if args.boost else ""),
                      "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
