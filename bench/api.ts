@@ -11,7 +11,8 @@
  * - closed loop: BENCH_CONNECTIONS (64, shared by the load processes) requests always in flight for
  *   BENCH_SECONDS (5) → requests/s;
  * - open loop: a fixed BENCH_RATE (2000) requests/s, each latency measured from the moment the request was
- *   due to be sent (a closed loop hides queueing) → p50 and p99.
+ *   due to be sent (a closed loop hides queueing) → p50 and p99, the medians of BENCH_OPEN_ROUNDS (3) rounds
+ *   of BENCH_SECONDS each, and the worst round's p99.
  * BENCH_ONLY (words of route names, comma-separated) measures only those routes beside the bare one.
  * Goals: /api/products and an authenticated list at ≥ 50 % of the bare route's requests/s;
  * p99 ≤ 10 ms at 2,000 requests/s. The signed-in lists are kept serialised for a second; the
@@ -37,6 +38,7 @@ const serverDir = resolve(here, '..', 'server');
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 64);
 const rate = Number(process.env.BENCH_RATE || 2000);
+const openRounds = Math.max(1, Number(process.env.BENCH_OPEN_ROUNDS || 3));
 const serverCpus = process.env.BENCH_SERVER_CPUS || '0-3';
 // Eight load processes saturate a bare Fastify route here (four reach about 60 % of it): as many as the machine has, up to eight.
 const clientCpus = process.env.BENCH_CLIENT_CPUS || `4-${Math.max(4, Math.min(os.availableParallelism() - 1, 11))}`;
@@ -320,12 +322,17 @@ async function main(): Promise<void> {
       `Database: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}; servers on CPUs ${serverCpus}, load on ${clientCpus}; ${seconds} s per measurement`,
     );
     console.log(
-      'route                                      req/s   of bare   p50 @rate   p99 @rate   >10 ms   CPU/request: server' +
+      `route                                      req/s   of bare   p50 @rate   p99 @rate   worst of ${openRounds}   >10 ms   CPU/request: server` +
         (databaseUrl ? ', PostgreSQL' : ''),
     );
     // The bare route is measured first and again last: the share is taken of the faster of the two, so that
     // a slow start (CPU clocks, other load) cannot flatter the figures after it.
-    const rows: { name: string; rps: number; cpu: { server: number; database: number }; open: Awaited<ReturnType<typeof openLoop>> }[] = [];
+    const rows: {
+      name: string;
+      rps: number;
+      cpu: { server: number; database: number };
+      open: Awaited<ReturnType<typeof openLoop>> & { worstP99: number };
+    }[] = [];
     // BENCH_ONLY: a comma-separated list of words; only routes whose name has one are measured (the bare route always is).
     const only = (process.env.BENCH_ONLY || '')
       .split(',')
@@ -343,14 +350,25 @@ async function main(): Promise<void> {
         server: ((target.pid ? cpuSeconds(target.pid) : 0) - before.server) / requests,
         database: target.pid === apiPid && databaseUrl ? (postgresSeconds() - before.database) / requests : 0,
       };
-      rows.push({ name: target.name, rps, cpu, open: await openLoop(target) });
+      // The open loop in rounds, their medians printed beside the worst round: one stall of this shared
+      // machine (50 ms delays a hundred requests, a whole p99) then shows as one round, not as the figure.
+      const rounds: Awaited<ReturnType<typeof openLoop>>[] = [];
+      for (let round = 0; round < openRounds; round += 1) rounds.push(await openLoop(target));
+      const median = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick).sort((a, b) => a - b)[(rounds.length - 1) >> 1];
+      const open = {
+        p50: median((r) => r.p50),
+        p99: median((r) => r.p99),
+        late: median((r) => r.late),
+        worstP99: Math.max(...rounds.map((r) => r.p99)),
+      };
+      rows.push({ name: target.name, rps, cpu, open });
     }
     const bare = Math.max(rows[0].rps, rows[rows.length - 1].rps);
     const us = (s: number) => (s * 1e6).toFixed(0).padStart(6);
     for (const { name, rps, cpu, open } of rows) {
       console.log(
         `${name.padEnd(40)} ${rps.toFixed(0).padStart(7)}   ${((rps / bare) * 100).toFixed(0).padStart(5)} %   ` +
-          `${open.p50.toFixed(2).padStart(6)} ms   ${open.p99.toFixed(2).padStart(6)} ms   ${(open.late * 100).toFixed(1).padStart(5)} %   ` +
+          `${open.p50.toFixed(2).padStart(6)} ms   ${open.p99.toFixed(2).padStart(6)} ms ${open.worstP99.toFixed(1).padStart(7)} ms   ${(open.late * 100).toFixed(1).padStart(5)} %   ` +
           `${us(cpu.server)} µs${databaseUrl ? ` ${us(cpu.database)} µs` : ''}`,
       );
     }

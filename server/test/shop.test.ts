@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { keptCompressions } from '../src/http/envelope.js';
-import { catalogueChanged } from '../src/shop/catalogueCache.js';
+import { cachedCatalogueRead, catalogueChanged } from '../src/shop/catalogueCache.js';
 import { diseaseTag } from '../src/shop/service.js';
 import { bearer, expectFailure, forEachDatabase, registerUser, type SignedIn, useTestApp } from './helpers.js';
 import { addCategory, addProduct, FAST_PAYMENTS, PHONES } from './marketHelpers.js';
@@ -20,6 +20,33 @@ describe('disease tags', () => {
   it('match the display name with or without a bracketed note', () => {
     assert.equal(diseaseTag('Fall Armyworm (Offline Prediction)'), 'fall armyworm');
     assert.equal(diseaseTag('  Late Blight '), 'late blight');
+  });
+});
+
+describe('kept catalogue reads', () => {
+  it('are read once for the requests that find them gone at the same time, and anew after a write', async () => {
+    let reads = 0;
+    let finish!: () => void;
+    const slow = () =>
+      new Promise<{ n: number }>((ok) => {
+        reads += 1;
+        const n = reads;
+        finish = () => ok({ n });
+      });
+    catalogueChanged();
+    const waiting = [cachedCatalogueRead('coalesce', slow), cachedCatalogueRead('coalesce', slow)];
+    assert.equal(reads, 1, "the second request waits for the first one's read");
+    finish();
+    assert.deepEqual(await Promise.all(waiting), [{ n: 1 }, { n: 1 }]);
+
+    const before = cachedCatalogueRead('coalesce-write', slow);
+    const finishBefore = finish;
+    catalogueChanged();
+    const after = cachedCatalogueRead('coalesce-write', slow);
+    assert.equal(reads, 3, 'a request after a write does not take the answer read before it');
+    finish();
+    finishBefore();
+    assert.deepEqual(await Promise.all([before, after]), [{ n: 2 }, { n: 3 }]);
   });
 });
 

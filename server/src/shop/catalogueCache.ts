@@ -13,19 +13,34 @@ const CATALOGUE_CACHE_MS = 2000;
 let version = 0;
 // Entries age by their own `at`, checked on every read.
 const entries = new Bounded<string, { version: number; at: number; value: object }>(500);
+/**
+ * Reads on their way, by key: the requests that find an answer gone while it is read again wait for
+ * that read. Each would otherwise read, serialise and compress the same catalogue, and on PostgreSQL
+ * (where the read takes a round trip) a second's expiry held up every request behind a pile of them.
+ */
+const reading = new Map<string, { version: number; value: Promise<object> }>();
 
 /** Every write to products, their stock, categories or disease tags calls this (after its transaction commits). */
 export function catalogueChanged(): void {
   version += 1;
   entries.clear();
+  reading.clear();
 }
 
 export async function cachedCatalogueRead<T extends object>(key: string, read: () => Promise<T>, now = Date.now()): Promise<T> {
   const hit = entries.get(key);
   if (hit && hit.version === version && now - hit.at < CATALOGUE_CACHE_MS) return hit.value as T;
+  const pending = reading.get(key);
+  if (pending && pending.version === version) return pending.value as Promise<T>;
   const started = version;
-  const value = await read();
-  // A write that happened during the read makes this answer too old to keep.
-  if (started === version) entries.set(key, { version, at: now, value });
-  return value;
+  const value = read();
+  reading.set(key, { version: started, value });
+  try {
+    const result = await value;
+    // A write that happened during the read makes this answer too old to keep.
+    if (started === version) entries.set(key, { version, at: now, value: result });
+    return result;
+  } finally {
+    if (reading.get(key)?.value === value) reading.delete(key);
+  }
 }
