@@ -30,9 +30,10 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
   'ENOTFOUND',
 ]);
-// What node-postgres says when a connection or a query passes its time limit, or the connection dies.
+// What node-postgres says when a connection or a query passes its time limit, or the connection dies
+// ("timeout expired": a connection of its own, not the pool's, that could not be opened in time).
 const PG_CLIENT_TEXTS =
-  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error|Connection terminated unexpectedly/i;
+  /timeout exceeded when trying to connect|^timeout expired$|Query read timeout|Connection terminated|Client has encountered a connection error|Connection terminated unexpectedly/i;
 
 function causes(error: unknown): { code?: unknown; message?: unknown; path?: unknown }[] {
   const found: { code?: unknown; message?: unknown; path?: unknown }[] = [];
