@@ -23,26 +23,45 @@ describe('PostgreSQL pipelined connections', { skip: !TEST_DATABASE_URL && !IN_C
     return { database, db, pid, lost, close: async () => (await database.close(), await place.drop()) };
   }
 
-  it('gives each of many statements sent at once its own answer, and fails only the one that fails', async () => {
+  it('gives each of the statements sent at once its own answer, and fails only the one that fails', async () => {
     const { database, close } = await open();
     try {
-      const asked = Array.from({ length: 60 }, (_, n) =>
-        n === 30
-          ? sql`SELECT 1 / ${n - 30} AS n`.execute(database.db)
+      const asked = Array.from({ length: 30 }, (_, n) =>
+        n === 15
+          ? sql`SELECT 1 / ${n - 15} AS n`.execute(database.db)
           : sql<{ n: number; pid: number }>`SELECT ${n}::int AS n, pg_backend_pid() AS pid`.execute(database.db),
       );
       const settled = await Promise.allSettled(asked);
-      const failed = settled[30];
+      const failed = settled[15];
       assert.equal(failed.status, 'rejected');
       assert.equal((failed as PromiseRejectedResult).reason.code, '22012', 'division by zero, that statement alone');
       const answers = settled
-        .filter((_, n) => n !== 30)
+        .filter((_, n) => n !== 15)
         .map((s) => (s as PromiseFulfilledResult<{ rows: { n: number; pid: number }[] }>).value.rows[0]);
       assert.deepEqual(
         answers.map((a) => a.n),
-        Array.from({ length: 60 }, (_, n) => n).filter((n) => n !== 30),
+        Array.from({ length: 30 }, (_, n) => n).filter((n) => n !== 15),
       );
       assert.equal(new Set(answers.map((a) => a.pid)).size, 1, 'all went down the one pipelined connection');
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends the reads past what the pipelined connections carry through the pool', async () => {
+    const { database, close } = await open('4');
+    try {
+      const rows = await Promise.all(
+        Array.from(
+          { length: 60 },
+          async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid, pg_sleep(0.05)`.execute(database.db)).rows[0],
+        ),
+      );
+      const byBackend = new Map<number, number>();
+      for (const { pid } of rows) byBackend.set(pid, (byBackend.get(pid) ?? 0) + 1);
+      const counts = [...byBackend.values()].sort((a, b) => b - a);
+      assert.ok(counts.length > 1, 'some went through the pool');
+      assert.ok(counts[0] <= 32, `the pipelined connection carried ${counts[0]} at once`);
     } finally {
       await close();
     }

@@ -293,6 +293,7 @@ function nameStatements(client: pg.ClientBase, names: StatementNames): void {
  * each, and transactions one of their own from their `begin` to their end.
  */
 class Pipelines {
+  static readonly MAX_IN_FLIGHT = 32;
   readonly #pipes: (Pipe | undefined)[];
 
   constructor(
@@ -304,8 +305,13 @@ class Pipelines {
     this.#pipes = new Array<Pipe | undefined>(count).fill(undefined);
   }
 
-  query(text: string, values: unknown[]): Promise<pg.QueryResult> {
-    // The live connection with the fewest statements on the way; a lost one is replaced.
+  /**
+   * Sends a read down the pipelined connection with the fewest statements on the way (a lost one is
+   * replaced), or answers null when each already carries MAX_IN_FLIGHT: the read then waits for a pooled
+   * connection, within the pool's time limit. A database that hangs then fills the pipelines, and the
+   * requests after them are answered 503 within seconds instead of waiting out the statement limit.
+   */
+  query(text: string, values: unknown[]): Promise<pg.QueryResult> | null {
     let best = -1;
     for (let i = 0; i < this.#pipes.length; i += 1) {
       const pipe = this.#pipes[i];
@@ -316,6 +322,7 @@ class Pipelines {
       if (best < 0 || pipe.inFlight < this.#pipes[best]!.inFlight) best = i;
     }
     let pipe = this.#pipes[best];
+    if (pipe && !pipe.lost && pipe.inFlight >= Pipelines.MAX_IN_FLIGHT) return null;
     if (!pipe || pipe.lost) {
       pipe = new Pipe(this.clientConfig, this.names, this.onError);
       this.#pipes[best] = pipe;
@@ -447,7 +454,7 @@ class Lease {
     // A write may wait for a row a transaction holds, and would hold up every statement behind it on a
     // pipelined connection: writes take a pooled connection each. Reads never wait for locks.
     if (!PLAIN_READ.test(text) || LOCKING_READ.test(text)) return this.pool.query(text, values);
-    return this.pipes.query(text, values);
+    return this.pipes.query(text, values) ?? this.pool.query(text, values);
   }
 
   async #begin(text: string, values: unknown[]): Promise<pg.QueryResult> {
