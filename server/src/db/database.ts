@@ -169,14 +169,14 @@ export function createDatabase(
           // The server's own limit cannot fire when the server is hung: the client's one second later does.
           query_timeout: config.databaseStatementTimeoutMs + 1000,
         };
-    const pool = new pg.Pool({
+    // Every connection, pooled or pipelined: a stopped or hung server is found within these limits, never waited for without end.
+    const connection: pg.ClientConfig = {
       connectionString: config.databaseUrl,
-      max: config.databasePoolSize,
-      // A stopped or hung server is found within these limits, never waited for without end.
       connectionTimeoutMillis: config.databaseConnectTimeoutMs,
       ...limits,
       keepAlive: true,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: config.databasePoolSize });
     // An idle client whose connection the server ends emits 'error' on the pool; unheard, that event
     // would bring the whole process down. The pool drops the client and opens a new one when needed.
     pool.on('error', onConnectionError);
@@ -189,12 +189,7 @@ export function createDatabase(
     });
     const pipelines = options.maintenance ? 0 : config.databasePipelines;
     if (!pipelines) return wrap(new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
-    const pipes = new Pipelines(
-      pipelines,
-      { connectionString: config.databaseUrl, connectionTimeoutMillis: config.databaseConnectTimeoutMs, ...limits, keepAlive: true },
-      config.databaseNamedStatements ? statementNames : undefined,
-      onConnectionError,
-    );
+    const pipes = new Pipelines(pipelines, connection, config.databaseNamedStatements ? statementNames : undefined, onConnectionError);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PipelinedPool(pool, pipes) as unknown as PostgresPool }) });
     return wrap(db, 'postgres');
   }

@@ -18,7 +18,7 @@ const entries = new Bounded<string, { version: number; at: number; value: object
  * that read. Each would otherwise read, serialise and compress the same catalogue, and on PostgreSQL
  * (where the read takes a round trip) a second's expiry held up every request behind a pile of them.
  */
-const reading = new Map<string, { version: number; value: Promise<object> }>();
+const reading = new Map<string, Promise<object>>();
 
 /** Every write to products, their stock, categories or disease tags calls this (after its transaction commits). */
 export function catalogueChanged(): void {
@@ -30,17 +30,18 @@ export function catalogueChanged(): void {
 export async function cachedCatalogueRead<T extends object>(key: string, read: () => Promise<T>, now = Date.now()): Promise<T> {
   const hit = entries.get(key);
   if (hit && hit.version === version && now - hit.at < CATALOGUE_CACHE_MS) return hit.value as T;
+  // A write empties this too: a request after it never takes an answer read before it.
   const pending = reading.get(key);
-  if (pending && pending.version === version) return pending.value as Promise<T>;
+  if (pending) return pending as Promise<T>;
   const started = version;
   const value = read();
-  reading.set(key, { version: started, value });
+  reading.set(key, value);
   try {
     const result = await value;
     // A write that happened during the read makes this answer too old to keep.
     if (started === version) entries.set(key, { version, at: now, value: result });
     return result;
   } finally {
-    if (reading.get(key)?.value === value) reading.delete(key);
+    if (reading.get(key) === value) reading.delete(key);
   }
 }
