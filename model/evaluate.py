@@ -67,16 +67,22 @@ def main() -> None:
     ap.add_argument("--part", choices=["held-out", "validation", "calibration"], default="held-out",
                     help="of a model calibrated on half of its validation split: the half its calibration never saw "
                          "(default), the whole split, or the calibration half")
+    ap.add_argument("--refit", action="store_true",
+                    help="fit the temperatures, thresholds and leaf-photo minimums again on the calibration half, as training "
+                         "does, and measure on the other half: a model calibrated on its whole validation split (its own "
+                         "figures optimistic) is then judged on the same footing as one calibrated on half of it")
+    ap.add_argument("--size", type=int, help="apply the network at this side instead of the manifest's")
     ap.add_argument("--threads", type=int, default=8)
     args = ap.parse_args()
     torch.set_num_threads(max(1, args.threads))
-    evaluate(args.model_dir, args.data, args.all, args.json, part=args.part)
+    evaluate(args.model_dir, args.data, args.all, args.json, part=args.part, refit=args.refit, size=args.size)
 
 
 def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: bool = False, quiet: bool = False,
-             part: str = "held-out") -> dict:
+             part: str = "held-out", refit: bool = False, size: int | None = None) -> dict:
     """Evaluates the model in `model_dir` and returns the metrics; prints them unless `quiet`. A model whose
-    calibration was fitted on half of its validation split is measured on the other half (`part`)."""
+    calibration was fitted on half of its validation split is measured on the other half (`part`). With
+    `refit`, any model is calibrated again on the calibration half and measured on the other one."""
     say = (lambda *a, **k: None) if quiet else print
     args = argparse.Namespace(model_dir=model_dir, data=data, all=every, json=as_json)
 
@@ -92,7 +98,7 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         raise SystemExit(f"model.onnx sha256 {sha} does not match the manifest's {man['model_sha256']}")
     if [c["id"] for c in man["classes"]] != tm.CLASS_IDS:
         raise SystemExit("the model's classes differ from this program's")
-    size, calibration = man["input"]["size"], man.get("calibration")
+    size, calibration = size or man["input"]["size"], man.get("calibration")
     # Per-crop calibration where the model has it, else one temperature and threshold for both crops.
     temperature = ({c: v["temperature"] for c, v in calibration.items()} if calibration else man["temperature"])
     threshold = man["threshold"]
@@ -101,6 +107,9 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
     if not os.path.isdir(root):
         raise SystemExit(f"no dataset at {root}: pass --data DIR (a dataset with manifest.csv, or <crop>/<class>/*.jpg folders)"
                          " or set TELLUMO_LEAF_DATA")
+    if refit and (every or not os.path.exists(os.path.join(root, "manifest.csv"))):
+        raise SystemExit("--refit needs the dataset the model was trained on (with manifest.csv), without --all")
+    refit_rows = refit_imgs = None
     if os.path.exists(os.path.join(root, "manifest.csv")):
         rows = tm.read_manifest(root)
         if man["data"].get("smoke"):
@@ -120,7 +129,12 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
             frac = 0.5 if man["data"].get("smoke") else man["data"]["val_frac"]
             _, va = tm.split_rows(rows, hashes, frac, man["data"]["split_seed"])
             what = "validation split"
-            if man["data"].get("calibration_from") == "validation_half" and part != "validation":
+            if refit:
+                held, calib = tm.validation_halves([rows[i] for i in va], [hashes[i] for i in va], man["data"]["split_seed"])
+                refit_rows, refit_imgs = [rows[va[i]] for i in calib], [imgs[va[i]] for i in calib]
+                va = [va[i] for i in held]
+                what = "validation photos the calibration never saw, calibrated again on the other half"
+            elif man["data"].get("calibration_from") == "validation_half" and part != "validation":
                 held, calib = tm.validation_halves([rows[i] for i in va], [hashes[i] for i in va], man["data"]["split_seed"])
                 va = [va[i] for i in (held if part == "held-out" else calib)]
                 what = ("validation photos the calibration never saw" if part == "held-out" else
@@ -136,13 +150,29 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
         raise SystemExit(f"no images found under {root}")
 
     run = tm.OnnxRunner(onnx_path)
-    logits = []
-    for i in range(0, len(imgs), 64):
-        logits.append(run(torch.stack([tm.eval_transform(im, size) for im in imgs[i:i + 64]])))
-    logits = torch.cat(logits)
+
+    def logits_of(images):
+        out = []
+        for i in range(0, len(images), 64):
+            out.append(run(torch.stack([tm.eval_transform(im, size) for im in images[i:i + 64]])))
+        return torch.cat(out)
+
+    logits = logits_of(imgs)
     crops = [r["crop"] for r in rows]
     # A model with a leaf-photo head has its leaf logit after the class logits.
     leaf_at = man["output"].get("leaf_logit")
+    if refit:
+        from train import FIELD_PRECISION_TARGET, PRECISION_TARGET, calibrate, leaf_minimum  # training's own fit
+        fit = logits_of(refit_imgs)
+        fit_crops, fit_tags = [r["crop"] for r in refit_rows], np.array([r["tag"] for r in refit_rows])
+        targets = argparse.Namespace(probability=man.get("probability", "crop"), precision_target=PRECISION_TARGET,
+                                     field_precision_target=FIELD_PRECISION_TARGET)
+        calibration = calibrate(fit[:, :len(tm.CLASS_IDS)], torch.tensor([r["label"] for r in refit_rows]), fit_crops,
+                                fit_tags, targets)
+        if leaf_at is not None:
+            for c, low in leaf_minimum(fit[:, leaf_at].numpy(), fit_crops, fit_tags).items():
+                calibration[c]["min_leaf"] = low
+        temperature = {c: v["temperature"] for c, v in calibration.items()}
     gate = None
     if leaf_at is not None:
         leaf = logits[:, leaf_at].numpy()

@@ -16,4 +16,5 @@ for f in model.onnx manifest.json checkpoint.pt; do
   [[ -s "$out/$f" ]] || { echo "smoke: $f was not written" >&2; exit 1; }
 done
 "$PY" evaluate.py --data "$data" --model-dir "$out" --threads 4
+"$PY" evaluate.py --data "$data" --model-dir "$out" --threads 4 --refit --size 192
 echo "smoke: training and evaluation ran"

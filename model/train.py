@@ -290,6 +290,11 @@ def fit_leaf_head(model, train_imgs, lab_imgs, size, seed, negatives=6000, posit
     return head
 
 
+# What the answers above a crop's threshold must reach on the photos the threshold is fitted on.
+PRECISION_TARGET = 0.985
+FIELD_PRECISION_TARGET = 0.93
+
+
 def calibrate(logits, labels, crops, tags, args) -> dict:
     """Temperature and threshold per crop, fitted on that crop's validation photos (field and lab
     photos weighing the same): the threshold is the lowest at which the crop's answers reach the
@@ -393,8 +398,9 @@ def main() -> None:
                     help="all: train one softmax over every class (the answer's confidence also says whether the photo "
                          "looks like the chosen crop); crop: softmax over the chosen crop's classes only")
     ap.add_argument("--ema", type=float, default=0.998, help="decay of the weight average that is validated and kept (0: off)")
-    ap.add_argument("--precision-target", type=float, default=0.985, help="precision of the answers on lab photos")
-    ap.add_argument("--field-precision-target", type=float, default=0.93, help="precision of the answers on field photos")
+    ap.add_argument("--precision-target", type=float, default=PRECISION_TARGET, help="precision of the answers on lab photos")
+    ap.add_argument("--field-precision-target", type=float, default=FIELD_PRECISION_TARGET,
+                    help="precision of the answers on field photos")
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
     ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
     ap.add_argument("--resume", action="store_true",
