@@ -129,13 +129,14 @@ def evaluate(model_dir: str, data: str | None, every: bool = False, as_json: boo
             frac = 0.5 if man["data"].get("smoke") else man["data"]["val_frac"]
             _, va = tm.split_rows(rows, hashes, frac, man["data"]["split_seed"])
             what = "validation split"
-            if refit:
+            halves = refit or (man["data"].get("calibration_from") == "validation_half" and part != "validation")
+            if halves:
                 held, calib = tm.validation_halves([rows[i] for i in va], [hashes[i] for i in va], man["data"]["split_seed"])
+            if refit:
                 refit_rows, refit_imgs = [rows[va[i]] for i in calib], [imgs[va[i]] for i in calib]
                 va = [va[i] for i in held]
                 what = "validation photos the calibration never saw, calibrated again on the other half"
-            elif man["data"].get("calibration_from") == "validation_half" and part != "validation":
-                held, calib = tm.validation_halves([rows[i] for i in va], [hashes[i] for i in va], man["data"]["split_seed"])
+            elif halves:
                 va = [va[i] for i in (held if part == "held-out" else calib)]
                 what = ("validation photos the calibration never saw" if part == "held-out" else
                         "the validation half the calibration was fitted on")
