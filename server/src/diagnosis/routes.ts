@@ -26,6 +26,7 @@ import { acceptedEncoding, Envelope, ok, sendSerialised } from '../http/envelope
 import type { Repositories } from '../repositories.js';
 import type { Diagnosis } from '../diagnosis/repository.js';
 import { IMAGE_KINDS } from '../uploads/fileType.js';
+import { UploadBuffers } from '../uploads/buffers.js';
 import { readForm, textField } from '../uploads/multipart.js';
 import { baseUrl, type UploadStore } from '../uploads/store.js';
 import { historyAnswers } from '../cache/userAnswers.js';
@@ -39,6 +40,8 @@ import { loadDeviceModel, type DeviceModelFiles } from '../model/deviceModel.js'
 import { cursorQuery, PAGES, pageKey, pageQuery, pageWithCursor } from '../http/paging.js';
 
 const NO_DEVICE_MODEL = 'Diagnosis on the phone is not available from this server.';
+/** Photo buffers kept for reuse: about the photos a server decodes at once. */
+const PHOTO_BUFFERS_KEPT = 4;
 
 export interface DiagnosisDeps {
   config: Config;
@@ -56,6 +59,8 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
     DiagnosisService.present(d, (name) => uploads.urlOf(name, request), languageOf(request.headers['accept-language']));
   const catalogues = adviceCatalogues(config.modelDir);
   const catalogueAnswers = new Map<string, Buffer>();
+  // Photos arrive all day at camera size: their buffers are reused (a few, of up to 16 MB each).
+  const photoBuffers = new UploadBuffers(PHOTO_BUFFERS_KEPT, Math.min(config.maxImageBytes, 16 * 1024 * 1024));
 
   app.post(
     '/diagnosis/predict',
@@ -77,18 +82,24 @@ export async function diagnosisRoutes(instance: FastifyInstance, deps: Diagnosis
         allowedKinds: IMAGE_KINDS,
         maxBytes: config.maxImageBytes,
         fileLabel: 'photo',
+        buffers: photoBuffers,
       });
-      const cropType = textField(form.fields, 'cropType', { required: true, maxLength: 60 })!;
-      const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
-      const location = textField(form.fields, 'location', { maxLength: 200 });
-      // "Diagnose now" of a photo the phone kept: the farmer is told when the answer is ready.
-      const kept = textField(form.fields, 'kept', { maxLength: 5 }) === '1';
-      // The form is read first so the client always gets a proper answer; without a model nothing is stored.
-      // A phone that cancelled has closed its connection: nothing is kept for it.
-      const stillWanted = () => !request.raw.socket?.destroyed;
-      const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location }, stillWanted, { kept });
-      if (!diagnosis) return reply.code(204).send(null);
-      return ok({ diagnosis: present(diagnosis, request) });
+      try {
+        const cropType = textField(form.fields, 'cropType', { required: true, maxLength: 60 })!;
+        const symptoms = textField(form.fields, 'symptoms', { maxLength: 2000 });
+        const location = textField(form.fields, 'location', { maxLength: 200 });
+        // "Diagnose now" of a photo the phone kept: the farmer is told when the answer is ready.
+        const kept = textField(form.fields, 'kept', { maxLength: 5 }) === '1';
+        // The form is read first so the client always gets a proper answer; without a model nothing is stored.
+        // A phone that cancelled has closed its connection: nothing is kept for it.
+        const stillWanted = () => !request.raw.socket?.destroyed;
+        // Every read of the photo (the model's decode, the kept copy, the stored file) is over when this settles.
+        const diagnosis = await diagnoses.diagnose(user.id, form.file!, { cropType, symptoms, location }, stillWanted, { kept });
+        if (!diagnosis) return reply.code(204).send(null);
+        return ok({ diagnosis: present(diagnosis, request) });
+      } finally {
+        form.release();
+      }
     },
   );
 

@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
 import { assertStorableText } from '../http/text.js';
+import type { UploadBuffers } from './buffers.js';
 import { detectFileKind, FILE_KINDS, type FileKind, type FileKindId } from './fileType.js';
 import { fieldText } from '../http/validation.js';
 
@@ -26,12 +27,21 @@ export interface FormSpec {
   maxBytes: number;
   /** What the file is, for messages: "photo", "certificate". */
   fileLabel: string;
+  /**
+   * Where the file is read into, for a route whose uploads are large and many: the file's bytes are
+   * then lent, and the route gives them back with `release` once nothing reads them any more.
+   */
+  buffers?: UploadBuffers;
 }
 
 export interface ParsedForm {
   file: UploadedFile | undefined;
   fields: Record<string, string>;
+  /** Gives a lent file buffer back; the file's bytes must not be read after it. Harmless to call twice. */
+  release(): void;
 }
+
+const NOTHING_LENT = () => undefined;
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -48,9 +58,11 @@ const BROKEN_FORM = 'The upload was cut off or is not a complete form. Please ch
 
 export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<ParsedForm> {
   if (!request.isMultipart()) throw badRequest('Send this request as a multipart form.');
+  const lent: Lent = { buffer: null };
   try {
-    return await readParts(request, spec);
+    return await readParts(request, spec, lent);
   } catch (error) {
+    if (lent.buffer) spec.buffers?.give(lent.buffer);
     if (error instanceof HttpError) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
@@ -63,7 +75,12 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
   }
 }
 
-async function readParts(request: FastifyRequest, spec: FormSpec): Promise<ParsedForm> {
+/** The buffer lent to the form being read, if any: given back when the reading fails. */
+interface Lent {
+  buffer: Buffer | null;
+}
+
+async function readParts(request: FastifyRequest, spec: FormSpec, lent: Lent): Promise<ParsedForm> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | undefined;
   const tooLarge = () => payloadTooLarge(`The ${spec.fileLabel} is too large; the limit is ${megabytes(spec.maxBytes)}.`);
@@ -74,7 +91,9 @@ async function readParts(request: FastifyRequest, spec: FormSpec): Promise<Parse
         part.file.resume();
         throw badRequest(`The form carries an unexpected file; send only the ${spec.fileLabel}.`);
       }
-      const bytes = await readFile(part, tooLarge);
+      const bytes = spec.buffers
+        ? await readLent(part, spec.buffers, spec.maxBytes, Number(request.headers['content-length']), lent, tooLarge)
+        : await readFile(part, tooLarge);
       if (bytes.length === 0) throw badRequest(`The ${spec.fileLabel} is empty.`);
       const kind = await detectFileKind(bytes, spec.allowedKinds);
       if (!kind) throw badRequest(`The ${spec.fileLabel} must be a ${kindNames(spec.allowedKinds)} file.`);
@@ -85,7 +104,15 @@ async function readParts(request: FastifyRequest, spec: FormSpec): Promise<Parse
     }
   }
   if (!file && spec.fileRequired) throw badRequest(`Please attach the ${spec.fileLabel}.`);
-  return { file, fields };
+  const buffer = lent.buffer;
+  const release = buffer
+    ? () => {
+        if (lent.buffer !== buffer) return;
+        lent.buffer = null;
+        spec.buffers!.give(buffer);
+      }
+    : NOTHING_LENT;
+  return { file, fields, release };
 }
 
 async function readFile(part: MultipartFile, tooLarge: () => Error): Promise<Buffer> {
@@ -97,6 +124,46 @@ async function readFile(part: MultipartFile, tooLarge: () => Error): Promise<Buf
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     throw error;
   }
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The file read into a lent buffer, sized from the request's length where it has one (the file is
+ * smaller than the whole form) and grown where it does not; the bytes are a view of that buffer.
+ */
+async function readLent(
+  part: MultipartFile,
+  buffers: UploadBuffers,
+  maxBytes: number,
+  formBytes: number,
+  lent: Lent,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  // Whole megabytes, so that photos of slightly different sizes find each other's buffers.
+  const capacity = (wanted: number) => Math.min(maxBytes, Math.max(MB, Math.ceil(wanted / MB) * MB));
+  let buffer = buffers.take(capacity(Number.isFinite(formBytes) && formBytes > 0 ? formBytes : MB));
+  lent.buffer = buffer;
+  let length = 0;
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (part.file.truncated) continue;
+      if (length + chunk.length > buffer.length) {
+        const larger = buffers.take(capacity(Math.max(buffer.length * 2, length + chunk.length)));
+        if (larger.length < length + chunk.length) throw tooLarge();
+        buffer.copy(larger, 0, 0, length);
+        buffers.give(buffer);
+        lent.buffer = buffer = larger;
+      }
+      chunk.copy(buffer, length);
+      length += chunk.length;
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    throw error;
+  }
+  if (part.file.truncated) throw tooLarge();
+  return buffer.subarray(0, length);
 }
 
 export interface TextFieldRule {

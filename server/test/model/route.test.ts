@@ -1,6 +1,7 @@
 // The predict route with the shipped model: unusable photos are refused with a clear 400,
 // nothing is stored, and the server goes on answering.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import sharp from 'sharp';
 import { createOnnxClassifier } from '../../src/model/onnxClassifier.js';
 import { multipartBody } from '../fixtures.js';
 import { bearer, registerUser, useTestApp } from '../helpers.js';
+import { listen } from '../socketHelpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const modelDir = path.resolve(here, '..', '..', 'model');
@@ -25,7 +27,12 @@ function predict(token: string, image: Buffer) {
     { name: 'image', value: image, filename: 'leaf.jpg', contentType: 'image/jpeg' },
     { name: 'cropType', value: 'Maize' },
   ]);
-  return t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(token), ...form.headers }, payload: form.payload });
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/diagnosis/predict',
+    headers: { ...bearer(token), ...form.headers },
+    payload: form.payload,
+  });
 }
 
 it('refuses unusable photos with a clear 400, stores nothing, and keeps answering', async () => {
@@ -34,10 +41,20 @@ it('refuses unusable photos with a clear 400, stores nothing, and keeps answerin
   const bad: [string, () => Promise<Buffer>, RegExp][] = [
     ['not an image', async () => Buffer.from('%PDF-1.4 definitely not a photo'), /JPEG, PNG or WebP/],
     ['a truncated JPEG', async () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), /damaged or incomplete/],
-    ['a 1×1 image', () => sharp({ create: { width: 1, height: 1, channels: 3, background: '#3a7d44' } }).png().toBuffer(), /too small/],
+    [
+      'a 1×1 image',
+      () =>
+        sharp({ create: { width: 1, height: 1, channels: 3, background: '#3a7d44' } })
+          .png()
+          .toBuffer(),
+      /too small/,
+    ],
     [
       'a 60-megapixel image',
-      () => sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#3a7d44' } }).jpeg({ quality: 40 }).toBuffer(),
+      () =>
+        sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#3a7d44' } })
+          .jpeg({ quality: 40 })
+          .toBuffer(),
       /too large/,
     ],
   ];
@@ -61,7 +78,9 @@ it('refuses unusable photos with a clear 400, stores nothing, and keeps answerin
 
 it('sends each advice of a history once per class when asked, and every other advice inline', async () => {
   const me = await registerUser(t.app);
-  const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } }).jpeg().toBuffer();
+  const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } })
+    .jpeg()
+    .toBuffer();
   for (const image of [leaf, leaf, blank]) assert.equal((await predict(me.token, image)).statusCode, 200);
   // A row kept before today's texts: its advice is no catalogue text.
   const [older] = await t.app.database.db.selectFrom('diagnoses').select('id').where('user_id', '=', me.user.id).limit(1).execute();
@@ -85,7 +104,10 @@ it('sends each advice of a history once per class when asked, and every other ad
         assert.equal(texts[row.adviceKey], full[i].advice, `${language}: the key names the very text the full list sends`);
       } else assert.equal(row.advice, full[i].advice, 'an advice the catalogue lacks stays in the row');
     });
-    assert.ok(keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')), 'the "not sure" advice is keyed too');
+    assert.ok(
+      keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')),
+      'the "not sure" advice is keyed too',
+    );
   }
 });
 
@@ -99,7 +121,11 @@ it('keeps a camera-size photo no larger than the app sends, upright and without 
       await sharp(leaf).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 90 }).withExif(gps).withMetadata({ orientation: 6 }).toBuffer(),
       [750, 1000],
     ],
-    ['a photo as the app prepares it', await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 85 }).withExif(gps).toBuffer(), [1280, 960]],
+    [
+      'a photo as the app prepares it',
+      await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 85 }).withExif(gps).toBuffer(),
+      [1280, 960],
+    ],
     ['a PNG screenshot', await sharp(leaf).resize(2000, 1500, { fit: 'fill' }).png().toBuffer(), [1280, 960]],
   ];
   for (const [what, photo, size] of cases) {
@@ -107,7 +133,12 @@ it('keeps a camera-size photo no larger than the app sends, upright and without 
       { name: 'image', value: photo, filename: 'leaf', contentType: 'application/octet-stream' },
       { name: 'cropType', value: 'Maize' },
     ]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
     assert.equal(res.statusCode, 200, res.body);
     const kept = (await t.app.inject({ method: 'GET', url: new URL(res.json().data.diagnosis.imageUrl).pathname })).rawPayload;
     const meta = await sharp(kept).metadata();
@@ -115,4 +146,78 @@ it('keeps a camera-size photo no larger than the app sends, upright and without 
     assert.equal(meta.exif, undefined, `${what}: no location kept`);
     assert.equal(meta.orientation, undefined, what);
   }
+});
+
+it('answers photos sent at once over real connections each with its own diagnosis and its own kept photo', async () => {
+  const me = await registerUser(t.app);
+  const url = await listen(t.app);
+  const photo = (name: string) => fs.readFileSync(path.join(here, 'fixtures', name));
+  // Photos of other sizes and crops, one at camera size: their upload buffers are lent and reused.
+  const photos: { name: string; crop: string; bytes: Buffer; chunked?: boolean }[] = [
+    { name: 'maize rust', crop: 'Maize', bytes: leaf },
+    { name: 'tomato early blight', crop: 'Tomato', bytes: photo('leaf-tomato-early_blight.jpg') },
+    {
+      name: 'a 12 MP maize photo',
+      crop: 'Maize',
+      bytes: await sharp(photo('leaf-maize-northern_leaf_blight.jpg')).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer(),
+    },
+    {
+      // Sent without a length, as a stream: its buffer grows while it arrives.
+      name: 'a 6 MP tomato photo, chunked',
+      crop: 'Tomato',
+      bytes: await sharp(photo('leaf-tomato-healthy.jpg')).resize(2800, 2100, { fit: 'fill' }).jpeg({ quality: 95 }).toBuffer(),
+      chunked: true,
+    },
+  ];
+  const send = async (p: (typeof photos)[number]) => {
+    const form = multipartBody([
+      { name: 'image', value: p.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: p.crop },
+    ]);
+    const payload = form.payload;
+    const body = p.chunked
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < payload.length; at += 64 * 1024) controller.enqueue(payload.subarray(at, at + 64 * 1024));
+            controller.close();
+          },
+        })
+      : payload;
+    const res = await fetch(`${url}/api/diagnosis/predict`, {
+      method: 'POST',
+      headers: { ...bearer(me.token), ...form.headers },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(res.status, 200, `${p.name}: ${await res.clone().text()}`);
+    const { diagnosis } = ((await res.json()) as { data: { diagnosis: { disease: string; confidence: number; imageUrl: string } } }).data;
+    const kept = Buffer.from(await (await fetch(diagnosis.imageUrl)).arrayBuffer());
+    return { disease: diagnosis.disease, confidence: diagnosis.confidence, kept: createHash('sha256').update(kept).digest('hex') };
+  };
+
+  const alone: Awaited<ReturnType<typeof send>>[] = [];
+  for (const p of photos) alone.push(await send(p));
+  assert.equal(new Set(alone.map((a) => a.kept)).size, photos.length, 'each photo is kept as itself');
+  // Three rounds of every photo at once, with a broken upload among them.
+  const truncated = { ...photos[2], bytes: photos[2].bytes.subarray(0, photos[2].bytes.length >> 1) };
+  const broken = async () => {
+    const form = multipartBody([
+      { name: 'image', value: truncated.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: 'Maize' },
+    ]);
+    const res = await fetch(`${url}/api/diagnosis/predict`, {
+      method: 'POST',
+      headers: { ...bearer(me.token), ...form.headers },
+      body: form.payload,
+    });
+    return res.status;
+  };
+  const [answers, failures] = await Promise.all([
+    Promise.all([0, 1, 2].flatMap(() => photos.map(send))),
+    Promise.all([0, 1, 2].map(broken)),
+  ]);
+  answers.forEach((answer, i) =>
+    assert.deepEqual(answer, alone[i % photos.length], `${photos[i % photos.length].name}, sent with the others`),
+  );
+  assert.deepEqual(failures, [400, 400, 400], 'a damaged photo is refused, beside the others');
 });
