@@ -12,6 +12,10 @@
  * in alternating rounds (medians of three), with the process's CPU time per
  * photo: goal at least 0.7 of its photos a second. Pin it to 1, 2 or 4 cores
  * with taskset; BENCH_ONLY=route runs only this part (BENCH_SIZES=1,12).
+ * The route is asked in process (Fastify's inject: the server's own work,
+ * without a socket); BENCH_LOOPBACK=1 sends the photos over loopback
+ * connections instead, as a phone's arrive (the client then runs in the same
+ * process, and its share of the CPU counts too).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -20,6 +24,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { Pool } from 'undici';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
@@ -181,6 +186,7 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
     }),
     { classifier },
   );
+  let pool: Pool | null = null;
   try {
     const phoneNumber = `69${String(Date.now() % 1e7).padStart(7, '0')}`;
     const registered = await app.inject({
@@ -189,7 +195,13 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
       payload: { name: 'Bench Farmer', phoneNumber, email: '', password: 'bench-pass-1' },
     });
     const token = registered.json().data.token as string;
-    console.log('\nthe predict route beside the classifier alone, 4 in flight');
+    const loopback = process.env.BENCH_LOOPBACK === '1';
+    if (loopback) {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      pool = new Pool(`http://127.0.0.1:${port}`, { connections: 4 });
+    }
+    console.log(`\nthe predict route beside the classifier alone, 4 in flight${loopback ? ', over loopback connections' : ', in process'}`);
     console.log('  photo     route: photos/s  median  CPU/photo    classifier: photos/s  median  CPU/photo    share');
     for (const [mp, img] of images.filter(([size]) => size === 1 || size === 12 || process.env.BENCH_ONLY === 'route')) {
       const boundary = 'bench-boundary';
@@ -201,15 +213,22 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
         img,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      const viaRoute = async () => {
+      const headers = { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` };
+      const viaLoopback = async () => {
+        const res = await pool!.request({ method: 'POST', path: '/api/diagnosis/predict', headers, body: payload });
+        const body = await res.body.text();
+        if (res.statusCode !== 200) throw new Error(`predict: ${res.statusCode} ${body.slice(0, 200)}`);
+      };
+      const viaInject = async () => {
         const res = await app.inject({
           method: 'POST',
           url: '/api/diagnosis/predict',
-          headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          headers,
           payload,
         });
         if (res.statusCode !== 200) throw new Error(`predict: ${res.statusCode} ${res.body.slice(0, 200)}`);
       };
+      const viaRoute = loopback ? viaLoopback : viaInject;
       const alone = async () => {
         await classifier.classify(img, 'Maize');
       };
@@ -230,6 +249,7 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
       );
     }
   } finally {
+    await pool?.close();
     await app.close();
     await classifier.close();
     rmSync(dataDir, { recursive: true, force: true });
