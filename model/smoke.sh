@@ -9,7 +9,8 @@ set -euo pipefail
 cd "$(dirname "$0")"
 PY=/usr/bin/python3
 out="$(mktemp -d "${TMPDIR:-/tmp}/leafnet-smoke.XXXXXX")"
-trap 'rm -rf "$out"' EXIT
+tuned="$(mktemp -d "${TMPDIR:-/tmp}/leafnet-smoke.XXXXXX")"
+trap 'rm -rf "$out" "$tuned"' EXIT
 data=fixtures/leaf-smoke
 "$PY" train.py --smoke --data "$data" --threads 4 --workers 0 --out "$out"
 for f in model.onnx manifest.json checkpoint.pt; do
@@ -17,4 +18,7 @@ for f in model.onnx manifest.json checkpoint.pt; do
 done
 "$PY" evaluate.py --data "$data" --model-dir "$out" --threads 4
 "$PY" evaluate.py --data "$data" --model-dir "$out" --threads 4 --refit --size 192
+# A fine-tuning from that run's weights, at another crop size.
+"$PY" train.py --smoke --data "$data" --threads 4 --workers 0 --out "$tuned" --init "$out/last.pt" --size 192 --crop-scale 0.5 --lr 5e-4
+[[ -s "$tuned/model.onnx" ]] || { echo "smoke: the fine-tuning wrote no model" >&2; exit 1; }
 echo "smoke: training and evaluation ran"

@@ -105,13 +105,13 @@ class FieldBackground:
 
 
 class LeafSet(Dataset):
-    def __init__(self, imgs, rows, size, train, backgrounds=None, composite=0.0):
+    def __init__(self, imgs, rows, size, train, backgrounds=None, composite=0.0, crop_scale=0.3):
         self.imgs, self.rows, self.train = imgs, rows, train
         self.size = size
         self.composite = FieldBackground(backgrounds or [], composite)
         self.aug = T.Compose([
             T.RandomRotation(30, interpolation=T.InterpolationMode.BILINEAR, fill=(96, 96, 96)),
-            T.RandomResizedCrop(size, scale=(0.3, 1.0), ratio=(0.7, 1.43)),
+            T.RandomResizedCrop(size, scale=(crop_scale, 1.0), ratio=(0.7, 1.43)),
             T.RandomHorizontalFlip(),
             T.RandomVerticalFlip(),
             T.ColorJitter(0.4, 0.4, 0.35, 0.04),
@@ -401,6 +401,13 @@ def main() -> None:
     ap.add_argument("--precision-target", type=float, default=PRECISION_TARGET, help="precision of the answers on lab photos")
     ap.add_argument("--field-precision-target", type=float, default=FIELD_PRECISION_TARGET,
                     help="precision of the answers on field photos")
+    ap.add_argument("--crop-scale", type=float, default=0.3,
+                    help="smallest share of the photo's area a training crop covers (larger: the leaf is seen at about the "
+                         "scale it is applied at)")
+    ap.add_argument("--init", metavar="CHECKPOINT",
+                    help="start from the weights of another run (its last.pt or checkpoint.pt) instead of random ones: a "
+                         "fine-tuning, e.g. at a larger --size with a small --lr for a few epochs; the run must use the "
+                         "same split (--seed, --val-frac, --calib-frac), which is checked")
     ap.add_argument("--smoke", action="store_true", help="a few images per class, one epoch, temp output")
     ap.add_argument("--export-only", metavar="CHECKPOINT", help="calibrate and export from a saved checkpoint")
     ap.add_argument("--resume", action="store_true",
@@ -461,7 +468,7 @@ def main() -> None:
                    "calibration": [r["path"] for r in ca_rows]}, f)
 
     backgrounds = [imgs[i] for i in tr_idx if rows[i]["tag"] == "field"]
-    train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite)
+    train_set = LeafSet([imgs[i] for i in tr_idx], tr_rows, args.size, True, backgrounds, args.composite, args.crop_scale)
     val_set = LeafSet([imgs[i] for i in va_idx], va_rows, args.size, False)
     g = torch.Generator()
     g.manual_seed(train_seed)
@@ -477,6 +484,19 @@ def main() -> None:
     log(f"{arch_name} width {args.width}, {n_params} parameters, trained at {args.size}px, applied at {args.eval_size}px")
     vw = tag_weights(va_rows)
 
+    start_info = None
+    if args.init and not args.export_only:
+        start = torch.load(args.init)
+        them = start.get("args", {})
+        for k in ("seed", "val_frac", "calib_frac", "arch", "width", "probability"):
+            if k in them and them[k] != getattr(args, k):
+                raise SystemExit(f"--init: {args.init} was trained with {k}={them[k]!r}, this run has {getattr(args, k)!r}: "
+                                 "its photos would not be held out the same way")
+        model.load_state_dict(start["model"])
+        # The run it started from, by its folder's name only, and what that run was.
+        start_info = {"run": os.path.basename(os.path.dirname(os.path.abspath(args.init))), "epoch": start.get("epoch"),
+                      **{k: them[k] for k in ("epochs", "lr", "size", "train_seed", "seed") if k in them}}
+        log(f"starting from {args.init} (epoch {start.get('epoch')})")
     if args.export_only:
         ck = torch.load(args.export_only)
         model.load_state_dict(ck["model"])
@@ -637,7 +657,8 @@ def main() -> None:
                      "sampling": "classes equally, field photos weighted within their class"
                                  + (f"; drawn more often: {args.boost}" if args.boost else ""),
                      "field_oversampling": FIELD_WEIGHT, "label_smoothing": 0.1, "composite": args.composite,
-                     "arch": args.arch, "ema": args.ema, "crop_size": args.size, "history": history,
+                     "arch": args.arch, "ema": args.ema, "crop_size": args.size, "crop_scale": args.crop_scale,
+                     **({"init": start_info} if start_info else {}), "history": history,
                      "kept": args.keep, "kept_epoch": history[-1]["epoch"] if history else args.epochs, "applied_sizes": sizes},
         "metrics": metrics,
     }
