@@ -91,9 +91,11 @@ async function readParts(request: FastifyRequest, spec: FormSpec, lent: Lent): P
         part.file.resume();
         throw badRequest(`The form carries an unexpected file; send only the ${spec.fileLabel}.`);
       }
-      const bytes = spec.buffers
-        ? await readLent(part, spec.buffers, spec.maxBytes, Number(request.headers['content-length']), lent, tooLarge)
-        : await readFile(part, tooLarge);
+      const bytes = await readFile(part, tooLarge, () =>
+        spec.buffers
+          ? readLent(part, spec.buffers, spec.maxBytes, Number(request.headers['content-length']), lent, tooLarge)
+          : part.toBuffer(),
+      );
       if (bytes.length === 0) throw badRequest(`The ${spec.fileLabel} is empty.`);
       const kind = await detectFileKind(bytes, spec.allowedKinds);
       if (!kind) throw badRequest(`The ${spec.fileLabel} must be a ${kindNames(spec.allowedKinds)} file.`);
@@ -115,9 +117,9 @@ async function readParts(request: FastifyRequest, spec: FormSpec, lent: Lent): P
   return { file, fields, release };
 }
 
-async function readFile(part: MultipartFile, tooLarge: () => Error): Promise<Buffer> {
+async function readFile(part: MultipartFile, tooLarge: () => Error, read: () => Promise<Buffer>): Promise<Buffer> {
   try {
-    const bytes = await part.toBuffer();
+    const bytes = await read();
     if (part.file.truncated) throw tooLarge();
     return bytes;
   } catch (error) {
@@ -145,24 +147,18 @@ async function readLent(
   let buffer = buffers.take(capacity(Number.isFinite(formBytes) && formBytes > 0 ? formBytes : MB));
   lent.buffer = buffer;
   let length = 0;
-  try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      if (part.file.truncated) continue;
-      if (length + chunk.length > buffer.length) {
-        const larger = buffers.take(capacity(Math.max(buffer.length * 2, length + chunk.length)));
-        if (larger.length < length + chunk.length) throw tooLarge();
-        buffer.copy(larger, 0, 0, length);
-        buffers.give(buffer);
-        lent.buffer = buffer = larger;
-      }
-      chunk.copy(buffer, length);
-      length += chunk.length;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    if (part.file.truncated) continue;
+    if (length + chunk.length > buffer.length) {
+      const larger = buffers.take(capacity(Math.max(buffer.length * 2, length + chunk.length)));
+      if (larger.length < length + chunk.length) throw tooLarge();
+      buffer.copy(larger, 0, 0, length);
+      buffers.give(buffer);
+      lent.buffer = buffer = larger;
     }
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    throw error;
+    chunk.copy(buffer, length);
+    length += chunk.length;
   }
-  if (part.file.truncated) throw tooLarge();
   return buffer.subarray(0, length);
 }
 

@@ -27,12 +27,7 @@ function predict(token: string, image: Buffer) {
     { name: 'image', value: image, filename: 'leaf.jpg', contentType: 'image/jpeg' },
     { name: 'cropType', value: 'Maize' },
   ]);
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/diagnosis/predict',
-    headers: { ...bearer(token), ...form.headers },
-    payload: form.payload,
-  });
+  return t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(token), ...form.headers }, payload: form.payload });
 }
 
 it('refuses unusable photos with a clear 400, stores nothing, and keeps answering', async () => {
@@ -41,20 +36,10 @@ it('refuses unusable photos with a clear 400, stores nothing, and keeps answerin
   const bad: [string, () => Promise<Buffer>, RegExp][] = [
     ['not an image', async () => Buffer.from('%PDF-1.4 definitely not a photo'), /JPEG, PNG or WebP/],
     ['a truncated JPEG', async () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), /damaged or incomplete/],
-    [
-      'a 1×1 image',
-      () =>
-        sharp({ create: { width: 1, height: 1, channels: 3, background: '#3a7d44' } })
-          .png()
-          .toBuffer(),
-      /too small/,
-    ],
+    ['a 1×1 image', () => sharp({ create: { width: 1, height: 1, channels: 3, background: '#3a7d44' } }).png().toBuffer(), /too small/],
     [
       'a 60-megapixel image',
-      () =>
-        sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#3a7d44' } })
-          .jpeg({ quality: 40 })
-          .toBuffer(),
+      () => sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#3a7d44' } }).jpeg({ quality: 40 }).toBuffer(),
       /too large/,
     ],
   ];
@@ -78,9 +63,7 @@ it('refuses unusable photos with a clear 400, stores nothing, and keeps answerin
 
 it('sends each advice of a history once per class when asked, and every other advice inline', async () => {
   const me = await registerUser(t.app);
-  const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } })
-    .jpeg()
-    .toBuffer();
+  const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8a8a8a' } }).jpeg().toBuffer();
   for (const image of [leaf, leaf, blank]) assert.equal((await predict(me.token, image)).statusCode, 200);
   // A row kept before today's texts: its advice is no catalogue text.
   const [older] = await t.app.database.db.selectFrom('diagnoses').select('id').where('user_id', '=', me.user.id).limit(1).execute();
@@ -104,10 +87,7 @@ it('sends each advice of a history once per class when asked, and every other ad
         assert.equal(texts[row.adviceKey], full[i].advice, `${language}: the key names the very text the full list sends`);
       } else assert.equal(row.advice, full[i].advice, 'an advice the catalogue lacks stays in the row');
     });
-    assert.ok(
-      keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')),
-      'the "not sure" advice is keyed too',
-    );
+    assert.ok(keyed.some((row: { adviceKey: string }) => row.adviceKey.startsWith('not-sure/')), 'the "not sure" advice is keyed too');
   }
 });
 
@@ -121,11 +101,7 @@ it('keeps a camera-size photo no larger than the app sends, upright and without 
       await sharp(leaf).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 90 }).withExif(gps).withMetadata({ orientation: 6 }).toBuffer(),
       [750, 1000],
     ],
-    [
-      'a photo as the app prepares it',
-      await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 85 }).withExif(gps).toBuffer(),
-      [1280, 960],
-    ],
+    ['a photo as the app prepares it', await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 85 }).withExif(gps).toBuffer(), [1280, 960]],
     ['a PNG screenshot', await sharp(leaf).resize(2000, 1500, { fit: 'fill' }).png().toBuffer(), [1280, 960]],
   ];
   for (const [what, photo, size] of cases) {
@@ -133,12 +109,7 @@ it('keeps a camera-size photo no larger than the app sends, upright and without 
       { name: 'image', value: photo, filename: 'leaf', contentType: 'application/octet-stream' },
       { name: 'cropType', value: 'Maize' },
     ]);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/diagnosis/predict',
-      headers: { ...bearer(me.token), ...form.headers },
-      payload: form.payload,
-    });
+    const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
     assert.equal(res.statusCode, 200, res.body);
     const kept = (await t.app.inject({ method: 'GET', url: new URL(res.json().data.diagnosis.imageUrl).pathname })).rawPayload;
     const meta = await sharp(kept).metadata();
@@ -169,7 +140,8 @@ it('answers photos sent at once over real connections each with its own diagnosi
       chunked: true,
     },
   ];
-  const send = async (p: (typeof photos)[number]) => {
+  type Sent = (typeof photos)[number];
+  const post = (p: Sent) => {
     const form = multipartBody([
       { name: 'image', value: p.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
       { name: 'cropType', value: p.crop },
@@ -183,12 +155,11 @@ it('answers photos sent at once over real connections each with its own diagnosi
           },
         })
       : payload;
-    const res = await fetch(`${url}/api/diagnosis/predict`, {
-      method: 'POST',
-      headers: { ...bearer(me.token), ...form.headers },
-      body,
-      duplex: 'half',
-    } as RequestInit);
+    const init = { method: 'POST', headers: { ...bearer(me.token), ...form.headers }, body, duplex: 'half' };
+    return fetch(`${url}/api/diagnosis/predict`, init as RequestInit);
+  };
+  const send = async (p: Sent) => {
+    const res = await post(p);
     assert.equal(res.status, 200, `${p.name}: ${await res.clone().text()}`);
     const { diagnosis } = ((await res.json()) as { data: { diagnosis: { disease: string; confidence: number; imageUrl: string } } }).data;
     const kept = Buffer.from(await (await fetch(diagnosis.imageUrl)).arrayBuffer());
@@ -200,18 +171,7 @@ it('answers photos sent at once over real connections each with its own diagnosi
   assert.equal(new Set(alone.map((a) => a.kept)).size, photos.length, 'each photo is kept as itself');
   // Three rounds of every photo at once, with a broken upload among them.
   const truncated = { ...photos[2], bytes: photos[2].bytes.subarray(0, photos[2].bytes.length >> 1) };
-  const broken = async () => {
-    const form = multipartBody([
-      { name: 'image', value: truncated.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
-      { name: 'cropType', value: 'Maize' },
-    ]);
-    const res = await fetch(`${url}/api/diagnosis/predict`, {
-      method: 'POST',
-      headers: { ...bearer(me.token), ...form.headers },
-      body: form.payload,
-    });
-    return res.status;
-  };
+  const broken = async () => (await post(truncated)).status;
   const [answers, failures] = await Promise.all([
     Promise.all([0, 1, 2].flatMap(() => photos.map(send))),
     Promise.all([0, 1, 2].map(broken)),
