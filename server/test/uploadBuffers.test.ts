@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { UploadBuffers } from '../src/uploads/buffers.js';
+import { freeNow, UploadBuffers } from '../src/uploads/buffers.js';
 
 const MB = 1024 * 1024;
 
@@ -28,4 +28,15 @@ it('lends the smallest idle buffer that fits, and keeps only a few, of a bounded
   assert.equal(pool.take(6 * MB).length, 6 * MB);
   assert.equal(pool.take(5 * MB), large);
   assert.equal(pool.kept, 0);
+});
+
+it('gives a buffer that owns its memory back at once, and leaves a view into a larger one alone', () => {
+  const copy = Buffer.from(Buffer.allocUnsafeSlow(200_000).fill(7));
+  freeNow(copy);
+  assert.equal(copy.length, 0, 'the memory is gone from the buffer');
+  const whole = Buffer.allocUnsafeSlow(1000).fill(3);
+  const view = whole.subarray(10, 20);
+  freeNow(view);
+  assert.equal(whole.length, 1000);
+  assert.deepEqual([...view], Array(10).fill(3));
 });

@@ -28,7 +28,9 @@ export interface Classifier {
   /**
    * `image` is the uploaded file's bytes (already checked to be JPEG/PNG/WebP by content). With `keep`,
    * a classifier that decodes the photo anyway may return the copy to keep, made from that decode
-   * (upright, re-encoded, without metadata); without `kept` in its answer the caller makes it.
+   * (upright, re-encoded, without metadata); without `kept` in its answer the caller makes it. The copy
+   * is the caller's: once it is stored its memory is given back at once, so it must not be a buffer the
+   * classifier keeps or hands out again.
    */
   classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | null }>;
   close(): Promise<void>;

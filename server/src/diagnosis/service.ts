@@ -11,6 +11,7 @@ import { badRequest, notFound, serviceUnavailable } from '../http/errors.js';
 import { notify } from '../notifications/service.js';
 import type { Page } from '../http/paging.js';
 import type { UploadStore } from '../uploads/store.js';
+import { freeNow } from '../uploads/buffers.js';
 import { type Classifier, ImageRejectedError, type KeptCopy } from './classifier.js';
 import { diagnosisInFrench } from './inFrench.js';
 import type { Diagnosis, DiagnosisRepository } from './repository.js';
@@ -76,6 +77,7 @@ export class DiagnosisService {
     }
     if (!stillWanted()) {
       if (beside) await this.discard(beside);
+      if (result.kept) freeNow(result.kept);
       return null;
     }
     // Where the model's decode made no copy (a JPEG it left to sharp, a classifier that makes none), sharp makes it now.
@@ -86,6 +88,8 @@ export class DiagnosisService {
           ? this.uploads.saveCleaned(result.kept, photo.kind)
           : this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }),
       ));
+    // The copy is on disk (or failed to get there): its memory goes back now, not at a full collection.
+    if (result.kept) freeNow(result.kept);
     if ('error' in kept) throw kept.error;
     const imageName = kept.name;
     let diagnosis: Diagnosis;

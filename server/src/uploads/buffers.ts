@@ -53,3 +53,16 @@ export class UploadBuffers {
     return this.idle.length;
   }
 }
+
+/**
+ * Gives a buffer's memory back now instead of at a garbage collection, for a buffer nothing reads any
+ * more. Left to the collector, the kept copy of each photo (about 200 kB, made outside the heap by the
+ * JPEG encoder) added up until V8 marked the whole heap: 44 full collections in 1,500 photos, against 3
+ * when each copy is given back once it is stored. Only a buffer that owns all of its memory is given
+ * back; a view into a larger one is left as it is.
+ */
+export function freeNow(buffer: Buffer): void {
+  const whole = buffer.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer.byteOffset !== 0 || buffer.byteLength !== whole.byteLength || typeof whole.transfer !== 'function') return;
+  whole.transfer(0);
+}

@@ -163,6 +163,13 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
       ]);
     }
     cases.push(['smaller than the side: kept at its size', await sharp(base).resize(400, 300).jpeg().toBuffer(), [400, 300]]);
+    // Kept at full size, the chroma comes at half size and is turned as it is; odd sizes leave a half block.
+    for (const orientation of [3, 6, 7]) {
+      const jpeg = await sharp(base).resize(401, 301).jpeg({ progressive: orientation === 7 }).withMetadata({ orientation }).toBuffer();
+      cases.push([`odd-sized, orientation ${orientation}, at full size`, jpeg, orientation >= 5 ? [301, 401] : [401, 301]]);
+    }
+    cases.push(['4:4:4', await sharp(base).jpeg({ chromaSubsampling: '4:4:4' }).withMetadata({ orientation: 8 }).toBuffer(), [450, 600]]);
+    cases.push(['grey', await sharp(base).greyscale().jpeg().toBuffer(), [600, 450]]);
     cases.push(['a panorama still too wide at an eighth: resized', await sharp(base).resize(6400, 240, { fit: 'fill' }).jpeg().toBuffer(), [640, 24]]);
     cases.push(['CMYK: left to sharp', await sharp(base).toColourspace('cmyk').jpeg().toBuffer(), null]);
     for (const [what, jpeg, size] of cases) {
