@@ -8,11 +8,13 @@
  *   width × height: the resized, upright picture the crop is taken from. With mean and std (three
  *   numbers each) the result is the model's float32 NCHW tensor, (x / 255 - mean) / std, made on the
  *   worker thread; without, size × size RGB bytes.
- * decodeKeeping(jpeg, orientation, width, height, left, top, size, mean, std, side, quality)
+ * decodeKeeping(jpeg, orientation, width, height, left, top, size, mean, std, side, quality[, file])
  *   → Promise<{ input, kept } | null>: the same input, and from the same decode the copy of the photo
  *   that is kept: `kept` is the promise of a baseline JPEG of that quality, upright, at most `side`
  *   pixels on its longer side, with no metadata (no EXIF, no location, no comments), only the JFIF
- *   marker; it resolves null where the copy could not be made. The photo is decoded once, at the
+ *   marker; it resolves null where the copy could not be made. With `file`, the copy is written
+ *   there by the same worker thread instead (a new file, never over another one) and `kept`
+ *   resolves true once it is all there. The photo is decoded once, at the
  *   largest eighth of its size whose longer side fits `side` (a 12 MP photo kept at 1280 px: a
  *   quarter), and the copy is encoded on another worker thread while the model runs. A camera's
  *   usual JPEG (YCbCr, 4:2:0 or 4:4:4) is decoded as its Y, Cb and Cr planes: the model's input is
@@ -33,6 +35,9 @@
 #include <math.h>
 #include <stddef.h>
 #include <stdint.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <unistd.h>
 #include <jpeglib.h>
 #ifdef __SSE2__
 #include <emmintrin.h>
@@ -74,6 +79,7 @@ typedef struct {
   float scale[3], shift[3];
   unsigned char *output; /* size*size*3 bytes or floats, or NULL when declined */
   int keep_side, keep_quality; /* the kept copy's longer side and JPEG quality; 0: no copy */
+  char *keep_file;             /* where the copy is written (a new file), or NULL to hand it back */
   unsigned char *kept;         /* the kept copy's pixels (stored orientation, kept_w × kept_h), or NULL */
   int kept_w, kept_h;
   /* With `planar`, the copy is kept_w × kept_h in these Y, Cb and Cr planes instead (see decode_planes). */
@@ -359,6 +365,8 @@ typedef struct {
   size_t upright_stride[3];
   unsigned char *jpeg;   /* libjpeg's memory destination, or NULL when it failed */
   unsigned long length;
+  char *file;            /* with a file: the copy is written there, and `written` says it was */
+  int written;
   napi_deferred deferred;
   napi_async_work work;
 } Encoding;
@@ -533,6 +541,27 @@ static void compress(Encoding *e, struct jpeg_compress_struct *c) {
   jpeg_finish_compress(c);
 }
 
+/*
+ * `length` bytes into a file that must not exist yet (never over another one); 1 once all are
+ * written. A file this made and could not finish (a full disk) is removed, so that no cut copy stays.
+ */
+static int write_new_file(const char *file, const unsigned char *bytes, size_t length) {
+  int fd = open(file, O_WRONLY | O_CREAT | O_EXCL | O_CLOEXEC, 0666);
+  if (fd < 0) return 0;
+  size_t done = 0;
+  while (done < length) {
+    ssize_t n = write(fd, bytes + done, length - done);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+    done += (size_t)n;
+  }
+  if (close(fd) != 0 || done < length) {
+    unlink(file);
+    return 0;
+  }
+  return 1;
+}
+
 static void encode_execute(napi_env env, void *data) {
   (void)env;
   Encoding *e = data;
@@ -558,6 +587,7 @@ static void encode_execute(napi_env env, void *data) {
   jpeg_destroy_compress(&c);
   e->jpeg = dest;
   e->length = length;
+  if (e->file) e->written = write_new_file(e->file, dest, length);
 }
 
 static void finish_output(napi_env env, void *data, void *hint);
@@ -565,8 +595,13 @@ static void finish_output(napi_env env, void *data, void *hint);
 static void encode_complete(napi_env env, napi_status status, void *data) {
   Encoding *e = data;
   napi_value result;
-  if (status != napi_ok || !e->jpeg ||
-      napi_create_external_buffer(env, e->length, e->jpeg, finish_output, NULL, &result) != napi_ok) {
+  if (e->file) {
+    /* Written to its file: true; anything else (also an encoding that failed) null. */
+    if (status == napi_ok && e->written) napi_get_boolean(env, true, &result);
+    else napi_get_null(env, &result);
+    free(e->jpeg);
+  } else if (status != napi_ok || !e->jpeg ||
+             napi_create_external_buffer(env, e->length, e->jpeg, finish_output, NULL, &result) != napi_ok) {
     free(e->jpeg);
     napi_get_null(env, &result);
   }
@@ -574,6 +609,7 @@ static void encode_complete(napi_env env, napi_status status, void *data) {
   napi_delete_async_work(env, e->work);
   free(e->pixels);
   free(e->area);
+  free(e->file);
   free_planes(e->planes);
   free(e);
 }
@@ -609,6 +645,8 @@ static napi_value queue_encoding(napi_env env, Job *job) {
   e->h = job->kept_h;
   e->orientation = job->orientation;
   e->quality = job->keep_quality;
+  e->file = job->keep_file;
+  job->keep_file = NULL;
   napi_create_promise(env, &e->deferred, &promise);
   napi_create_string_utf8(env, "fastjpeg-keep", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, encode_execute, encode_complete, e, &e->work);
@@ -872,6 +910,7 @@ static void complete(napi_env env, napi_status status, void *data) {
   napi_resolve_deferred(env, job->deferred, result);
   napi_delete_reference(env, job->input_ref);
   napi_delete_async_work(env, job->work);
+  free(job->keep_file);
   free(job);
 }
 
@@ -893,8 +932,8 @@ static bool three_numbers(napi_env env, napi_value array, float out[3]) {
 
 /* decode, or decodeKeeping when the function's data is non-NULL. */
 static napi_value decode(napi_env env, napi_callback_info cb) {
-  size_t argc = 11;
-  napi_value argv[11];
+  size_t argc = 12;
+  napi_value argv[12];
   void *keeping = NULL;
   napi_get_cb_info(env, cb, &argc, argv, NULL, &keeping);
   bool is_buffer = false;
@@ -944,6 +983,24 @@ static napi_value decode(napi_env env, napi_callback_info cb) {
         job->keep_side < 1 || job->keep_quality < 1 || job->keep_quality > 100) {
       free(job);
       napi_throw_range_error(env, NULL, "side must be at least 1 and quality from 1 to 100");
+      return NULL;
+    }
+    napi_valuetype type = napi_undefined;
+    if (argc >= 12) napi_typeof(env, argv[11], &type);
+    if (type == napi_string) {
+      size_t length = 0;
+      napi_get_value_string_utf8(env, argv[11], NULL, 0, &length);
+      job->keep_file = malloc(length + 1);
+      if (!job->keep_file || napi_get_value_string_utf8(env, argv[11], job->keep_file, length + 1, &length) != napi_ok ||
+          strlen(job->keep_file) != length || length == 0) {
+        free(job->keep_file);
+        free(job);
+        napi_throw_type_error(env, NULL, "file must be a path");
+        return NULL;
+      }
+    } else if (type != napi_undefined && type != napi_null) {
+      free(job);
+      napi_throw_type_error(env, NULL, "file must be a path");
       return NULL;
     }
   }

@@ -21,6 +21,8 @@ export declare const decode: {
  * The model's tensor as `decode` makes it, and from the same decode the copy of the photo that is kept:
  * upright, its longer side at most `side`, a JPEG of that `quality` without metadata, encoded on another
  * worker thread (`kept` settles later, and never rejects: null where the copy could not be made).
+ * With `file`, that thread writes the copy to it (a new file, never over an existing one) and `kept`
+ * is true once it is written; a file it could not finish is removed.
  * Resolves null where sharp should decode the photo.
  */
 export declare const decodeKeeping:
@@ -36,7 +38,8 @@ export declare const decodeKeeping:
       std: readonly number[],
       side: number,
       quality: number,
-    ) => Promise<{ input: Float32Array; kept: Promise<Buffer | null> } | null>)
+      file?: string,
+    ) => Promise<{ input: Float32Array; kept: Promise<Buffer | true | null> } | null>)
   | null;
 
 /** A JPEG's stored size and EXIF orientation (1 when it states none), or null for what `decode` does not take. */

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import type { Classification } from '../src/diagnosis/classifier.js';
+import type { Classification, KeptCopy } from '../src/diagnosis/classifier.js';
 import { CLASS_ADVICE } from '../src/model/advice.js';
 import { CLASS_ADVICE_FR, DISEASE_NAMES_FR } from '../src/model/adviceFr.js';
 import { FAKE_ANSWER, FakeClassifier, makeImage, multipartBody } from './fixtures.js';
@@ -235,10 +235,18 @@ forEachDatabase('diagnosis without a model', (kind) => {
 });
 
 forEachDatabase('a diagnosis the phone cancelled', (kind) => {
-  // A model that answers only when told to, so the phone can give up while it looks.
-  let looking: (() => void) | undefined;
+  // A model that answers only when told to, so the phone can give up while it looks; like the real
+  // one, it writes the photo's copy itself where it is given a file for it.
+  let looking: ((fails?: boolean) => void) | undefined;
   const classifier = {
-    classify: () => new Promise<Classification>((resolve) => (looking = () => resolve(FAKE_ANSWER))),
+    classify: (image: Buffer, _crop: string, keep?: KeptCopy) =>
+      new Promise<Classification & { kept?: true }>((resolve, reject) => {
+        looking = (fails) => {
+          if (keep?.file) fs.writeFileSync(keep.file, image, { flag: 'wx' });
+          if (fails) reject(new Error('the model broke down'));
+          else resolve(keep?.file ? { ...FAKE_ANSWER, kept: true } : FAKE_ANSWER);
+        };
+      }),
     close: async () => {},
   };
   const t = useTestApp(kind, { classifier });
@@ -266,6 +274,26 @@ forEachDatabase('a diagnosis the phone cancelled', (kind) => {
     looking();
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal((await t.app.database.db.selectFrom('diagnoses').selectAll().execute()).length, 0);
+    assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
+  });
+
+  it('keeps no photo of a diagnosis the model failed after writing its copy', async () => {
+    const me = await registerUser(t.app);
+    looking = undefined;
+    const form = multipartBody([
+      { name: 'image', value: await makeImage('jpeg'), filename: 'leaf.jpg', contentType: 'image/jpeg' },
+      { name: 'cropType', value: 'Maize' },
+    ]);
+    const answer = t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
+    const modelLooking = () => looking;
+    while (!modelLooking()) await new Promise((resolve) => setTimeout(resolve, 10));
+    modelLooking()!(true);
+    assert.equal((await answer).statusCode, 500);
     assert.deepEqual(await uploadsOf(t.app, t.dataDir), []);
   });
 });

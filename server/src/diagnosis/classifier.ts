@@ -18,21 +18,26 @@ export interface Classification {
   certain: boolean;
 }
 
-/** The copy of the photo that is kept with the answer: its longer side at most `side`, a JPEG of that `quality`. */
+/**
+ * The copy of the photo that is kept with the answer: its longer side at most `side`, a JPEG of that
+ * `quality`; with `file`, written there (a new file, which must not exist yet) rather than handed back.
+ */
 export interface KeptCopy {
   side: number;
   quality: number;
+  file?: string;
 }
 
 export interface Classifier {
   /**
    * `image` is the uploaded file's bytes (already checked to be JPEG/PNG/WebP by content). With `keep`,
    * a classifier that decodes the photo anyway may return the copy to keep, made from that decode
-   * (upright, re-encoded, without metadata); without `kept` in its answer the caller makes it. The copy
-   * is the caller's: once it is stored its memory is given back at once, so it must not be a buffer the
-   * classifier keeps or hands out again.
+   * (upright, re-encoded, without metadata), or write it to `keep.file` and return `kept: true`; without
+   * `kept` in its answer the caller makes it. Written or not, nothing is still writing to the file once
+   * `classify` settles, also when it rejects. A returned copy is the caller's: once it is stored its
+   * memory is given back at once, so it must not be a buffer the classifier keeps or hands out again.
    */
-  classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | null }>;
+  classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | true | null }>;
   close(): Promise<void>;
 }
 

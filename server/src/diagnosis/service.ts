@@ -67,29 +67,34 @@ export class DiagnosisService {
     // worker thread). Other pictures are cleaned by sharp beside the model's answer, in its threads.
     const jpeg = photo.kind.id === 'jpeg';
     const beside = jpeg ? null : settled(this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }));
+    // With pictures on disk, that thread also writes the copy, under a name taken now.
+    const target = jpeg ? this.uploads.reserve(photo.kind) : null;
     let result;
     try {
-      result = await classifier.classify(photo.bytes, asked.cropType, jpeg ? KEPT_PHOTO : undefined);
+      result = await classifier.classify(photo.bytes, asked.cropType, jpeg ? { ...KEPT_PHOTO, file: target?.file } : undefined);
     } catch (error) {
       if (beside) await this.discard(beside);
+      if (target) await this.uploads.remove(target.name).catch(() => undefined);
       if (error instanceof ImageRejectedError) throw badRequest(error.message || 'The photo could not be read.');
       throw error;
     }
+    const written = result.kept === true && target ? target.name : null;
+    const copy = Buffer.isBuffer(result.kept) ? result.kept : null;
     if (!stillWanted()) {
       if (beside) await this.discard(beside);
-      if (result.kept) freeNow(result.kept);
+      if (written) await this.uploads.remove(written).catch(() => undefined);
+      if (copy) freeNow(copy);
       return null;
     }
     // Where the model's decode made no copy (a JPEG it left to sharp, a classifier that makes none), sharp makes it now.
-    const kept =
-      (await beside) ??
-      (await settled(
-        result.kept
-          ? this.uploads.saveCleaned(result.kept, photo.kind)
-          : this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }),
-      ));
-    // The copy is on disk (or failed to get there): its memory goes back now, not at a full collection.
-    if (result.kept) freeNow(result.kept);
+    const kept = written
+      ? { name: written }
+      : ((await beside) ??
+        (await settled(
+          copy ? this.uploads.saveCleaned(copy, photo.kind) : this.uploads.save(photo.bytes, photo.kind, { maxSide: KEPT_PHOTO.side }),
+        )));
+    // A copy handed back is on disk now (or failed to get there): its memory goes back at once, not at a full collection.
+    if (copy) freeNow(copy);
     if ('error' in kept) throw kept.error;
     const imageName = kept.name;
     let diagnosis: Diagnosis;

@@ -170,7 +170,7 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
   );
   let closed = false;
 
-  async function classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | null }> {
+  async function classify(image: Buffer, cropType: string, keep?: KeptCopy): Promise<Classification & { kept?: Buffer | true | null }> {
     if (closed) throw new Error('classifier is closed');
     const crop = String(cropType ?? '').trim().toLowerCase();
     const indices = manifest.crops[crop];
@@ -183,7 +183,9 @@ export async function createOnnxClassifier(opts: OnnxClassifierOptions): Promise
       // The copy is encoded while the network runs; both are done before the next photo takes this turn.
       const { input, kept } = await preprocessKeeping(image, manifest.input, limits, keep);
       if (!indices) return { ...notCovered(cropType), kept: await kept };
-      const [output, copy] = await Promise.all([inference.run(input, [1, 3, size, size]), kept]);
+      // A failed inference still waits for the copy, so that nothing writes its file once this settles.
+      const [output, copy] = await Promise.all([inference.run(input, [1, 3, size, size]).catch((error: unknown) => ({ error })), kept]);
+      if ('error' in output) throw output.error;
       return { ...decide(output, crop), kept: copy };
     });
   }

@@ -179,21 +179,32 @@ const NO_COPY: Promise<null> = Promise.resolve(null);
 /**
  * The model's input and, from the same decode, the copy of the photo to keep (a JPEG through our
  * decoder only): upright, at most `keep.side` on its longer side, re-encoded without metadata, on a
- * worker thread while the model runs. `kept` never rejects; it is null where the photo went through
- * sharp, and the caller then cleans it another way.
+ * worker thread while the model runs (and with `keep.file` written there: `kept` is then true). `kept`
+ * never rejects; it is null where the photo went through sharp, and the caller then cleans it another way.
  */
 export async function preprocessKeeping(
   image: Buffer,
   format: InputFormat,
   limits: DecodeLimits,
   keep: KeptCopy,
-): Promise<{ input: Float32Array; kept: Promise<Buffer | null> }> {
+): Promise<{ input: Float32Array; kept: Promise<Buffer | true | null> }> {
   const g = decodeKeeping ? fastJpegGeometry(image, format.size, limits) : null;
   if (g) {
     const { orientation, width, height, left, top } = g;
-    const both = await decodeKeeping!(image, orientation, width, height, left, top, format.size, format.mean, format.std, keep.side, keep.quality).catch(
-      () => null,
-    );
+    const both = await decodeKeeping!(
+      image,
+      orientation,
+      width,
+      height,
+      left,
+      top,
+      format.size,
+      format.mean,
+      format.std,
+      keep.side,
+      keep.quality,
+      keep.file,
+    ).catch(() => null);
     if (both) return both;
   }
   // Declined by our decoder (or none here): sharp decodes it, and the caller cleans the copy.

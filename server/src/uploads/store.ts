@@ -47,6 +47,17 @@ export class UploadStore {
   }
 
   /**
+   * A new name, and the file to write a cleaned picture to under it (created by the writer, never over
+   * another file), for a writer that makes the picture itself (the diagnosis photo's copy, encoded and
+   * written on a worker thread). Null where pictures live in the database.
+   */
+  reserve(kind: FileKind): { name: string; file: string } | null {
+    if (this.shared) return null;
+    const name = `${randomUUID()}.${kind.extension}`;
+    return { name, file: path.join(this.dir, name) };
+  }
+
+  /**
    * Keeps a picture that was already decoded and re-encoded without metadata, as cleanImage would
    * (the diagnosis photo's copy, made from the model's own decode), under a new random name.
    */

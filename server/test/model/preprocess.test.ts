@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -184,7 +185,7 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
         assert.equal(copy, null, what);
         continue;
       }
-      assert.ok(copy, what);
+      assert.ok(Buffer.isBuffer(copy), what);
       const meta = await sharp(copy).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', ...size], what);
       assert.equal(meta.exif, undefined, `${what}: no location kept`);
@@ -195,6 +196,35 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
       let diff = 0;
       for (let i = 0; i < want.length; i++) diff += Math.abs(want[i] - got[i]);
       assert.ok(diff / want.length < 4, `${what}: the copy differs by ${(diff / want.length).toFixed(1)} levels`);
+    }
+  });
+
+  it('and written to a file of its own, the same copy, never over another file', async () => {
+    const format = { size: 224, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tellumo-kept-'));
+    try {
+      const cases: [string, Buffer][] = [
+        ['planes', await sharp(base).jpeg().withMetadata({ orientation: 6 }).toBuffer()],
+        ['a panorama, through RGB', await sharp(base).resize(6400, 240, { fit: 'fill' }).jpeg().toBuffer()],
+      ];
+      for (const [what, jpeg] of cases) {
+        const handed = await (await preprocessKeeping(jpeg, format, limits, { side: 640, quality: 80 })).kept;
+        const file = path.join(dir, `${what}.jpg`);
+        const kept = await (await preprocessKeeping(jpeg, format, limits, { side: 640, quality: 80, file })).kept;
+        assert.equal(kept, true, what);
+        assert.deepEqual(await readFile(file), handed, what);
+      }
+      // Where a file is already there, or the folder is not, nothing is written and the caller is told.
+      const taken = path.join(dir, 'taken.jpg');
+      await writeFile(taken, 'someone else');
+      for (const file of [taken, path.join(dir, 'missing', 'copy.jpg')]) {
+        const { input, kept } = await preprocessKeeping(cases[0][1], format, limits, { side: 640, quality: 80, file });
+        assert.equal(input.length, 3 * 224 * 224);
+        assert.equal(await kept, null, file);
+      }
+      assert.equal(await readFile(taken, 'utf8'), 'someone else');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
