@@ -229,6 +229,41 @@ static inline void horizontal_plane_row(const int16_t *row, const Taps *tx, int 
   }
 }
 
+#ifdef __SSE2__
+/*
+ * The same row where no output has more than 8 taps: each output's 8 samples times its taps, padded
+ * with zero weights in `w8` (8 a sample), in one multiply-add. The sums are the scalar ones exactly.
+ * It reads up to 7 samples past a row's span, which the caller's area has room for (their weight is 0).
+ */
+static inline void horizontal_plane_row8(const int16_t *row, const Taps *tx, const int16_t *w8, int n, int col_lo, int16_t *out) {
+  for (int x = 0; x < n; x++) {
+    __m128i v = _mm_loadu_si128((const __m128i *)(row + (tx[x].first - col_lo)));
+    __m128i s = _mm_madd_epi16(v, _mm_loadu_si128((const __m128i *)(w8 + (size_t)x * 8)));
+    s = _mm_add_epi32(s, _mm_shuffle_epi32(s, _MM_SHUFFLE(1, 0, 3, 2)));
+    s = _mm_add_epi32(s, _mm_shuffle_epi32(s, _MM_SHUFFLE(2, 3, 0, 1)));
+    int32_t v32 = (_mm_cvtsi128_si32(s) + (1 << 16)) >> 17;
+    out[x] = (int16_t)(v32 < 0 ? 0 : v32 > 4080 ? 4080 : v32);
+  }
+}
+#endif
+
+/* The taps of `n` outputs padded to 8 each, or NULL where one has more (or no SSE2). */
+static int16_t *taps8(const Taps *tx, int n) {
+#ifdef __SSE2__
+  for (int x = 0; x < n; x++) {
+    if (tx[x].count > 8) return NULL;
+  }
+  int16_t *w8 = calloc((size_t)n * 8, sizeof(int16_t));
+  if (!w8) return NULL;
+  for (int x = 0; x < n; x++) memcpy(w8 + (size_t)x * 8, tx[x].weights, (size_t)tx[x].count * sizeof(int16_t));
+  return w8;
+#else
+  (void)tx;
+  (void)n;
+  return NULL;
+#endif
+}
+
 /* The crop's window in the resized picture as stored: its size (rw × rh) and the window's corner. */
 static void crop_window(const Job *job, int *rw, int *rh, int *wx, int *wy) {
   int size = job->size, o = job->orientation;
@@ -309,7 +344,17 @@ static unsigned char *resize_crop_planes(const Plane *planes, int chroma_half, i
     size_t span = (size_t)(col_hi - col_lo);
     int16_t *level = levels + (size_t)c * size * size;
     for (int y = 0; y < size; y++) vertical_row(p->data, p->stride, 1, &ty[y], col_lo, span, sum, rows + (size_t)y * span);
-    for (int y = 0; y < size; y++) horizontal_plane_row(rows + (size_t)y * span, tx, size, col_lo, level + (size_t)y * size);
+    int16_t *w8 = taps8(tx, size);
+    for (int y = 0; y < size; y++) {
+#ifdef __SSE2__
+      if (w8) {
+        horizontal_plane_row8(rows + (size_t)y * span, tx, w8, size, col_lo, level + (size_t)y * size);
+        continue;
+      }
+#endif
+      horizontal_plane_row(rows + (size_t)y * span, tx, size, col_lo, level + (size_t)y * size);
+    }
+    free(w8);
     free_taps(tx);
     free_taps(ty);
   }
@@ -734,9 +779,10 @@ static void decode_planes(Job *job, struct jpeg_decompress_struct *info, ErrorMa
   int sw = (int)info->output_width, sh = (int)info->output_height;
   jpeg_finish_decompress(info);
   jpeg_destroy_decompress(info);
-  /* The resize's rows (at most the widest plane's span), one row of sums, three planes of levels and the RGB crop. */
+  /* The resize's rows (at most the widest plane's span, and room for the 8-tap pass to read past the
+     last), one row of sums, three planes of levels and the RGB crop. */
   size_t size = (size_t)job->size;
-  size_t rows_bytes = (size * sw * sizeof(int16_t) + 63) & ~(size_t)63;
+  size_t rows_bytes = ((size * sw + 8) * sizeof(int16_t) + 63) & ~(size_t)63;
   size_t sum_bytes = ((size_t)sw * sizeof(int32_t) + 63) & ~(size_t)63;
   size_t level_bytes = (3 * size * size * sizeof(int16_t) + 63) & ~(size_t)63;
   unsigned char *at = *scratch = scratch_get(rows_bytes + sum_bytes + level_bytes + size * size * 3);
