@@ -9,9 +9,10 @@
  * Settings: MODEL_DIR (default server/model), BENCH_RUNS (default 40 per size).
  * Target: median ≤ 60 ms for a 1 MP JPEG on one core. Last, the predict route
  * (upload, kept copy, stored row) beside the classifier alone, at 1 and 12 MP,
- * in alternating rounds (medians of three), with the process's CPU time per
- * photo: goal at least 0.7 of its photos a second. Pin it to 1, 2 or 4 cores
- * with taskset; BENCH_ONLY=route runs only this part (BENCH_SIZES=1,12).
+ * in alternating rounds of at least a second each (medians of three), with the
+ * process's CPU time per photo: goal at least 0.7 of its photos a second. Pin
+ * it to 1, 2 or 4 cores with taskset; BENCH_ONLY=route runs only this part
+ * (BENCH_SIZES=1,12).
  * The route is asked in process (Fastify's inject: the server's own work,
  * without a socket); BENCH_LOOPBACK=1 sends the photos over loopback
  * connections instead, as a phone's arrive (the client then runs in the same
@@ -288,23 +289,24 @@ async function rate(run: () => Promise<void>): Promise<Rate> {
     one.push(performance.now() - t);
   }
   one.sort((a, b) => a - b);
-  const total = 40;
-  let next = 0;
-  const started = performance.now();
+  // At least 40 photos and a second of work, so that a round measures the warm server and not its
+  // first requests (a 1 MP round on one core was under a second).
+  let done = 0;
   const cpu = process.cpuUsage();
+  const started = performance.now();
   await Promise.all(
     Array.from({ length: 4 }, async () => {
-      while (next < total) {
-        next += 1;
+      while (done < 40 || performance.now() - started < 1000) {
+        done += 1;
         await run();
       }
     }),
   );
   const used = process.cpuUsage(cpu);
   return {
-    perSecond: (total * 1000) / (performance.now() - started),
+    perSecond: (done * 1000) / (performance.now() - started),
     median: quantile(one, 0.5),
-    cpu: (used.user + used.system) / 1000 / total,
+    cpu: (used.user + used.system) / 1000 / done,
   };
 }
 
