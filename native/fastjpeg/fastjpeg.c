@@ -64,6 +64,11 @@ typedef struct {
   size_t stride;
 } Plane;
 
+/* Whether the copy is in planes (their Y plane is there). */
+static int has_planes(const Plane *p) {
+  return p[0].data != NULL;
+}
+
 static void free_planes(Plane *p) {
   for (int c = 0; c < 3; c++) {
     free(p[c].data);
@@ -82,8 +87,8 @@ typedef struct {
   char *keep_file;             /* where the copy is written (a new file), or NULL to hand it back */
   unsigned char *kept;         /* the kept copy's pixels (stored orientation, kept_w × kept_h), or NULL */
   int kept_w, kept_h;
-  /* With `planar`, the copy is kept_w × kept_h in these Y, Cb and Cr planes instead (see decode_planes). */
-  int planar, chroma_half;
+  /* Where decode_planes made them, the copy is kept_w × kept_h in these Y, Cb and Cr planes instead. */
+  int chroma_half;
   Plane planes[3];
   napi_ref input_ref;
   napi_deferred deferred;
@@ -403,8 +408,8 @@ static void quiet(j_common_ptr info, int level) {
 typedef struct {
   unsigned char *pixels; /* w × h RGB in the stored orientation, owned */
   int w, h, orientation, quality;
-  int planar, chroma_half; /* instead of pixels: the picture's Y, Cb and Cr planes, owned */
-  Plane planes[3];
+  int chroma_half;
+  Plane planes[3];       /* where there are any, the copy comes from these (owned) instead of pixels */
   unsigned char *area;   /* the upright planes or pixels the encoder reads, where turning made them */
   unsigned char *upright[3];
   size_t upright_stride[3];
@@ -556,16 +561,16 @@ static void compress(Encoding *e, struct jpeg_compress_struct *c) {
   c->image_width = (JDIMENSION)(transposed ? e->h : e->w);
   c->image_height = (JDIMENSION)(transposed ? e->w : e->h);
   c->input_components = 3;
-  c->in_color_space = e->planar ? JCS_YCbCr : JCS_RGB;
+  c->in_color_space = has_planes(e->planes) ? JCS_YCbCr : JCS_RGB;
   jpeg_set_defaults(c);
   jpeg_set_quality(c, e->quality, TRUE);
-  if (e->planar) {
+  if (has_planes(e->planes)) {
     c->comp_info[0].h_samp_factor = c->comp_info[0].v_samp_factor = 2;
     for (int k = 1; k < 3; k++) c->comp_info[k].h_samp_factor = c->comp_info[k].v_samp_factor = 1;
     c->raw_data_in = TRUE;
   }
   jpeg_start_compress(c, TRUE);
-  if (e->planar) {
+  if (has_planes(e->planes)) {
     JSAMPROW yrows[16], cbrows[8], crrows[8];
     JSAMPARRAY rows[3] = {yrows, cbrows, crrows};
     while (c->next_scanline < c->image_height) {
@@ -612,7 +617,7 @@ static void encode_execute(napi_env env, void *data) {
   Encoding *e = data;
   int transposed = e->orientation >= 5 && e->orientation <= 8;
   int uw = transposed ? e->h : e->w, uh = transposed ? e->w : e->h;
-  if (!(e->planar ? turn_planes(e, uw, uh) : turn_pixels(e, uw, uh))) return;
+  if (!(has_planes(e->planes) ? turn_planes(e, uw, uh) : turn_pixels(e, uw, uh))) return;
   struct jpeg_compress_struct c;
   ErrorManager err;
   /* Where libjpeg grows the encoded copy; ours to free, also after an error. */
@@ -681,7 +686,6 @@ static napi_value queue_encoding(napi_env env, Job *job) {
     return resolved_null(env);
   }
   e->pixels = job->kept;
-  e->planar = job->planar;
   e->chroma_half = job->chroma_half;
   memcpy(e->planes, job->planes, sizeof e->planes);
   job->kept = NULL;
@@ -734,13 +738,10 @@ static int planes_fit(struct jpeg_decompress_struct *info, const Job *job, int *
   jpeg_calc_output_dimensions(info);
   unsigned int longer = info->output_width > info->output_height ? info->output_width : info->output_height;
   int whole = info->max_h_samp_factor * info->min_DCT_scaled_size;
-  if (longer > (unsigned int)job->keep_side || ci[0].h_samp_factor * ci[0].DCT_scaled_size != whole) {
-    info->out_color_space = JCS_RGB;
-    return 0;
-  }
   /* libjpeg may scale the chroma up in its IDCT to the picture's size, or leave it at half. */
   int a = ci[1].DCT_scaled_size, b = ci[2].DCT_scaled_size;
-  if (a != b || (a != whole && 2 * a != whole)) {
+  if (longer > (unsigned int)job->keep_side || ci[0].h_samp_factor * ci[0].DCT_scaled_size != whole || a != b ||
+      (a != whole && 2 * a != whole)) {
     info->out_color_space = JCS_RGB;
     return 0;
   }
@@ -792,7 +793,6 @@ static void decode_planes(Job *job, struct jpeg_decompress_struct *info, ErrorMa
   scratch_put(at);
   *scratch = NULL;
   if (job->output) {
-    job->planar = 1;
     job->kept_w = sw;
     job->kept_h = sh;
   } else {
@@ -917,7 +917,6 @@ static void complete(napi_env env, napi_status status, void *data) {
     free(job->kept);
     job->kept = NULL;
     free_planes(job->planes);
-    job->planar = 0;
   }
   bool has_input = status == napi_ok && job->output;
   if (status == napi_ok && job->output && job->normalise) {
@@ -945,7 +944,7 @@ static void complete(napi_env env, napi_status status, void *data) {
       napi_value both, kept;
       napi_create_object(env, &both);
       napi_set_named_property(env, both, "input", result);
-      kept = job->kept || job->planar ? queue_encoding(env, job) : resolved_null(env);
+      kept = job->kept || has_planes(job->planes) ? queue_encoding(env, job) : resolved_null(env);
       napi_set_named_property(env, both, "kept", kept);
       result = both;
     } else {

@@ -20,6 +20,11 @@ import { cleanImage } from './image.js';
 
 export const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{2,5}$/;
 
+/** A name no picture has yet, of the form UPLOAD_NAME takes. */
+function newName(kind: FileKind): string {
+  return `${randomUUID()}.${kind.extension}`;
+}
+
 export class UploadStore {
   readonly dir: string;
 
@@ -53,7 +58,7 @@ export class UploadStore {
    */
   reserve(kind: FileKind): { name: string; file: string } | null {
     if (this.shared) return null;
-    const name = `${randomUUID()}.${kind.extension}`;
+    const name = newName(kind);
     return { name, file: path.join(this.dir, name) };
   }
 
@@ -62,7 +67,7 @@ export class UploadStore {
    * (the diagnosis photo's copy, made from the model's own decode), under a new random name.
    */
   async saveCleaned(clean: Buffer, kind: FileKind): Promise<string> {
-    const name = `${randomUUID()}.${kind.extension}`;
+    const name = newName(kind);
     if (this.shared) await this.shared.insertInto('uploads').values({ name, bytes: clean, created_at: nowIso() }).execute();
     else {
       const file = path.join(this.dir, name);
