@@ -12,7 +12,7 @@
  * in alternating rounds of at least a second each (medians of three), with the
  * process's CPU time per photo: goal at least 0.7 of its photos a second. Pin
  * it to 1, 2 or 4 cores with taskset; BENCH_ONLY=route runs only this part
- * (BENCH_SIZES=1,12).
+ * (BENCH_SIZES=1,12,app; app: the photo as the app prepares it, 1280 px).
  * The route is asked in process (Fastify's inject: the server's own work,
  * without a socket); BENCH_LOOPBACK=1 sends the photos over loopback
  * connections instead, as a phone's arrive (the client then runs in the same
@@ -58,6 +58,18 @@ async function photo(mp: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * The photo as the app itself sends it: a camera's 12 MP photo turned upright and prepared to 1280 px
+ * at quality 0.8 (the browser's and the phones' encoders use these tables), without EXIF.
+ */
+async function appPhoto(): Promise<Buffer> {
+  return sharp(await photo(12))
+    .rotate()
+    .resize(1280, 1280, { fit: 'inside' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
 function quantile(sorted: number[], q: number) {
   const i = (sorted.length - 1) * q;
   const lo = Math.floor(i);
@@ -66,8 +78,10 @@ function quantile(sorted: number[], q: number) {
 
 async function main() {
   if (process.env.BENCH_ONLY === 'route') {
-    const images: [number, Buffer][] = [];
-    for (const mp of (process.env.BENCH_SIZES || '1,12').split(',').map(Number)) images.push([mp, await photo(mp)]);
+    const images: [string, Buffer][] = [];
+    for (const size of (process.env.BENCH_SIZES || '1,12,app').split(',')) {
+      images.push(size === 'app' ? ['app', await appPhoto()] : [`${size} MP`, await photo(Number(size))]);
+    }
     await routeBesideClassifier(images);
     return;
   }
@@ -165,14 +179,17 @@ async function main() {
   );
   await classifier.close();
 
-  await routeBesideClassifier(images);
+  await routeBesideClassifier([
+    ...images.filter(([mp]) => mp === 1 || mp === 12).map(([mp, img]): [string, Buffer] => [`${mp} MP`, img]),
+    ['app', await appPhoto()],
+  ]);
 }
 
 /**
  * `POST /api/diagnosis/predict` as a phone sends it (multipart, a signed-in farmer, the photo kept),
  * beside the classifier alone on the same photo: photos a second at 4 in flight, and the median.
  */
-async function routeBesideClassifier(images: [number, Buffer][]) {
+async function routeBesideClassifier(images: [string, Buffer][]) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tellumo-prediction-'));
   const classifier = await createOnnxClassifier({ modelDir });
   const app = await buildApp(
@@ -204,7 +221,7 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
     }
     console.log(`\nthe predict route beside the classifier alone, 4 in flight${loopback ? ', over loopback connections' : ', in process'}`);
     console.log('  photo     route: photos/s  median  CPU/photo    classifier: photos/s  median  CPU/photo    share');
-    for (const [mp, img] of images.filter(([size]) => size === 1 || size === 12 || process.env.BENCH_ONLY === 'route')) {
+    for (const [label, img] of images) {
       const boundary = 'bench-boundary';
       const payload = Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cropType"\r\n\r\nMaize\r\n`),
@@ -244,7 +261,7 @@ async function routeBesideClassifier(images: [number, Buffer][]) {
       const anchor = medianRate(anchors);
       const share = median(routes.map((r, i) => r.perSecond / anchors[i].perSecond));
       console.log(
-        `  ${`${mp} MP`.padEnd(7)} ${route.perSecond.toFixed(1).padStart(13)} ${route.median.toFixed(1).padStart(6)} ms ${route.cpu.toFixed(1).padStart(6)} ms ` +
+        `  ${label.padEnd(7)} ${route.perSecond.toFixed(1).padStart(13)} ${route.median.toFixed(1).padStart(6)} ms ${route.cpu.toFixed(1).padStart(6)} ms ` +
           `${anchor.perSecond.toFixed(1).padStart(22)} ${anchor.median.toFixed(1).padStart(6)} ms ${anchor.cpu.toFixed(1).padStart(6)} ms ` +
           `${share.toFixed(2).padStart(8)}`,
       );
