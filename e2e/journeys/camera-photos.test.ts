@@ -18,6 +18,12 @@ import { loginThroughApi, registerThroughApi, signInThroughUi, visible } from '.
 
 const AGRONOMIST = { phoneNumber: '670000002', password: process.env.DEMO_PASSWORD ?? 'tellumo-demo' };
 
+/** A JPEG's picture data, from its first scan to its end-of-image marker (in a form: the part that is the photo). */
+function pictureData(bytes: Buffer): Buffer {
+  const from = bytes.indexOf(Buffer.from([0xff, 0xda]));
+  return bytes.subarray(from, bytes.indexOf(Buffer.from([0xff, 0xd9]), from) + 2);
+}
+
 /** A camera photo as a file the gallery offers. */
 async function cameraPhoto(): Promise<string> {
   const path = join(mkdtempSync(join(tmpdir(), 'tellumo-camera-')), 'IMG_20261226_0912.jpg');
@@ -46,6 +52,17 @@ describe('camera-size photos on a slow link', () => {
       page.on('request', (request) => {
         if (request.url().endsWith('/api/diagnosis/predict')) sent.push(sentBytes(request));
       });
+      // The form as the browser sent it (the page's own request, not intercepted).
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      let form: Promise<Buffer> | null = null;
+      cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+        if (request.url.endsWith('/api/diagnosis/predict') && request.method === 'POST') {
+          form = cdp
+            .send('Network.getRequestPostData', { requestId })
+            .then(({ postData, base64Encoded }) => Buffer.from(postData, base64Encoded ? 'base64' : 'latin1'));
+        }
+      });
       await openDiagnoseTab(page);
       await chooseFromGallery(page, photo);
       await page.getByTestId('crop-chip-maize').click();
@@ -57,6 +74,13 @@ describe('camera-size photos on a slow link', () => {
       assert.ok(upload > 10_000 && upload < 400_000, `the upload was ${upload} bytes (the camera's file: ${bytes})`);
       assert.ok(bytes > 2_000_000, `the camera's file has ${bytes} bytes`);
       assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Common Rust');
+      // The server keeps the photo as the phone prepared it: the same picture data, not encoded a second time.
+      const [kept] = await historyThroughApi(stack.server.baseUrl, farmer.token);
+      const stored = Buffer.from(await (await fetch(kept.imageUrl!)).arrayBuffer());
+      assert.ok(form, 'the upload was seen');
+      assert.ok(pictureData(stored).equals(pictureData(await form)), `kept ${stored.length} bytes of a ${upload}-byte upload as they came`);
+      const meta = await sharp(stored).metadata();
+      assert.ok(Math.max(meta.width ?? 0, meta.height ?? 0) <= 1280 && meta.exif === undefined, `${meta.width} × ${meta.height}`);
     } finally {
       await context.close();
     }
