@@ -15,17 +15,19 @@
  * (BENCH_SIZES=1,12,app; app: the photo as the app prepares it, 1280 px).
  * The route is asked in process (Fastify's inject: the server's own work,
  * without a socket); BENCH_LOOPBACK=1 sends the photos over loopback
- * connections instead, as a phone's arrive (the client then runs in the same
- * process, and its share of the CPU counts too).
+ * connections instead, as a phone's arrive, from a client process on
+ * BENCH_CLIENT_CPUS (default: the cores this process is not pinned to), so
+ * that sending them costs the server's cores nothing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { Pool } from 'undici';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
@@ -204,7 +206,7 @@ async function routeBesideClassifier(images: [string, Buffer][]) {
     }),
     { classifier },
   );
-  let pool: Pool | null = null;
+  let client: ChildProcess | null = null;
   try {
     const phoneNumber = `69${String(Date.now() % 1e7).padStart(7, '0')}`;
     const registered = await app.inject({
@@ -214,12 +216,20 @@ async function routeBesideClassifier(images: [string, Buffer][]) {
     });
     const token = registered.json().data.token as string;
     const loopback = process.env.BENCH_LOOPBACK === '1';
+    let origin = '';
+    let clientCpus = '';
     if (loopback) {
       await app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = app.server.address() as { port: number };
-      pool = new Pool(`http://127.0.0.1:${port}`, { connections: 4 });
+      origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      clientCpus = process.env.BENCH_CLIENT_CPUS || otherCpus();
+      client = fork(path.join(here, 'prediction-client.ts'));
+      if (clientCpus) execFileSync('taskset', ['-a', '-p', '-c', clientCpus, String(client.pid)], { stdio: 'ignore' });
     }
-    console.log(`\nthe predict route beside the classifier alone, 4 in flight${loopback ? ', over loopback connections' : ', in process'}`);
+    console.log(
+      `\nthe predict route beside the classifier alone, 4 in flight${
+        loopback ? `, over loopback connections from a client on cores ${clientCpus || 'shared with the server'}` : ', in process'
+      }`,
+    );
     console.log('  photo     route: photos/s  median  CPU/photo    classifier: photos/s  median  CPU/photo    share');
     for (const [label, img] of images) {
       const boundary = 'bench-boundary';
@@ -232,11 +242,11 @@ async function routeBesideClassifier(images: [string, Buffer][]) {
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
       const headers = { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` };
-      const viaLoopback = async () => {
-        const res = await pool!.request({ method: 'POST', path: '/api/diagnosis/predict', headers, body: payload });
-        const body = await res.body.text();
-        if (res.statusCode !== 200) throw new Error(`predict: ${res.statusCode} ${body.slice(0, 200)}`);
-      };
+      if (client) {
+        const file = path.join(dataDir, 'form');
+        writeFileSync(file, payload);
+        await ask(client, { cmd: 'setup', origin, file, headers });
+      }
       const viaInject = async () => {
         const res = await app.inject({
           method: 'POST',
@@ -246,10 +256,10 @@ async function routeBesideClassifier(images: [string, Buffer][]) {
         });
         if (res.statusCode !== 200) throw new Error(`predict: ${res.statusCode} ${res.body.slice(0, 200)}`);
       };
-      const viaRoute = loopback ? viaLoopback : viaInject;
-      const alone = async () => {
+      const viaRoute = client ? remote(client) : inProcess(viaInject);
+      const alone = inProcess(async () => {
         await classifier.classify(img, 'Maize');
-      };
+      });
       // Rounds alternate, so that a slower moment of the machine falls on both; medians of three.
       const routes: Rate[] = [];
       const anchors: Rate[] = [];
@@ -267,7 +277,11 @@ async function routeBesideClassifier(images: [string, Buffer][]) {
       );
     }
   } finally {
-    await pool?.close();
+    if (client?.connected) {
+      const exited = once(client, 'exit');
+      client.send({ cmd: 'close' });
+      await exited;
+    }
     await app.close();
     await classifier.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -296,32 +310,86 @@ function medianRate(rates: Rate[]): Rate {
   };
 }
 
-/** Photos a second with 4 in flight, and the median of one at a time. */
-async function rate(run: () => Promise<void>): Promise<Rate> {
-  for (let i = 0; i < 3; i++) await run();
-  const one: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    const t = performance.now();
-    await run();
-    one.push(performance.now() - t);
+/** Who sends a round's photos: `n` one at a time (their times), then 4 in flight for at least `min` photos and `ms`. */
+interface Sender {
+  one(n: number): Promise<number[]>;
+  flight(min: number, ms: number): Promise<{ done: number; elapsed: number }>;
+}
+
+function inProcess(run: () => Promise<void>): Sender {
+  return {
+    async one(n) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await run();
+        times.push(performance.now() - t);
+      }
+      return times;
+    },
+    async flight(min, ms) {
+      let done = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (done < min || performance.now() - started < ms) {
+            done += 1;
+            await run();
+          }
+        }),
+      );
+      return { done, elapsed: performance.now() - started };
+    },
+  };
+}
+
+/** One request to the client process, and its answer. */
+function ask<T = unknown>(child: ChildProcess, request: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const gone = (code: number | null) => reject(new Error(`the client process ended (${code})`));
+    child.once('exit', gone);
+    child.once('message', (m: { result?: T; error?: string }) => {
+      child.off('exit', gone);
+      if (m.error) reject(new Error(m.error));
+      else resolve(m.result as T);
+    });
+    child.send(request);
+  });
+}
+
+function remote(child: ChildProcess): Sender {
+  return {
+    one: async (n) => (await ask<{ times: number[] }>(child, { cmd: 'one', n })).times,
+    flight: (min, ms) => ask<{ done: number; elapsed: number }>(child, { cmd: 'flight', min, ms }),
+  };
+}
+
+/** The machine's cores this process is not pinned to (a list for taskset), or '' when it may use them all. */
+function otherCpus(): string {
+  const allowed = new Set<number>();
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  for (const part of list.split(',').filter(Boolean)) {
+    const [from, to = from] = part.split('-').map(Number);
+    for (let c = from; c <= to; c++) allowed.add(c);
   }
-  one.sort((a, b) => a - b);
+  return os
+    .cpus()
+    .map((_, c) => c)
+    .filter((c) => !allowed.has(c))
+    .join(',');
+}
+
+/** Photos a second with 4 in flight, and the median of one at a time; the CPU is this process's. */
+async function rate(sender: Sender): Promise<Rate> {
+  await sender.one(3);
+  const one = (await sender.one(15)).sort((a, b) => a - b);
   // At least 40 photos and a second of work, so that a round measures the warm server and not its
   // first requests (a 1 MP round on one core was under a second).
-  let done = 0;
   const cpu = process.cpuUsage();
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (done < 40 || performance.now() - started < 1000) {
-        done += 1;
-        await run();
-      }
-    }),
-  );
+  const { done, elapsed } = await sender.flight(40, 1000);
   const used = process.cpuUsage(cpu);
   return {
-    perSecond: (done * 1000) / (performance.now() - started),
+    perSecond: (done * 1000) / elapsed,
     median: quantile(one, 0.5),
     cpu: (used.user + used.system) / 1000 / done,
   };
