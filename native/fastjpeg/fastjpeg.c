@@ -803,7 +803,7 @@ static unsigned char *without_metadata(const unsigned char *d, size_t end, size_
     while (at + 4 < end && d[at + 1] == 0xFF) at++; /* fill bytes */
     unsigned marker = d[at + 1];
     if (marker == 0xDA) {
-      /* The picture data and everything after it, as it came. */
+      /* The picture data, to its end-of-image marker, as it came. */
       memcpy(out + n, d + at, end - at);
       *length = n + end - at;
       return out;
