@@ -131,10 +131,16 @@ export async function signInThroughUi(
   await visible(page, 'tab-home');
 }
 
+let nextTail: number | null = null;
+
 /** A mobile number (national form, 9 digits, in a range Cameroon's operators use) no other run of the journeys uses. */
 export function uniquePhoneNumber(): string {
-  const tail = `${Date.now() % 1e5}`.padStart(5, '0') + `${Math.floor(Math.random() * 100)}`.padStart(2, '0');
-  return `69${tail}`;
+  // The first from the clock (another run started at another moment), the next ones counted on from it:
+  // two asked for in the same millisecond used to share the clock's digits, and met one time in a hundred.
+  nextTail ??= (Date.now() % 1e5) * 100 + Math.floor(Math.random() * 100);
+  const tail = nextTail;
+  nextTail = (nextTail + 1) % 1e7;
+  return `69${String(tail).padStart(7, '0')}`;
 }
 
 export interface ApiAccount {
