@@ -4,12 +4,14 @@
  * collected. Nothing touches the disk here; the route stores the file only
  * once everything else is valid.
  */
+import { Socket } from 'node:net';
+
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
 import { assertStorableText } from '../http/text.js';
-import type { UploadBuffers } from './buffers.js';
+import { freeNow, type UploadBuffers } from './buffers.js';
 import { detectFileKind, FILE_KINDS, type FileKind, type FileKindId } from './fileType.js';
 import { fieldText } from '../http/validation.js';
 
@@ -93,7 +95,16 @@ async function readParts(request: FastifyRequest, spec: FormSpec, lent: Lent): P
       }
       const bytes = await readFile(part, tooLarge, () =>
         spec.buffers
-          ? readLent(part, spec.buffers, spec.maxBytes, Number(request.headers['content-length']), lent, tooLarge)
+          ? readLent(
+              part,
+              spec.buffers,
+              spec.maxBytes,
+              Number(request.headers['content-length']),
+              lent,
+              tooLarge,
+              // Only pieces larger than the multipart parser's own buffers (each under a boundary's length).
+              request.raw.socket instanceof Socket ? Math.max(PARSER_PIECE, (request.headers['content-type'] ?? '').length + 8) : Infinity,
+            )
           : part.toBuffer(),
       );
       if (bytes.length === 0) throw badRequest(`The ${spec.fileLabel} is empty.`);
@@ -129,6 +140,8 @@ async function readFile(part: MultipartFile, tooLarge: () => Error, read: () => 
 }
 
 const MB = 1024 * 1024;
+/** The smallest piece of a file given back as soon as it is copied: the HTTP parser's pieces are up to 64 kB. */
+const PARSER_PIECE = 16 * 1024;
 
 /**
  * The file read into a lent buffer, sized from the request's length where it has one (the file is
@@ -141,6 +154,7 @@ async function readLent(
   formBytes: number,
   lent: Lent,
   tooLarge: () => Error,
+  freeFrom: number,
 ): Promise<Buffer> {
   // Whole megabytes, so that photos of slightly different sizes find each other's buffers.
   const capacity = (wanted: number) => Math.min(maxBytes, Math.max(MB, Math.ceil(wanted / MB) * MB));
@@ -158,6 +172,13 @@ async function readLent(
     }
     chunk.copy(buffer, length);
     length += chunk.length;
+    // Off a socket, a piece of at least `freeFrom` bytes that is the whole of its memory is the HTTP
+    // parser's own copy of what it read, which nothing reads again: given back now rather than at a
+    // collection of the whole heap (a 12 MP photo is about 46 of them; left to the collector they cost
+    // a fifth of its CPU). The multipart parser's own buffers, which it reuses, hold less than its
+    // boundary, so they are never that large. A form given in process (inject) is its caller's memory,
+    // and is left alone.
+    if (chunk.length >= freeFrom) freeNow(chunk);
   }
   return buffer.subarray(0, length);
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, it } from 'node:test';
 
@@ -17,6 +18,12 @@ import { listen } from '../socketHelpers.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const modelDir = path.resolve(here, '..', '..', 'model');
 const leaf = fs.readFileSync(path.join(here, 'fixtures', 'leaf-maize-common_rust.jpg'));
+
+/** A JPEG's picture data, from its first scan to its end-of-image marker. */
+function pictureData(jpeg: Buffer): Buffer {
+  const from = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  return jpeg.subarray(from, jpeg.indexOf(Buffer.from([0xff, 0xd9]), from) + 2);
+}
 
 const classifier = await createOnnxClassifier({ modelDir });
 after(() => classifier.close());
@@ -125,13 +132,42 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
     }
   });
 
+  it('leaves the memory of a form given in process as its caller has it', async () => {
+    // The photo as a piece of its own, the whole of its memory: only a socket's pieces are given back early.
+    const me = await registerUser(t.app);
+    const photo = Buffer.from(await sharp(leaf).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 80 }).toBuffer());
+    const copy = Buffer.from(photo);
+    const boundary = 'in-process-form';
+    const pieces = [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cropType"\r\n\r\nMaize\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="leaf.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ];
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/diagnosis/predict',
+      headers: { ...bearer(me.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Readable.from(pieces),
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.ok(photo.equals(copy), 'the caller still has its photo');
+  });
+
   it('answers photos sent at once over real connections each with its own diagnosis and its own kept photo', async () => {
     const me = await registerUser(t.app);
     const url = await listen(t.app);
     const photo = (name: string) => fs.readFileSync(path.join(here, 'fixtures', name));
     // Photos of other sizes and crops, one at camera size: their upload buffers are lent and reused.
-    const photos: { name: string; crop: string; bytes: Buffer; chunked?: boolean }[] = [
+    const photos: { name: string; crop: string; bytes: Buffer; chunked?: boolean; asSent?: boolean }[] = [
       { name: 'maize rust', crop: 'Maize', bytes: leaf },
+      {
+        // Kept as it came: its picture data is stored byte for byte as it arrived in its pieces.
+        name: 'a photo as the app sends it',
+        crop: 'Maize',
+        bytes: await sharp(photo('leaf-maize-northern_leaf_blight.jpg')).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 80 }).toBuffer(),
+        asSent: true,
+      },
       { name: 'tomato early blight', crop: 'Tomato', bytes: photo('leaf-tomato-early_blight.jpg') },
       {
         name: 'a 12 MP maize photo',
@@ -169,6 +205,7 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
       assert.equal(res.status, 200, `${p.name}: ${await res.clone().text()}`);
       const { diagnosis } = ((await res.json()) as { data: { diagnosis: { disease: string; confidence: number; imageUrl: string } } }).data;
       const kept = Buffer.from(await (await fetch(diagnosis.imageUrl)).arrayBuffer());
+      if (p.asSent) assert.ok(pictureData(kept).equals(pictureData(p.bytes)), `${p.name}: kept as it came`);
       return { disease: diagnosis.disease, confidence: diagnosis.confidence, kept: createHash('sha256').update(kept).digest('hex') };
     };
 
@@ -176,7 +213,8 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
     for (const p of photos) alone.push(await send(p));
     assert.equal(new Set(alone.map((a) => a.kept)).size, photos.length, 'each photo is kept as itself');
     // Three rounds of every photo at once, with a broken upload among them.
-    const truncated = { ...photos[2], bytes: photos[2].bytes.subarray(0, photos[2].bytes.length >> 1) };
+    const camera = photos.find((p) => p.name === 'a 12 MP maize photo')!;
+    const truncated = { ...camera, bytes: camera.bytes.subarray(0, camera.bytes.length >> 1) };
     const broken = async () => (await post(truncated)).status;
     const [answers, failures] = await Promise.all([
       Promise.all([0, 1, 2].flatMap(() => photos.map(send))),
