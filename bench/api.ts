@@ -33,6 +33,8 @@ import { loadConfig } from '../server/src/config.js';
 import { createDatabase } from '../server/src/db/database.js';
 import { newId } from '../server/src/db/util.js';
 
+import { cpuList } from './support/cpus.js';
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = resolve(here, '..', 'server');
 const seconds = Number(process.env.BENCH_SECONDS || 5);
@@ -192,14 +194,6 @@ function postgresSeconds(): number {
     }
   }
   return total;
-}
-
-/** "4-7" or "4,6,8" → [4, 5, 6, 7]. */
-function cpuList(spec: string): number[] {
-  return spec.split(',').flatMap((part) => {
-    const [from, to] = part.split('-').map(Number);
-    return to === undefined ? [from] : Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  });
 }
 
 /** One load process: `connections` requests always in flight for `seconds`; reports what it got. */

@@ -33,6 +33,9 @@ import { loadConfig } from '../server/src/config.js';
 import { createOnnxClassifier } from '../server/src/model/onnxClassifier.js';
 import { DEFAULT_MAX_PIXELS, preprocess } from '../server/src/model/preprocess.js';
 
+import { inProcess, type Sender } from './prediction-client.js';
+import { cpuList } from './support/cpus.js';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const modelDir = process.env.MODEL_DIR || path.join(here, '..', 'server', 'model');
 const runs = Number(process.env.BENCH_RUNS || 40);
@@ -310,39 +313,6 @@ function medianRate(rates: Rate[]): Rate {
   };
 }
 
-/** Who sends a round's photos: `n` one at a time (their times), then 4 in flight for at least `min` photos and `ms`. */
-interface Sender {
-  one(n: number): Promise<number[]>;
-  flight(min: number, ms: number): Promise<{ done: number; elapsed: number }>;
-}
-
-function inProcess(run: () => Promise<void>): Sender {
-  return {
-    async one(n) {
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        await run();
-        times.push(performance.now() - t);
-      }
-      return times;
-    },
-    async flight(min, ms) {
-      let done = 0;
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          while (done < min || performance.now() - started < ms) {
-            done += 1;
-            await run();
-          }
-        }),
-      );
-      return { done, elapsed: performance.now() - started };
-    },
-  };
-}
-
 /** One request to the client process, and its answer. */
 function ask<T = unknown>(child: ChildProcess, request: object): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -366,12 +336,8 @@ function remote(child: ChildProcess): Sender {
 
 /** The machine's cores this process is not pinned to (a list for taskset), or '' when it may use them all. */
 function otherCpus(): string {
-  const allowed = new Set<number>();
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  for (const part of list.split(',').filter(Boolean)) {
-    const [from, to = from] = part.split('-').map(Number);
-    for (let c = from; c <= to; c++) allowed.add(c);
-  }
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  const allowed = new Set(list ? cpuList(list) : []);
   return os
     .cpus()
     .map((_, c) => c)

@@ -59,3 +59,9 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Re
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** A JPEG's picture data, from its first scan to its end-of-image marker. */
+export function pictureData(jpeg: Buffer): Buffer {
+  const from = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  return jpeg.subarray(from, jpeg.indexOf(Buffer.from([0xff, 0xd9]), from) + 2);
+}

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ImageRejectedError } from '../../src/diagnosis/classifier.js';
 import { DEFAULT_MAX_PIXELS, decodeForModel, normalise, preprocess, preprocessKeeping, useFastJpeg } from '../../src/model/preprocess.js';
+import { pictureData } from '../fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, 'fixtures');
@@ -219,7 +220,6 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
       ['larger than the side', await sharp(base).resize(800, 600).jpeg({ quality: 80 }).toBuffer(), false],
       ['4:4:4', await small.clone().jpeg({ quality: 80, chromaSubsampling: '4:4:4' }).toBuffer(), false],
     ];
-    const pictureData = (jpeg: Buffer) => jpeg.subarray(jpeg.indexOf(Buffer.from([0xff, 0xda])), jpeg.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2);
     for (const [what, jpeg, asSent] of cases) {
       const { input, kept } = await preprocessKeeping(jpeg, format, limits, keep);
       const copy = (await kept) as Buffer;

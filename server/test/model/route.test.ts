@@ -11,19 +11,13 @@ import { after, it } from 'node:test';
 import sharp from 'sharp';
 
 import { createOnnxClassifier } from '../../src/model/onnxClassifier.js';
-import { multipartBody } from '../fixtures.js';
+import { multipartBody, pictureData } from '../fixtures.js';
 import { bearer, forEachDatabase, registerUser, useTestApp } from '../helpers.js';
 import { listen } from '../socketHelpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const modelDir = path.resolve(here, '..', '..', 'model');
 const leaf = fs.readFileSync(path.join(here, 'fixtures', 'leaf-maize-common_rust.jpg'));
-
-/** A JPEG's picture data, from its first scan to its end-of-image marker. */
-function pictureData(jpeg: Buffer): Buffer {
-  const from = jpeg.indexOf(Buffer.from([0xff, 0xda]));
-  return jpeg.subarray(from, jpeg.indexOf(Buffer.from([0xff, 0xd9]), from) + 2);
-}
 
 const classifier = await createOnnxClassifier({ modelDir });
 after(() => classifier.close());
