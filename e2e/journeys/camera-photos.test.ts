@@ -74,11 +74,11 @@ describe('camera-size photos on a slow link', () => {
       assert.ok(upload > 10_000 && upload < 400_000, `the upload was ${upload} bytes (the camera's file: ${bytes})`);
       assert.ok(bytes > 2_000_000, `the camera's file has ${bytes} bytes`);
       assert.equal(await page.getByTestId('diagnosis-result-disease').textContent(), 'Common Rust');
-      // The server keeps the photo as the phone prepared it: the same picture data, not encoded a second time.
+      // The server keeps its own encoding of the photo the phone prepared, never the bytes as they came.
       const [kept] = await historyThroughApi(stack.server.baseUrl, farmer.token);
       const stored = Buffer.from(await (await fetch(kept.imageUrl!)).arrayBuffer());
       assert.ok(form, 'the upload was seen');
-      assert.ok(pictureData(stored).equals(pictureData(await form)), `kept ${stored.length} bytes of a ${upload}-byte upload as they came`);
+      assert.ok(!pictureData(stored).equals(pictureData(await form)), `kept the ${upload}-byte upload's picture data as it came`);
       const meta = await sharp(stored).metadata();
       assert.ok(Math.max(meta.width ?? 0, meta.height ?? 0) <= 1280 && meta.exif === undefined, `${meta.width} × ${meta.height}`);
     } finally {

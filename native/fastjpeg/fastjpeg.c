@@ -20,10 +20,7 @@
  *   usual JPEG (YCbCr, 4:2:0 or 4:4:4) is decoded as its Y, Cb and Cr planes: the model's input is
  *   resized from them and only then turned into RGB, and the copy is encoded from them directly,
  *   which spares converting and resampling every pixel's colour twice (at 1 MP the copy then costs
- *   4.4 ms of CPU beside the model's own decode, against 6.8 ms through RGB). A photo that already
- *   is such a copy (as the app prepares it: upright, within `side`, 4:2:0, quantised no finer than
- *   `quality`) is kept as it came, its own picture data without the metadata, and decoded only for
- *   the model.
+ *   4.4 ms of CPU beside the model's own decode, against 6.8 ms through RGB).
  * header(jpeg) → { width, height, orientation } | null: the markers before the picture data only.
  *
  *   decode resolves null for what it does not handle (CMYK, any libjpeg warning such
@@ -93,9 +90,6 @@ typedef struct {
   /* Where decode_planes made them, the copy is kept_w × kept_h in these Y, Cb and Cr planes instead. */
   int chroma_half;
   Plane planes[3];
-  /* A photo that already is such a copy is kept as it came: these bytes, its own without metadata. */
-  unsigned char *sent;
-  size_t sent_length;
   napi_ref input_ref;
   napi_deferred deferred;
   napi_async_work work;
@@ -419,8 +413,7 @@ typedef struct {
   unsigned char *area;   /* the upright planes or pixels the encoder reads, where turning made them */
   unsigned char *upright[3];
   size_t upright_stride[3];
-  unsigned char *jpeg;   /* libjpeg's memory destination (NULL when it failed), or the photo's own bytes */
-  int as_sent;           /* the copy is the photo's own bytes: nothing to turn or encode */
+  unsigned char *jpeg;   /* libjpeg's memory destination, or NULL when it failed */
   unsigned long length;
   char *file;            /* with a file: the copy is written there, and `written` says it was */
   int written;
@@ -622,10 +615,6 @@ static int write_new_file(const char *file, const unsigned char *bytes, size_t l
 static void encode_execute(napi_env env, void *data) {
   (void)env;
   Encoding *e = data;
-  if (e->as_sent) {
-    if (e->file) e->written = write_new_file(e->file, e->jpeg, e->length);
-    return;
-  }
   int transposed = e->orientation >= 5 && e->orientation <= 8;
   int uw = transposed ? e->h : e->w, uh = transposed ? e->w : e->h;
   if (!(has_planes(e->planes) ? turn_planes(e, uw, uh) : turn_pixels(e, uw, uh))) return;
@@ -693,16 +682,8 @@ static napi_value queue_encoding(napi_env env, Job *job) {
   if (!e) {
     free(job->kept);
     job->kept = NULL;
-    free(job->sent);
-    job->sent = NULL;
     free_planes(job->planes);
     return resolved_null(env);
-  }
-  if (job->sent) {
-    e->as_sent = 1;
-    e->jpeg = job->sent;
-    e->length = job->sent_length;
-    job->sent = NULL;
   }
   e->pixels = job->kept;
   e->chroma_half = job->chroma_half;
@@ -737,90 +718,6 @@ static void to_tensor(Job *job) {
   }
   free(job->output);
   job->output = (unsigned char *)t;
-}
-
-/* The quantisation tables of JPEG's Annex K, which libjpeg scales by the quality asked. */
-static const unsigned char LUMA_TABLE[64] = {
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
-  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92,
-  49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99};
-static const unsigned char CHROMA_TABLE[64] = {
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99,
-  47, 66, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
-  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99};
-
-/* The sum of a table's 64 steps as libjpeg's encoder sets them at `quality` (baseline: at most 255). */
-static long table_sum(const unsigned char *table, int quality) {
-  long scale = quality < 50 ? 5000 / quality : 200 - quality * 2, sum = 0;
-  for (int i = 0; i < 64; i++) {
-    long q = (table[i] * scale + 50) / 100;
-    sum += q < 1 ? 1 : q > 255 ? 255 : q;
-  }
-  return sum;
-}
-
-/*
- * Whether the photo already is the copy the server would make of it, so that it is kept as it came
- * (only its metadata left out) rather than decoded and encoded again, which would cost the CPU of an
- * encoding and a generation of quality for nothing. That is what the app itself sends: upright (no
- * EXIF turn), no longer than the copy's side, YCbCr at 4:2:0, Huffman-coded at 8 bits, and quantised
- * no finer than the copy's quality (so not larger than its copy would be, give or take).
- */
-static int kept_as_sent(const struct jpeg_decompress_struct *info, const Job *job) {
-  if (job->orientation != 1 || info->image_width > (JDIMENSION)job->keep_side || info->image_height > (JDIMENSION)job->keep_side)
-    return 0;
-  if (info->jpeg_color_space != JCS_YCbCr || info->num_components != 3 || info->data_precision != 8 || info->arith_code)
-    return 0;
-  const jpeg_component_info *ci = info->comp_info;
-  if (ci[0].h_samp_factor != 2 || ci[0].v_samp_factor != 2) return 0;
-  for (int c = 0; c < 3; c++) {
-    if (c > 0 && (ci[c].h_samp_factor != 1 || ci[c].v_samp_factor != 1)) return 0;
-    const JQUANT_TBL *t = ci[c].quant_tbl_no >= 0 && ci[c].quant_tbl_no < NUM_QUANT_TBLS ? info->quant_tbl_ptrs[ci[c].quant_tbl_no] : NULL;
-    if (!t) return 0;
-    long sum = 0;
-    for (int i = 0; i < 64; i++) sum += t->quantval[i];
-    if (sum < table_sum(c == 0 ? LUMA_TABLE : CHROMA_TABLE, job->keep_quality)) return 0;
-  }
-  return 1;
-}
-
-/*
- * The JPEG's first `end` bytes (up to its end-of-image marker, so nothing appended after it, such as
- * a phone's motion-photo video) without the segments that carry metadata: every APPn but a plain
- * JFIF marker, the colour profile and Adobe's marker (which says how the colour is coded), and
- * comments. So no EXIF (location, time, camera), XMP, IPTC or thumbnail. Null for a marker structure
- * it does not follow.
- */
-static unsigned char *without_metadata(const unsigned char *d, size_t end, size_t *length) {
-  if (end < 4 || d[0] != 0xFF || d[1] != 0xD8) return NULL;
-  unsigned char *out = malloc(end);
-  if (!out) return NULL;
-  size_t at = 2, n = 2;
-  out[0] = 0xFF;
-  out[1] = 0xD8;
-  for (;;) {
-    if (at + 4 > end || d[at] != 0xFF) break;
-    while (at + 4 < end && d[at + 1] == 0xFF) at++; /* fill bytes */
-    unsigned marker = d[at + 1];
-    if (marker == 0xDA) {
-      /* The picture data, to its end-of-image marker, as it came. */
-      memcpy(out + n, d + at, end - at);
-      *length = n + end - at;
-      return out;
-    }
-    size_t segment = 2 + ((size_t)d[at + 2] << 8 | d[at + 3]);
-    if (segment < 4 || at + segment > end) break;
-    int jfif = marker == 0xE0 && segment == 18 && memcmp(d + at + 4, "JFIF\0", 5) == 0 && d[at + 16] == 0 && d[at + 17] == 0;
-    int icc = marker == 0xE2 && segment >= 16 && memcmp(d + at + 4, "ICC_PROFILE\0", 12) == 0;
-    int metadata = (marker >= 0xE0 && marker <= 0xEF && marker != 0xEE && !jfif && !icc) || marker == 0xFE;
-    if (!metadata) {
-      memcpy(out + n, d + at, segment);
-      n += segment;
-    }
-    at += segment;
-  }
-  free(out);
-  return NULL;
 }
 
 /*
@@ -932,15 +829,13 @@ static void execute(napi_env env, void *data) {
     return;
   }
   info.out_color_space = JCS_RGB;
-  /* A photo kept as it came is decoded only for the model, as without a copy. */
-  int as_sent = job->keep_side > 0 && kept_as_sent(&info, job);
   /* The largest reduction that still leaves the shorter side at least `size`. */
   unsigned int shorter = info.image_width < info.image_height ? info.image_width : info.image_height;
   unsigned int denom = 1;
   while (denom < 8 && shorter / (denom * 2) >= (unsigned int)job->size) denom *= 2;
   info.scale_num = 1;
   info.scale_denom = denom;
-  if (job->keep_side > 0 && !as_sent) {
+  if (job->keep_side > 0) {
     /* With a kept copy, the scale (in eighths, which the IDCT does at no extra cost) is the largest
        at which the longer side fits the copy, so that the copy needs no resize of its own, but never
        so small that the shorter side falls under `size`. */
@@ -965,7 +860,7 @@ static void execute(napi_env env, void *data) {
   size_t rows_bytes = ((size_t)job->size * stride * sizeof(int16_t) + 63) & ~(size_t)63;
   size_t sum_bytes = (stride * sizeof(int32_t) + 63) & ~(size_t)63;
   size_t work = rows_bytes + sum_bytes + line * job->size;
-  if (job->keep_side > 0 && !as_sent) {
+  if (job->keep_side > 0) {
     own = malloc(stride * sh);
     pixels = scratch_get(work);
     if (!own || !pixels) longjmp(err.jump, 1);
@@ -980,12 +875,6 @@ static void execute(napi_env env, void *data) {
     jpeg_read_scanlines(&info, &row, 1);
   }
   jpeg_finish_decompress(&info);
-  if (as_sent) {
-    /* Read to its end-of-image marker, without a warning: whole. Where the markers are past
-       following, there is no copy, and the caller makes one another way. */
-    size_t end = (size_t)(info.src->next_input_byte - job->input);
-    job->sent = without_metadata(job->input, end, &job->sent_length);
-  }
   jpeg_destroy_decompress(&info);
   job->output = resize_crop(decoded, sw, sh, job, (int16_t *)at, (int32_t *)(at + rows_bytes), at + rows_bytes + sum_bytes);
   scratch_put(pixels);
@@ -1027,8 +916,6 @@ static void complete(napi_env env, napi_status status, void *data) {
   if (status != napi_ok) {
     free(job->kept);
     job->kept = NULL;
-    free(job->sent);
-    job->sent = NULL;
     free_planes(job->planes);
   }
   bool has_input = status == napi_ok && job->output;
@@ -1057,12 +944,11 @@ static void complete(napi_env env, napi_status status, void *data) {
       napi_value both, kept;
       napi_create_object(env, &both);
       napi_set_named_property(env, both, "input", result);
-      kept = job->kept || job->sent || has_planes(job->planes) ? queue_encoding(env, job) : resolved_null(env);
+      kept = job->kept || has_planes(job->planes) ? queue_encoding(env, job) : resolved_null(env);
       napi_set_named_property(env, both, "kept", kept);
       result = both;
     } else {
       free(job->kept);
-      free(job->sent);
       free_planes(job->planes);
     }
   }

@@ -20,8 +20,7 @@ export declare const decode: {
 /**
  * The model's tensor as `decode` makes it, and from the same decode the copy of the photo that is kept:
  * upright, its longer side at most `side`, a JPEG of that `quality` without metadata, encoded on another
- * worker thread (`kept` settles later, and never rejects: null where the copy could not be made). A photo
- * that already is such a copy (upright, 4:2:0, no finer than `quality`) keeps its own picture data.
+ * worker thread (`kept` settles later, and never rejects: null where the copy could not be made).
  * With `file`, that thread writes the copy to it (a new file, never over an existing one) and `kept`
  * is true once it is written; a file it could not finish is removed.
  * Resolves null where sharp should decode the photo.

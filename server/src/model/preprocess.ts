@@ -179,8 +179,7 @@ const NO_COPY: Promise<null> = Promise.resolve(null);
 /**
  * The model's input and, from the same decode, the copy of the photo to keep (a JPEG through our
  * decoder only): upright, at most `keep.side` on its longer side, re-encoded without metadata, on a
- * worker thread while the model runs, and with `keep.file` written there (`kept` is then true). A
- * photo that already is such a copy, as the app prepares it, keeps its own picture data. `kept`
+ * worker thread while the model runs (and with `keep.file` written there: `kept` is then true). `kept`
  * never rejects; it is null where the photo went through sharp, and the caller then cleans it another way.
  */
 export async function preprocessKeeping(

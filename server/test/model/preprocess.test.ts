@@ -200,42 +200,20 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
     }
   });
 
-  it('and a photo that already is such a copy (as the app sends it) is kept as it came, without its metadata', async () => {
+  it('and a photo that already is such a copy (as the app sends it) is still decoded and encoded again', async () => {
     const format = { size: 224, mean: [0.485, 0.456, 0.406], std: [0.229, 0.224, 0.225] };
-    const keep = { side: 640, quality: 80 };
     const gps = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '4/1 3/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '9/1 42/1 0/1' } };
-    const small = sharp(base).resize(640, 480);
-    const app = await small.clone().jpeg({ quality: 80 }).withExif(gps).withIccProfile('p3').toBuffer();
+    const app = await sharp(base).resize(640, 480).jpeg({ quality: 80 }).withExif(gps).toBuffer();
     // A comment after the start, and a phone's motion-photo video after the end of the picture.
     const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, 9]), Buffer.from('farm 12')]);
-    const trailed = Buffer.concat([app.subarray(0, 2), comment, app.subarray(2), Buffer.from('ftypmp42 video')]);
-    // Its colour profile stays: without it, the colours of a wide-gamut photo would change.
-    assert.ok((await sharp((await (await preprocessKeeping(trailed, format, limits, keep)).kept) as Buffer).metadata()).icc);
-    const cases: [string, Buffer, boolean][] = [
-      ['as the app sends it, with a location, a colour profile, a comment and a trailer', trailed, true],
-      ['progressive', await small.clone().jpeg({ quality: 80, progressive: true }).toBuffer(), true],
-      ['coarser than the copy', await small.clone().jpeg({ quality: 60 }).toBuffer(), true],
-      ['finer than the copy: encoded again', await small.clone().jpeg({ quality: 95 }).toBuffer(), false],
-      ['turned by its EXIF', await small.clone().jpeg({ quality: 80 }).withMetadata({ orientation: 3 }).toBuffer(), false],
-      ['larger than the side', await sharp(base).resize(800, 600).jpeg({ quality: 80 }).toBuffer(), false],
-      ['4:4:4', await small.clone().jpeg({ quality: 80, chromaSubsampling: '4:4:4' }).toBuffer(), false],
-    ];
-    for (const [what, jpeg, asSent] of cases) {
-      const { input, kept } = await preprocessKeeping(jpeg, format, limits, keep);
-      const copy = (await kept) as Buffer;
-      assert.ok(Buffer.isBuffer(copy), what);
-      assert.equal(pictureData(copy).equals(pictureData(jpeg)), asSent, `${what}: kept as it came`);
-      if (!asSent) continue;
-      // Decoded for the model alone, exactly as without a copy.
-      const plain = await preprocess(jpeg, format, limits);
-      assert.ok(Buffer.from(input.buffer).equals(Buffer.from(plain.buffer)), `${what}: the model's input is the one without a copy`);
-      const meta = await sharp(copy).metadata();
-      assert.equal(meta.exif, undefined, `${what}: no location kept`);
-      assert.equal(meta.comments, undefined, what);
-      assert.ok(copy.length < jpeg.length || jpeg === cases[1][1] || jpeg === cases[2][1], what);
-      assert.deepEqual(copy.subarray(-2), Buffer.from([0xff, 0xd9]), `${what}: nothing after the picture`);
-      assert.ok((await sharp(copy).raw().toBuffer()).equals(await sharp(jpeg).raw().toBuffer()), `${what}: the same pixels`);
-    }
+    const jpeg = Buffer.concat([app.subarray(0, 2), comment, app.subarray(2), Buffer.from('ftypmp42 video')]);
+    const copy = (await (await preprocessKeeping(jpeg, format, limits, { side: 640, quality: 80 })).kept) as Buffer;
+    assert.ok(Buffer.isBuffer(copy));
+    // None of what came is stored as it came: not its picture data, its location, its comment or its trailer.
+    assert.ok(!pictureData(copy).equals(pictureData(jpeg)), 'the picture data is encoded again');
+    const meta = await sharp(copy).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.exif, meta.comments], [640, 480, undefined, undefined]);
+    assert.equal(copy.indexOf('ftyp'), -1, 'nothing after the picture');
   });
 
   it('and written to a file of its own, the same copy, never over another file', async () => {
@@ -245,7 +223,6 @@ describe('JPEGs decoded straight at the input size agree with a full decode', as
       const cases: [string, Buffer][] = [
         ['planes', await sharp(base).jpeg().withMetadata({ orientation: 6 }).toBuffer()],
         ['a panorama, through RGB', await sharp(base).resize(6400, 240, { fit: 'fill' }).jpeg().toBuffer()],
-        ['as it came', await sharp(base).resize(640, 480).jpeg({ quality: 80 }).withExif({ IFD0: { Make: 'phone' } }).toBuffer()],
       ];
       for (const [what, jpeg] of cases) {
         const handed = await (await preprocessKeeping(jpeg, format, limits, { side: 640, quality: 80 })).kept;

@@ -11,7 +11,7 @@ import { after, it } from 'node:test';
 import sharp from 'sharp';
 
 import { createOnnxClassifier } from '../../src/model/onnxClassifier.js';
-import { multipartBody, pictureData } from '../fixtures.js';
+import { multipartBody } from '../fixtures.js';
 import { bearer, forEachDatabase, registerUser, useTestApp } from '../helpers.js';
 import { listen } from '../socketHelpers.js';
 
@@ -153,14 +153,12 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
     const url = await listen(t.app);
     const photo = (name: string) => fs.readFileSync(path.join(here, 'fixtures', name));
     // Photos of other sizes and crops, one at camera size: their upload buffers are lent and reused.
-    const photos: { name: string; crop: string; bytes: Buffer; chunked?: boolean; asSent?: boolean }[] = [
+    const photos: { name: string; crop: string; bytes: Buffer; chunked?: boolean }[] = [
       { name: 'maize rust', crop: 'Maize', bytes: leaf },
       {
-        // Kept as it came: its picture data is stored byte for byte as it arrived in its pieces.
         name: 'a photo as the app sends it',
         crop: 'Maize',
         bytes: await sharp(photo('leaf-maize-northern_leaf_blight.jpg')).resize(1280, 960, { fit: 'fill' }).jpeg({ quality: 80 }).toBuffer(),
-        asSent: true,
       },
       { name: 'tomato early blight', crop: 'Tomato', bytes: photo('leaf-tomato-early_blight.jpg') },
       {
@@ -194,18 +192,35 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
       const init = { method: 'POST', headers: { ...bearer(me.token), ...form.headers }, body, duplex: 'half' };
       return fetch(`${url}/api/diagnosis/predict`, init as RequestInit);
     };
+    type Diagnosis = { data: { diagnosis: { disease: string; confidence: number; imageUrl: string } } };
+    const answer = (diagnosis: Diagnosis['data']['diagnosis'], kept: Buffer) => ({
+      disease: diagnosis.disease,
+      confidence: diagnosis.confidence,
+      kept: createHash('sha256').update(kept).digest('hex'),
+    });
     const send = async (p: Sent) => {
       const res = await post(p);
       assert.equal(res.status, 200, `${p.name}: ${await res.clone().text()}`);
-      const { diagnosis } = ((await res.json()) as { data: { diagnosis: { disease: string; confidence: number; imageUrl: string } } }).data;
-      const kept = Buffer.from(await (await fetch(diagnosis.imageUrl)).arrayBuffer());
-      if (p.asSent) assert.ok(pictureData(kept).equals(pictureData(p.bytes)), `${p.name}: kept as it came`);
-      return { disease: diagnosis.disease, confidence: diagnosis.confidence, kept: createHash('sha256').update(kept).digest('hex') };
+      const { diagnosis } = ((await res.json()) as Diagnosis).data;
+      return answer(diagnosis, Buffer.from(await (await fetch(diagnosis.imageUrl)).arrayBuffer()));
+    };
+    // The same form given in process, where no piece of it is given back early.
+    const given = async (p: Sent) => {
+      const form = multipartBody([
+        { name: 'image', value: p.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
+        { name: 'cropType', value: p.crop },
+      ]);
+      const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+      assert.equal(res.statusCode, 200, `${p.name}: ${res.body}`);
+      const { diagnosis } = (res.json() as Diagnosis).data;
+      return answer(diagnosis, (await t.app.inject({ method: 'GET', url: new URL(diagnosis.imageUrl).pathname })).rawPayload);
     };
 
     const alone: Awaited<ReturnType<typeof send>>[] = [];
     for (const p of photos) alone.push(await send(p));
     assert.equal(new Set(alone.map((a) => a.kept)).size, photos.length, 'each photo is kept as itself');
+    // What arrived in pieces off the socket is what was sent: the same answer and the same kept copy as in process.
+    for (const [i, p] of photos.entries()) assert.deepEqual(alone[i], await given(p), `${p.name}: read off the socket as sent`);
     // Three rounds of every photo at once, with a broken upload among them.
     const camera = photos.find((p) => p.name === 'a 12 MP maize photo')!;
     const truncated = { ...camera, bytes: camera.bytes.subarray(0, camera.bytes.length >> 1) };
