@@ -175,11 +175,13 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
       },
     ];
     type Sent = (typeof photos)[number];
-    const post = (p: Sent) => {
-      const form = multipartBody([
+    const formOf = (p: Sent) =>
+      multipartBody([
         { name: 'image', value: p.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
         { name: 'cropType', value: p.crop },
       ]);
+    const post = (p: Sent) => {
+      const form = formOf(p);
       const payload = form.payload;
       const body = p.chunked
         ? new ReadableStream<Uint8Array>({
@@ -206,10 +208,7 @@ forEachDatabase('the predict route with the shipped model', (kind) => {
     };
     // The same form given in process, where no piece of it is given back early.
     const given = async (p: Sent) => {
-      const form = multipartBody([
-        { name: 'image', value: p.bytes, filename: 'leaf.jpg', contentType: 'image/jpeg' },
-        { name: 'cropType', value: p.crop },
-      ]);
+      const form = formOf(p);
       const res = await t.app.inject({ method: 'POST', url: '/api/diagnosis/predict', headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
       assert.equal(res.statusCode, 200, `${p.name}: ${res.body}`);
       const { diagnosis } = (res.json() as Diagnosis).data;
